@@ -1,0 +1,106 @@
+/**
+ * Who may see, open and manage what. Every rule is a pure function of a store and
+ * the user asking (`Viewer`), so the service can ask the very same questions for
+ * any user; the app binds them to its own store and session user.
+ */
+import type { Chat, Post, Store, User } from "./model.ts";
+
+export interface Viewer {
+  S: Store;
+  me: User | null;
+}
+
+const has = (list: readonly string[] | undefined, id: string | undefined): boolean =>
+  id !== undefined && Array.isArray(list) && list.includes(id);
+
+export const findUser = (S: Store, id: string | null | undefined): User | undefined =>
+  id == null ? undefined : S.users.find((u) => u.id === id);
+
+export const isStaff = (user: User | null | undefined): boolean =>
+  !!user && (user.rank === "staff" || user.rank === "admin");
+
+const isAdmin = (user: User | null | undefined): boolean => user?.rank === "admin";
+
+/** May the viewer see this author's posts, by the author's privacy setting? */
+export function privOk({ me }: Viewer, author: User | null | undefined): boolean {
+  if (!author || (me && author.id === me.id) || isAdmin(me)) return true;
+  const privacy = author.privacy ?? "all";
+  if (privacy === "all") return true;
+  if (!me) return false;
+  const iFollow = has(me.follows, author.id);
+  if (privacy === "followers") return iFollow;
+  if (privacy === "friends") return iFollow && has(author.follows, me.id);
+  return false;
+}
+
+export const blocked = ({ me }: Viewer, id: string): boolean => !!me && has(me.blocked, id);
+export const ignored = ({ me }: Viewer, id: string): boolean => !!me && has(me.ignored, id);
+
+export function canSee(v: Viewer, post: Post): boolean {
+  if (!privOk(v, findUser(v.S, post.authorId))) return false;
+  if (blocked(v, post.authorId) || ignored(v, post.authorId)) return false;
+  if (!post.circleOnly) return true;
+  if (v.me && post.authorId === v.me.id) return true;
+  const circle = post.circleId ? v.S.circles.find((c) => c.id === post.circleId) : undefined;
+  return !!circle && has(circle.members, v.me?.id);
+}
+
+export function canAccess({ me }: Viewer, chat: Chat): boolean {
+  if (chat.type === "public") return !!chat.listed || has(chat.members, me?.id);
+  return has(chat.members, me?.id) && !has(chat.left, me?.id);
+}
+
+/** Do unread counts, receipts and notifications apply to this chat? */
+export const tracked = (chat: Chat): boolean => !(chat.type === "public" && chat.listed);
+
+export const muted = ({ me }: Viewer, chatId: string): boolean => !!me && has(me.nf?.mute, chatId);
+
+/** The other member of a private chat. */
+export const dmOther = ({ me }: Viewer, chat: Chat): string | null =>
+  (chat.members ?? []).find((id) => id !== me?.id) ?? null;
+
+export function unreadOf(v: Viewer, chat: Chat): number {
+  const myId = v.me?.id;
+  let n = 0;
+  for (const m of v.S.messages) {
+    if (m.roomId !== chat.id || m.userId === myId || m.sys) continue;
+    if (has(m.seen, myId)) continue;
+    if (ignored(v, m.userId) || blocked(v, m.userId)) continue;
+    n++;
+  }
+  return n;
+}
+
+export function unreadTotal(v: Viewer): number {
+  let n = 0;
+  for (const chat of v.S.chats) {
+    if (!canAccess(v, chat) || !tracked(chat) || muted(v, chat.id)) continue;
+    if (chat.type === "dm") {
+      const other = dmOther(v, chat);
+      if (other && blocked(v, other)) continue;
+    }
+    n += unreadOf(v, chat);
+  }
+  return n;
+}
+
+export function canManage({ me }: Viewer, chat: Chat | null | undefined): boolean {
+  if (!chat || chat.type === "dm" || !me) return false;
+  return isAdmin(me) || chat.ownerId === me.id || has(chat.coAdmins, me.id);
+}
+
+export function canAssign({ me }: Viewer, chat: Chat | null | undefined): boolean {
+  if (!chat || chat.type === "dm" || !me) return false;
+  return isAdmin(me) || chat.ownerId === me.id;
+}
+
+export function canInvite(v: Viewer, chat: Chat | null | undefined): boolean {
+  if (!chat || chat.type === "dm" || !v.me) return false;
+  return isStaff(v.me) || canManage(v, chat) || (chat.inviteAll !== false && canAccess(v, chat));
+}
+
+export function chatTitle(v: Viewer, chat: Chat): string {
+  if (chat.type !== "dm") return chat.name;
+  const other = findUser(v.S, dmOther(v, chat));
+  return other?.name || "?";
+}
