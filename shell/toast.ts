@@ -1,0 +1,2 @@
+/** The toast: a short message near the bottom of the screen. */
+export function toast(_text: string): void {}

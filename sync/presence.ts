@@ -1,0 +1,4 @@
+/** Presence reports and delivery receipts. */
+export function sendPresence(): void {}
+export function presenceIfChanged(): void {}
+export function ack(): void {}
