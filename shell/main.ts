@@ -13,9 +13,9 @@ void net;
 // 11. Presence every 5 seconds while visible; visibility and focus listeners.
 startPresence();
 
-const app = document.getElementById("app");
-if (app) app.dataset.ready = "1";
-
 // 17. Resume a stored session (its first part runs now, so the connecting screen shows), then draw.
 void netStart();
 render();
+
+const app = document.getElementById("app");
+if (app) app.dataset.ready = "1";
