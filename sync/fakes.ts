@@ -129,7 +129,8 @@ export class FakeEventSource {
 
   constructor(readonly url: string) {
     FakeEventSource.all.push(this);
-    log.push(`open ${new URL(url, "http://app.test/").pathname.replace(/^\/api/, "")}`);
+    const u = new URL(url, "http://app.test/");
+    log.push(`open ${u.pathname.replace(/^\/api/, "")}${u.search}`);
   }
 
   static get last(): FakeEventSource {
