@@ -2,10 +2,19 @@
  * The app's entry: what runs, in order, when the start page loads. Each step is
  * owned by its subsystem; this module only fixes the order.
  */
+import "../accounts/index.ts";
+import { listenInstallOffer } from "../accounts/auth.ts";
 import { net } from "../state/store.ts";
+import { installDispatch } from "./dispatch.ts";
 
 // 1. The holders exist as soon as the store module has loaded; no one is signed in yet.
 void net;
+
+// 8. The page-level click, submit, change, input, drag, paste and key listeners.
+installDispatch();
+
+// 13. The platform's offer to install the app is held for the sign-in screen.
+listenInstallOffer();
 
 const app = document.getElementById("app");
 if (app) app.dataset.ready = "1";
