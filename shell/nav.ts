@@ -23,7 +23,7 @@ export function navHTML(): Markup {
   const dot = unreadTotal() > 0;
   const items = TABS.map((t) => {
     if (t.v === "plus") {
-      return html`<button type="button" class="plus" data-a="plus" title="Publicar" aria-label="Publicar">${t.icon}</button>`;
+      return html`<button type="button" class="plus" data-a="plus" title="Publicar" aria-label="Publicar"><span class="pg" aria-hidden="true">${t.icon}</span></button>`;
     }
     const cur = t.v === on;
     return html`<button type="button" class="${cur ? "nt on" : "nt"}" data-a="nav" data-v="${t.v}"${cur ? html` aria-current="page"` : ""}>
