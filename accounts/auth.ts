@@ -84,7 +84,8 @@ export function viewAuth(): void {
   if (!app) return;
   const sub = ui.auth ?? "home";
   const body = sub === "login" ? loginHTML() : sub === "signup" ? signupHTML() : homeHTML();
-  app.innerHTML = html`<div class="narrow auth"><img class="logo" src="icon.svg" alt="" /><h1 class="brand">Kelvara</h1>${body}</div>`.text;
+  app.innerHTML =
+    html`<div class="narrow auth"><img class="logo" src="icon.svg" alt="" /><h1 class="brand">Kelvara</h1>${body}</div>`.text;
   const first = app.querySelector<HTMLElement>("form input");
   if (first && sub !== "home") first.focus();
 }
