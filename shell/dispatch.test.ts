@@ -301,6 +301,14 @@ describe("modal", () => {
     expect(log).toEqual([]);
   });
 
+  it("keeps the screen behind out of the keyboard's reach while open", () => {
+    openModal(html`<p>x</p>`);
+    expect($("#app").hasAttribute("inert")).toBe(true);
+    expect(document.activeElement).toBe($("#modal .box"));
+    closeModal(true);
+    expect($("#app").hasAttribute("inert")).toBe(false);
+  });
+
   it("opening another dialog replaces the open one", () => {
     openModal(html`<p id="a">a</p>`);
     openModal(html`<p id="b">b</p>`);

@@ -3,6 +3,8 @@ import { okImg } from "../content/images.ts";
 import type { User } from "../state/model.ts";
 import { html, type Markup } from "./html.ts";
 
+export { esc } from "./html.ts";
+
 export type AvSize = "" | "sm" | "big" | "lg";
 
 /**

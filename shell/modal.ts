@@ -13,6 +13,8 @@ export function openModal(content: Markup, reopen?: () => void): void {
   ui.reopen = reopen ?? null;
   m.innerHTML = `<div class="box" role="dialog" aria-modal="true" tabindex="-1">${content.text}</div>`;
   m.hidden = false;
+  // The screen behind stays out of reach of the keyboard while the dialog is up.
+  document.getElementById("app")?.setAttribute("inert", "");
   const box = m.firstElementChild as HTMLElement;
   const title = box.querySelector("h1, h2, h3");
   if (title) {
@@ -34,6 +36,7 @@ export function closeModal(skip?: boolean): void {
     m.hidden = true;
     m.innerHTML = "";
   }
+  document.getElementById("app")?.removeAttribute("inert");
   ui.reopen = null;
   ui.lb = null;
   hooks.rteClear();
