@@ -60,7 +60,7 @@ describe("web manifest", () => {
 
 describe("start page", () => {
   const page = read("index.html").toString("utf8");
-  const links = [...page.matchAll(/<link rel="([^"]+)" href="([^"]+)"/g)].map((x) => [x[1], x[2]] as const);
+  const links = [...page.matchAll(/<link rel="([^"]+)" href="([^"]+)"/g)].map((x) => [x[1] ?? "", x[2] ?? ""] as const);
 
   it("links the manifest, the style sheet and the icons, all of which exist", () => {
     expect(links.map(([rel]) => rel).sort()).toEqual(["apple-touch-icon", "icon", "icon", "manifest", "stylesheet"]);
