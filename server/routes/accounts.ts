@@ -50,7 +50,7 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     const pw = str(b, "pw", PW_MAX);
     const ip = req.ip;
     if (limits.loginByIp.blocked(ip) || limits.loginByEmail.blocked(email)) {
-      log("acceso limitado", { cliente: ip });
+      log("acceso limitado");
       throw new HttpError(429, TOO_MANY);
     }
     const acc = db.accountByEmail(email);
