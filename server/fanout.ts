@@ -38,21 +38,16 @@ export function textFor(state: State, rec: AnyRecord, vis: AnyRecord): string {
 export function snapText(state: State, uid: string): string {
   const S = state.S;
   const viewer = state.user(uid) as User;
-  const parts: string[] = ['{"uid":', JSON.stringify(uid), ',"state":{"v":2'];
+  let out = `{"uid":${JSON.stringify(uid)},"state":{"v":2`;
   for (const c of COLS) {
-    parts.push(`,"${c}":[`);
-    let first = true;
+    const texts: string[] = [];
     for (const rec of state.list(c)) {
       const vis = visibleRecord(S, viewer, c, rec);
-      if (!vis) continue;
-      if (!first) parts.push(",");
-      parts.push(textFor(state, rec, vis));
-      first = false;
+      if (vis) texts.push(textFor(state, rec, vis));
     }
-    parts.push("]");
+    out += `,"${c}":[${texts.join(",")}]`;
   }
-  parts.push("}}");
-  return parts.join("");
+  return `${out}}}`;
 }
 
 /** A record to compare for each reader, as it was before the unit and as it is after. */
