@@ -19,7 +19,17 @@ export interface Change {
   id: string;
   before: AnyRecord | undefined;
   after: AnyRecord | undefined;
+  /** A writer whose copy differs from what was stored (the service changed it): it gets the record back. */
+  echo?: string;
 }
+
+/** A writer's batch as it was sent: the text of each record, by collection and id. */
+export interface Sent {
+  writer: string;
+  texts: Map<string, string>;
+}
+
+export const recordKey = (c: Col, id: string): string => `${c}\u0000${id}`;
 
 /** Prepares the stream events of a unit's changes; the returned function sends them. */
 export type Publisher = (before: Store, after: Store, changes: Change[]) => (() => void) | null;
@@ -73,13 +83,14 @@ export class Tx {
     readonly now: number,
   ) {}
 
-  put(c: Col, rec: AnyRecord): void {
+  put(c: Col, rec: AnyRecord, sent?: Sent): void {
     this.keepBefore(c);
     const text = JSON.stringify(rec);
     this.db.putRecord(c, rec.id, text, chatOf(c, rec), ownerOf(c, rec));
     const old = this.state.get(c, rec.id);
     this.undos.push(this.state.put(c, rec, text));
-    this.note(c, rec.id, old, rec);
+    const ch = this.note(c, rec.id, old, rec);
+    if (sent && sent.texts.get(recordKey(c, rec.id)) !== text) ch.echo = sent.writer;
   }
 
   del(c: Col, id: string): void {
@@ -91,10 +102,13 @@ export class Tx {
     this.note(c, id, old, undefined);
   }
 
-  /** Stores a batch: per operation, its records, then its removals. */
-  apply(ops: Op[]): void {
+  /**
+   * Stores a batch: per operation, its records, then its removals. With the batch
+   * as its writer sent it, records stored otherwise go back to that writer too.
+   */
+  apply(ops: Op[], sent?: Sent): void {
     for (const op of ops) {
-      for (const rec of op.up) this.put(op.c, rec);
+      for (const rec of op.up) this.put(op.c, rec, sent);
       for (const id of op.del) this.del(op.c, id);
     }
   }
@@ -124,11 +138,15 @@ export class Tx {
     if (!this.beforeLists.has(c)) this.beforeLists.set(c, this.state.list(c).slice());
   }
 
-  private note(c: Col, id: string, before: AnyRecord | undefined, after: AnyRecord | undefined): void {
-    const key = `${c}\u0000${id}`;
-    const seen = this.changes.get(key);
-    if (seen) seen.after = after;
-    else this.changes.set(key, { c, id, before, after });
+  private note(c: Col, id: string, before: AnyRecord | undefined, after: AnyRecord | undefined): Change {
+    const key = recordKey(c, id);
+    let ch = this.changes.get(key);
+    if (ch) ch.after = after;
+    else {
+      ch = { c, id, before, after };
+      this.changes.set(key, ch);
+    }
+    return ch;
   }
 }
 

@@ -56,6 +56,8 @@ export interface Reconsidered {
   id: string;
   before: AnyRecord | undefined;
   after: AnyRecord | undefined;
+  /** A reader who receives the record even when that reader's copy did not change. */
+  echo?: string;
 }
 
 /**
@@ -64,7 +66,13 @@ export interface Reconsidered {
  * whose visibility depends on those (a chat's messages when its members change).
  */
 export function recordsToReconsider(state: State, _before: Store, _after: Store, changes: Change[]): Reconsidered[] {
-  const out: Reconsidered[] = changes.map((ch) => ({ c: ch.c, id: ch.id, before: ch.before, after: ch.after }));
+  const out: Reconsidered[] = changes.map((ch) => ({
+    c: ch.c,
+    id: ch.id,
+    before: ch.before,
+    after: ch.after,
+    echo: ch.echo,
+  }));
   // Untouched records that the rules name as affected go here, unchanged on both sides.
   const further: { c: Col; id: string }[] = [];
   const seen = new Set(out.map((r) => `${r.c}\u0000${r.id}`));
@@ -117,7 +125,7 @@ export function publisher(state: State, hub: Hub): Publisher {
           return;
         }
         const ta = textFor(state, r.after as AnyRecord, a);
-        if (b && textFor(state, r.before as AnyRecord, b) === ta) return;
+        if (b && r.echo !== uid && textFor(state, r.before as AnyRecord, b) === ta) return;
         ups[i] = ta;
         key += `${i}u${intern(ta)},`;
       });

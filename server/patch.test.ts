@@ -174,6 +174,32 @@ describe("fields only the service writes", () => {
     expect(stored.roll).toEqual({ kind: "die", max: 20, result: d });
   });
 
+  it("sends the stored record back to a writer whose copy the service overrode, and to nobody else", async () => {
+    const u = await srv.signUp();
+    const v = await srv.signUp();
+    const chat = room(u.uid, { members: [u.uid, v.uid] });
+    const die = msg(chat.id, u.uid, { roll: { kind: "die", max: 6 } });
+    await patch(u.token, [op("chats", [chat]), op("messages", [die])]);
+    const state = await snapOf(u.token);
+    const stored = state.messages.find((m) => m.id === die.id) as Message;
+    const storedChat = state.chats.find((c) => c.id === chat.id) as Chat;
+    const su = await srv.events(u.token);
+    const sv = await srv.events(v.token);
+    await su.snap();
+    await sv.snap();
+    const cheat = { ...stored, roll: { kind: "die", max: 6, result: 7 } };
+    const code = { ...storedChat, invite: "mi-codigo-propio" };
+    expect((await patch(u.token, [op("chats", [code]), op("messages", [cheat])])).status).toBe(200);
+    const back = await su.next<Op[]>("patch");
+    expect(back).toEqual([
+      { c: "chats", up: [storedChat], del: [] },
+      { c: "messages", up: [stored], del: [] },
+    ]);
+    // The other reader's copy did not change: the next thing it sees is the next real change.
+    await patch(u.token, [op("messages", [{ ...stored, text: "editado" }])]);
+    expect((await sv.next<Op[]>("patch"))[0]?.up[0]).toMatchObject({ id: die.id, text: "editado" });
+  });
+
   it("draws every face of a small die over many rolls", async () => {
     const u = await srv.signUp();
     const chat = room(u.uid);

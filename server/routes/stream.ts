@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from "fastify";
 import { assertOps, assertPresence } from "../body.ts";
+import { recordKey, type Sent } from "../commit.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError, T } from "../errors.ts";
 import { errText, log } from "../log.ts";
@@ -35,13 +36,16 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post("/patch", { bodyLimit: PATCH_LIMIT }, async (req) => {
     const s = sessions.require(req);
     const ops = assertOps(req.body);
+    // What the writer holds now; a record stored otherwise is sent back to it.
+    const sent: Sent = { writer: s.userId, texts: new Map() };
+    for (const op of ops) for (const r of op.up) sent.texts.set(recordKey(op.c, r.id), JSON.stringify(r));
     await committer.submit((tx) => {
       const writer = state.user(s.userId);
       if (!writer) throw new HttpError(401, T.session);
       try {
         const verdict = judgeBatch(state.S, writer, ops, tx.now);
         if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
-        tx.apply(stamp(state, writer, verdict.ops));
+        tx.apply(stamp(state, writer, verdict.ops), sent);
       } catch (e) {
         if (e instanceof HttpError) log("lote rechazado", { usuario: s.userId, estado: e.status, motivo: e.message });
         throw e;
