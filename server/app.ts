@@ -1,5 +1,6 @@
 /** The HTTP service: the app's files and the API under /api, assembled over one store and one state. */
 import { mkdirSync } from "node:fs";
+import type { Duplex } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
 import { applyAdminOp, parseAdminOp } from "./admin-ops.ts";
 import { Committer } from "./commit.ts";
@@ -65,7 +66,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   };
   const poll = watchAdminLog(db, committer);
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, clientErrorHandler });
   app.decorate("kelvara", ctx);
   // An empty JSON body (a bare POST such as /logout) reads as an empty object.
   app.removeContentTypeParser("application/json");
@@ -104,6 +105,21 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     db.close();
   });
   return app;
+}
+
+/** Requests too broken for the router (bad HTTP, headers too large) still get a Spanish JSON answer. */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === "ECONNRESET" || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const big = err.code === "HPE_HEADER_OVERFLOW";
+  const body = JSON.stringify({ error: big ? "Las cabeceras de la petición son demasiado grandes" : T.badRequest });
+  socket.end(
+    `HTTP/1.1 ${big ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Connection: close\r\n\r\n${body}`,
+  );
 }
 
 /**

@@ -147,4 +147,18 @@ describe("official rooms", () => {
     expect(official.map((c) => c.name)).toEqual(["General", "Rol libre"]);
     for (const c of official) expect(c).toMatchObject({ type: "public", ownerId: null, mode: "rol", members: [] });
   });
+
+  it("are made from the setting once, when the database is new", async () => {
+    const first = await startTestServer({ rooms: ["Plaza", "Taberna"] });
+    const u = await first.signUp();
+    await first.close();
+    const again = await startTestServer({ rooms: ["Otra"] }, first.dataDir);
+    try {
+      const s = await again.events(u.token);
+      const { state } = await s.snap();
+      expect(state.chats.filter((c) => c.listed).map((c) => c.name)).toEqual(["Plaza", "Taberna"]);
+    } finally {
+      await again.dispose();
+    }
+  });
 });
