@@ -6,6 +6,7 @@ import { applyAdminOp, parseAdminOp } from "./admin-ops.ts";
 import { Committer } from "./commit.ts";
 import type { Config } from "./config.ts";
 import type { Ctx } from "./context.ts";
+import { allowCrossOrigin } from "./cors.ts";
 import { HttpError, installErrorHandler, T } from "./errors.ts";
 import { publisher } from "./fanout.ts";
 import { filesDir } from "./files.ts";
@@ -83,6 +84,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      allowCrossOrigin(api);
       accountRoutes(api, ctx);
       streamRoutes(api, ctx);
       chatRoutes(api, ctx);

@@ -76,6 +76,19 @@ describe("push subscriptions", () => {
   });
 });
 
+describe("requests from another origin", () => {
+  it("answers the preflight and marks answers as open to any origin", async () => {
+    const pre = await fetch(`${srv.url}/api/patch`, {
+      method: "OPTIONS",
+      headers: { Origin: "capacitor://localhost", "Access-Control-Request-Headers": "authorization,content-type" },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get("access-control-allow-headers")).toContain("Authorization");
+    const r = await srv.call("/me", undefined, u.token);
+    expect(r.headers.get("access-control-allow-origin")).toBe("*");
+  });
+});
+
 describe("broken requests", () => {
   it("answers malformed HTTP with a Spanish JSON error", async () => {
     const { port } = new URL(srv.url);

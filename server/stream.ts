@@ -37,6 +37,7 @@ export const SSE_HEADERS = {
   Connection: "keep-alive",
   "X-Accel-Buffering": "no",
   "X-Content-Type-Options": "nosniff",
+  "Access-Control-Allow-Origin": "*",
 } as const;
 
 export class Hub {
