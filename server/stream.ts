@@ -75,6 +75,8 @@ export class Hub {
   async open(res: ServerResponse, userId: string, session: string): Promise<void> {
     res.writeHead(200, SSE_HEADERS);
     res.flushHeaders();
+    // A reader that went away shows up as "close"; a late write to it must not throw.
+    res.on("error", () => {});
     let gone = false;
     res.once("close", () => {
       gone = true;
