@@ -6,7 +6,7 @@
  * made once however many readers receive it. Readers who receive the same
  * operations share one serialised event.
  */
-import { type AnyRecord, COLS, type Col, type Store, type User } from "../state/model.ts";
+import { type AnyRecord, COLS, type Col, type Op, type Store, type User } from "../state/model.ts";
 import type { Change, Publisher } from "./commit.ts";
 import { visibleRecord } from "./rules/index.ts";
 import type { State } from "./state.ts";
@@ -73,7 +73,8 @@ export function recordsToReconsider(state: State, _before: Store, _after: Store,
     after: ch.after,
     echo: ch.echo,
   }));
-  // Untouched records that the rules name as affected go here, unchanged on both sides.
+  // Untouched records that the rules name as affected go here, unchanged on both sides:
+  // reach(before, after, opsOf(changes)) when the rules provide it.
   const further: { c: Col; id: string }[] = [];
   const seen = new Set(out.map((r) => `${r.c}\u0000${r.id}`));
   for (const ref of further) {
@@ -84,6 +85,21 @@ export function recordsToReconsider(state: State, _before: Store, _after: Store,
     out.push({ c: ref.c, id: ref.id, before: rec, after: rec });
   }
   return out;
+}
+
+/** A unit's changes as the batch of operations that stored them. */
+export function opsOf(changes: Change[]): Op[] {
+  const by = new Map<Col, Op>();
+  for (const ch of changes) {
+    let op = by.get(ch.c);
+    if (!op) {
+      op = { c: ch.c, up: [], del: [] };
+      by.set(ch.c, op);
+    }
+    if (ch.after) op.up.push(ch.after);
+    else op.del.push(ch.id);
+  }
+  return COLS.flatMap((c) => by.get(c) ?? []);
 }
 
 /** The fan-out of stored units to the open streams. */
