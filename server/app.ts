@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import type { Duplex } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
 import { applyAdminOp, parseAdminOp } from "./admin-ops.ts";
+import { shallowEnough } from "./body.ts";
 import { Committer } from "./commit.ts";
 import type { Config } from "./config.ts";
 import type { Ctx } from "./context.ts";
@@ -74,11 +75,14 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
     const text = String(body);
     if (text.trim() === "") return done(null, {});
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
-      done(new HttpError(400, T.badJson), undefined);
+      return done(new HttpError(400, T.badJson), undefined);
     }
+    if (!shallowEnough(value)) return done(new HttpError(400, "El cuerpo de la petición está anidado en exceso"));
+    done(null, value);
   });
   installErrorHandler(app);
 

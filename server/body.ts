@@ -13,6 +13,23 @@ const bad = (text: string): never => {
   throw new HttpError(400, text);
 };
 
+/** Deeper bodies are refused outright: no record nests anywhere near this, and serialising one could overflow the stack. */
+export const MAX_DEPTH = 64;
+
+/** Whether a parsed JSON value nests no deeper than `max` (walked without recursion). */
+export function shallowEnough(v: unknown, max = MAX_DEPTH): boolean {
+  const stack: [unknown, number][] = [[v, 0]];
+  while (stack.length) {
+    const [x, d] = stack.pop() as [unknown, number];
+    if (typeof x !== "object" || x === null) continue;
+    if (d >= max) return false;
+    for (const child of Array.isArray(x) ? x : Object.values(x)) {
+      if (typeof child === "object" && child !== null) stack.push([child, d + 1]);
+    }
+  }
+  return true;
+}
+
 export function assertObject(body: unknown): Obj {
   return isObj(body) ? body : bad("El cuerpo de la petición debe ser un objeto JSON");
 }

@@ -120,9 +120,18 @@ describe("a malformed batch stores nothing", () => {
     { name: "del not strings", body: { ops: [{ c: "posts", up: [], del: [1] }] } },
     { name: "missing del", body: { ops: [{ c: "posts", up: [] }] } },
     { name: "message without time", body: { ops: [{ c: "messages", up: [{ id: "m", roomId: "r" }], del: [] }] } },
+    {
+      name: "record nested too deep",
+      body: `{"ops":[{"c":"posts","up":[{"id":"hondo","a":${"[".repeat(200000)}${"]".repeat(200000)}}],"del":[]}]}`,
+    },
   ])("$name → 400", async ({ body }) => {
     const u = await srv.signUp();
-    const r = await srv.call<{ error: string }>("/patch", body, u.token);
+    const res = await fetch(`${srv.url}/api/patch`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${u.token}` },
+      body: typeof body === "string" ? body : JSON.stringify(body),
+    });
+    const r = { status: res.status, body: (await res.json()) as { error: string } };
     expect(r.status).toBe(400);
     expect(r.body.error).toMatch(/[a-z]/);
   });
