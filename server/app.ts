@@ -66,6 +66,12 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
       chpw: new Limiter({ max: 5, windowMs: 15 * MINUTE, now }),
     },
   };
+  try {
+    ctx.push.privateKey();
+  } catch {
+    // The service runs on; only sending pushes needs the private key.
+    log("error", { donde: "claves de notificaciones", motivo: "no se descifran con KELVARA_SECRET o secret.key" });
+  }
   const poll = watchAdminLog(db, committer);
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, clientErrorHandler });
