@@ -270,9 +270,12 @@ describe("fields only the service writes", () => {
     expect((await patch(u.token, [op("users", [{ ...mine, rank: "admin" }])])).status).toBe(403);
     expect((await patch(u.token, [op("users", [{ ...other, rank: "staff" }])])).status).toBe(403);
 
-    expect((await patch(u.token, [op("users", [{ ...mine, name: "Nuevo", email: "otro@x.es" }])])).status).toBe(200);
+    const { rank: _rank, ...withoutRank } = mine;
+    expect((await patch(u.token, [op("users", [{ ...withoutRank, name: "Nuevo", email: "otro@x.es" }])])).status).toBe(
+      200,
+    );
     const after = (await snapOf(u.token)).users.find((x) => x.id === u.uid);
-    expect(after).toMatchObject({ name: "Nuevo", email: mine.email });
+    expect(after).toMatchObject({ name: "Nuevo", email: mine.email, rank: "user" });
   });
 
   it("lets an admin change someone else's rank but not their own", async () => {

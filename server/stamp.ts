@@ -46,6 +46,8 @@ function stampUser(state: State, writer: User, r: AnyRecord): AnyRecord {
   if (!stored) return refuse("Las cuentas las crea el servicio al registrarse");
   const rec = { ...r };
   keep(rec, stored, "email");
+  // A record sent without a rank leaves the rank as it is.
+  if (!("rank" in rec)) keep(rec, stored, "rank");
   const was = stored.rank ?? "user";
   const now = rec.rank ?? "user";
   if (now !== was) {
