@@ -49,8 +49,9 @@ export class Hub {
   private slots = SNAP_SLOTS;
   private readonly waiting: (() => void)[] = [];
   private readonly timer: NodeJS.Timeout;
-  /** Connections whose snapshot is not written yet (not yet readers). */
-  private pending = 0;
+  /** Connections waiting for a snapshot slot (not yet readers). */
+  private readonly pending = new Set<ServerResponse>();
+  private closing = false;
 
   constructor(
     private readonly state: State,
@@ -68,7 +69,7 @@ export class Hub {
 
   /** Open streams, those still waiting for their snapshot included. */
   size(): number {
-    return this.all.size + this.pending;
+    return this.all.size + this.pending.size;
   }
 
   /** Takes over a response as the stream of `userId`; resolves once its snapshot has been written. */
@@ -81,10 +82,10 @@ export class Hub {
     res.once("close", () => {
       gone = true;
     });
-    this.pending++;
+    this.pending.add(res);
     await this.acquire();
-    this.pending--;
-    if (gone || !this.state.user(userId)) {
+    this.pending.delete(res);
+    if (gone || this.closing || !this.state.user(userId)) {
       this.release();
       if (!gone) res.end();
       return;
@@ -145,8 +146,10 @@ export class Hub {
   }
 
   closeAll(): void {
+    this.closing = true;
     clearInterval(this.timer);
     for (const s of [...this.all]) this.end(s);
+    for (const res of this.pending) res.end();
   }
 
   private enqueue(s: Stream, chunk: string): void {
