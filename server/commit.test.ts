@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AnyRecord, Store } from "../state/model.ts";
 import { type Change, Committer } from "./commit.ts";
 import { HttpError } from "./errors.ts";
+import { setQuiet } from "./log.ts";
 import { State } from "./state.ts";
 import { openSqlite } from "./storage/sqlite.ts";
 import type { Storage } from "./storage/types.ts";
@@ -15,6 +16,8 @@ let state: State;
 let commits: number;
 let published: { before: Store; changes: Change[] }[];
 let committer: Committer;
+
+setQuiet(true);
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), "kelvara-commit-"));
