@@ -130,7 +130,7 @@ function faults(out: string): string[] {
   const bad: string[] = [];
   for (const el of Array.from(t.content.querySelectorAll("*"))) {
     const ok = ALLOWED[el.tagName];
-    if (!ok || !ok(el)) bad.push(el.outerHTML.slice(0, 80));
+    if (!ok?.(el)) bad.push(el.outerHTML.slice(0, 80));
     for (const a of Array.from(el.attributes)) {
       if (/^on/i.test(a.name) || /^\s*(javascript|vbscript|data):/i.test(a.value)) bad.push(`${a.name}=${a.value}`);
     }
