@@ -11,6 +11,7 @@ vi.mock("../shell/modal.ts", () => ({
 }));
 
 import corpus from "../testdata/xss-corpus.json";
+import { ctx } from "./fixtures.ts";
 import { setChatHooks } from "./hooks.ts";
 import { addText, appBase, askLink, fmt, linkA, linkClick, lk, markupActions } from "./markup.ts";
 

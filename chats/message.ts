@@ -48,6 +48,8 @@ export function hiddenMsg(m: Message, chat: Chat | undefined): boolean {
   return !!chat && chat.type !== "dm" && m.userId !== me?.id && (ignored(m.userId) || blocked(m.userId));
 }
 
+const styled = (st: string): Markup => (st ? html` style="${st}"` : html``);
+
 function bodyOf(m: Message): { body: Markup | null; rich: boolean } {
   if (m.roll) return { body: null, rich: false };
   if (m.html) {
@@ -77,7 +79,7 @@ export function msgHTML(m: Message, chat: Chat | undefined = S.chats.find((c) =>
       : ""
   }${m.fwd ? html`<div class="fwd">⤳ Reenviado de ${m.fwd}</div>` : ""}${m.roll ? chatHooks.rollHTML(m) : ""}${
     body
-      ? html`<div class="${rich ? "mtxt rich" : "mtxt"}" style="${look.bub}"><div class="${`mfx${look.cls}`}" style="${look.st}">${body}</div></div>`
+      ? html`<div class="${rich ? "mtxt rich" : "mtxt"}"${styled(look.bub)}><div class="${`mfx${look.cls}`}"${styled(look.st)}>${body}</div></div>`
       : ""
   }${m.att?.length ? chatHooks.attHTML(m.att) : ""}</div></div>`;
 }
