@@ -235,17 +235,8 @@ describe("links", () => {
   );
 
   it("openlink opens only web addresses, without opener, and always closes the dialog", () => {
-    const ctx = (u: string) => ({
-      el: document.body,
-      id: undefined,
-      v: undefined,
-      c: undefined,
-      u,
-      d: undefined,
-      ev: new Event("click"),
-    });
-    markupActions.openlink(ctx("https://a.com/"));
-    markupActions.openlink(ctx("javascript:alert(1)"));
+    markupActions.openlink(ctx({ u: "https://a.com/" }));
+    markupActions.openlink(ctx({ u: "javascript:alert(1)" }));
     expect(open.mock.calls).toEqual([["https://a.com/", "_blank", "noopener,noreferrer"]]);
     expect(modal.closed).toBe(2);
   });
