@@ -19,8 +19,8 @@ import { renderReply } from "./reply.ts";
 import { asHTML } from "./speaker.ts";
 
 /** How many of the newest messages a chat opens with, and how many more each step up loads. */
-export const FIRST = 80;
-export const MORE = 100;
+export const FIRST = 50;
+export const MORE = 50;
 /** Distance from the end, in px, within which the list follows new messages. */
 const NEAR_END = 80;
 
