@@ -17,7 +17,7 @@ vi.mock("../shell/modal.ts", () => ({
 import type { Attachment, Character, Message } from "../state/model.ts";
 import { S, ui } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
-import { composerActions, composerForms, growTa, onDrop, onKey, onPaste } from "./composer.ts";
+import { composerActions, composerForms, growTa, onDrop, onPaste } from "./composer.ts";
 import { chat, ctx, load, msg } from "./fixtures.ts";
 import { setChatHooks } from "./hooks.ts";
 import { msgSnippet } from "./reply.ts";
@@ -288,23 +288,8 @@ describe("answering", () => {
   });
 });
 
-describe("the composer's keys, height and files", () => {
+describe("the composer's height and files", () => {
   beforeEach(() => openChat());
-
-  it.each([
-    ["Enter sends", { key: "Enter" }, true],
-    ["Shift+Enter breaks the line", { key: "Enter", shiftKey: true }, false],
-    ["other keys type", { key: "a" }, false],
-  ])("%s", (_name, init, sends) => {
-    const submitted = vi.fn((e: Event) => e.preventDefault());
-    form().addEventListener("submit", submitted);
-    const ev = new KeyboardEvent("keydown", { ...init, bubbles: true, cancelable: true });
-    Object.defineProperty(ev, "target", { value: area() });
-    onKey(ev);
-    onKey(ev);
-    expect(submitted).toHaveBeenCalledTimes(sends ? 1 : 0);
-    expect(ev.defaultPrevented).toBe(sends);
-  });
 
   it.each([
     [0, "44px"],

@@ -1,7 +1,7 @@
 /**
  * From the keyboard to a new message record: the form `send`, the rich message
  * "Mensaje A+", replies and the jump to the answered message, forwarding and
- * sharing a prepared text, and the composer's keys, growth, paste and drop.
+ * sharing a prepared text, and the composer's growth, pasted and dropped files.
  * A new message goes into the store at once and `save` sends it.
  */
 import { html } from "../shell/html.ts";
@@ -209,15 +209,6 @@ export const composerForms = {
 // arrives through these listeners or is handed over by another dispatcher.
 const seen = new WeakSet<Event>();
 const once = (ev: Event): boolean => !seen.has(ev) && !!seen.add(ev);
-
-/** Enter without Shift sends; Shift+Enter (and Enter while composing a character) adds a line. */
-export function onKey(ev: KeyboardEvent): void {
-  if (ev.key !== "Enter" || ev.shiftKey || ev.isComposing) return;
-  const ta = composerText(ev.target);
-  if (!ta || !once(ev)) return;
-  ev.preventDefault();
-  ta.form?.requestSubmit();
-}
 
 export function onInput(ev: Event): void {
   const ta = composerText(ev.target);
