@@ -17,12 +17,12 @@ vi.mock("../shell/modal.ts", () => ({
 import type { Attachment, Character, Message } from "../state/model.ts";
 import { S, ui } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
-import { composerActions, composerForms, growTa, onDrop, onPaste } from "./composer.ts";
+import { composerActions, composerForms, onDrop, onPaste } from "./composer.ts";
 import { chat, ctx, load, msg } from "./fixtures.ts";
 import { setChatHooks } from "./hooks.ts";
 import { msgSnippet } from "./reply.ts";
 import { asHTML } from "./speaker.ts";
-import { viewChat } from "./view.ts";
+import { growTa, viewChat } from "./view.ts";
 
 const att = (id: string, uploading = false): Attachment => ({
   id,
@@ -193,6 +193,12 @@ describe("the rich message", () => {
     rich(source);
     expect(shell.toasts).toEqual([toast]);
     expect(mine()).toEqual([]);
+  });
+
+  it("sends nothing, silently, to a chat the session user has left", () => {
+    S.chats[0]?.left.push("me");
+    rich("<p>hola</p>");
+    expect([mine(), shell.toasts]).toEqual([[], []]);
   });
 
   it.each([

@@ -18,12 +18,10 @@ import { chatHooks } from "./hooks.ts";
 import { pickChat } from "./pick.ts";
 import { msgSnippet, renderReply } from "./reply.ts";
 import { asHTML, speakerOf } from "./speaker.ts";
-import { curChat, msgRow, scrollEnd, sentRefresh } from "./view.ts";
+import { curChat, growTa, msgRow, scrollEnd, sentRefresh } from "./view.ts";
 
 /** The longest plain message; longer text is cut without a word. */
 export const TEXT_MAX = 4000;
-const TA_MAX = 200;
-const TA_UNMEASURED = 44;
 const HIGHLIGHT_MS = 1500;
 
 /** Puts a new message into the store at its place by time (the store keeps `messages` sorted). */
@@ -53,13 +51,6 @@ function speaker(chat: Chat, form: HTMLFormElement): Character | undefined {
   const value = sel ? sel.value : ui.speaker;
   ui.speaker = value;
   return speakerOf(value);
-}
-
-/** Fits the composer's height to its content, up to 200 px. */
-export function growTa(ta: HTMLTextAreaElement): void {
-  ta.style.height = "auto";
-  const h = ta.scrollHeight;
-  ta.style.height = `${h ? Math.min(h, TA_MAX) : TA_UNMEASURED}px`;
 }
 
 function send(form: HTMLFormElement): void {
@@ -109,10 +100,11 @@ function openRich(): void {
 function sendRich(form: HTMLFormElement): void {
   const source = chatHooks.rteVal();
   const chat = curChat();
-  if (!me || !chat || !canAccess(chat) || !chatHooks.hasContent(source)) {
+  if (!chat || !chatHooks.hasContent(source)) {
     toast("Escribe un mensaje");
     return;
   }
+  if (!me || !canAccess(chat)) return;
   const plain = chatHooks.plainText(source);
   if (plain.length > L.body2) {
     toast(`El mensaje supera ${L.body2} caracteres`);

@@ -207,6 +207,16 @@ function applyBg(list: HTMLElement, chat: Chat | undefined): void {
   list.classList.toggle("hasbg", !!css);
 }
 
+const TA_MAX = 200;
+const TA_UNMEASURED = 44;
+
+/** Fits the composer's height to its content, up to 200 px. */
+export function growTa(ta: HTMLTextAreaElement): void {
+  ta.style.height = "auto";
+  const h = ta.scrollHeight;
+  ta.style.height = `${h ? Math.min(h, TA_MAX) : TA_UNMEASURED}px`;
+}
+
 const listEl = (): HTMLElement | null => document.getElementById("msgs");
 
 export function scrollEnd(): void {
@@ -291,6 +301,8 @@ export function viewChat(): void {
     paint(list, chat);
     applyBg(list, chat);
   }
+  const ta = document.querySelector<HTMLTextAreaElement>("#composer textarea[name=text]");
+  if (ta && draft) growTa(ta);
   chatHooks.renderAtt();
   renderReply();
   scrollEnd();
