@@ -52,8 +52,7 @@ const unreadIn = (chat: Chat, msgs: Message[]): number =>
   tracked(chat) ? A.unreadOf({ S: { ...S, messages: msgs }, me }, chat) : 0;
 
 /** The rows of one tab, newest last message first; chats without messages last. */
-export function chatRows(tab: ChatType): ChatRow[] {
-  const rooms = byRoom();
+export function chatRows(tab: ChatType, rooms = byRoom()): ChatRow[] {
   return visibleChats()
     .filter((c) => c.type === tab)
     .map((chat) => {
@@ -64,8 +63,7 @@ export function chatRows(tab: ChatType): ChatRow[] {
 }
 
 /** Which tabs carry the unread dot. Muted chats count here, unlike the navigation's dot. */
-export function tabDots(): Record<ChatType, boolean> {
-  const rooms = byRoom();
+export function tabDots(rooms = byRoom()): Record<ChatType, boolean> {
   const dots: Record<ChatType, boolean> = { dm: false, group: false, public: false };
   for (const chat of visibleChats()) {
     if (!dots[chat.type] && unreadIn(chat, rooms.get(chat.id) ?? []) > 0) dots[chat.type] = true;
@@ -130,8 +128,9 @@ function reqsHTML(reqs: Dmreq[]): Markup {
 
 export function viewChats(): void {
   const tab = ui.ctab;
-  const dots = tabDots();
-  const rows = chatRows(tab);
+  const rooms = byRoom();
+  const dots = tabDots(rooms);
+  const rows = chatRows(tab, rooms);
   const reqs = tab === "dm" ? pendingReqs() : [];
   const bar = BARS[tab];
   page(html`<div class="tabs ctabs" role="tablist">${TABS.map(
