@@ -101,6 +101,8 @@ function animate(card: HTMLElement): void {
     if (done) final();
     return;
   }
+  // While it spins, the card never shows the face it will land on.
+  face.textContent = rollFace({ kind: kind === "coin" ? "coin" : "die" }, false);
   card.classList.add("spin");
   const start = Date.now();
   const timer = setInterval(() => {
