@@ -68,7 +68,7 @@ export function viewChars(): void {
   const toggle = all
     ? html`<button type="button" class="btn sm" data-a="filter" data-v="mine">Solo los míos</button>`
     : html`<button type="button" class="btn sm" data-a="filter" data-v="all">Ver todos</button>`;
-  const bar = html`<div class="head"><button type="button" class="ib" data-a="user" data-id="${me?.id ?? ""}" title="Volver" aria-label="Volver a tu perfil">←</button><h1>Personajes</h1><div class="acts">${toggle}<button type="button" class="btn pri sm" data-a="charform">+ Nuevo</button></div></div>`;
+  const bar = html`<div class="head chhead"><button type="button" class="ib" data-a="user" data-id="${me?.id ?? ""}" title="Volver" aria-label="Volver a tu perfil">←</button><h1>Personajes</h1><div class="acts">${toggle}<button type="button" class="btn pri sm" data-a="charform">+ Nuevo</button></div></div>`;
   const body = list.length
     ? html`<div class="chars">${list.map((c) => cardHTML(c, all))}</div>`
     : html`<p class="empty">No hay personajes. Crea el primero con “Nuevo”.</p>`;
