@@ -126,7 +126,7 @@ describe("changes between two users' pages", () => {
   });
 });
 
-describe("a stored token at start", () => {
+describe("the service's verdict on a stored token", () => {
   const signInShown = async (page: import("playwright-core").Page) => {
     await page.locator('#app [data-a="authnav"][data-v="login"]').waitFor();
   };
@@ -148,6 +148,17 @@ describe("a stored token at start", () => {
     expect(
       await page.evaluate(() => [localStorage.getItem("kelvara:token"), sessionStorage.getItem("kelvara:token")]),
     ).toEqual([null, null]);
+    await context.close();
+  });
+
+  it("a session ended elsewhere while the page is open returns it to the sign-in screen", async () => {
+    const { token } = await setUpUser(server.url);
+    const { context, page } = await signedInPage(server.url, token);
+    await waitForMain(page);
+    expect((await apiCall(server.url, "/logout", {}, token)).status).toBe(204);
+    await signInShown(page);
+    expect(await shownToast(page)).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem("kelvara:token"))).toBeNull();
     await context.close();
   });
 
