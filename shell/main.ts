@@ -9,11 +9,14 @@ import { watchRolls } from "../community/roleplay.ts";
 import { net } from "../state/store.ts";
 import { startPresence } from "../sync/presence.ts";
 import { netStart } from "../sync/session.ts";
+import { exposeDebug } from "./debug.ts";
 import { installDispatch } from "./dispatch.ts";
 import { render } from "./render.ts";
 
 // 1. The holders exist as soon as the store module has loaded; no one is signed in yet.
 void net;
+// A read-only look at the holders, only when the host page asks for it.
+exposeDebug();
 
 // 3. Every change of the page starts the animation of newly drawn roll cards.
 watchRolls();
