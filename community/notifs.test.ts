@@ -8,7 +8,7 @@ import { addActions } from "../shell/tables.ts";
 import type { Notif, NotifRef } from "../state/model.ts";
 import { S, ui } from "../state/store.ts";
 import { load, pageFrame, post } from "./fixtures.ts";
-import { openNotif, viewNotifs } from "./notifs.ts";
+import { forgetFresh, openNotif, viewNotifs } from "./notifs.ts";
 
 const note = (id: string, ts: number, extra: Partial<Notif> = {}): Notif => ({
   id,
@@ -36,6 +36,7 @@ beforeEach(() => {
 
 describe("the notifications screen", () => {
   it("lists the newest 100 of one's own, highlights the unread, then marks every one read", () => {
+    forgetFresh();
     const mine = Array.from({ length: 150 }, (_, i) => note(`n${i}`, i, { read: i === 149 }));
     load({ notifs: [...mine, note("other", 999, { to: "ana" })] });
     const main = drawn();
@@ -48,6 +49,20 @@ describe("the notifications screen", () => {
     expect(S.notifs.find((n) => n.id === "other")?.read).toBe(false);
     expect(log).toEqual(["save"]);
     expect(document.querySelector("#hdr .badge")).toBeNull();
+  });
+
+  it("keeps its highlight when drawn again for the echo of its own marks, until the next click", () => {
+    load({ notifs: [note("a", 1)] });
+    forgetFresh();
+    drawn();
+    // One more arrives while the screen is shown: it is lit and read at once, the first one stays lit.
+    S.notifs.push(note("b", 2));
+    let main = drawn();
+    expect([...main.querySelectorAll(".nrow.unr")].map((r) => (r as HTMLElement).dataset.id)).toEqual(["b", "a"]);
+    expect(S.notifs.every((n) => n.read)).toBe(true);
+    forgetFresh();
+    main = drawn();
+    expect(main.querySelectorAll(".nrow.unr")).toHaveLength(0);
   });
 
   it("saves nothing when everything listed was read already", () => {

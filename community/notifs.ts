@@ -32,16 +32,29 @@ export function markAllRead(): void {
   for (const n of S.notifs) if (n.to === id && !n.read) n.read = true;
 }
 
+/**
+ * Notifications that were unread when this visit of the screen drew them. The
+ * screen marks them read at once, and the service's echo of that change draws
+ * the screen again; without this memory the highlight would vanish before anyone
+ * could see it. It lasts until the next click, which either leaves the screen or
+ * enters it anew.
+ */
+let fresh = new Set<string>();
+export function forgetFresh(): void {
+  fresh = new Set();
+}
+
 export function viewNotifs(): void {
   const list = myNotifs();
-  // Highlighting follows the state before this drawing marks them.
   const unread = list.some((n) => !n.read);
+  const lit = new Set(list.filter((n) => !n.read || fresh.has(n.id)).map((n) => n.id));
+  fresh = lit;
   page(html`${head("🔔 Notificaciones")}
 <div class="nlist">${
     list.length
       ? list.map((n) => {
           const from = U(n.from);
-          return html`<button type="button" class="${n.read ? "nrow" : "nrow unr"}" data-a="notif" data-id="${n.id}">${av(from?.name || "?", from?.avatar)}<span class="ntext">${n.text}</span><span class="muted nago">${ago(n.ts)}</span></button>`;
+          return html`<button type="button" class="${lit.has(n.id) ? "nrow unr" : "nrow"}" data-a="notif" data-id="${n.id}">${av(from?.name || "?", from?.avatar)}<span class="ntext">${n.text}</span><span class="muted nago">${ago(n.ts)}</span></button>`;
         })
       : html`<p class="empty">No tienes notificaciones.</p>`
   }</div>`);
