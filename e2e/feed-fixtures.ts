@@ -57,3 +57,36 @@ export async function picture(page: Page, w = 640, h = 360): Promise<Buffer> {
   );
   return Buffer.from(b64, "base64");
 }
+
+/** Makes every way a page could run script raise a flag instead, before the app loads. */
+export async function trapScripts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__ran = [];
+    const flag = (name: string) => () => (w.__ran as string[]).push(name);
+    for (const name of ["alert", "prompt", "print"]) w[name] = flag(name);
+    // The app asks yes/no questions through confirm: answering no keeps the page as it is.
+    w.confirm = () => {
+      (w.__ran as string[]).push("confirm");
+      return false;
+    };
+    document.write = flag("document.write");
+  });
+}
+
+/** What hostile text managed on the page: scripts that ran, handler attributes, script addresses. */
+export function hostileTraces(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out = [...((window as unknown as { __ran: string[] }).__ran ?? [])];
+    const URLS = ["href", "src", "action", "formaction", "xlink:href", "srcdoc"];
+    for (const el of document.querySelectorAll("*")) {
+      for (const a of el.attributes) {
+        const v = a.value.trim().toLowerCase();
+        if (a.name.startsWith("on")) out.push(`${el.tagName} ${a.name}`);
+        if (URLS.includes(a.name) && /^(javascript:|vbscript:|data:text\/html)/.test(v))
+          out.push(`${el.tagName} ${a.name}`);
+      }
+    }
+    return out;
+  });
+}

@@ -135,6 +135,7 @@ describe("layout", () => {
     await page.waitForSelector("#modal .ppanel");
     const box = await page.locator("#modal .box").boundingBox();
     expect(box?.width ?? 0).toBeLessThanOrEqual(width);
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     await page.screenshot({ path: path.join(SHOTS, `post-${width}.png`) });
     await page.close();
   });
