@@ -110,7 +110,7 @@ export const obj =
       if (!(k in required) && !(k in optional)) return `tiene un campo desconocido «${k}»`;
     }
     for (const [k, check] of Object.entries(required)) {
-      if (!(k in rec)) return `falta el campo «${k}»`;
+      if (rec[k] === undefined) return `falta el campo «${k}»`;
       const p = check(rec[k]);
       if (p) return `«${k}»: ${p}`;
     }
