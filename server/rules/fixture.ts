@@ -254,7 +254,7 @@ export function as(S: Store, uid: string, up: Batchish = {}, del: Partial<Record
 /** A new store with an accepted batch stored, records replaced rather than changed in place. */
 export function store(S: Store, verdict: Verdict): Store {
   if (!verdict.ok) throw new Error(`refused (${verdict.status}): ${verdict.error}`);
-  const next = { ...S } as Record<string, AnyRecord[]>;
+  const next = { ...S } as unknown as Record<string, AnyRecord[]>;
   for (const op of verdict.ops) {
     const list = [...(S[op.c] as unknown as AnyRecord[])];
     for (const rec of op.up) {

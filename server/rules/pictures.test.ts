@@ -19,7 +19,7 @@ describe("readPicture", () => {
     ["an SVG picture", svg],
     ["a GIF (the loader never makes one)", "data:image/gif;base64,R0lGODlhAQABAAAAACw="],
     ["a line break in the payload", png(4, 4).replace(/(.{20})/, "$1\n")],
-    ["URL-safe Base64", png(4, 4).replace(/[+/]/g, "-") + "-_"],
+    ["URL-safe Base64", `${png(4, 4).replace(/[+/]/g, "-")}-_`],
     ["a PNG label on JPEG bytes", jpeg(4, 4).replace("image/jpeg", "image/png")],
     ["a JPEG label on PNG bytes", png(4, 4).replace("image/png", "image/jpeg")],
     ["an incomplete payload", png(4, 4).slice(0, -1)],
