@@ -21,6 +21,7 @@ import type {
   Notif,
   Op,
   Post,
+  Records,
   Store,
   Tx,
   User,
@@ -272,9 +273,9 @@ export const get = <C extends Col>(S: Store, c: C, id: string): Store[C][number]
   (S[c] as Store[C][number][]).find((r) => r.id === id);
 
 /** What an accepted verdict stores for one record (undefined when it does not write it). */
-export function written(v: Verdict, c: Col, id: string): AnyRecord | undefined {
+export function written<C extends Col>(v: Verdict, c: C, id: string): Records[C] | undefined {
   if (!v.ok) throw new Error(`refused (${v.status}): ${v.error}`);
-  return v.ops.find((o) => o.c === c)?.up.find((r) => r.id === id);
+  return v.ops.find((o) => o.c === c)?.up.find((r) => r.id === id) as Records[C] | undefined;
 }
 
 /** Whether an accepted verdict removes a record. */

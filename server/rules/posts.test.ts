@@ -71,7 +71,7 @@ describe("likes and comments", () => {
   it("keeps comments that a stale copy lacks", () => {
     const S = { ...base(), posts: [post("p1", "bob", { comments: [comment("k0", "bob")] })] };
     const v = as(S, "ana", { posts: [{ ...post("p1", "bob"), comments: [comment("k1", "ana")] }] });
-    expect(written(v, "posts", "p1")?.comments.map((c: { id: string }) => c.id)).toEqual(["k0", "k1"]);
+    expect(written(v, "posts", "p1")?.comments.map((c) => c.id)).toEqual(["k0", "k1"]);
   });
 });
 
