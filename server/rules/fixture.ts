@@ -232,21 +232,22 @@ export function world(parts: Partial<{ [C in Col]: Store[C] }>): Store {
   return { ...seed(), ...parts } as Store;
 }
 
-type Batchish = Partial<Record<Col, AnyRecord[] | object[]>>;
+type Batchish = Partial<Record<Col, readonly object[]>>;
+type Removals = Partial<Record<Col, readonly string[]>>;
 
 /** A batch: records to store by collection, and ids to remove by collection. */
-export function ops(up: Batchish = {}, del: Partial<Record<Col, string[]>> = {}): Op[] {
+export function ops(up: Batchish = {}, del: Removals = {}): Op[] {
   return COLS.filter((c) => up[c] || del[c]).map((c) => ({
     c,
-    up: (up[c] ?? []) as AnyRecord[],
-    del: del[c] ?? [],
+    up: [...(up[c] ?? [])] as AnyRecord[],
+    del: [...(del[c] ?? [])],
   }));
 }
 
 const clone = <T>(x: T): T => structuredClone(x);
 
 /** Judges a batch written by user `uid` (the batch's records are copied, so the store is never shared). */
-export function as(S: Store, uid: string, up: Batchish = {}, del: Partial<Record<Col, string[]>> = {}, now = NOW) {
+export function as(S: Store, uid: string, up: Batchish = {}, del: Removals = {}, now = NOW) {
   const writer = S.users.find((u) => u.id === uid);
   if (!writer) throw new Error(`no user ${uid}`);
   return judgeBatch(S, writer, clone(ops(up, del)), now);
