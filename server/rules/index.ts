@@ -7,7 +7,7 @@ import type { AnyRecord, Col, Op, Store, User } from "../../state/model.ts";
 import { judge, type Verdict } from "./judge.ts";
 import type { Lookup } from "./lookup.ts";
 import { type Ref, reach as reachOf } from "./reach.ts";
-import { visible } from "./visible.ts";
+import { type Scope, scope, visible } from "./visible.ts";
 
 export type { Verdict } from "./judge.ts";
 export type { Lookup } from "./lookup.ts";
@@ -28,6 +28,14 @@ export function judgeBatch(S: Store, writer: User, ops: Op[], now: number, look?
 /** The copy of a record that `viewer` may receive, or null when it may not see it at all. */
 export function visibleRecord(S: Store, viewer: User, c: Col, rec: AnyRecord, look?: Lookup): AnyRecord | null {
   return visible(S, viewer, c, rec, look);
+}
+
+/**
+ * The visibility rules for one reader over a store that stays as it is (a
+ * snapshot): the same answers as `visibleRecord`, with each chat's question asked once.
+ */
+export function visibleTo(S: Store, viewer: User, look?: Lookup): Scope {
+  return scope(S, viewer, look);
 }
 
 /**

@@ -16,6 +16,9 @@ export interface PostLinks {
 
 export function seesPost(S: Store, viewer: User, post: Post, { author, circle }: PostLinks): boolean {
   if (author && author.id !== viewer.id && has(author.blocked, viewer.id)) return false;
-  const narrow: Store = { ...S, users: author ? [author] : [], circles: circle ? [circle] : [] };
+  // A store that inherits everything from S but holds only the post's author and circle.
+  const narrow = Object.create(S) as Store;
+  narrow.users = author ? [author] : [];
+  narrow.circles = circle ? [circle] : [];
   return canSee({ S: narrow, me: viewer }, post);
 }

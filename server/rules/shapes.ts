@@ -107,7 +107,7 @@ const characterShape = obj(
   {
     photo: nullable(picture("square")),
     fields: obj({}, charFields),
-    extras: list(obj({ k: str(1, 80), v: str(0, 2000) }), MAX_EXTRAS),
+    extras: list(obj({ k: str(1, 200), v: str(0, 5000) }), MAX_EXTRAS),
   },
 );
 
@@ -248,7 +248,7 @@ const auditShape = obj({
 
 const queueEntry = obj(
   { id, kind: oneOf(["url", "file"]), name: str(0, 300), by: id },
-  { url: pattern(/^https?:\/\/\S{1,2000}$/i, "un enlace http:// o https:// sin espacios") },
+  { url: pattern(/^https?:\/\/\S{1,4000}$/i, "un enlace http:// o https:// sin espacios") },
 );
 
 const callShape = obj(

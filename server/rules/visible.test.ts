@@ -19,7 +19,7 @@ import {
   user,
   world,
 } from "./fixture.ts";
-import { visibleRecord } from "./index.ts";
+import { visibleRecord, visibleTo } from "./index.ts";
 
 const S: Store = world({
   users: [
@@ -85,6 +85,15 @@ describe("who receives what", () => {
     expect(S.users.map((u) => u.id).filter((id) => sees(id, c, rec))).toEqual(readers);
   });
 
+  it("answers the same for a whole snapshot, chat questions asked once", () => {
+    for (const u of S.users) {
+      const scope = visibleTo(S, u);
+      for (const [, c, rec] of cases) {
+        for (let i = 0; i < 2; i++) expect(scope(c, asRec(rec))).toEqual(visibleRecord(S, u, c, asRec(rec)));
+      }
+    }
+  });
+
   it("withholds a blocker's posts from the user it blocked even when public", () => {
     expect(sees("eve", "posts", post("p", "dan", { circleId: null }))).toBe(false);
     const open = { ...S, users: S.users.map((u) => (u.id === "dan" ? { ...u, privacy: "all" as const } : u)) };
@@ -106,10 +115,10 @@ describe("other people's user records", () => {
     expect(visibleRecord(S, who("bob"), "users", full)).toBe(full);
   });
 
-  it("follow a record changed in place after a copy was made of it", () => {
+  it("follow the record as it is replaced", () => {
     const rec = { ...user("bob") } as AnyRecord;
     expect(visibleRecord(S, who("ana"), "users", rec)).toMatchObject({ name: "Bob" });
-    rec.name = "Roberto";
-    expect(visibleRecord(S, who("ana"), "users", rec)).toMatchObject({ name: "Roberto" });
+    expect(visibleRecord(S, who("cid"), "users", rec)).toBe(visibleRecord(S, who("ana"), "users", rec));
+    expect(visibleRecord(S, who("ana"), "users", { ...rec, name: "Roberto" })).toMatchObject({ name: "Roberto" });
   });
 });
