@@ -21,7 +21,7 @@ const before: Store = world({
 });
 
 /** The store after replacing records, and the batch that did it. */
-function after(changes: Partial<Record<Col, AnyRecord[]>>): [Store, Op[]] {
+function applying(changes: Partial<Record<Col, AnyRecord[]>>): [Store, Op[]] {
   const next = { ...before } as unknown as Record<string, AnyRecord[]>;
   for (const [c, recs] of Object.entries(changes)) {
     next[c] = (next[c] ?? []).map((r) => recs.find((x) => x.id === r.id) ?? r);
@@ -72,12 +72,12 @@ describe("reach", () => {
     ],
   ];
   it.each(cases)("%s", (_name, changes, expected) => {
-    const [next, batch] = after(changes);
+    const [next, batch] = applying(changes);
     expect(keys(reach(before, next, batch))).toEqual(expected);
   });
 
   it("leaves out what the batch wrote itself", () => {
-    const [next, batch] = after({
+    const [next, batch] = applying({
       chats: [rec({ ...chat("g"), members: ["ana", "bob"] })],
       messages: [rec({ ...msg("m1", "g", "ana"), dlv: ["bob"] })],
     });
@@ -85,7 +85,7 @@ describe("reach", () => {
   });
 
   it("names the records that a removed member must lose", () => {
-    const [next, batch] = after({ chats: [rec({ ...chat("g"), members: ["ana", "bob"] })] });
+    const [next, batch] = applying({ chats: [rec({ ...chat("g"), members: ["ana", "bob"] })] });
     const cid = u("cid");
     const lost = reach(before, next, batch).filter((r) => {
       const stored = get(next, r.c, r.id) as unknown as AnyRecord;
