@@ -69,7 +69,8 @@ function read(b: Batch, ops: Op[]): void {
       seen.add(key);
     };
     for (const rec of op.up) {
-      const problem = checkRecord(op.c, rec);
+      const prev = typeof rec?.id === "string" ? b.stored(op.c, rec.id) : undefined;
+      const problem = checkRecord(op.c, rec, prev);
       if (problem) malformed(problem);
       note(rec.id);
       b.propose(op.c, rec.id, rec);

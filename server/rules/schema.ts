@@ -81,16 +81,42 @@ export const ids =
     return new Set(arr).size === arr.length ? null : "repite un identificador";
   };
 
+// Long texts of the stored version of a record being checked: a picture or rich text
+// sent back unchanged (a like on a post with photos) was checked when it was stored.
+let trusted: ReadonlySet<string> | null = null;
+
+/** Runs checks while trusting the long texts that `prev` (the stored version) holds. */
+export function trusting<T>(prev: unknown, run: () => T): T {
+  if (prev === undefined) return run();
+  const known = new Set<string>();
+  const walk = (x: unknown): void => {
+    if (typeof x === "string") {
+      if (x.length > 256) known.add(x);
+    } else if (Array.isArray(x)) x.forEach(walk);
+    else if (typeof x === "object" && x !== null) Object.values(x).forEach(walk);
+  };
+  walk(prev);
+  trusted = known;
+  try {
+    return run();
+  } finally {
+    trusted = null;
+  }
+}
+
+const known = (v: unknown): boolean => typeof v === "string" && !!trusted?.has(v);
+
 export const picture =
   (use: PictureUse): Check =>
   (v) =>
-    pictureProblem(v, use);
+    known(v) ? null : pictureProblem(v, use);
 
 /** Rich text: bounded markup whose embedded pictures fit the editor's size. */
 export const rich =
   (maxMarkup: number): Check =>
   (v) => {
     if (typeof v !== "string") return "debe ser un texto";
+    if (known(v)) return null;
     if (markupLength(v) > maxMarkup) return `supera ${maxMarkup} caracteres de formato`;
     return embeddedProblem(v);
   };

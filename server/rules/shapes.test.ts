@@ -170,6 +170,16 @@ describe("the model's own records fit it", () => {
     expect(checkRecord(c, rec)).toBeNull();
   });
 
+  it("takes back a stored picture unchanged without judging it again, but not a new one", () => {
+    const old = png(300, 300);
+    const S2 = world({ users: [user("ana", { avatar: old })] });
+    expect(as(S2, "ana", { users: [user("ana", { avatar: old, bio: "hola" })] }).ok).toBe(true);
+    expect(as(S2, "ana", { users: [user("ana", { avatar: png(301, 300) })] })).toMatchObject({
+      ok: false,
+      status: 400,
+    });
+  });
+
   it("refuses a batch that names a record twice", () => {
     const m = msg("m", "g", "ana");
     expect(as(S, "ana", { messages: [m, m] })).toMatchObject({ ok: false, status: 400 });

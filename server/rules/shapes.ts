@@ -46,6 +46,7 @@ import {
   rich,
   str,
   time,
+  trusting,
 } from "./schema.ts";
 
 /** Rich text: the editor's 5000 characters with their formatting, pictures aside. */
@@ -322,8 +323,12 @@ export const SHAPES: Record<Col, Check> = {
   tx: txShape,
 };
 
-/** The Spanish reason why a record does not fit the model of its collection, or null. */
-export function checkRecord(c: Col, rec: unknown): string | null {
-  const p = SHAPES[c](rec);
+/**
+ * The Spanish reason why a record does not fit the model of its collection, or
+ * null. With `prev`, the stored version it replaces, pictures and rich texts it
+ * sends back unchanged are not decoded again.
+ */
+export function checkRecord(c: Col, rec: unknown, prev?: unknown): string | null {
+  const p = trusting(prev, () => SHAPES[c](rec));
   return p ? `${LABEL[c]} con datos no válidos: ${p}` : null;
 }
