@@ -4,6 +4,7 @@
  * at fault, so a refusal reads like «text»: supera 4000 caracteres.
  */
 import { embeddedProblem, markupLength, type PictureUse, pictureProblem } from "./pictures.ts";
+import { equal } from "./util.ts";
 
 export type Check = (v: unknown) => string | null;
 
@@ -84,10 +85,16 @@ export const ids =
 // Long texts of the stored version of a record being checked: a picture or rich text
 // sent back unchanged (a like on a post with photos) was checked when it was stored.
 let trusted: ReadonlySet<string> | null = null;
+// The record being checked and its stored version: a field the model does not name
+// (one the service keeps itself) may come back as it is stored.
+let top: { rec: unknown; prev: Record<string, unknown> } | null = null;
 
-/** Runs checks while trusting the long texts that `prev` (the stored version) holds. */
-export function trusting<T>(prev: unknown, run: () => T): T {
-  if (prev === undefined) return run();
+/**
+ * Runs the checks of `rec` while trusting what it sends back unchanged from `prev`
+ * (its stored version): long texts it holds, and fields outside the model.
+ */
+export function trusting<T>(rec: unknown, prev: unknown, run: () => T): T {
+  if (typeof prev !== "object" || prev === null) return run();
   const known = new Set<string>();
   const walk = (x: unknown): void => {
     if (typeof x === "string") {
@@ -97,10 +104,12 @@ export function trusting<T>(prev: unknown, run: () => T): T {
   };
   walk(prev);
   trusted = known;
+  top = { rec, prev: prev as Record<string, unknown> };
   try {
     return run();
   } finally {
     trusted = null;
+    top = null;
   }
 }
 
@@ -133,7 +142,9 @@ export const obj =
     if (typeof v !== "object" || v === null || Array.isArray(v)) return "debe ser un objeto";
     const rec = v as Record<string, unknown>;
     for (const k of Object.keys(rec)) {
-      if (!(k in required) && !(k in optional)) return `tiene un campo desconocido «${k}»`;
+      if (k in required || k in optional) continue;
+      if (top?.rec === v && k in top.prev && equal(rec[k], top.prev[k])) continue;
+      return `tiene un campo desconocido «${k}»`;
     }
     for (const [k, check] of Object.entries(required)) {
       if (rec[k] === undefined) return `falta el campo «${k}»`;

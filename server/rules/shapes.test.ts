@@ -180,6 +180,14 @@ describe("the model's own records fit it", () => {
     });
   });
 
+  it("takes back a field the service keeps on a record as it is stored, and no other", () => {
+    const kept = { ...user("ana"), pushAt: 5 };
+    const S2 = world({ users: [kept] });
+    expect(as(S2, "ana", { users: [{ ...kept, bio: "hola" }] }).ok).toBe(true);
+    expect(as(S2, "ana", { users: [{ ...kept, pushAt: 6 }] })).toMatchObject({ ok: false, status: 400 });
+    expect(as(S2, "ana", { users: [{ ...kept, other: 1 }] })).toMatchObject({ ok: false, status: 400 });
+  });
+
   it("refuses a batch that names a record twice", () => {
     const m = msg("m", "g", "ana");
     expect(as(S, "ana", { messages: [m, m] })).toMatchObject({ ok: false, status: 400 });

@@ -329,6 +329,6 @@ export const SHAPES: Record<Col, Check> = {
  * sends back unchanged are not decoded again.
  */
 export function checkRecord(c: Col, rec: unknown, prev?: unknown): string | null {
-  const p = trusting(prev, () => SHAPES[c](rec));
+  const p = trusting(rec, prev, () => SHAPES[c](rec));
   return p ? `${LABEL[c]} con datos no válidos: ${p}` : null;
 }
