@@ -77,7 +77,12 @@ let n = 0;
 const id = (prefix: string): string => `${prefix}${Date.now().toString(36)}${(n++).toString(36)}`;
 
 /** A group owned by the first person, with everyone given as a member. */
-export async function groupChat(base: string, owner: Person, others: Person[], name = "Grupo de prueba"): Promise<Chat> {
+export async function groupChat(
+  base: string,
+  owner: Person,
+  others: Person[],
+  name = "Grupo de prueba",
+): Promise<Chat> {
   const chat: Chat = {
     id: id("g"),
     type: "group",

@@ -62,3 +62,199 @@ describe("two people in an official room", () => {
     expect(await ana.page.locator("#msgs .tk").count()).toBe(0);
   });
 });
+
+describe("answering and forwarding", () => {
+  it("a reply quotes its message, and a click on the quote jumps to it", async () => {
+    const [ana, bruno] = await pair();
+    const chat = await groupChat(server.url, ana.person, [bruno.person]);
+    const first = message(chat.id, ana.person, "¿Quién trae las linternas?");
+    const filler = (from: number) =>
+      Array.from({ length: 25 }, (_, i) => message(chat.id, ana.person, `relleno ${from + i}`));
+    await postMessages(server.url, ana.person, [...filler(0), first, ...filler(25)]);
+    await openChat(bruno.page, chat);
+    const asked = rowWith(bruno.page, "¿Quién trae las linternas?");
+    await asked.scrollIntoViewIfNeeded();
+    await asked.hover();
+    await asked.locator('[data-a="replymsg"]').click();
+    const bar = bruno.page.locator("#replybar");
+    await expect.poll(() => bar.innerText()).toContain("Respondiendo a Ana: ¿Quién trae las linternas?");
+    expect(await bruno.page.evaluate(() => document.activeElement?.getAttribute("name"))).toBe("text");
+    await typeAndSend(bruno.page, "Yo las traigo");
+    expect(await bar.isHidden()).toBe(true);
+
+    // The answer reaches the other person with its quote.
+    await openChat(ana.page, chat);
+    const answer = rowWith(ana.page, "Yo las traigo");
+    const quote = answer.locator(".quote");
+    await expect.poll(() => quote.innerText()).toBe("↪ Ana ¿Quién trae las linternas?");
+    const list = listBox(ana.page);
+    await expect.poll(() => list.evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight)).toBeLessThan(80);
+    await quote.click();
+    const target = ana.page.locator(`#m_${first.id}`);
+    await expect.poll(() => target.getAttribute("class")).toContain("hl");
+    // Centred in the list once the smooth scroll settles, then the highlight fades.
+    await expect
+      .poll(() =>
+        ana.page.evaluate((id) => {
+          const row = document.getElementById(`m_${id}`)?.getBoundingClientRect();
+          const box = document.getElementById("msgs")?.getBoundingClientRect();
+          return row && box ? Math.abs(row.top + row.height / 2 - (box.top + box.height / 2)) : 1e9;
+        }, first.id),
+      )
+      .toBeLessThan(40);
+    await expect.poll(() => target.getAttribute("class"), { timeout: 4000 }).not.toContain("hl");
+  });
+
+  it("a quote whose message is gone says so", async () => {
+    const [ana] = await pair();
+    const chat = await groupChat(server.url, ana.person, []);
+    await postMessages(server.url, ana.person, [
+      message(chat.id, ana.person, "Respuesta huérfana", {
+        reply: { id: "borrado", name: "Nadie", text: "ya no está" },
+      }),
+    ]);
+    await openChat(ana.page, chat);
+    await rowWith(ana.page, "Respuesta huérfana").locator(".quote").click();
+    await expect.poll(() => ana.page.locator("#toast").innerText()).toBe("El mensaje original ya no está cargado");
+  });
+
+  it("a forwarded message carries its mark to the other chat and person", async () => {
+    const [ana, bruno] = await pair();
+    const room = await officialRoom(server.url, ana.person.token);
+    const group = await groupChat(server.url, ana.person, [bruno.person], "Excursión");
+    const [said] = await postMessages(server.url, bruno.person, [
+      message(room.id, bruno.person, "Salimos a las **ocho**"),
+    ]);
+    await openChat(ana.page, room);
+    const row = ana.page.locator(`#m_${said?.id}`);
+    await row.hover();
+    await row.locator('[data-a="fwdmsg"]').click();
+    const picker = ana.page.locator("#modal");
+    await expect.poll(() => picker.locator("h2").innerText()).toBe("Enviar a…");
+    await picker.locator(`[data-a="fwdto"][data-id="${group.id}"]`).click();
+    await expect.poll(() => ana.page.locator("#toast").innerText()).toBe("Enviado a Excursión");
+    expect(await picker.isHidden()).toBe(true);
+
+    await openChat(bruno.page, group);
+    const copy = rowWith(bruno.page, "Salimos a las");
+    await expect.poll(() => copy.locator(".fwd").innerText()).toBe("⤳ Reenviado de Bruno");
+    expect(await copy.locator(".mname").innerText()).toBe("Ana");
+    expect(await copy.locator(".mtxt b").innerText()).toBe("ocho");
+    await openChat(ana.page, group);
+    await expect.poll(() => rowWith(ana.page, "Salimos a las").locator(".fwd").count()).toBe(1);
+  });
+});
+
+describe("the composer's keys", () => {
+  it("Enter sends, Shift+Enter breaks the line, and blank text sends nothing", async () => {
+    const [ana, bruno] = await pair();
+    const chat = await groupChat(server.url, ana.person, [bruno.person]);
+    await openChat(ana.page, chat);
+    await openChat(bruno.page, chat);
+    const ta = ana.page.locator("#composer textarea[name=text]");
+    await ta.click();
+    await ta.press("Enter");
+    await ta.pressSequentially("   ");
+    await ta.press("Enter");
+    await ana.page.keyboard.type("primera línea");
+    await ana.page.keyboard.press("Shift+Enter");
+    await ana.page.keyboard.type("segunda línea");
+    expect(await ta.inputValue()).toBe("   primera línea\nsegunda línea");
+    expect(await ana.page.locator("#msgs .msg").count()).toBe(0);
+    const tall = await ta.evaluate((t) => t.clientHeight);
+    await ta.press("Enter");
+
+    const row = rowWith(bruno.page, "primera línea");
+    await row.waitFor();
+    expect(await row.locator(".mtxt").innerText()).toBe("primera línea\nsegunda línea");
+    expect(await row.locator(".mtxt br").count()).toBe(1);
+    expect(await ta.inputValue()).toBe("");
+    expect(await ta.evaluate((t) => t.clientHeight)).toBeLessThan(tall);
+    expect(await ana.page.locator("#msgs .msg").count()).toBe(1);
+  });
+});
+
+describe("markup in a message", () => {
+  it("renders bold, italics, lists, quotes and code, and a spoiler opens on click", async () => {
+    const [ana, bruno] = await pair();
+    const chat = await groupChat(server.url, ana.person, [bruno.person]);
+    await openChat(ana.page, chat);
+    await openChat(bruno.page, chat);
+    const ta = ana.page.locator("#composer textarea[name=text]");
+    await ta.fill(
+      [
+        "**negrita** y *cursiva* y __sub__ y ~~tachado~~",
+        "- uno",
+        "* dos",
+        "> una cita",
+        "usa `npm test`",
+        "```",
+        "a < b",
+        "```",
+        "el final: ||secreto||",
+      ].join("\n"),
+    );
+    await ta.press("Enter");
+    const body = rowWith(bruno.page, "negrita").locator(".mtxt");
+    await body.waitFor();
+    const cases: [string, string[]][] = [
+      ["b", ["negrita"]],
+      ["i", ["cursiva"]],
+      ["u", ["sub"]],
+      ["s", ["tachado"]],
+      ["ul > li", ["uno", "dos"]],
+      ["blockquote", ["una cita"]],
+      ["code", ["npm test"]],
+      // The newline before the closing backticks stays inside the block.
+      ["pre", ["a < b\n"]],
+      [".spoiler", ["secreto"]],
+    ];
+    for (const [sel, texts] of cases) expect(await body.locator(sel).allTextContents(), sel).toEqual(texts);
+    expect(await body.locator("ul").count()).toBe(1);
+
+    const spoiler = body.locator(".spoiler");
+    const looks = () => spoiler.evaluate((e) => ({ on: e.classList.contains("on"), color: getComputedStyle(e).color }));
+    expect(await looks()).toEqual({ on: false, color: "rgba(0, 0, 0, 0)" });
+    await spoiler.click();
+    const shown = await looks();
+    expect(shown.on).toBe(true);
+    expect(shown.color).not.toBe("rgba(0, 0, 0, 0)");
+    await spoiler.click();
+    expect((await looks()).on).toBe(false);
+  });
+});
+
+describe("links in messages", () => {
+  it("an external link asks before leaving, and opens only when accepted", async () => {
+    const [ana, bruno] = await pair();
+    const chat = await groupChat(server.url, ana.person, [bruno.person]);
+    await bruno.context.route("https://ejemplo.com/**", (r) =>
+      r.fulfill({ contentType: "text/html", body: "<p>fuera</p>" }),
+    );
+    await postMessages(server.url, ana.person, [message(chat.id, ana.person, "Mira https://ejemplo.com/ruta?x=1.")]);
+    await openChat(bruno.page, chat);
+    const link = rowWith(bruno.page, "Mira").locator("a.xl");
+    expect(await link.innerText()).toBe("https://ejemplo.com/ruta?x=1");
+    const before = bruno.page.url();
+    const opened: string[] = [];
+    bruno.context.on("page", (p) => opened.push(p.url()));
+
+    await link.click();
+    const modal = bruno.page.locator("#modal");
+    await expect.poll(() => modal.locator("h2").innerText()).toBe("⚠️ Vas a salir de Kelvara");
+    expect(await modal.locator(".linkbox").innerText()).toBe("https://ejemplo.com/ruta?x=1");
+    expect(await modal.innerText()).toContain("Sitio: ejemplo.com");
+    await modal.getByText("Rechazar").click();
+    expect(await modal.isHidden()).toBe(true);
+    expect(bruno.page.url()).toBe(before);
+    expect(opened).toEqual([]);
+
+    await link.click();
+    const [popup] = await Promise.all([bruno.context.waitForEvent("page"), modal.getByText("Aceptar y abrir").click()]);
+    await popup.waitForLoadState();
+    expect(popup.url()).toBe("https://ejemplo.com/ruta?x=1");
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    expect(bruno.page.url()).toBe(before);
+    expect(await modal.isHidden()).toBe(true);
+  });
+});
