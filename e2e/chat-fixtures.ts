@@ -5,6 +5,7 @@
  * scenario needs is made here in a few lines, against the real service.
  */
 import type { BrowserContext, Page } from "playwright-core";
+import { dmId } from "../state/ids.ts";
 import type { AnyRecord, Chat, Col, Message, Store, User } from "../state/model.ts";
 import { apiCall, signedInPage, signUp } from "./harness.ts";
 
@@ -136,3 +137,19 @@ export async function typeAndSend(page: Page, text: string): Promise<void> {
 
 /** The row of the message whose text body contains `text`. */
 export const rowWith = (page: Page, text: string) => page.locator("#msgs .msg").filter({ hasText: text });
+
+/** The private chat of two people, as it stands once a request was accepted. */
+export async function privateChat(base: string, a: Person, b: Person): Promise<Chat> {
+  const chat: Chat = {
+    id: dmId(a.uid, b.uid),
+    type: "dm",
+    name: "",
+    ownerId: null,
+    members: [a.uid, b.uid],
+    coAdmins: [],
+    left: [],
+    mode: "chat",
+  };
+  await put(base, a.token, "chats", [chat]);
+  return chat;
+}

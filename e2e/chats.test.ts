@@ -14,6 +14,7 @@ import {
   person,
   personPage,
   postMessages,
+  privateChat,
   rowWith,
   typeAndSend,
 } from "./chat-fixtures.ts";
@@ -256,5 +257,63 @@ describe("links in messages", () => {
     expect(await popup.evaluate(() => window.opener)).toBeNull();
     expect(bruno.page.url()).toBe(before);
     expect(await modal.isHidden()).toBe(true);
+  });
+});
+
+describe("the list follows new messages only from its end", () => {
+  it("stays put when scrolled up and follows within 80 px of the end", async () => {
+    const [ana, bruno] = await pair();
+    const chat = await groupChat(server.url, ana.person, [bruno.person]);
+    await postMessages(
+      server.url,
+      ana.person,
+      Array.from({ length: 40 }, (_, i) => message(chat.id, ana.person, `mensaje ${i}`)),
+    );
+    await openChat(bruno.page, chat);
+    const list = listBox(bruno.page);
+    const fromEnd = () => list.evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight);
+    await expect.poll(fromEnd).toBeLessThan(1);
+    const cases = [
+      { name: "scrolled well up", up: 400, follows: false },
+      { name: "just above the end", up: 50, follows: true },
+      { name: "at the end", up: 0, follows: true },
+    ];
+    for (const [i, c] of cases.entries()) {
+      await list.evaluate((l, up) => {
+        l.scrollTop = l.scrollHeight - l.clientHeight - up;
+      }, c.up);
+      const top = await list.evaluate((l) => l.scrollTop);
+      const text = `nuevo ${i}`;
+      await postMessages(server.url, ana.person, [message(chat.id, ana.person, text)]);
+      await rowWith(bruno.page, text).waitFor({ state: "attached" });
+      if (c.follows) await expect.poll(fromEnd, c.name).toBeLessThan(1);
+      else expect(await list.evaluate((l) => l.scrollTop), c.name).toBe(top);
+    }
+  });
+});
+
+describe("delivery marks", () => {
+  const mark = (page: Page, text: string) =>
+    rowWith(page, text)
+      .locator(".tk")
+      .evaluate((e) => `${e.textContent} ${e.getAttribute("title")}${e.classList.contains("seen") ? " (rosa)" : ""}`);
+
+  it.each(["dm", "group"] as const)("in a %s chat: sent, then received, then seen when opened", async (type) => {
+    const [a, b] = await Promise.all([person(server.url, "Ana"), person(server.url, "Bruno")]);
+    const chat = type === "dm" ? await privateChat(server.url, a, b) : await groupChat(server.url, a, [b], "Marcas");
+    const ana = await personPage(server.url, a);
+    open.push(ana);
+    await openChat(ana.page, chat);
+    await typeAndSend(ana.page, "¿Estás ahí?");
+    expect(await mark(ana.page, "¿Estás ahí?")).toBe("✓ Enviado");
+
+    // The other person's app receives it on connecting, away from the chat.
+    const bruno = await personPage(server.url, b);
+    open.push(bruno);
+    await expect.poll(() => mark(ana.page, "¿Estás ahí?")).toBe("✓✓ Recibido");
+    await openChat(bruno.page, chat);
+    await expect.poll(() => mark(ana.page, "¿Estás ahí?")).toBe("✓✓ Visto (rosa)");
+    // Marks show on one's own messages only.
+    expect(await rowWith(bruno.page, "¿Estás ahí?").locator(".tk").count()).toBe(0);
   });
 });
