@@ -59,8 +59,46 @@ describe("two people in an official room", () => {
     expect(await order(ana.page)).toEqual(["Hola, Bruno", "¡Hola, Ana!"]);
     expect(await order(bruno.page)).toEqual(["Hola, Bruno", "¡Hola, Ana!"]);
     expect(await rowWith(bruno.page, "Hola, Bruno").locator(".mname").innerText()).toBe("Ana");
+    // A message arriving while one types leaves the draft and the focus alone.
+    const draft = bruno.page.locator("#composer textarea[name=text]");
+    await draft.pressSequentially("a medio escribir");
+    await typeAndSend(ana.page, "¿Sigues?");
+    await rowWith(bruno.page, "¿Sigues?").waitFor();
+    expect(await draft.inputValue()).toBe("a medio escribir");
+    expect(await bruno.page.evaluate(() => document.activeElement?.getAttribute("name"))).toBe("text");
     // Official rooms carry no delivery marks.
     expect(await ana.page.locator("#msgs .tk").count()).toBe(0);
+  });
+});
+
+describe("the chat list", () => {
+  it("shows a new message live with its preview and unread badge, cleared by opening the chat", async () => {
+    const [ana, bruno] = await pair();
+    const quiet = await groupChat(server.url, ana.person, [bruno.person], "Callado");
+    const busy = await groupChat(server.url, ana.person, [bruno.person], "Activo");
+    const read = { dlv: [bruno.person.uid], seen: [bruno.person.uid] };
+    await postMessages(server.url, ana.person, [message(quiet.id, ana.person, "antiguo", read)]);
+    await bruno.page.click('#nav [data-v="chats"]');
+    await bruno.page.click('.ctabs [data-v="group"]');
+    const titles = () => bruno.page.locator(".crow .ctitle").allInnerTexts();
+    await expect.poll(titles).toEqual(["Callado", "Activo"]);
+    expect(await bruno.page.locator(`.crow[data-id="${busy.id}"] .cprev`).innerText()).toBe("Sin mensajes");
+
+    await openChat(ana.page, busy);
+    await typeAndSend(ana.page, "¿Vamos mañana?");
+    const row = bruno.page.locator(`.crow[data-id="${busy.id}"]`);
+    await expect.poll(titles).toEqual(["Activo", "Callado"]);
+    await expect.poll(() => row.locator(".cbadge").innerText()).toBe("1");
+    expect(await row.locator(".cprev").innerText()).toBe("Ana: ¿Vamos mañana?");
+    expect(await row.locator(".ctitle").getAttribute("class")).toContain("unr");
+    expect(await bruno.page.locator('.ctabs [data-v="group"] .dot').count()).toBe(1);
+    expect(await bruno.page.locator('#nav [data-v="chats"] .dot').count()).toBe(1);
+
+    await row.click();
+    await bruno.page.waitForSelector("#composer");
+    await bruno.page.click('[data-a="nav"][data-v="chats"]');
+    await expect.poll(() => row.locator(".cbadge").count()).toBe(0);
+    expect(await bruno.page.locator('#nav [data-v="chats"] .dot').count()).toBe(0);
   });
 });
 
