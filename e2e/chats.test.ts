@@ -255,9 +255,9 @@ describe("markup in a message", () => {
     const looks = () => spoiler.evaluate((e) => ({ on: e.classList.contains("on"), color: getComputedStyle(e).color }));
     expect(await looks()).toEqual({ on: false, color: "rgba(0, 0, 0, 0)" });
     await spoiler.click();
-    const shown = await looks();
-    expect(shown.on).toBe(true);
-    expect(shown.color).not.toBe("rgba(0, 0, 0, 0)");
+    expect((await looks()).on).toBe(true);
+    // The colour fades in; it ends up readable.
+    await expect.poll(async () => (await looks()).color).toMatch(/^rgb\(/);
     await spoiler.click();
     expect((await looks()).on).toBe(false);
   });
@@ -324,7 +324,7 @@ describe("the list follows new messages only from its end", () => {
       const text = `nuevo ${i}`;
       await postMessages(server.url, ana.person, [message(chat.id, ana.person, text)]);
       await rowWith(bruno.page, text).waitFor({ state: "attached" });
-      if (c.follows) await expect.poll(fromEnd, c.name).toBeLessThan(1);
+      if (c.follows) await expect.poll(fromEnd, { message: c.name }).toBeLessThan(1);
       else expect(await list.evaluate((l) => l.scrollTop), c.name).toBe(top);
     }
   });
