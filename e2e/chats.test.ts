@@ -144,6 +144,34 @@ describe("answering and forwarding", () => {
     await expect.poll(() => target.getAttribute("class"), { timeout: 4000 }).not.toContain("hl");
   });
 
+  it("a quote of a message older than the drawn ones loads them and jumps", async () => {
+    const [ana] = await pair();
+    const chat = await groupChat(server.url, ana.person, []);
+    const old = message(chat.id, ana.person, "El primero de todos");
+    const rest = Array.from({ length: 79 }, (_, i) => message(chat.id, ana.person, `después ${i}`));
+    const quoting = message(chat.id, ana.person, "Como decía", {
+      reply: { id: old.id, name: "Ana", text: old.text },
+    });
+    await postMessages(server.url, ana.person, [old, ...rest, quoting]);
+    await openChat(ana.page, chat);
+    const target = ana.page.locator(`#m_${old.id}`);
+    expect(await target.count()).toBe(0);
+    await rowWith(ana.page, "Como decía").locator(".quote").click();
+    await expect.poll(() => target.getAttribute("class")).toContain("hl");
+    await expect
+      .poll(
+        () =>
+          target.evaluate((e) => {
+            const r = e.getBoundingClientRect();
+            const box = document.getElementById("msgs")?.getBoundingClientRect();
+            return !!box && r.top >= box.top && r.bottom <= box.bottom;
+          }),
+        // A smooth scroll over eighty messages takes a good second.
+        { timeout: 4000 },
+      )
+      .toBe(true);
+  });
+
   it("a quote whose message is gone says so", async () => {
     const [ana] = await pair();
     const chat = await groupChat(server.url, ana.person, []);
@@ -351,6 +379,9 @@ describe("delivery marks", () => {
     await expect.poll(() => mark(ana.page, "¿Estás ahí?")).toBe("✓✓ Recibido");
     await openChat(bruno.page, chat);
     await expect.poll(() => mark(ana.page, "¿Estás ahí?")).toBe("✓✓ Visto (rosa)");
+    // With the chat open on the other side, a new message is seen as soon as it arrives.
+    await typeAndSend(ana.page, "Ya te veo");
+    await expect.poll(() => mark(ana.page, "Ya te veo")).toBe("✓✓ Visto (rosa)");
     // Marks show on one's own messages only.
     expect(await rowWith(bruno.page, "¿Estás ahí?").locator(".tk").count()).toBe(0);
   });
