@@ -7,7 +7,7 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import type { AnyRecord, Chat, Col, Message, User } from "../state/model.ts";
-import { apiCall, makeGroup, newId, openPrivateChat, signedInPage, signUp, stateOf } from "./harness.ts";
+import { makeGroup, newId, openPrivateChat, patch, setUpUser, signedInPage, stateOf } from "./harness.ts";
 
 export interface Person {
   token: string;
@@ -23,22 +23,14 @@ export interface PersonPage {
 }
 
 /** Writes whole records as one batch, as the app's replication does; fails loudly when refused. */
-export async function put(base: string, token: string, c: Col, records: object[]): Promise<void> {
-  const r = await apiCall<{ error?: string }>(base, "/patch", { ops: [{ c, up: records, del: [] }] }, token);
-  if (r.status !== 200) throw new Error(`lote rechazado (${r.status}): ${r.body.error}`);
+export function put(base: string, token: string, c: Col, records: object[]): Promise<void> {
+  return patch(base, token, [{ c, up: records as AnyRecord[] }]);
 }
 
 /** A new account with its first-time setup done, so its pages open on the main screens. */
 export async function person(base: string, name: string): Promise<Person> {
-  const { token } = await signUp(base);
-  const me = await apiCall<{ uid: string }>(base, "/me", undefined, token);
-  const uid = me.body.uid;
-  const state = await stateOf(base, token);
-  const stored = state.users.find((u) => u.id === uid);
-  if (!stored) throw new Error("la cuenta nueva no está en el estado");
-  const user: User = { ...stored, name, setup: true };
-  await put(base, token, "users", [user]);
-  return { token, uid, name, user };
+  const { token, user } = await setUpUser(base, { name });
+  return { token, uid: user.id, name, user };
 }
 
 /** An official room created by the service at its first start. */
