@@ -28,6 +28,7 @@ import {
 } from "./hostile-world.ts";
 
 export interface Community {
+  admin: Person;
   staff: Person;
   alice: Person;
   bob: Person;
@@ -133,6 +134,7 @@ export async function buildCommunity(w: World): Promise<Community> {
   await w.ok(carol, [op("items", [it]), op("users", [{ ...w.user(carol), inv: [it.id] }]), op("tx", [fee])]);
 
   return {
+    admin: w.admin,
     staff,
     alice,
     bob,
