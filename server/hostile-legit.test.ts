@@ -40,7 +40,7 @@ interface Legit {
   who: (k: Community) => Person;
   ops: (k: Community, w: World) => Op[];
   /** What the service holds afterwards, read from its storage. */
-  then: (k: Community, w: World) => void;
+  stored: (k: Community, w: World) => void;
 }
 
 let sellerName = "";
@@ -51,26 +51,26 @@ const legit: Legit[] = [
     name: "users: the owner edits the profile",
     who: (k) => k.bob,
     ops: (k, w) => [op("users", [{ ...w.user(k.bob), name: "Roberto", bio: "Máster de rol", privacy: "followers" }])],
-    then: (k, w) =>
+    stored: (k, w) =>
       expect(w.user(k.bob)).toMatchObject({ name: "Roberto", bio: "Máster de rol", privacy: "followers" }),
   },
   {
     name: "users: the admin promotes someone",
     who: (k) => k.admin,
     ops: (k, w) => [op("users", [{ ...w.user(k.dave), rank: "staff" }])],
-    then: (k, w) => expect(w.user(k.dave).rank).toBe("staff"),
+    stored: (k, w) => expect(w.user(k.dave).rank).toBe("staff"),
   },
   {
     name: "characters: the owner edits one",
     who: (k) => k.bob,
     ops: (k, w) => [op("characters", [{ ...w.get("characters", k.character), name: "Aria la Roja" }])],
-    then: (k, w) => expect(w.get("characters", k.character).name).toBe("Aria la Roja"),
+    stored: (k, w) => expect(w.get("characters", k.character).name).toBe("Aria la Roja"),
   },
   {
     name: "characters: the owner deletes one",
     who: (k) => k.bob,
     ops: (k) => [op("characters", [], [k.character])],
-    then: (k, w) => expect(w.has("characters", k.character)).toBe(false),
+    stored: (k, w) => expect(w.has("characters", k.character)).toBe(false),
   },
   {
     name: "circles: anyone joins one",
@@ -79,13 +79,13 @@ const legit: Legit[] = [
       const c = w.get("circles", k.circle);
       return [op("circles", [{ ...c, members: [...c.members, k.eve.uid] }])];
     },
-    then: (k, w) => expect(w.get("circles", k.circle).members).toContain(k.eve.uid),
+    stored: (k, w) => expect(w.get("circles", k.circle).members).toContain(k.eve.uid),
   },
   {
     name: "posts: a circle member likes a circle post",
     who: (k) => k.eve,
     ops: (k, w) => [op("posts", [{ ...w.get("posts", k.circlePost), likes: [k.eve.uid] }])],
-    then: (k, w) => expect(w.get("posts", k.circlePost).likes).toEqual([k.eve.uid]),
+    stored: (k, w) => expect(w.get("posts", k.circlePost).likes).toEqual([k.eve.uid]),
   },
   {
     name: "circles: a member leaves",
@@ -94,7 +94,7 @@ const legit: Legit[] = [
       const c = w.get("circles", k.circle);
       return [op("circles", [{ ...c, members: c.members.filter((x) => x !== k.eve.uid) }])];
     },
-    then: (k, w) => expect(w.get("circles", k.circle).members).not.toContain(k.eve.uid),
+    stored: (k, w) => expect(w.get("circles", k.circle).members).not.toContain(k.eve.uid),
   },
   {
     name: "posts: a reader comments, with the notification",
@@ -108,25 +108,25 @@ const legit: Legit[] = [
         op("notifs", [notif(k.carol.uid, k.alice.uid, { type: "comment", ref: { k: "post", id: k.post } })]),
       ];
     },
-    then: (k, w) => expect(w.get("posts", k.post).comments.map((c) => c.text)).toEqual(["¡Me apunto!", "¡Yo!"]),
+    stored: (k, w) => expect(w.get("posts", k.post).comments.map((c) => c.text)).toEqual(["¡Me apunto!", "¡Yo!"]),
   },
   {
     name: "posts: a reader takes a like back",
     who: (k) => k.bob,
     ops: (k, w) => [op("posts", [{ ...w.get("posts", k.post), likes: [] }])],
-    then: (k, w) => expect(w.get("posts", k.post).likes).toEqual([]),
+    stored: (k, w) => expect(w.get("posts", k.post).likes).toEqual([]),
   },
   {
     name: "notifs: the addressee marks one read",
     who: (k) => k.alice,
     ops: (k, w) => [op("notifs", [{ ...w.get("notifs", k.likeNotif), read: true }])],
-    then: (k, w) => expect(w.get("notifs", k.likeNotif).read).toBe(true),
+    stored: (k, w) => expect(w.get("notifs", k.likeNotif).read).toBe(true),
   },
   {
     name: "dmreqs: the person asked rejects, with the time",
     who: (k) => k.bob,
     ops: (k, w) => [op("dmreqs", [{ ...w.get("dmreqs", k.pending), status: "rejected", rejectedAt: ts() }])],
-    then: (k, w) => expect(w.get("dmreqs", k.pending).status).toBe("rejected"),
+    stored: (k, w) => expect(w.get("dmreqs", k.pending).status).toBe("rejected"),
   },
   {
     name: "messages: a member writes, as a character of theirs",
@@ -138,7 +138,7 @@ const legit: Legit[] = [
         op("messages", [msg(k.group, k.carol.uid, { id: "carolrol", charId: ch.id, cname: ch.name })]),
       ];
     },
-    then: (_k, w) => expect(w.get("messages", "carolrol").charId).toBe("carolchar"),
+    stored: (_k, w) => expect(w.get("messages", "carolrol").charId).toBe("carolchar"),
   },
   {
     name: "messages: a roll gets the service's result",
@@ -146,7 +146,7 @@ const legit: Legit[] = [
     ops: (k) => [
       op("messages", [msg(k.group, k.bob.uid, { id: "bobroll", text: "", roll: { kind: "die", max: 20 } })]),
     ],
-    then: (_k, w) => {
+    stored: (_k, w) => {
       const result = w.get("messages", "bobroll").roll?.result ?? 0;
       expect(result >= 1 && result <= 20).toBe(true);
     },
@@ -160,7 +160,7 @@ const legit: Legit[] = [
         line(k.group, k.bob.uid, { id: "bobdel", restore: { kind: "message", data: w.get("messages", k.bobMsg) } }),
       ]),
     ],
-    then: (k, w) => expect(w.has("messages", k.bobMsg)).toBe(false),
+    stored: (k, w) => expect(w.has("messages", k.bobMsg)).toBe(false),
   },
   {
     name: "audit: a manager undoes a deletion, the message comes back as it was",
@@ -170,7 +170,7 @@ const legit: Legit[] = [
       const kept = l.restore?.kind === "message" ? l.restore.data : null;
       return [op("audit", [{ ...l, restored: true }]), op("messages", kept ? [{ ...kept, text: "otro texto" }] : [])];
     },
-    then: (k, w) => {
+    stored: (k, w) => {
       expect(w.get("messages", k.bobMsg).text).toBe("hola a todos");
       expect(w.get("audit", "bobdel").restored).toBe(true);
     },
@@ -179,7 +179,7 @@ const legit: Legit[] = [
     name: "messages: the author deletes one in a private chat",
     who: (k) => k.alice,
     ops: (k) => [op("messages", [], [k.dmMsg])],
-    then: (k, w) => expect(w.has("messages", k.dmMsg)).toBe(false),
+    stored: (k, w) => expect(w.has("messages", k.dmMsg)).toBe(false),
   },
   {
     name: "gnotices: a member likes and comments, with the notifications",
@@ -196,7 +196,7 @@ const legit: Legit[] = [
         ]),
       ];
     },
-    then: (k, w) =>
+    stored: (k, w) =>
       expect(w.get("gnotices", k.notice)).toMatchObject({ likes: [k.bob.uid], comments: [{ text: "Entendido" }] }),
   },
   {
@@ -212,19 +212,19 @@ const legit: Legit[] = [
         ]),
       ];
     },
-    then: (k, w) => expect(w.get("gnotices", k.notice).title).toBe("Normas nuevas"),
+    stored: (k, w) => expect(w.get("gnotices", k.notice).title).toBe("Normas nuevas"),
   },
   {
     name: "gnotices: a co-administrator publishes one",
     who: (k) => k.carol,
     ops: (k) => [op("gnotices", [gnotice(k.group, k.carol.uid, { id: "carolnotice" })])],
-    then: (_k, w) => expect(w.has("gnotices", "carolnotice")).toBe(true),
+    stored: (_k, w) => expect(w.has("gnotices", "carolnotice")).toBe(true),
   },
   {
     name: "calls: a member joins the group's room",
     who: (k) => k.bob,
     ops: (k, w) => [op("calls", [{ ...w.get("calls", k.roomCall), participants: [k.bob.uid] }])],
-    then: (k, w) => expect(w.get("calls", k.roomCall).participants).toEqual([k.bob.uid]),
+    stored: (k, w) => expect(w.get("calls", k.roomCall).participants).toEqual([k.bob.uid]),
   },
   {
     name: "calls: the other member answers a private call",
@@ -233,25 +233,25 @@ const legit: Legit[] = [
       const c = w.get("calls", k.dmCall);
       return [op("calls", [{ ...c, participants: [...c.participants, k.bob.uid] }])];
     },
-    then: (k, w) => expect(w.get("calls", k.dmCall).participants).toEqual([k.alice.uid, k.bob.uid]),
+    stored: (k, w) => expect(w.get("calls", k.dmCall).participants).toEqual([k.alice.uid, k.bob.uid]),
   },
   {
     name: "calls: a private call goes on when one of two leaves",
     who: (k) => k.alice,
     ops: (k, w) => [op("calls", [{ ...w.get("calls", k.dmCall), participants: [k.bob.uid] }])],
-    then: (k, w) => expect(w.get("calls", k.dmCall).ended).toBe(false),
+    stored: (k, w) => expect(w.get("calls", k.dmCall).ended).toBe(false),
   },
   {
     name: "calls: …and the last one out ends it",
     who: (k) => k.bob,
     ops: (k, w) => [op("calls", [{ ...w.get("calls", k.dmCall), participants: [] }])],
-    then: (k, w) => expect(w.get("calls", k.dmCall)).toMatchObject({ participants: [], ended: true }),
+    stored: (k, w) => expect(w.get("calls", k.dmCall)).toMatchObject({ participants: [], ended: true }),
   },
   {
     name: "chats: a co-administrator removes a member, with the audit line",
     who: (k) => k.carol,
     ops: (k, w) => w.removal(k.carol, w.get("chats", k.group), k.bob),
-    then: (k, w) => {
+    stored: (k, w) => {
       expect(w.get("chats", k.group).members).not.toContain(k.bob.uid);
     },
   },
@@ -267,7 +267,7 @@ const legit: Legit[] = [
         op("tx", [tx(k.eve.uid, 50, "Compra de monedas"), tx(k.eve.uid, -it.price), tx(k.carol.uid, it.price)]),
       ];
     },
-    then: (k, w) => {
+    stored: (k, w) => {
       expect(w.user(k.eve)).toMatchObject({ coins: 20, inv: [k.item] });
       expect(w.user(k.carol)).toMatchObject({ coins: 30, name: sellerName });
     },
@@ -276,31 +276,31 @@ const legit: Legit[] = [
     name: "items: the creator withdraws one from sale",
     who: (k) => k.carol,
     ops: (k, w) => [op("items", [{ ...w.get("items", k.item), retired: true }])],
-    then: (k, w) => expect(w.get("items", k.item).retired).toBe(true),
+    stored: (k, w) => expect(w.get("items", k.item).retired).toBe(true),
   },
   {
     name: "board: the admin deletes a staff notice",
     who: (k) => k.admin,
     ops: (k) => [op("board", [], [k.board])],
-    then: (k, w) => expect(w.has("board", k.board)).toBe(false),
+    stored: (k, w) => expect(w.has("board", k.board)).toBe(false),
   },
   {
     name: "posts: staff delete someone's post",
     who: (k) => k.staff,
     ops: (k) => [op("posts", [], [k.post])],
-    then: (k, w) => expect(w.has("posts", k.post)).toBe(false),
+    stored: (k, w) => expect(w.has("posts", k.post)).toBe(false),
   },
   {
     name: "circles: the owner deletes one and its posts become public",
     who: (k) => k.alice,
     ops: (k) => [op("circles", [], [k.circle])],
-    then: (k, w) => expect(w.get("posts", k.circlePost)).toMatchObject({ circleId: null, circleOnly: false }),
+    stored: (k, w) => expect(w.get("posts", k.circlePost)).toMatchObject({ circleId: null, circleOnly: false }),
   },
   {
     name: "chats: the owner deletes a group, and what was in it goes with it",
     who: (k) => k.alice,
     ops: (k) => [op("chats", [], [k.group])],
-    then: (k, w) => {
+    stored: (k, w) => {
       for (const [c, id] of [
         ["messages", k.carolMsg],
         ["gnotices", k.notice],
@@ -314,9 +314,9 @@ const legit: Legit[] = [
 ];
 
 describe("the app's own writes are accepted", () => {
-  it.each(legit)("$name", async ({ who, ops, then }) => {
+  it.each(legit)("$name", async ({ who, ops, stored }) => {
     await w.ok(who(k), ops(k, w));
-    then(k, w);
+    stored(k, w);
   });
 });
 

@@ -402,7 +402,7 @@ const refusals: (Attempt & { status: 400 | 403 })[] = [
     name: "board: staff publish in the admin's name",
     status: 403,
     who: (k) => k.staff,
-    ops: (k, w) => [
+    ops: (_k, w) => [
       op("board", [{ id: nid("b"), authorId: w.admin.uid, title: "Falso", body: "Aviso falso", ts: ts() }]),
     ],
   },
