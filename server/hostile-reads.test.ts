@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Col, Op, Store } from "../state/model.ts";
 import { buildCommunity, type Community } from "./hostile-community.ts";
-import { dmCall, msg, nid, notif, op, type Person, post, room, tx, World } from "./hostile-world.ts";
+import { dmCall, expectRefused, msg, nid, notif, op, type Person, post, room, tx, World } from "./hostile-world.ts";
 import type { SseClient } from "./test-server.ts";
 
 let w: World;
@@ -292,6 +292,59 @@ describe("a change of who may see a record sends its removal or its arrival", ()
     await w.ok(k.carol, [op("users", [{ ...w.user(k.carol), blocked: [k.eve.uid] }])]);
     const got = await s.next<Op[]>("patch");
     expect(ids(got, "posts", "del")).toEqual([p.id]);
+    s.close();
+  });
+});
+
+describe("leaving a private chat", () => {
+  it("takes its messages from the leaver, who cannot come back or write without a new acceptance", async () => {
+    const [ana, leo] = [await w.person("ana"), await w.person("leo")];
+    const chat = await w.dm(ana, leo);
+    const m = msg(chat.id, ana.uid);
+    await w.ok(ana, [op("messages", [m])]);
+    const s = await w.srv.events(leo.token);
+    await s.snap();
+
+    await w.ok(leo, [op("chats", [{ ...w.get("chats", chat.id), left: [leo.uid] }])]);
+    const out = await s.next<Op[]>("patch");
+    expect(ids(out, "messages", "del")).toEqual([m.id]);
+
+    const before = w.dump();
+    await w.ok(leo, [op("chats", [{ ...w.get("chats", chat.id), left: [] }])]);
+    expectRefused(await w.patch(leo, [op("messages", [msg(chat.id, leo.uid)])]), 403);
+    expectRefused(await w.patch(leo, [op("calls", [dmCall(chat.id, leo.uid)])]), 403);
+    expect(w.dump()).toBe(before);
+
+    const later = msg(chat.id, ana.uid);
+    await w.ok(ana, [op("messages", [later])]);
+    const marker = post(k.alice.uid);
+    await w.ok(k.alice, [op("posts", [marker])]);
+    expect(ids(await until(s, "posts", marker.id), "messages")).toEqual([]);
+    s.close();
+  });
+});
+
+describe("signals go only between people who can open the call's chat", () => {
+  const cases: { name: string; from: (k: Community) => Person; to: (k: Community) => Person; status: number }[] = [
+    { name: "an outsider to a member", from: (k) => k.eve, to: (k) => k.bob, status: 403 },
+    { name: "a member to an outsider", from: (k) => k.bob, to: (k) => k.eve, status: 403 },
+    { name: "a member to a member", from: (k) => k.bob, to: (k) => k.carol, status: 204 },
+  ];
+  it.each(cases)("$name: $status", async ({ from, to, status }) => {
+    const s = await w.srv.events(to(k).token);
+    await s.snap();
+    const r = await w.srv.call<{ error?: string }>(
+      "/sig",
+      { room: k.roomCall, to: to(k).uid, d: { sdp: "x" } },
+      from(k).token,
+    );
+    if (status !== 204) expectRefused(r, status);
+    else expect(r.status).toBe(204);
+    const marker = post(k.alice.uid);
+    await w.ok(k.alice, [op("posts", [marker])]);
+    await until(s, "posts", marker.id);
+    const sigs = s.seen.filter((e) => e.event === "sig").map((e) => JSON.parse(e.data).from);
+    expect(sigs).toEqual(status === 204 ? [from(k).uid] : []);
     s.close();
   });
 });
