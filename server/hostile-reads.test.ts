@@ -320,6 +320,15 @@ describe("leaving a private chat", () => {
     const marker = post(k.alice.uid);
     await w.ok(k.alice, [op("posts", [marker])]);
     expect(ids(await until(s, "posts", marker.id), "messages")).toEqual([]);
+
+    const req = { id: nid("q"), from: leo.uid, to: ana.uid, status: "pending" as const, ts: Date.now() };
+    await w.ok(leo, [op("dmreqs", [req])]);
+    await w.ok(ana, [
+      op("dmreqs", [{ ...req, status: "accepted" }]),
+      op("chats", [{ ...w.get("chats", chat.id), left: [] }]),
+    ]);
+    const back = await until(s, "chats", chat.id);
+    expect(ids(back, "messages").sort()).toEqual([m.id, later.id].sort());
     s.close();
   });
 });
