@@ -47,7 +47,7 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
       try {
         const verdict = judgeBatch(state.S, writer, ops, tx.now, state);
         if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
-        tx.apply(stamp(state, writer, verdict.ops), sent);
+        tx.apply(stamp(state, verdict.ops), sent);
       } catch (e) {
         if (e instanceof HttpError) log("lote rechazado", { usuario: s.userId, estado: e.status, motivo: e.message });
         throw e;
