@@ -8,7 +8,7 @@ export function asHTML(chat: Chat): Markup {
   if (chat.mode !== "rol") return html``;
   const chars = myChars();
   if (!chars.some((c) => c.id === ui.speaker)) ui.speaker = "";
-  return html`<select name="as" class="as" aria-label="Hablar como"><option value="">Yo (${me?.name ?? ""})</option>${chars.map(
+  return html`<select name="as" class="in as" aria-label="Hablar como"><option value="">Yo (${me?.name ?? ""})</option>${chars.map(
     (c) => html`<option value="${c.id}"${c.id === ui.speaker ? html` selected` : ""}>${c.name}</option>`,
   )}</select>${chars.length ? "" : html`<span class="muted ashint">Modo rol activo: crea personajes desde tu perfil.</span>`}`;
 }
