@@ -10,7 +10,7 @@ export function asHTML(chat: Chat): Markup {
   if (!chars.some((c) => c.id === ui.speaker)) ui.speaker = "";
   return html`<select name="as" class="in as" aria-label="Hablar como"><option value="">Yo (${me?.name ?? ""})</option>${chars.map(
     (c) => html`<option value="${c.id}"${c.id === ui.speaker ? html` selected` : ""}>${c.name}</option>`,
-  )}</select>${chars.length ? "" : html`<span class="muted ashint">Modo rol activo: crea personajes desde tu perfil.</span>`}`;
+  )}</select>${chars.length ? "" : html`<button type="button" class="muted ashint" data-a="nav" data-v="chars">Modo rol activo: crea personajes desde tu perfil.</button>`}`;
 }
 
 /** The character chosen in a selector `as`, among one's own; none for oneself or a stale id. */
