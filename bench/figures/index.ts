@@ -1,0 +1,4 @@
+/** Every figure, in the order `npm run bench` runs them. */
+import type { Bench } from "../report.ts";
+
+export const BENCHES: Bench[] = [];
