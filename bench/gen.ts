@@ -36,6 +36,8 @@ export interface GenOptions {
   dms: number;
   /** Messages of the long chat (the first group), part of `messages`. */
   longChat: number;
+  /** Share of users with an avatar. */
+  avatars: number;
   seed: number;
 }
 
@@ -49,7 +51,22 @@ export const FULL: GenOptions = {
   rooms: ROOM_NAMES.length,
   dms: 3000,
   longChat: 5000,
+  avatars: 0.8,
   seed: 20261222,
+};
+
+/** A lighter network for the load figures, where every stream's snapshot adds up: 1000 users, 20 block groups. */
+export const LOAD: GenOptions = {
+  users: 1000,
+  messages: 2000,
+  posts: 200,
+  groupSize: 50,
+  extraGroups: 0,
+  rooms: 2,
+  dms: 200,
+  longChat: 0,
+  avatars: 0.1,
+  seed: 7,
 };
 
 export interface Account {
@@ -93,7 +110,7 @@ export function generate(opt: GenOptions = FULL): Generated {
       email: `persona${i}@bench.kelvara.test`,
       name,
       handle,
-      avatar: r.chance(0.8) ? dataUrl(avatarPng(r, 28 + r.int(8))) : null,
+      avatar: r.chance(opt.avatars) ? dataUrl(avatarPng(r, 28 + r.int(8))) : null,
       bio: r.chance(0.6) ? sentence(r, 3 + r.int(18)).slice(0, 150) : "",
       gender: r.pick(["", "f", "m", "nb", "o"] as const),
       privacy: r.chance(0.85) ? "all" : r.pick(["followers", "friends", "me"] as const),
@@ -258,12 +275,7 @@ function addMessages(S: Store, r: Rng, opt: GenOptions, c: Ctx & { longChat: str
   S.messages.sort((a, b) => a.ts - b.ts);
 }
 
-function addCommunity(
-  S: Store,
-  r: Rng,
-  opt: GenOptions,
-  c: Ctx & { uidAt: (i: number) => string },
-): void {
+function addCommunity(S: Store, r: Rng, opt: GenOptions, c: Ctx & { uidAt: (i: number) => string }): void {
   const n = S.users.length;
   const circles: Circle[] = S.circles;
   for (let i = 0; i < 40; i++) {
@@ -336,7 +348,13 @@ function addCommunity(
   }
   const tx: Tx[] = S.tx;
   for (let i = 0; i < Math.floor(n / 2); i++) {
-    tx.push({ id: c.id("t"), userId: c.uidAt(r.int(n)), amount: 50 + r.int(200), desc: "Compra de monedas", ts: c.now });
+    tx.push({
+      id: c.id("t"),
+      userId: c.uidAt(r.int(n)),
+      amount: 50 + r.int(200),
+      desc: "Compra de monedas",
+      ts: c.now,
+    });
   }
 }
 
@@ -364,12 +382,12 @@ function gauss(r: Rng): number {
 /** Twelve base-36 characters, like the app's own ids. */
 function rid(r: Rng): string {
   let s = "";
-  for (let i = 0; i < 12; i++) s += (r.int(36)).toString(36);
+  for (let i = 0; i < 12; i++) s += r.int(36).toString(36);
   return s;
 }
 
 /** Writes the generated state document (and the accounts beside it) as JSON. */
 export function writeGenerated(file: string, g: Generated): void {
   writeFileSync(file, JSON.stringify(g.state));
-  writeFileSync(file.replace(/\.json$/, "") + ".accounts.json", JSON.stringify(g.accounts));
+  writeFileSync(`${file.replace(/\.json$/, "")}.accounts.json`, JSON.stringify(g.accounts));
 }

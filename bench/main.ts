@@ -6,8 +6,8 @@
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { FULL, generate, writeGenerated } from "./gen.ts";
 import { BENCHES } from "./figures/index.ts";
+import { FULL, generate, writeGenerated } from "./gen.ts";
 import { type Figure, formatFigure, missing } from "./report.ts";
 import { bytes, num, wall } from "./stats.ts";
 
@@ -26,11 +26,15 @@ async function main(argv: string[]): Promise<number> {
     const g = generate(FULL);
     writeGenerated(file, g);
     const size = JSON.stringify(g.state).length;
-    console.log(`${file}: ${num(g.state.messages.length)} messages, ${num(g.state.users.length)} users, ${bytes(size)}`);
+    console.log(
+      `${file}: ${num(g.state.messages.length)} messages, ${num(g.state.users.length)} users, ${bytes(size)}`,
+    );
     console.log(`generated in ${num(wall() - t0)} ms`);
     return 0;
   }
-  const chosen = argv.length ? BENCHES.filter((b) => argv.some((a) => b.name === a || b.name.startsWith(`${a}.`))) : BENCHES;
+  const chosen = argv.length
+    ? BENCHES.filter((b) => argv.some((a) => b.name === a || b.name.startsWith(`${a}.`)))
+    : BENCHES;
   if (!chosen.length) {
     console.error(`Unknown figure: ${argv.join(" ")}. Known: ${BENCHES.map((b) => b.name).join(", ")}`);
     return 2;

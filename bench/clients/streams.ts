@@ -1,0 +1,109 @@
+/**
+ * Load role: many signed-in streams held open at once. Reports when every stream has
+ * had its first event (the snapshot), and, when asked, records the arrival time of
+ * every bench message delivered in a later `patch` event.
+ */
+
+import { wall } from "../stats.ts";
+import { benchSeq, type Command, type Reply } from "./protocol.ts";
+import { type OpenStream, openSse } from "./sse.ts";
+
+type StreamsCmd = Extract<Command, { kind: "streams" }>;
+
+const open: OpenStream[] = [];
+let seqs: number[] = [];
+let times: number[] = [];
+
+export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
+  const firstMs: number[] = [];
+  const firstBytes: number[] = [];
+  const errors: string[] = [];
+  let failed = 0;
+  let wireBytes = 0;
+  let waiting = cmd.tokens.length;
+  const settle = () => {
+    waiting--;
+    if (waiting === 0) {
+      send({
+        kind: "ready",
+        opened: firstMs.length,
+        failed,
+        firstMs,
+        firstBytes,
+        wireBytes,
+        errors: errors.slice(0, 5),
+      });
+    }
+  };
+  cmd.tokens.forEach((token, i) => {
+    const t0 = wall();
+    let first = true;
+    const s = openSse(
+      `${cmd.url}/api/events?t=${encodeURIComponent(token)}`,
+      {
+        onFirst(size, at) {
+          first = false;
+          firstMs.push(at - t0);
+          firstBytes.push(size);
+          settle();
+        },
+        onEvent(ev, at) {
+          if (!cmd.record || ev.event !== "patch") return;
+          for (const seq of benchSeqsOf(ev.data)) {
+            seqs.push(seq);
+            times.push(at);
+          }
+        },
+        onError(err) {
+          if (!first) return;
+          first = false;
+          failed++;
+          if (errors.length < 5) errors.push(err.message);
+          settle();
+        },
+        onWire(n) {
+          wireBytes += n;
+        },
+      },
+      {
+        compress: cmd.compress,
+        countFirst: true,
+        localAddress: cmd.addresses.length ? cmd.addresses[i % cmd.addresses.length] : undefined,
+      },
+    );
+    open.push(s);
+  });
+  if (!cmd.tokens.length) send({ kind: "ready", opened: 0, failed: 0, firstMs, firstBytes, wireBytes, errors });
+}
+
+/** Sequence numbers of the bench messages in a `patch` event's operations. */
+function benchSeqsOf(data: string): number[] {
+  if (!data.includes('"bm')) return [];
+  const out: number[] = [];
+  let ops: unknown;
+  try {
+    ops = JSON.parse(data);
+  } catch {
+    return out;
+  }
+  if (!Array.isArray(ops)) return out;
+  for (const op of ops as { c?: unknown; up?: unknown }[]) {
+    if (op?.c !== "messages" || !Array.isArray(op.up)) continue;
+    for (const rec of op.up as { id?: unknown }[]) {
+      const seq = typeof rec?.id === "string" ? benchSeq(rec.id) : null;
+      if (seq !== null) out.push(seq);
+    }
+  }
+  return out;
+}
+
+export function drain(): Reply {
+  const r: Reply = { kind: "arrivals", seqs, times };
+  seqs = [];
+  times = [];
+  return r;
+}
+
+export function closeStreams(): void {
+  for (const s of open.splice(0)) s.close();
+}
