@@ -55,6 +55,20 @@ export const FULL: GenOptions = {
   seed: 20261222,
 };
 
+/** A small network for the memory figure, so that 10000 snapshots stay cheap and what is left is the streams' own cost. */
+export const TINY: GenOptions = {
+  users: 100,
+  messages: 300,
+  posts: 20,
+  groupSize: 50,
+  extraGroups: 0,
+  rooms: 1,
+  dms: 20,
+  longChat: 0,
+  avatars: 0,
+  seed: 11,
+};
+
 /** A lighter network for the load figures, where every stream's snapshot adds up: 1000 users, 20 block groups. */
 export const LOAD: GenOptions = {
   users: 1000,

@@ -12,7 +12,16 @@ export interface Target {
 
 export type Command =
   /** Open one stream per token and report once each has its first event. */
-  | { kind: "streams"; url: string; tokens: string[]; compress: boolean; record: boolean; addresses: string[] }
+  | {
+      kind: "streams";
+      url: string;
+      tokens: string[];
+      compress: boolean;
+      record: boolean;
+      addresses: string[];
+      /** At most this many streams waiting for their first event at once (0: all at once). */
+      window?: number;
+    }
   /** Hand over the bench message arrivals recorded so far and forget them. */
   | { kind: "drain" }
   /** Close every stream. */

@@ -21,8 +21,11 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
   let failed = 0;
   let wireBytes = 0;
   let waiting = cmd.tokens.length;
+  let next = 0;
+  const window = cmd.window || cmd.tokens.length;
   const settle = () => {
     waiting--;
+    if (next < cmd.tokens.length) start(next++);
     if (waiting === 0) {
       send({
         kind: "ready",
@@ -35,7 +38,8 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
       });
     }
   };
-  cmd.tokens.forEach((token, i) => {
+  const start = (i: number) => {
+    const token = cmd.tokens[i] ?? "";
     const t0 = wall();
     let first = true;
     const s = openSse(
@@ -72,7 +76,8 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
       },
     );
     open.push(s);
-  });
+  };
+  while (next < Math.min(window, cmd.tokens.length)) start(next++);
   if (!cmd.tokens.length) send({ kind: "ready", opened: 0, failed: 0, firstMs, firstBytes, wireBytes, errors });
 }
 

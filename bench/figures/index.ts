@@ -1,5 +1,8 @@
 /** Every figure, in the order `npm run bench` runs them. */
 import type { Bench } from "../report.ts";
+import { durable } from "./durable.ts";
 import { fanout } from "./fanout.ts";
+import { memory } from "./memory.ts";
+import { snapshot } from "./snapshot.ts";
 
-export const BENCHES: Bench[] = [fanout];
+export const BENCHES: Bench[] = [fanout, durable, snapshot, memory];
