@@ -3,9 +3,19 @@
  * owned by its subsystem; this module only fixes the order.
  */
 import { net } from "../state/store.ts";
+import { startPresence } from "../sync/presence.ts";
+import { netStart } from "../sync/session.ts";
+import { render } from "./render.ts";
 
 // 1. The holders exist as soon as the store module has loaded; no one is signed in yet.
 void net;
+
+// 11. Presence every 5 seconds while visible; visibility and focus listeners.
+startPresence();
+
+// 17. Resume a stored session (its first part runs now, so the connecting screen shows), then draw.
+void netStart();
+render();
 
 const app = document.getElementById("app");
 if (app) app.dataset.ready = "1";

@@ -1,0 +1,71 @@
+/**
+ * A small signed-in world for the sync tests: two users, a private chat, a
+ * group, a listed public room, and helpers to reset every holder between tests.
+ * Nothing in the app imports this module.
+ */
+import type { Chat, Message, Store, User } from "../state/model.ts";
+import { seed } from "../state/normalize.ts";
+import { net, replaceStore, S, ui } from "../state/store.ts";
+import { FakeEventSource, log, screen, setHidden } from "./fakes.ts";
+import { hooks } from "./hooks.ts";
+import { rebase } from "./replicate.ts";
+import { closeStream } from "./stream.ts";
+
+export const ME = "u1";
+export const OTHER = "u2";
+
+export const user = (id: string, extra: Partial<User> = {}): User =>
+  ({ id, name: id === ME ? "Ana" : "Bruno", handle: id, setup: true, ...extra }) as User;
+
+export const chat = (id: string, type: Chat["type"], extra: Partial<Chat> = {}): Chat =>
+  ({ id, type, name: id, ownerId: ME, members: [ME, OTHER], coAdmins: [], left: [], mode: "chat", ...extra }) as Chat;
+
+export const msg = (id: string, roomId: string, ts: number, extra: Partial<Message> = {}): Message =>
+  ({ id, roomId, userId: OTHER, charId: null, cname: null, text: `texto ${id}`, ts, ...extra }) as Message;
+
+/** A state document as the service sends it in a snapshot. */
+export function doc(extra: Partial<Omit<Store, "v">> = {}): Store {
+  return {
+    ...seed(),
+    users: [user(ME), user(OTHER)],
+    chats: [chat("dm_u1_u2", "dm"), chat("g1", "group"), chat("pub", "public", { listed: true, members: [] })],
+    ...extra,
+  } as Store;
+}
+
+/** Every holder back to a signed-out page with nothing open. */
+export function resetAll(): void {
+  closeStream();
+  if (net.retry) clearTimeout(net.retry);
+  Object.assign(net, { token: null, uid: null, retry: null, lastP: undefined });
+  replaceStore(seed());
+  rebase();
+  Object.assign(ui, { view: "discover", chatId: null, loading: false, auth: "home" });
+  localStorage.clear();
+  sessionStorage.clear();
+  log.length = 0;
+  screen.modal = false;
+  screen.draw = null;
+  FakeEventSource.all = [];
+  setHidden(false);
+  Object.assign(hooks, {
+    localNotify: () => {},
+    rtcSync: () => {},
+    checkRing: () => {},
+    nativePushInit: () => {},
+    joinByCode: () => {},
+    route: () => {},
+    sigReceiver: null,
+  });
+  history.replaceState(null, "", location.pathname);
+}
+
+/** Signed in as ME with the given store, everything in it confirmed. */
+export function signIn(store: Store = doc()): void {
+  net.token = "tok";
+  net.uid = ME;
+  replaceStore(store);
+  rebase();
+}
+
+export const find = (id: string): Message | undefined => S.messages.find((m) => m.id === id);

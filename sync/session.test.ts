@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { me, net, S, ui } from "../state/store.ts";
+import { FakeEventSource, FakeService, log, screen, settle } from "./fakes.ts";
+import { doc, ME, msg, OTHER, resetAll, signIn, user } from "./fixtures.ts";
+import { hooks } from "./hooks.ts";
+import { afterSnap, JOIN_KEY, netConnect, netLogout, netStart, onRemote } from "./session.ts";
+
+vi.mock("../shell/render.ts", () => import("./fakes.ts").then((f) => f.renderMock));
+vi.mock("../shell/toast.ts", () => import("./fakes.ts").then((f) => f.toastMock));
+vi.mock("../shell/modal.ts", () => import("./fakes.ts").then((f) => f.modalMock));
+vi.mock("../chats/view.ts", () => import("./fakes.ts").then((f) => f.chatViewMock));
+
+let svc: FakeService;
+const TOKEN = "kelvara:token";
+const stored = () => [sessionStorage.getItem(TOKEN), localStorage.getItem(TOKEN)];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetAll();
+  svc = new FakeService();
+  vi.stubGlobal("fetch", svc.fetch);
+  vi.stubGlobal("EventSource", FakeEventSource);
+});
+
+afterEach(async () => {
+  svc.drain();
+  await settle();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("netStart", () => {
+  it("without a stored token asks nothing and leaves the sign-in screen to render", async () => {
+    await netStart();
+    expect([log, ui.loading, net.token]).toEqual([[], false, null]);
+  });
+
+  it("reads the per-session token before the persistent one", async () => {
+    localStorage.setItem(TOKEN, "persistente");
+    sessionStorage.setItem(TOKEN, "sesión");
+    const started = netStart();
+    expect([net.token, ui.loading]).toEqual(["sesión", true]);
+    expect(svc.reqs[0]?.headers.Authorization).toBe("Bearer sesión");
+    svc.answer();
+    await started;
+    expect(log).toEqual(["GET /me", "open /events?t=sesi%C3%B3n"]);
+  });
+
+  it.each([
+    {
+      name: "a refused token is dropped without a word",
+      answer: { status: 401, body: { error: "No autorizado" } },
+      log: ["GET /me", "render"],
+      token: null,
+      stored: [null, null],
+    },
+    {
+      name: "an unreachable service keeps the token for the next start",
+      answer: "down",
+      log: ["GET /me", "toast No se pudo conectar con el servidor", "render"],
+      token: "guardado",
+      stored: [null, "guardado"],
+    },
+    {
+      name: "a failing service keeps the token too",
+      answer: { status: 500 },
+      log: ["GET /me", "toast No se pudo conectar con el servidor", "render"],
+      token: "guardado",
+      stored: [null, "guardado"],
+    },
+  ] as const)("$name", async (c) => {
+    localStorage.setItem(TOKEN, "guardado");
+    const started = netStart();
+    svc.answer(c.answer);
+    await started;
+    expect(log).toEqual(c.log);
+    expect([net.token, ui.loading, FakeEventSource.all.length]).toEqual([c.token, false, 0]);
+    expect(stored()).toEqual(c.stored);
+  });
+});
+
+describe("netConnect", () => {
+  it.each([
+    [true, [null, "t"]],
+    [false, ["t", null]],
+  ])("with keep %s stores the token in one storage and opens the stream", (keep, where) => {
+    localStorage.setItem(TOKEN, "viejo");
+    ui.view = "store";
+    netConnect("t", keep);
+    expect(stored()).toEqual(where);
+    expect([ui.loading, ui.view, log]).toEqual([true, "discover", ["render", "open /events?t=t"]]);
+  });
+});
+
+describe("netLogout", () => {
+  it("tells the service, with the token and no body, and empties everything", async () => {
+    signIn();
+    localStorage.setItem(TOKEN, "tok");
+    netConnect("tok", true);
+    log.length = 0;
+    netLogout();
+    const req = svc.reqs.at(-1);
+    expect([req?.method, req?.path, req?.headers, req?.text]).toEqual([
+      "POST",
+      "/logout",
+      { Authorization: "Bearer tok" },
+      null,
+    ]);
+    svc.answer("down");
+    await settle();
+    expect(log).toEqual(["POST /logout", "render"]);
+    expect([net.token, net.uid, net.es, me, S.users.length, net.base.users?.size, stored()]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      0,
+      0,
+      [null, null],
+    ]);
+    expect(FakeEventSource.last.readyState).toBe(FakeEventSource.CLOSED);
+  });
+
+  it("stays silent when asked to", () => {
+    signIn();
+    netLogout(true);
+    expect(log).toEqual(["render"]);
+  });
+});
+
+describe("afterSnap", () => {
+  const run = (setup: boolean, opts: { code?: string; hash?: string } = {}) => {
+    const calls: string[] = [];
+    hooks.joinByCode = (code) => calls.push(`join ${code}`);
+    hooks.route = () => calls.push("route");
+    if (opts.code) sessionStorage.setItem(JOIN_KEY, opts.code);
+    if (opts.hash) history.replaceState(null, "", opts.hash);
+    signIn(doc({ users: [user(ME, { setup }), user(OTHER)] }));
+    afterSnap();
+    return [calls, sessionStorage.getItem(JOIN_KEY)];
+  };
+
+  it.each([
+    ["a set-up user follows a waiting invitation", true, { code: "abcdEFGH_1" }, [["join abcdEFGH_1"], null]],
+    ["a set-up user without one follows the address", true, {}, [["route"], null]],
+    ["a user not set up keeps the invitation for later", false, { code: "abcdEFGH_1" }, [[], "abcdEFGH_1"]],
+    ["a user not set up follows nothing", false, {}, [[], null]],
+  ] as const)("%s", (_n, setup, opts, expected) => {
+    expect(run(setup, opts)).toEqual(expected);
+  });
+
+  it.each([
+    ["#join=abcd1234", "abcd1234"],
+    ["#join=abc", null],
+    ["#chat=abcd1234", null],
+  ])("with no one signed in, captures the invitation in %s", (hash, code) => {
+    history.replaceState(null, "", hash);
+    afterSnap();
+    expect(sessionStorage.getItem(JOIN_KEY)).toBe(code);
+  });
+});
+
+describe("onRemote", () => {
+  beforeEach(() => {
+    signIn(doc({ messages: [msg("m1", "g1", 1, { dlv: [ME] })] }));
+  });
+
+  it.each([
+    ["a modal is open", "discover", true, ["refreshHeader", "refreshNav"]],
+    ["the search is shown", "search", false, ["refreshHeader", "refreshNav"]],
+    ["a chat is shown", "chat", false, ["refreshChat", "refreshHeader", "refreshNav"]],
+    ["any other screen", "store", false, ["render"]],
+  ])("redraws only what it must when %s", (_n, view, modal, expected) => {
+    ui.view = view;
+    screen.modal = modal;
+    onRemote();
+    expect(log).toEqual(expected);
+  });
+
+  it("keeps the scroll offset of the page across the redraw", () => {
+    const draw = () => {
+      document.body.innerHTML = '<div id="app"><main><div class="page"></div></main></div>';
+    };
+    draw();
+    const first = document.querySelector<HTMLElement>("#app .page");
+    if (first) first.scrollTop = 640;
+    screen.draw = draw;
+    onRemote();
+    const next = document.querySelector<HTMLElement>("#app .page");
+    expect(next).not.toBe(first);
+    expect(next?.scrollTop).toBe(640);
+  });
+
+  it("draws the sign-in screen when the session user is gone", () => {
+    S.users.splice(0, 1);
+    onRemote();
+    expect([me, log]).toEqual([null, ["render"]]);
+  });
+});

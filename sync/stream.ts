@@ -1,0 +1,145 @@
+/**
+ * The event stream: one server-sent-events connection per session, and what its
+ * events do to the store. The service opens every connection, first or resumed,
+ * with a whole snapshot; after that come change batches and relayed signalling.
+ */
+
+import { render } from "../shell/render.ts";
+import type { AnyRecord } from "../state/model.ts";
+import { normalize, parseHeartbeats, seed } from "../state/normalize.ts";
+import { me, net, replaceStore, session, ui } from "../state/store.ts";
+import { ApiError, api } from "./api.ts";
+import { API } from "./base.ts";
+import { hooks } from "./hooks.ts";
+import { applyOps, diff, flush, rebase, records } from "./replicate.ts";
+import { afterSnap, netLogout, onRemote } from "./session.ts";
+import { localGet } from "./token.ts";
+import { asOps, asSig, asSnap, assertKind, type Sig, type Snap, STREAM_EVENTS, type WireOp } from "./wire.ts";
+
+/** Wait before a stream that the browser gave up on is opened again. */
+export const REOPEN_MS = 3000;
+
+let reopen: ReturnType<typeof setTimeout> | null = null;
+
+/** Closes the open stream, if any, and forgets a pending reopening. */
+export function closeStream(): void {
+  if (reopen) clearTimeout(reopen);
+  reopen = null;
+  net.es?.close();
+  net.es = null;
+}
+
+/** Opens the event stream with the current token, replacing the one that is open. */
+export function openStream(): void {
+  closeStream();
+  const es = new EventSource(`${API}/events?t=${encodeURIComponent(net.token ?? "")}`);
+  net.es = es;
+  // Unnamed events arrive as "message"; they are checked, and dropped, like the rest.
+  for (const kind of [...STREAM_EVENTS, "message"]) {
+    es.addEventListener(kind, (ev) => {
+      if (net.es === es) receive(kind, ev);
+    });
+  }
+  es.onerror = () => {
+    if (net.es === es) streamError(es);
+  };
+}
+
+/** Checks one event's data and hands it on; an event that fails the check is dropped alone. */
+function receive(kind: string, ev: Event): void {
+  let run: () => void;
+  try {
+    assertKind(kind);
+    const data: unknown = JSON.parse(String((ev as MessageEvent).data));
+    if (kind === "snap") {
+      const snap = asSnap(data);
+      run = () => onSnap(snap);
+    } else if (kind === "patch") {
+      const ops = asOps(data);
+      run = () => onPatch(ops);
+    } else {
+      const sig = asSig(data);
+      run = () => onSig(sig);
+    }
+  } catch {
+    return;
+  }
+  run();
+}
+
+/** A whole new state. Local edits not yet confirmed are put back on top of it and sent again. */
+export function onSnap({ uid, state }: Snap): void {
+  const pending = diff();
+  net.uid = uid;
+  replaceStore(normalize(state, parseHeartbeats(localGet("kelvara:hb"))) ?? seed());
+  // Defaults that normalising filled in count as confirmed, so they are not sent on their own.
+  rebase();
+  if (pending.ops.length) {
+    applyOps(pending.ops, true);
+    void flush();
+  }
+  ui.loading = false;
+  session();
+  if (!ui.view || !me?.setup) ui.view = "discover";
+  render();
+  afterSnap();
+}
+
+/** A batch of remote changes: applied as confirmed, then the screen catches up. */
+export function onPatch(ops: readonly WireOp[]): void {
+  // Which messages and notifications are new must be known before they are in the store.
+  const fresh: [c: "messages" | "notifs", rec: AnyRecord][] = [];
+  for (const op of ops) {
+    if (op.c !== "messages" && op.c !== "notifs") continue;
+    if (!op.up?.length) continue;
+    const c = op.c;
+    const known = knownIds(records(c), op.up.length);
+    const taken = new Set<string>();
+    for (const rec of op.up) {
+      if (taken.has(rec.id) || known(rec.id)) continue;
+      taken.add(rec.id);
+      fresh.push([c, rec]);
+    }
+  }
+  applyOps(ops);
+  for (const [c, rec] of fresh) hooks.localNotify(c, rec);
+  onRemote();
+}
+
+// One message usually arrives at a time: a scan is cheaper than indexing every id.
+function knownIds(list: readonly AnyRecord[], n: number): (id: string) => boolean {
+  if (n <= 16) return (id) => list.some((r) => r.id === id);
+  const ids = new Set(list.map((r) => r.id));
+  return (id) => ids.has(id);
+}
+
+export function onSig({ room, from, d }: Sig): void {
+  hooks.sigReceiver?.({ room, from, to: net.uid, d });
+}
+
+/**
+ * The browser reconnects a dropped stream by itself; only an ended session
+ * (401 on the check) stops it. A stream the browser has closed for good (an
+ * error answer instead of events) is opened again after a pause.
+ */
+function streamError(es: EventSource): void {
+  void api("/me").then(
+    () => reopenIfClosed(es),
+    (e: unknown) => {
+      if (net.es !== es) return;
+      if (e instanceof ApiError && e.status === 401) netLogout(true);
+      else reopenIfClosed(es);
+    },
+  );
+}
+
+// EventSource.CLOSED, spelt out so that no global is needed to read it.
+const CLOSED = 2;
+
+function reopenIfClosed(es: EventSource): void {
+  if (net.es !== es || es.readyState !== CLOSED || reopen) return;
+  reopen = setTimeout(() => {
+    reopen = null;
+    if (net.es === es && net.token) openStream();
+  }, REOPEN_MS);
+}
