@@ -3,6 +3,7 @@ import type { Bench } from "../report.ts";
 import { durable } from "./durable.ts";
 import { fanout } from "./fanout.ts";
 import { memory } from "./memory.ts";
+import { replicate } from "./replicate.ts";
 import { snapshot } from "./snapshot.ts";
 
-export const BENCHES: Bench[] = [fanout, durable, snapshot, memory];
+export const BENCHES: Bench[] = [fanout, durable, snapshot, replicate, memory];
