@@ -5,5 +5,6 @@ import { fanout } from "./fanout.ts";
 import { memory } from "./memory.ts";
 import { replicate } from "./replicate.ts";
 import { snapshot } from "./snapshot.ts";
+import { startup } from "./startup.ts";
 
-export const BENCHES: Bench[] = [fanout, durable, snapshot, replicate, memory];
+export const BENCHES: Bench[] = [fanout, durable, snapshot, replicate, startup, memory];
