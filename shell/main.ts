@@ -2,16 +2,25 @@
  * The app's entry: what runs, in order, when the start page loads. Each step is
  * owned by its subsystem; this module only fixes the order.
  */
+import "../accounts/index.ts";
+import { listenInstallOffer } from "../accounts/auth.ts";
 import { net } from "../state/store.ts";
 import { startPresence } from "../sync/presence.ts";
 import { netStart } from "../sync/session.ts";
+import { installDispatch } from "./dispatch.ts";
 import { render } from "./render.ts";
 
 // 1. The holders exist as soon as the store module has loaded; no one is signed in yet.
 void net;
 
+// 8. The page-level click, submit, change, input, drag, paste and key listeners.
+installDispatch();
+
 // 11. Presence every 5 seconds while visible; visibility and focus listeners.
 startPresence();
+
+// 13. The platform's offer to install the app is held for the sign-in screen.
+listenInstallOffer();
 
 // 17. Resume a stored session (its first part runs now, so the connecting screen shows), then draw.
 void netStart();

@@ -3,6 +3,8 @@
  * group, a listed public room, and helpers to reset every holder between tests.
  * Nothing in the app imports this module.
  */
+
+import { hooks as shellHooks } from "../shell/hooks.ts";
 import type { Chat, Message, Store, User } from "../state/model.ts";
 import { seed } from "../state/normalize.ts";
 import { net, replaceStore, S, ui } from "../state/store.ts";
@@ -51,12 +53,12 @@ export function resetAll(): void {
   Object.assign(hooks, {
     localNotify: () => {},
     rtcSync: () => {},
-    checkRing: () => {},
     nativePushInit: () => {},
     joinByCode: () => {},
     route: () => {},
     sigReceiver: null,
   });
+  shellHooks.checkRing = () => {};
   history.replaceState(null, "", location.pathname);
 }
 

@@ -1,6 +1,7 @@
 /**
  * Places where later features join the session's flow: ringing, the call mesh,
- * push, local notifications, routing and the signalling receiver. Each slot does
+ * push, local notifications, routing and the signalling receiver (the ring
+ * check is the shell's, since `render` runs it too). Each slot does
  * nothing until its feature assigns its own function at load.
  */
 import type { AnyRecord } from "../state/model.ts";
@@ -19,8 +20,6 @@ export interface Hooks {
   localNotify: (c: "messages" | "notifs", rec: AnyRecord) => void;
   /** Brings the open call's connections in line with its record. */
   rtcSync: () => void;
-  /** Shows, refreshes or hides the banner of an incoming call. */
-  checkRing: () => void;
   /** Installs the phone shell's push listeners once. */
   nativePushInit: () => void;
   /** Joins a room by its invite code. */
@@ -34,7 +33,6 @@ export interface Hooks {
 export const hooks: Hooks = {
   localNotify: () => {},
   rtcSync: () => {},
-  checkRing: () => {},
   nativePushInit: () => {},
   joinByCode: () => {},
   route: () => {},

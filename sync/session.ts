@@ -4,6 +4,7 @@
  */
 
 import { refreshChat } from "../chats/view.ts";
+import { hooks as shellHooks } from "../shell/hooks.ts";
 import { modalOpen } from "../shell/modal.ts";
 import { refreshHeader, refreshNav, render } from "../shell/render.ts";
 import { toast } from "../shell/toast.ts";
@@ -99,7 +100,7 @@ const pageEl = (): HTMLElement | null => document.querySelector<HTMLElement>("#a
 export function onRemote(): void {
   session();
   hooks.rtcSync();
-  hooks.checkRing();
+  shellHooks.checkRing();
   if (!me) {
     render();
     return;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hooks as shellHooks } from "../shell/hooks.ts";
 import { me, net, S, ui } from "../state/store.ts";
 import { FakeEventSource, FakeService, log, settle } from "./fakes.ts";
 import { doc, find, ME, msg, OTHER, resetAll, user } from "./fixtures.ts";
@@ -127,7 +128,7 @@ describe("patch", () => {
   it("refreshes the screen after applying, with receipts for what arrived", () => {
     const order: string[] = [];
     hooks.rtcSync = () => order.push("rtcSync");
-    hooks.checkRing = () => order.push("checkRing");
+    shellHooks.checkRing = () => order.push("checkRing");
     const es = connected();
     es.emit("patch", [{ c: "messages", up: [msg("m1", "dm_u1_u2", 5)] }]);
     expect(order).toEqual(["rtcSync", "checkRing"]);

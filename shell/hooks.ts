@@ -1,0 +1,59 @@
+/**
+ * Plug points for features that arrive after the shell: ringing, the back stack,
+ * the context menu, link handling, the rich-text editor and the room. Each starts
+ * as a harmless default; the owning feature replaces it with `setHooks` when its
+ * module loads, so the shell never has to import it.
+ */
+import type { User } from "../state/model.ts";
+import { type AvSize, av } from "./draw.ts";
+import type { Markup } from "./html.ts";
+
+export interface Hooks {
+  /** Ring check of incoming calls; with no one signed in it hides the banner. */
+  checkRing(): void;
+  /** Records the current screen in the back stack. */
+  navSync(): void;
+  /** Hides the context menu. */
+  hideCtx(): void;
+  /** What a click on an outside link (class `xl`) does. */
+  askLink(address: string): void;
+  /** A click on a spoiler outside the rich-text editor. */
+  spoiler(el: HTMLElement): void;
+  /** Picture selection of the rich-text editor, run before every click is dispatched. */
+  rteClick(target: Element): void;
+  /** Sets the counter of a rich-text editor inside a freshly opened dialog. */
+  rteCount(box: HTMLElement): void;
+  /** Forgets the editor's selected picture and remembered selection. */
+  rteClear(): void;
+  /** Whether a room is open on this device. */
+  inRoom(): boolean;
+  /** Leaves the open room. */
+  leaveRoom(): void;
+  /** An avatar wearing the user's equipped frame. */
+  uav(user: User | null | undefined, size?: AvSize): Markup;
+  /** Drag over and drop on the chat view. */
+  dragOver(ev: DragEvent): void;
+  drop(ev: DragEvent): void;
+}
+
+export const hooks: Hooks = {
+  checkRing() {},
+  navSync() {},
+  hideCtx() {},
+  askLink() {},
+  spoiler(el) {
+    el.classList.toggle("on");
+  },
+  rteClick() {},
+  rteCount() {},
+  rteClear() {},
+  inRoom: () => false,
+  leaveRoom() {},
+  uav: (user, size = "") => av(user?.name ?? "", user?.avatar, size),
+  dragOver() {},
+  drop() {},
+};
+
+export function setHooks(entries: Partial<Hooks>): void {
+  Object.assign(hooks, entries);
+}

@@ -1,0 +1,53 @@
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { esc, html, raw } from "./html.ts";
+
+describe("esc", () => {
+  it.each([
+    { input: "&", out: "&amp;" },
+    { input: "<", out: "&lt;" },
+    { input: ">", out: "&gt;" },
+    { input: '"', out: "&quot;" },
+    { input: "'", out: "&#39;" },
+    {
+      input: "<a href='x'>Tom & \"Jerry\"</a>",
+      out: "&lt;a href=&#39;x&#39;&gt;Tom &amp; &quot;Jerry&quot;&lt;/a&gt;",
+    },
+    { input: "&amp;", out: "&amp;amp;" },
+    { input: null, out: "" },
+    { input: undefined, out: "" },
+    { input: 0, out: "0" },
+    { input: "ñandú ✓", out: "ñandú ✓" },
+  ])("$input → $out", ({ input, out }) => {
+    expect(esc(input)).toBe(out);
+  });
+});
+
+describe("html", () => {
+  it("escapes values, passes raw and nested markup, flattens lists and drops empty values", () => {
+    const inner = html`<b>${"<i>"}</b>`;
+    const out = html`<p title="${'"x"'}">${inner}${raw("<br>")}${["a", html`<u>b</u>`]}${null}${undefined}${false}${3}</p>`;
+    expect(out.text).toBe('<p title="&quot;x&quot;"><b>&lt;i&gt;</b><br>a<u>b</u>3</p>');
+  });
+
+  // Record text drawn through the template stays text, whatever it holds.
+  // The shared test data lies beside the repository.
+  const file = path.join(path.dirname(fileURLToPath(import.meta.url)), "../../shared/testdata/xss-corpus.json");
+  const corpus: { id: string; input: string }[] = existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : [];
+  it.skipIf(!corpus.length)(
+    "keeps every hostile input of the corpus as plain text, in content and in attributes",
+    () => {
+      for (const c of corpus) {
+        const t = document.createElement("template");
+        t.innerHTML = html`<div title="${c.input}"><p>${c.input}</p></div>`.text;
+        const div = t.content.firstElementChild as HTMLElement;
+        expect(t.content.children.length, c.id).toBe(1);
+        expect(div.getAttribute("title"), c.id).toBe(c.input);
+        expect(div.querySelectorAll("*").length, c.id).toBe(1);
+        expect(div.querySelector("p")?.textContent, c.id).toBe(c.input);
+      }
+    },
+  );
+});
