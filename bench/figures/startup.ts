@@ -13,7 +13,7 @@ import { bytes, median, num } from "../stats.ts";
 import { deployService } from "../system.ts";
 
 /** An element only the main screens draw (the bottom navigation), not the connecting or sign-in screens. */
-export const MAIN_SELECTOR = "#app nav";
+export const MAIN_SELECTOR = "#app #nav";
 const ROUNDS = 3;
 const SCRIPT_LIMIT = 100 * 1000;
 
