@@ -22,7 +22,7 @@ vi.mock(import("../sync/api.ts"), async (orig) => ({
 // Written out in full rather than spread from the real module: loading that one
 // here would load this screen again through the frame, before the mock exists.
 vi.mock(import("../sync/session.ts"), () => ({
-  JOIN_KEY: "kelvara:join",
+  JOIN_KEY: "kelvara:join" as const,
   netConnect: (token: string, keep: boolean) => {
     io.calls.push(`netConnect ${token} ${keep}`);
   },

@@ -1,18 +1,167 @@
-/** The HTTP service: the app's files and the API under /api. */
+/** The HTTP service: the app's files and the API under /api, assembled over one store and one state. */
+import { mkdirSync } from "node:fs";
+import type { Duplex } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
+import { applyAdminOp, parseAdminOp } from "./admin-ops.ts";
+import { shallowEnough } from "./body.ts";
+import { Committer } from "./commit.ts";
 import type { Config } from "./config.ts";
+import type { Ctx } from "./context.ts";
+import { allowCrossOrigin } from "./cors.ts";
+import { HttpError, installErrorHandler, T } from "./errors.ts";
+import { publisher } from "./fanout.ts";
+import { filesDir } from "./files.ts";
+import { Limiter } from "./limits.ts";
+import { errText, log } from "./log.ts";
+import { ensurePushKeys, loadPushKeys, masterKey } from "./push-keys.ts";
+import { accountRoutes } from "./routes/accounts.ts";
+import { chatRoutes } from "./routes/chats.ts";
+import { fileRoutes } from "./routes/files.ts";
+import { pushRoutes } from "./routes/push.ts";
+import { sigRoutes } from "./routes/sig.ts";
+import { streamRoutes } from "./routes/stream.ts";
+import { seedRooms } from "./seed.ts";
+import { State } from "./state.ts";
 import { serveStatic } from "./static.ts";
+import { openSqlite } from "./storage/sqlite.ts";
+import type { Storage } from "./storage/types.ts";
+import { Hub } from "./stream.ts";
+import { Sessions } from "./tokens.ts";
+
+/** Bodies of every call but /patch and /upload. */
+const BODY_LIMIT = 64 * 1024;
+const MINUTE = 60000;
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The service's parts, for tests that look inside. */
+    kelvara: Ctx;
+  }
+}
 
 export async function buildServer(cfg: Config): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+  const db = openSqlite(cfg.dataDir);
+  mkdirSync(filesDir(cfg.dataDir), { recursive: true });
+  const state = new State();
+  state.load(db.records());
+  const hub = new Hub(state, cfg.streamLimit, cfg.keepAliveMs);
+  const committer = new Committer(db, state, cfg.now, publisher(state, hub));
+  const key = masterKey(cfg.dataDir, cfg.secret);
+  await committer.submit((tx) => {
+    seedRooms(tx, cfg.rooms);
+    ensurePushKeys(tx, key);
+  });
+  const now = cfg.now;
+  const ctx: Ctx = {
+    cfg,
+    db,
+    state,
+    committer,
+    hub,
+    sessions: new Sessions(db, committer, now, cfg.sessionDays),
+    push: loadPushKeys(db, key),
+    limits: {
+      loginByEmail: new Limiter({ max: 5, windowMs: 15 * MINUTE, now }),
+      loginByIp: new Limiter({ max: 20, windowMs: 15 * MINUTE, now }),
+      chpw: new Limiter({ max: 5, windowMs: 15 * MINUTE, now }),
+    },
+  };
+  try {
+    ctx.push.privateKey();
+  } catch {
+    // The service runs on; only sending pushes needs the private key.
+    log("error", { donde: "claves de notificaciones", motivo: "no se descifran con KELVARA_SECRET o secret.key" });
+  }
+  const poll = watchAdminLog(db, committer);
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, clientErrorHandler });
+  app.decorate("kelvara", ctx);
+  // An empty JSON body (a bare POST such as /logout) reads as an empty object.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === "") return done(null, {});
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return done(new HttpError(400, T.badJson), undefined);
+    }
+    if (!shallowEnough(value)) return done(new HttpError(400, "El cuerpo de la petición está anidado en exceso"));
+    done(null, value);
+  });
+  installErrorHandler(app);
 
   await app.register(
     async (api) => {
-      api.all("/*", async (_req, reply) => reply.code(404).send({ error: "No encontrado" }));
+      allowCrossOrigin(api);
+      accountRoutes(api, ctx);
+      streamRoutes(api, ctx);
+      chatRoutes(api, ctx);
+      sigRoutes(api, ctx);
+      pushRoutes(api, ctx);
+      fileRoutes(api, ctx);
+      api.all("/*", async (_req, reply) => reply.code(404).send({ error: T.notFound }));
     },
     { prefix: "/api" },
   );
 
   serveStatic(app, cfg.publicDir);
+
+  app.addHook("preClose", async () => {
+    clearInterval(poll);
+    hub.closeAll();
+  });
+  app.addHook("onClose", async () => {
+    committer.close();
+    db.close();
+  });
   return app;
+}
+
+/** Requests too broken for the router (bad HTTP, headers too large) still get a Spanish JSON answer. */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === "ECONNRESET" || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const big = err.code === "HPE_HEADER_OVERFLOW";
+  const body = JSON.stringify({ error: big ? "Las cabeceras de la petición son demasiado grandes" : T.badRequest });
+  socket.end(
+    `HTTP/1.1 ${big ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Connection: close\r\n\r\n${body}`,
+  );
+}
+
+/**
+ * Changes made with `npm run admin` while the service runs: another connection's
+ * commit moves `data_version`, and the new entries of the administration log are
+ * applied here too, so they reach the state and the streams.
+ */
+function watchAdminLog(db: Storage, committer: Committer): NodeJS.Timeout {
+  let version = db.dataVersion();
+  let seq = db.lastAdminSeq();
+  const t = setInterval(() => {
+    try {
+      const v = db.dataVersion();
+      if (v === version) return;
+      version = v;
+      for (const e of db.adminSince(seq)) {
+        seq = e.seq;
+        const op = parseAdminOp(e.kind, e.data);
+        if (!op) continue;
+        committer
+          .submit((tx) => applyAdminOp(tx, op))
+          .then(
+            () => log("cambio de administración aplicado", { tipo: op.kind }),
+            (err) => log("error", { donde: "administración", motivo: errText(err) }),
+          );
+      }
+    } catch (err) {
+      log("error", { donde: "administración", motivo: errText(err) });
+    }
+  }, 1000);
+  t.unref();
+  return t;
 }

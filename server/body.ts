@@ -1,0 +1,136 @@
+/**
+ * Assertion functions for request bodies: each returns the checked value or throws
+ * an `HttpError` 400 with a Spanish text. Handlers use nothing of a body that has
+ * not passed through one of these.
+ */
+import { type AnyRecord, COLS, isCol, type Op } from "../state/model.ts";
+import { HttpError } from "./errors.ts";
+
+type Obj = Record<string, unknown>;
+export const isObj = (x: unknown): x is Obj => typeof x === "object" && x !== null && !Array.isArray(x);
+
+const bad = (text: string): never => {
+  throw new HttpError(400, text);
+};
+
+/** Deeper bodies are refused outright: no record nests anywhere near this, and serialising one could overflow the stack. */
+export const MAX_DEPTH = 64;
+
+/** Whether a parsed JSON value nests no deeper than `max` (walked without recursion). */
+export function shallowEnough(v: unknown, max = MAX_DEPTH): boolean {
+  const stack: [unknown, number][] = [[v, 0]];
+  while (stack.length) {
+    const [x, d] = stack.pop() as [unknown, number];
+    if (typeof x !== "object" || x === null) continue;
+    if (d >= max) return false;
+    for (const child of Array.isArray(x) ? x : Object.values(x)) {
+      if (typeof child === "object" && child !== null) stack.push([child, d + 1]);
+    }
+  }
+  return true;
+}
+
+export function assertObject(body: unknown): Obj {
+  return isObj(body) ? body : bad("El cuerpo de la petición debe ser un objeto JSON");
+}
+
+/** A string field of at most `max` characters. */
+export function str(body: Obj, field: string, max: number): string {
+  const v = body[field];
+  if (typeof v !== "string") return bad(`Falta el campo «${field}»`);
+  if (v.length > max) return bad(`El campo «${field}» es demasiado largo`);
+  return v;
+}
+
+export const MAX_ID = 128;
+
+/** A batch of change operations as POST /patch carries it. */
+export function assertOps(body: unknown): Op[] {
+  const ops = assertObject(body).ops;
+  if (!Array.isArray(ops)) return bad("Falta la lista de operaciones «ops»");
+  return ops.map((op, i) => assertOp(op, i));
+}
+
+function assertOp(op: unknown, i: number): Op {
+  const where = `Operación ${i + 1}`;
+  if (!isObj(op)) return bad(`${where}: debe ser un objeto`);
+  if (!isCol(op.c)) return bad(`${where}: colección desconocida (se admiten: ${COLS.join(", ")})`);
+  const c = op.c;
+  if (!Array.isArray(op.up)) return bad(`${where}: «up» debe ser una lista de registros`);
+  if (!Array.isArray(op.del)) return bad(`${where}: «del» debe ser una lista de ids`);
+  const up = op.up.map((rec, j) => {
+    if (!isObj(rec)) return bad(`${where}, registro ${j + 1}: debe ser un objeto`);
+    if (!validId(rec.id)) return bad(`${where}, registro ${j + 1}: falta un «id» de texto válido`);
+    // Messages are kept in time order; a message without a time could not be placed.
+    if (c === "messages" && !(typeof rec.ts === "number" && Number.isFinite(rec.ts))) {
+      return bad(`${where}, registro ${j + 1}: el mensaje necesita una hora «ts» numérica`);
+    }
+    return rec as AnyRecord;
+  });
+  const del = op.del.map((id, j) => (validId(id) ? id : bad(`${where}, borrado ${j + 1}: el id debe ser un texto`)));
+  return { c, up, del };
+}
+
+const validId = (id: unknown): id is string => typeof id === "string" && id.length > 0 && id.length <= MAX_ID;
+
+export type Presence = { hidden: true } | { chats: boolean };
+
+export function assertPresence(body: unknown): Presence {
+  const b = assertObject(body);
+  if (b.hidden === true) return { hidden: true };
+  if (typeof b.chats === "boolean") return { chats: b.chats };
+  return bad("La presencia lleva «hidden» verdadero o «chats» booleano");
+}
+
+export interface SigBody {
+  room: string;
+  to: string;
+  d: Obj;
+}
+
+export function assertSig(body: unknown): SigBody {
+  const b = assertObject(body);
+  const room = str(b, "room", MAX_ID);
+  const to = str(b, "to", MAX_ID);
+  if (!isObj(b.d)) return bad("Falta la señal «d»");
+  return { room, to, d: b.d };
+}
+
+/** A Web Push subscription in its standard JSON form, or a device token. */
+export type PushBody = { sub: { endpoint: string; keys: { p256dh: string; auth: string } } & Obj } | { fcm: string };
+
+export function assertPushSub(body: unknown): PushBody {
+  const b = assertObject(body);
+  if (typeof b.fcm === "string") return { fcm: fcmToken(b.fcm) };
+  const sub = b.sub;
+  if (!isObj(sub)) return bad("Falta la suscripción «sub» o el token «fcm»");
+  const endpoint = pushEndpoint(sub.endpoint);
+  const keys = sub.keys;
+  if (!isObj(keys) || typeof keys.p256dh !== "string" || typeof keys.auth !== "string") {
+    return bad("La suscripción no trae sus claves");
+  }
+  if (keys.p256dh.length > 200 || keys.auth.length > 100) return bad("Las claves de la suscripción no son válidas");
+  return { sub: { ...sub, endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
+}
+
+export function assertPushUnsub(body: unknown): { endpoint: string } | { fcm: string } {
+  const b = assertObject(body);
+  if (typeof b.fcm === "string") return { fcm: fcmToken(b.fcm) };
+  if (typeof b.endpoint === "string") return { endpoint: pushEndpoint(b.endpoint) };
+  return bad("Falta «endpoint» o «fcm»");
+}
+
+function fcmToken(t: string): string {
+  return t.length > 0 && t.length <= 4096 ? t : bad("El token del dispositivo no es válido");
+}
+
+function pushEndpoint(e: unknown): string {
+  if (typeof e !== "string" || e.length > 2048) return bad("La dirección de la suscripción no es válida");
+  let url: URL;
+  try {
+    url = new URL(e);
+  } catch {
+    return bad("La dirección de la suscripción no es válida");
+  }
+  return url.protocol === "https:" ? e : bad("La dirección de la suscripción debe ser https");
+}

@@ -1,0 +1,27 @@
+/** The parts of the running service that the routes share. */
+import type { Committer } from "./commit.ts";
+import type { Config } from "./config.ts";
+import type { Limiter } from "./limits.ts";
+import type { PushKeys } from "./push-keys.ts";
+import type { State } from "./state.ts";
+import type { Storage } from "./storage/types.ts";
+import type { Hub } from "./stream.ts";
+import type { Sessions } from "./tokens.ts";
+
+export interface Ctx {
+  cfg: Config;
+  db: Storage;
+  state: State;
+  committer: Committer;
+  hub: Hub;
+  sessions: Sessions;
+  push: PushKeys;
+  limits: {
+    /** Failed log-ins per e-mail address. */
+    loginByEmail: Limiter;
+    /** Failed log-ins per client address. */
+    loginByIp: Limiter;
+    /** Wrong current passwords per user. */
+    chpw: Limiter;
+  };
+}

@@ -1,0 +1,176 @@
+/**
+ * What each reader receives: the snapshot of what a user may see, and, for every
+ * stored unit, the operations that change that user's copy. Every record goes
+ * through `visibleRecord`; the JSON text of a copy is reused wherever the copy is
+ * the stored record itself, or a copy of it with fields left out, so that text is
+ * made once however many readers receive it. Readers who receive the same
+ * operations share one serialised event.
+ */
+import { type AnyRecord, COLS, type Col, type Op, type Store, type User } from "../state/model.ts";
+import type { Change, Publisher } from "./commit.ts";
+import { visibleRecord } from "./rules/index.ts";
+import type { State } from "./state.ts";
+import type { Hub } from "./stream.ts";
+
+const variants = new WeakMap<AnyRecord, Map<string, string>>();
+
+/** The JSON text of `vis`, the copy of the state's record `rec` that some reader may see. */
+export function textFor(state: State, rec: AnyRecord, vis: AnyRecord): string {
+  if (vis === rec) return state.text(rec);
+  const keys = Object.keys(vis);
+  for (const k of keys) if (vis[k] !== rec[k]) return JSON.stringify(vis);
+  // The copy is the record with some fields left out: its text depends only on which.
+  const sig = keys.join("\u0000");
+  let byKeys = variants.get(rec);
+  if (!byKeys) {
+    byKeys = new Map();
+    variants.set(rec, byKeys);
+  }
+  let t = byKeys.get(sig);
+  if (t === undefined) {
+    t = JSON.stringify(vis);
+    byKeys.set(sig, t);
+  }
+  return t;
+}
+
+/** The data of the `snap` event for a user: {uid, state} with every record the user may see. */
+export function snapText(state: State, uid: string): string {
+  const S = state.S;
+  const viewer = state.user(uid) as User;
+  let out = `{"uid":${JSON.stringify(uid)},"state":{"v":2`;
+  for (const c of COLS) {
+    const texts: string[] = [];
+    for (const rec of state.list(c)) {
+      const vis = visibleRecord(S, viewer, c, rec);
+      if (vis) texts.push(textFor(state, rec, vis));
+    }
+    out += `,"${c}":[${texts.join(",")}]`;
+  }
+  return `${out}}}`;
+}
+
+/** A record to compare for each reader, as it was before the unit and as it is after. */
+export interface Reconsidered {
+  c: Col;
+  id: string;
+  before: AnyRecord | undefined;
+  after: AnyRecord | undefined;
+  /** A reader who receives the record even when that reader's copy did not change. */
+  echo?: string;
+}
+
+/**
+ * The records whose copy a unit may have changed for some reader: the records it
+ * stored or removed and, as the rules come to say so, records it did not touch
+ * whose visibility depends on those (a chat's messages when its members change).
+ */
+export function recordsToReconsider(state: State, _before: Store, _after: Store, changes: Change[]): Reconsidered[] {
+  const out: Reconsidered[] = changes.map((ch) => ({
+    c: ch.c,
+    id: ch.id,
+    before: ch.before,
+    after: ch.after,
+    echo: ch.echo,
+  }));
+  // Untouched records that the rules name as affected go here, unchanged on both sides:
+  // reach(before, after, opsOf(changes)) when the rules provide it.
+  const further: { c: Col; id: string }[] = [];
+  const seen = new Set(out.map((r) => `${r.c}\u0000${r.id}`));
+  for (const ref of further) {
+    const key = `${ref.c}\u0000${ref.id}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const rec = state.get(ref.c, ref.id);
+    out.push({ c: ref.c, id: ref.id, before: rec, after: rec });
+  }
+  return out;
+}
+
+/** A unit's changes as the batch of operations that stored them. */
+export function opsOf(changes: Change[]): Op[] {
+  const by = new Map<Col, Op>();
+  for (const ch of changes) {
+    let op = by.get(ch.c);
+    if (!op) {
+      op = { c: ch.c, up: [], del: [] };
+      by.set(ch.c, op);
+    }
+    if (ch.after) op.up.push(ch.after);
+    else op.del.push(ch.id);
+  }
+  return COLS.flatMap((c) => by.get(c) ?? []);
+}
+
+/** The fan-out of stored units to the open streams. */
+export function publisher(state: State, hub: Hub): Publisher {
+  return (before, after, changes) => {
+    const readers = hub.readers();
+    if (!readers.length) return null;
+    const recs = recordsToReconsider(state, before, after, changes);
+    const userBefore = new Map<string, AnyRecord | undefined>();
+    for (const ch of changes) if (ch.c === "users") userBefore.set(ch.id, ch.before);
+
+    const texts = new Map<string, number>();
+    const intern = (t: string) => {
+      let n = texts.get(t);
+      if (n === undefined) {
+        n = texts.size;
+        texts.set(t, n);
+      }
+      return n;
+    };
+    const groups = new Map<string, { uids: string[]; ups: (string | null)[]; dels: boolean[] }>();
+    for (const uid of readers) {
+      const va = state.user(uid);
+      if (!va) continue;
+      const vb = (userBefore.has(uid) ? userBefore.get(uid) : va) as User | undefined;
+      const ups: (string | null)[] = [];
+      const dels: boolean[] = [];
+      let key = "";
+      recs.forEach((r, i) => {
+        const b = r.before && vb ? visibleRecord(before, vb, r.c, r.before) : null;
+        const a = r.after ? visibleRecord(after, va, r.c, r.after) : null;
+        ups[i] = null;
+        dels[i] = false;
+        if (!a) {
+          if (b) {
+            dels[i] = true;
+            key += `${i}d,`;
+          }
+          return;
+        }
+        const ta = textFor(state, r.after as AnyRecord, a);
+        if (b && r.echo !== uid && textFor(state, r.before as AnyRecord, b) === ta) return;
+        ups[i] = ta;
+        key += `${i}u${intern(ta)},`;
+      });
+      if (!key) continue;
+      const g = groups.get(key);
+      if (g) g.uids.push(uid);
+      else groups.set(key, { uids: [uid], ups, dels });
+    }
+    if (!groups.size) return null;
+    const events = [...groups.values()].map((g) => ({ uids: g.uids, chunk: patchEvent(recs, g.ups, g.dels) }));
+    return () => {
+      for (const e of events) for (const uid of e.uids) hub.send(uid, e.chunk);
+    };
+  };
+}
+
+/** The `patch` event of one group of readers: one operation per collection, in collection order. */
+function patchEvent(recs: Reconsidered[], ups: (string | null)[], dels: boolean[]): string {
+  const ops: string[] = [];
+  for (const c of COLS) {
+    const up: string[] = [];
+    const del: string[] = [];
+    recs.forEach((r, i) => {
+      if (r.c !== c) return;
+      const u = ups[i];
+      if (u != null) up.push(u);
+      else if (dels[i]) del.push(JSON.stringify(r.id));
+    });
+    if (up.length || del.length) ops.push(`{"c":"${c}","up":[${up.join(",")}],"del":[${del.join(",")}]}`);
+  }
+  return `event: patch\ndata: [${ops.join(",")}]\n\n`;
+}

@@ -1,0 +1,108 @@
+/** Accounts and sessions: sign-up, log-in, the session check, log-out and the password change. */
+import type { FastifyInstance } from "fastify";
+import type { Rank } from "../../state/model.ts";
+import { assertObject, str } from "../body.ts";
+import type { Ctx } from "../context.ts";
+import { HttpError, T } from "../errors.ts";
+import { log } from "../log.ts";
+import { hashPassword, needsRehash, verifyNothing, verifyPassword } from "../passwords.ts";
+import { newUser, serverId } from "../seed.ts";
+
+/** One or more characters that are neither blank nor "@", "@", the same, a dot and two or more at the end. */
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
+const PW_MAX = 1024;
+const MIN_PW = "La contraseña debe tener al menos 8 caracteres";
+const WRONG_LOGIN = "Correo o contraseña incorrectos";
+const TOO_MANY = "Demasiados intentos fallidos. Espera unos minutos y vuelve a intentarlo.";
+
+const normEmail = (e: string): string => e.trim().toLowerCase();
+const longEnough = (pw: string): boolean => Array.from(pw).length >= 8;
+
+export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const { cfg, db, state, committer, sessions, hub, limits } = ctx;
+
+  api.post("/signup", async (req) => {
+    const b = assertObject(req.body);
+    const email = normEmail(str(b, "email", 320));
+    if (email.length > 254 || !EMAIL.test(email)) throw new HttpError(400, "Escribe un correo válido");
+    const pw = str(b, "pw", PW_MAX);
+    if (!longEnough(pw)) throw new HttpError(400, MIN_PW);
+    const taken = new HttpError(409, "Ese correo ya está registrado");
+    if (db.accountByEmail(email)) throw taken;
+    const hash = await hashPassword(pw, cfg.scryptLogN);
+    const { id, token } = await committer.submit((tx) => {
+      if (tx.db.accountByEmail(email)) throw taken;
+      const rank: Rank = tx.db.countAccounts() === 0 ? "admin" : "user";
+      let id = serverId();
+      while (state.get("users", id)) id = serverId();
+      const handles = new Set(state.S.users.map((u) => u.handle).filter((h) => typeof h === "string" && h));
+      tx.db.insertAccount({ userId: id, email, hash, created: tx.now });
+      tx.put("users", newUser(handles, id, email, rank) as unknown as Record<string, unknown> & { id: string });
+      return { id, token: sessions.create(tx, id) };
+    });
+    log("alta", { usuario: id });
+    return { token };
+  });
+
+  api.post("/login", async (req) => {
+    const b = assertObject(req.body);
+    const email = normEmail(str(b, "email", 320));
+    const pw = str(b, "pw", PW_MAX);
+    const ip = req.ip;
+    if (limits.loginByIp.blocked(ip) || limits.loginByEmail.blocked(email)) {
+      log("acceso limitado");
+      throw new HttpError(429, TOO_MANY);
+    }
+    const acc = db.accountByEmail(email);
+    const ok = acc ? await verifyPassword(pw, acc.hash) : await verifyNothing(pw, cfg.scryptLogN);
+    if (!acc || !ok || !state.user(acc.userId)) {
+      limits.loginByIp.hit(ip);
+      limits.loginByEmail.hit(email);
+      throw new HttpError(401, WRONG_LOGIN);
+    }
+    limits.loginByEmail.reset(email);
+    const rehash = needsRehash(acc.hash, cfg.scryptLogN) ? await hashPassword(pw, cfg.scryptLogN) : null;
+    const token = await committer.submit((tx) => {
+      if (rehash) tx.db.setPassword(acc.userId, rehash);
+      return sessions.create(tx, acc.userId);
+    });
+    log("acceso", { usuario: acc.userId });
+    return { token };
+  });
+
+  api.get("/me", async (req) => {
+    const s = sessions.require(req);
+    if (!state.user(s.userId)) throw new HttpError(401, T.session);
+    return { uid: s.userId };
+  });
+
+  api.post("/logout", async (req, reply) => {
+    const s = sessions.require(req);
+    await committer.submit((tx) => tx.db.deleteSession(s.hash));
+    hub.endSessions([s.hash]);
+    return reply.code(204).send();
+  });
+
+  api.post("/chpw", async (req, reply) => {
+    const s = sessions.require(req);
+    const b = assertObject(req.body);
+    const cur = str(b, "cur", PW_MAX);
+    const nw = str(b, "nw", PW_MAX);
+    if (!longEnough(nw)) throw new HttpError(400, "La contraseña nueva debe tener al menos 8 caracteres");
+    if (limits.chpw.blocked(s.userId)) throw new HttpError(429, TOO_MANY);
+    const acc = db.accountByUser(s.userId);
+    if (!acc) throw new HttpError(401, T.session);
+    if (!(await verifyPassword(cur, acc.hash))) {
+      limits.chpw.hit(s.userId);
+      throw new HttpError(403, "La contraseña actual no es correcta");
+    }
+    const hash = await hashPassword(nw, cfg.scryptLogN);
+    const ended = await committer.submit((tx) => {
+      tx.db.setPassword(s.userId, hash);
+      return tx.db.deleteOtherSessions(s.userId, s.hash);
+    });
+    hub.endSessions(ended);
+    log("contraseña cambiada", { usuario: s.userId, sesionesCerradas: ended.length });
+    return reply.code(204).send();
+  });
+}

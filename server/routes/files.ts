@@ -1,0 +1,182 @@
+/**
+ * Uploads (POST /upload?name=) and downloads (GET /file/ID). An upload is written
+ * to a temporary file while its size and leading bytes are checked, made durable,
+ * then moved under its id; its metadata goes through the group commit. Downloads
+ * need no token, answer Range requests, and carry headers that keep any content
+ * from running as a page.
+ */
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, open, rename, unlink } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
+import path from "node:path";
+import type { Readable } from "node:stream";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { Ctx } from "../context.ts";
+import { HttpError } from "../errors.ts";
+import {
+  accepted,
+  bareType,
+  cleanName,
+  FILE_ID,
+  filePath,
+  filesDir,
+  newFileId,
+  parseRange,
+  SNIFF_BYTES,
+  sniffOk,
+} from "../files.ts";
+import { log } from "../log.ts";
+
+const MB = 1048576;
+const NOT_MEDIA = "Solo se pueden adjuntar imágenes, GIF, videos o audio";
+const notFound = () => new HttpError(404, "Archivo no encontrado");
+
+export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const { cfg, db, committer, sessions } = ctx;
+  const dir = filesDir(cfg.dataDir);
+
+  // The body is read by the handler itself, streaming to disk; only inside this plugin.
+  void api.register(async (scope) => {
+    scope.addContentTypeParser("*", (_req, _payload, done) => done(null, undefined));
+
+    scope.post("/upload", async (req, reply) => {
+      const s = sessions.require(req);
+      const mime = bareType(req.headers["content-type"]);
+      const kind = accepted(mime);
+      if (!kind) throw new HttpError(400, NOT_MEDIA);
+      const tooBig = new HttpError(413, `El archivo es demasiado grande (máx. ${kind.limit / MB} MB)`);
+      const declared = Number(req.headers["content-length"]);
+      if (declared > kind.limit) {
+        reply.header("Connection", "close");
+        throw tooBig;
+      }
+      const q = req.query as Record<string, unknown>;
+      const name = cleanName(q.name);
+      const id = newFileId();
+      await mkdir(dir, { recursive: true });
+      const tmp = path.join(dir, `.${id}.part`);
+      const got = await receive(req.raw, tmp, kind.limit);
+      if (got === "big" || got === "aborted") {
+        await unlink(tmp).catch(() => {});
+        if (got === "aborted") throw new HttpError(400, "La subida se interrumpió");
+        reply.header("Connection", "close");
+        throw tooBig;
+      }
+      if (!sniffOk(mime, got.head)) {
+        await unlink(tmp).catch(() => {});
+        throw new HttpError(400, "El contenido del archivo no corresponde a su tipo");
+      }
+      await rename(tmp, filePath(cfg.dataDir, id));
+      await syncDir(dir);
+      await committer.submit((tx) =>
+        tx.db.insertFile({ id, userId: s.userId, name, mime, size: got.size, created: tx.now }),
+      );
+      log("archivo subido", { usuario: s.userId, bytes: got.size, tipo: mime });
+      return { id };
+    });
+  });
+
+  api.get("/file/:id", async (req, reply) => {
+    const { id } = req.params as { id: string };
+    if (!FILE_ID.test(id)) throw notFound();
+    const meta = db.file(id);
+    if (!meta) throw notFound();
+    // Stored types are all media; anything else would be sent only as a download.
+    const media = accepted(meta.mime);
+    reply
+      .header("Content-Type", media ? meta.mime : "application/octet-stream")
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Content-Security-Policy", "default-src 'none'; sandbox")
+      .header("Cache-Control", "public, max-age=31536000, immutable")
+      .header("Accept-Ranges", "bytes")
+      .header(
+        "Content-Disposition",
+        `${media ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(meta.name)}`,
+      );
+    const range = parseRange(req.headers.range, meta.size);
+    if (range === "bad") {
+      return reply
+        .code(416)
+        .header("Content-Range", `bytes */${meta.size}`)
+        .type("application/json; charset=utf-8")
+        .send({ error: "Rango no válido" });
+    }
+    return sendFile(reply, filePath(cfg.dataDir, id), meta.size, range);
+  });
+}
+
+function sendFile(reply: FastifyReply, file: string, size: number, range: { start: number; end: number } | null) {
+  if (size === 0) return reply.header("Content-Length", 0).send("");
+  const start = range?.start ?? 0;
+  const end = range?.end ?? size - 1;
+  if (range) reply.code(206).header("Content-Range", `bytes ${start}-${end}/${size}`);
+  reply.header("Content-Length", end - start + 1);
+  return reply.send(createReadStream(file, { start, end }));
+}
+
+/** Writes a request body to `tmp` and makes it durable; stops as soon as it passes `limit` bytes. */
+function receive(
+  body: Readable,
+  tmp: string,
+  limit: number,
+): Promise<{ size: number; head: Buffer } | "big" | "aborted"> {
+  return new Promise((resolve) => {
+    const out = createWriteStream(tmp, { flags: "wx" });
+    let size = 0;
+    let head = Buffer.alloc(0);
+    let settled = false;
+    const finish = (v: { size: number; head: Buffer } | "big" | "aborted") => {
+      if (settled) return;
+      settled = true;
+      body.off("data", onData);
+      if (typeof v === "string") {
+        // Keep reading (and dropping) what is still arriving, so the answer can be delivered.
+        body.resume();
+        out.destroy();
+        resolve(v);
+        return;
+      }
+      out.end(() => {
+        syncFile(tmp).then(
+          () => resolve(v),
+          () => resolve("aborted"),
+        );
+      });
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) return finish("big");
+      if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES);
+      if (!out.write(chunk)) {
+        body.pause();
+        out.once("drain", () => body.resume());
+      }
+    };
+    body.on("data", onData);
+    body.once("end", () => finish({ size, head }));
+    body.once("close", () => {
+      if (!(body as IncomingMessage).complete) finish("aborted");
+    });
+    body.once("error", () => finish("aborted"));
+    out.once("error", () => finish("aborted"));
+  });
+}
+
+async function syncFile(file: string): Promise<void> {
+  const fh = await open(file, "r+");
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Makes a rename durable: the directory entry itself must reach the disk. */
+async function syncDir(dir: string): Promise<void> {
+  const fh = await open(dir, "r");
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Call, Chat } from "../state/model.ts";
+import { startTestServer, type TestServer } from "./test-server.ts";
+
+let srv: TestServer;
+let a: { token: string; uid: string };
+let b: { token: string; uid: string };
+let outsider: { token: string; uid: string };
+let group: Chat;
+let call: Call;
+let officialCall: Call;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  a = await srv.signUp();
+  b = await srv.signUp();
+  outsider = await srv.signUp();
+  const s = await srv.events(a.token);
+  const official = (await s.snap()).state.chats.find((c) => c.listed) as Chat;
+  s.close();
+  group = {
+    id: "grupo",
+    type: "group",
+    name: "Grupo",
+    ownerId: a.uid,
+    members: [a.uid, b.uid],
+    coAdmins: [],
+    left: [],
+    mode: "voice",
+  };
+  const base = {
+    kind: "room" as const,
+    by: a.uid,
+    video: false,
+    ts: 1,
+    declined: [],
+    ended: false,
+    mode: "voice" as const,
+  };
+  // Nobody has joined yet: a first signal may overtake its sender's stored join.
+  call = { ...base, id: "room_grupo", chatId: group.id, participants: [] };
+  officialCall = { ...base, id: `room_${official.id}`, chatId: official.id, participants: [] };
+  const ops = [
+    { c: "chats", up: [group], del: [] },
+    { c: "calls", up: [call, officialCall], del: [] },
+  ];
+  expect((await srv.call("/patch", { ops }, a.token)).status).toBe(200);
+});
+afterAll(async () => {
+  await srv.dispose();
+});
+
+describe("signalling relay", () => {
+  it("delivers to the addressee's streams only, with the sender's own id", async () => {
+    const sb1 = await srv.events(b.token);
+    const sb2 = await srv.events(b.token);
+    const sa = await srv.events(a.token);
+    const so = await srv.events(outsider.token);
+    await Promise.all([sb1.snap(), sb2.snap(), sa.snap(), so.snap()]);
+    const d = { description: { type: "offer", sdp: "v=0\r\nlínea" } };
+    const r = await srv.call("/sig", { room: call.id, to: b.uid, d, from: "impostor" }, a.token);
+    expect(r.status).toBe(204);
+    for (const s of [sb1, sb2]) expect(await s.next("sig")).toEqual({ room: call.id, from: a.uid, d });
+    await srv.call("/sig", { room: call.id, to: a.uid, d: { candidate: { candidate: "x" } } }, b.token);
+    expect(await sa.next("sig")).toMatchObject({ from: b.uid });
+    expect(so.seen.filter((e) => e.event === "sig")).toEqual([]);
+    expect(sa.seen.filter((e) => e.event === "sig")).toHaveLength(1);
+  });
+
+  it("works in a listed room for anyone", async () => {
+    const so = await srv.events(outsider.token);
+    await so.snap();
+    const r = await srv.call("/sig", { room: officialCall.id, to: outsider.uid, d: { ctl: { t: 1 } } }, b.token);
+    expect(r.status).toBe(204);
+    expect(await so.next("sig")).toMatchObject({ from: b.uid, d: { ctl: { t: 1 } } });
+  });
+
+  it.each([
+    { name: "unknown call", body: () => ({ room: "room_nada", to: b.uid, d: {} }), who: () => a, status: 404 },
+    { name: "unknown addressee", body: () => ({ room: call.id, to: "nadie", d: {} }), who: () => a, status: 404 },
+    {
+      name: "addressee outside the chat",
+      body: () => ({ room: call.id, to: outsider.uid, d: {} }),
+      who: () => a,
+      status: 403,
+    },
+    {
+      name: "sender outside the chat",
+      body: () => ({ room: call.id, to: a.uid, d: {} }),
+      who: () => outsider,
+      status: 403,
+    },
+    { name: "payload not an object", body: () => ({ room: call.id, to: b.uid, d: "hola" }), who: () => a, status: 400 },
+    { name: "missing addressee", body: () => ({ room: call.id, d: {} }), who: () => a, status: 400 },
+  ])("refuses $name", async ({ body, who, status }) => {
+    const r = await srv.call<{ error: string }>("/sig", body(), who().token);
+    expect(r.status).toBe(status);
+    expect(r.body.error).toMatch(/[a-z]/);
+  });
+
+  it("needs a session", async () => {
+    expect((await srv.call("/sig", { room: call.id, to: b.uid, d: {} })).status).toBe(401);
+  });
+});

@@ -1,0 +1,218 @@
+/**
+ * The SQLite implementation of the store: one file `kelvara.db` in WAL mode with
+ * `synchronous=FULL`, so that a commit has reached the disk when it returns.
+ */
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Col } from "../../state/model.ts";
+import { migrate } from "./migrations.ts";
+import type { Account, AdminEntry, FileMeta, PushKind, PushSub, RecordRow, Session, Storage } from "./types.ts";
+
+export function openSqlite(dataDir: string): Storage {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, "kelvara.db"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return new SqliteStorage(db);
+}
+
+interface AccountRow {
+  user_id: string;
+  email: string;
+  hash: string;
+  created: number;
+}
+interface SessionRow {
+  hash: string;
+  user_id: string;
+  created: number;
+  last_used: number;
+}
+interface FileRow {
+  id: string;
+  user_id: string;
+  name: string;
+  mime: string;
+  size: number;
+  created: number;
+}
+interface PushRow {
+  kind: PushKind;
+  key: string;
+  user_id: string;
+  data: string | null;
+  created: number;
+}
+
+const account = (r: AccountRow | undefined): Account | undefined =>
+  r && { userId: r.user_id, email: r.email, hash: r.hash, created: r.created };
+
+class SqliteStorage implements Storage {
+  private readonly q;
+
+  constructor(private readonly db: Database.Database) {
+    const p = (sql: string) => db.prepare(sql);
+    this.q = {
+      begin: p("BEGIN IMMEDIATE"),
+      commit: p("COMMIT"),
+      rollback: p("ROLLBACK"),
+      savepoint: p("SAVEPOINT unit"),
+      release: p("RELEASE unit"),
+      rollbackTo: p("ROLLBACK TO unit"),
+      accountByEmail: p("SELECT * FROM accounts WHERE email = ?"),
+      accountByUser: p("SELECT * FROM accounts WHERE user_id = ?"),
+      countAccounts: p("SELECT count(*) AS n FROM accounts"),
+      insertAccount: p("INSERT INTO accounts (user_id, email, hash, created) VALUES (?, ?, ?, ?)"),
+      setPassword: p("UPDATE accounts SET hash = ? WHERE user_id = ?"),
+      session: p("SELECT * FROM sessions WHERE hash = ?"),
+      insertSession: p("INSERT INTO sessions (hash, user_id, created, last_used) VALUES (?, ?, ?, ?)"),
+      touchSession: p("UPDATE sessions SET last_used = ? WHERE hash = ?"),
+      deleteSession: p("DELETE FROM sessions WHERE hash = ?"),
+      sessionsOfUser: p("SELECT hash FROM sessions WHERE user_id = ?"),
+      records: p("SELECT c, id, json FROM records ORDER BY seq"),
+      record: p("SELECT json FROM records WHERE c = ? AND id = ?"),
+      putRecord: p(
+        `INSERT INTO records (c, id, json, chat, owner) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (c, id) DO UPDATE SET json = excluded.json, chat = excluded.chat, owner = excluded.owner`,
+      ),
+      deleteRecord: p("DELETE FROM records WHERE c = ? AND id = ?"),
+      insertFile: p("INSERT INTO files (id, user_id, name, mime, size, created) VALUES (?, ?, ?, ?, ?, ?)"),
+      file: p("SELECT * FROM files WHERE id = ?"),
+      putPushSub: p(
+        `INSERT INTO push_subs (kind, key, user_id, data, created) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (kind, key) DO UPDATE SET user_id = excluded.user_id, data = excluded.data, created = excluded.created`,
+      ),
+      deletePushSub: p("DELETE FROM push_subs WHERE user_id = ? AND kind = ? AND key = ?"),
+      pushSubs: p("SELECT * FROM push_subs WHERE user_id = ? ORDER BY created"),
+      setting: p("SELECT v FROM settings WHERE k = ?"),
+      setSetting: p("INSERT INTO settings (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v"),
+      appendAdmin: p("INSERT INTO admin_log (kind, data, ts) VALUES (?, ?, ?)"),
+      adminSince: p("SELECT seq, kind, data FROM admin_log WHERE seq > ? ORDER BY seq"),
+      lastAdminSeq: p("SELECT coalesce(max(seq), 0) AS n FROM admin_log"),
+    };
+  }
+
+  begin() {
+    this.q.begin.run();
+  }
+  savepoint() {
+    this.q.savepoint.run();
+  }
+  release() {
+    this.q.release.run();
+  }
+  rollbackSavepoint() {
+    this.q.rollbackTo.run();
+    this.q.release.run();
+  }
+  commit() {
+    this.q.commit.run();
+  }
+  rollback() {
+    if (this.db.inTransaction) this.q.rollback.run();
+  }
+
+  accountByEmail(email: string) {
+    return account(this.q.accountByEmail.get(email) as AccountRow | undefined);
+  }
+  accountByUser(userId: string) {
+    return account(this.q.accountByUser.get(userId) as AccountRow | undefined);
+  }
+  countAccounts() {
+    return (this.q.countAccounts.get() as { n: number }).n;
+  }
+  insertAccount(a: Account) {
+    this.q.insertAccount.run(a.userId, a.email, a.hash, a.created);
+  }
+  setPassword(userId: string, hash: string) {
+    this.q.setPassword.run(hash, userId);
+  }
+
+  session(hash: string): Session | undefined {
+    const r = this.q.session.get(hash) as SessionRow | undefined;
+    return r && { hash: r.hash, userId: r.user_id, created: r.created, lastUsed: r.last_used };
+  }
+  insertSession(s: Session) {
+    this.q.insertSession.run(s.hash, s.userId, s.created, s.lastUsed);
+  }
+  touchSession(hash: string, t: number) {
+    this.q.touchSession.run(t, hash);
+  }
+  deleteSession(hash: string) {
+    this.q.deleteSession.run(hash);
+  }
+  deleteOtherSessions(userId: string, keep: string | null) {
+    const gone: string[] = [];
+    for (const r of this.q.sessionsOfUser.all(userId) as { hash: string }[]) {
+      if (r.hash === keep) continue;
+      this.q.deleteSession.run(r.hash);
+      gone.push(r.hash);
+    }
+    return gone;
+  }
+
+  records() {
+    return this.q.records.iterate() as Iterable<RecordRow>;
+  }
+  record(c: Col, id: string) {
+    return (this.q.record.get(c, id) as { json: string } | undefined)?.json;
+  }
+  putRecord(c: Col, id: string, json: string, chat: string | null, owner: string | null) {
+    this.q.putRecord.run(c, id, json, chat, owner);
+  }
+  deleteRecord(c: Col, id: string) {
+    this.q.deleteRecord.run(c, id);
+  }
+
+  insertFile(f: FileMeta) {
+    this.q.insertFile.run(f.id, f.userId, f.name, f.mime, f.size, f.created);
+  }
+  file(id: string): FileMeta | undefined {
+    const r = this.q.file.get(id) as FileRow | undefined;
+    return r && { id: r.id, userId: r.user_id, name: r.name, mime: r.mime, size: r.size, created: r.created };
+  }
+
+  putPushSub(s: PushSub) {
+    this.q.putPushSub.run(s.kind, s.key, s.userId, s.data, s.created);
+  }
+  deletePushSub(userId: string, kind: PushKind, key: string) {
+    return this.q.deletePushSub.run(userId, kind, key).changes > 0;
+  }
+  pushSubs(userId: string): PushSub[] {
+    return (this.q.pushSubs.all(userId) as PushRow[]).map((r) => ({
+      userId: r.user_id,
+      kind: r.kind,
+      key: r.key,
+      data: r.data,
+      created: r.created,
+    }));
+  }
+
+  setting(k: string) {
+    return (this.q.setting.get(k) as { v: string } | undefined)?.v;
+  }
+  setSetting(k: string, v: string) {
+    this.q.setSetting.run(k, v);
+  }
+
+  appendAdmin(kind: string, data: string) {
+    this.q.appendAdmin.run(kind, data, Date.now());
+  }
+  adminSince(seq: number) {
+    return this.q.adminSince.all(seq) as AdminEntry[];
+  }
+  lastAdminSeq() {
+    return (this.q.lastAdminSeq.get() as { n: number }).n;
+  }
+  dataVersion() {
+    return this.db.pragma("data_version", { simple: true }) as number;
+  }
+
+  close() {
+    this.rollback();
+    this.db.close();
+  }
+}

@@ -1,0 +1,108 @@
+/**
+ * The durable store behind the service, as one small interface: accounts, sessions,
+ * records, file metadata, push subscriptions, settings and the administration log.
+ * Every write happens inside `group`, which the group commit drives; reads see
+ * what the current group has written so far.
+ */
+import type { Col } from "../../state/model.ts";
+
+export interface Account {
+  userId: string;
+  email: string;
+  /** The password hash with its parameters (see passwords.ts). */
+  hash: string;
+  created: number;
+}
+
+export interface Session {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  hash: string;
+  userId: string;
+  created: number;
+  lastUsed: number;
+}
+
+export interface FileMeta {
+  id: string;
+  userId: string;
+  name: string;
+  mime: string;
+  size: number;
+  created: number;
+}
+
+export const PUSH_KINDS = ["web", "fcm"] as const;
+export type PushKind = (typeof PUSH_KINDS)[number];
+
+export interface PushSub {
+  userId: string;
+  kind: PushKind;
+  /** The endpoint of a Web Push subscription, or the device token. */
+  key: string;
+  /** The whole subscription as JSON text (web), or null (fcm). */
+  data: string | null;
+  created: number;
+}
+
+/** One stored record row. */
+export interface RecordRow {
+  c: Col;
+  id: string;
+  json: string;
+}
+
+/** An entry of the administration log, written by the command line while the service may be running. */
+export interface AdminEntry {
+  seq: number;
+  kind: string;
+  data: string;
+}
+
+/** How the group commit drives a store: one transaction, each unit of work in its own savepoint. */
+export interface GroupTx {
+  begin(): void;
+  savepoint(): void;
+  release(): void;
+  rollbackSavepoint(): void;
+  commit(): void;
+  rollback(): void;
+}
+
+export interface Storage extends GroupTx {
+  accountByEmail(email: string): Account | undefined;
+  accountByUser(userId: string): Account | undefined;
+  countAccounts(): number;
+  insertAccount(a: Account): void;
+  setPassword(userId: string, hash: string): void;
+
+  session(hash: string): Session | undefined;
+  insertSession(s: Session): void;
+  touchSession(hash: string, t: number): void;
+  deleteSession(hash: string): void;
+  /** Removes every session of a user but the one given; returns the removed hashes. */
+  deleteOtherSessions(userId: string, keep: string | null): string[];
+
+  /** Every record, in the order it was first stored. */
+  records(): Iterable<RecordRow>;
+  record(c: Col, id: string): string | undefined;
+  putRecord(c: Col, id: string, json: string, chat: string | null, owner: string | null): void;
+  deleteRecord(c: Col, id: string): void;
+
+  insertFile(f: FileMeta): void;
+  file(id: string): FileMeta | undefined;
+
+  putPushSub(s: PushSub): void;
+  deletePushSub(userId: string, kind: PushKind, key: string): boolean;
+  pushSubs(userId: string): PushSub[];
+
+  setting(k: string): string | undefined;
+  setSetting(k: string, v: string): void;
+
+  appendAdmin(kind: string, data: string): void;
+  adminSince(seq: number): AdminEntry[];
+  lastAdminSeq(): number;
+  /** Changes whenever another connection commits to the database. */
+  dataVersion(): number;
+
+  close(): void;
+}

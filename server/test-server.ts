@@ -1,0 +1,198 @@
+/**
+ * Test fixtures for the service: the real server on a loopback port with a fresh
+ * data folder, JSON calls as the app makes them, and a small event-stream client.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Store } from "../state/model.ts";
+import { buildServer } from "./app.ts";
+import { type Config, readConfig } from "./config.ts";
+import { setQuiet } from "./log.ts";
+
+// The service's log lines only clutter test output; KELVARA_TEST_LOG=1 shows them.
+setQuiet(!process.env.KELVARA_TEST_LOG);
+
+export interface Reply<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  dataDir: string;
+  call<T = Record<string, unknown>>(p: string, body?: unknown, token?: string): Promise<Reply<T>>;
+  /** Signs a new user up; returns the token and the user's id. */
+  signUp(email?: string, pw?: string): Promise<{ token: string; uid: string; email: string; pw: string }>;
+  events(token: string): Promise<SseClient>;
+  /** Stops the server; the data folder stays until `dispose`. */
+  close(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+let counter = 0;
+
+/** A server on a free port; low password cost unless the test asks for another. */
+export async function startTestServer(over: Partial<Config> = {}, dataDir?: string): Promise<TestServer> {
+  const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), "kelvara-test-"));
+  const cfg: Config = { ...readConfig({}), dataDir: dir, port: 0, host: "127.0.0.1", scryptLogN: 4, ...over };
+  const app = await buildServer(cfg);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const addr = app.server.address();
+  const url = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+  const streams: SseClient[] = [];
+  let closed = false;
+  const srv: TestServer = {
+    url,
+    app,
+    dataDir: dir,
+    call: (p, body, token) => call(url, p, body, token),
+    async signUp(email, pw = "contraseña-segura") {
+      const addr = email ?? `persona${counter++}.${Date.now().toString(36)}@ejemplo.es`;
+      const r = await call<{ token?: string; error?: string }>(url, "/signup", { email: addr, pw });
+      if (r.status !== 200 || !r.body.token) throw new Error(`alta fallida (${r.status}): ${r.body.error}`);
+      const me = await call<{ uid: string }>(url, "/me", undefined, r.body.token);
+      return { token: r.body.token, uid: me.body.uid, email: addr, pw };
+    },
+    async events(token) {
+      const s = await openSse(`${url}/api/events?t=${encodeURIComponent(token)}`);
+      streams.push(s);
+      return s;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const s of streams) s.close();
+      await app.close();
+    },
+    async dispose() {
+      await srv.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return srv;
+}
+
+export async function call<T = Record<string, unknown>>(
+  base: string,
+  p: string,
+  body?: unknown,
+  token?: string,
+): Promise<Reply<T>> {
+  const res = await fetch(`${base}/api${p}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: unknown = {};
+  try {
+    parsed = JSON.parse(text);
+  } catch {}
+  return { status: res.status, body: parsed as T, headers: res.headers };
+}
+
+export interface SseEvent {
+  event: string;
+  data: string;
+}
+
+export interface SseClient {
+  status: number;
+  /** Every event received so far, comments left out. */
+  seen: SseEvent[];
+  /** Comment lines received so far. */
+  comments: number;
+  /** The next event not yet taken (of the given type, skipping others), parsed. */
+  next<T = unknown>(type?: string, timeoutMs?: number): Promise<T>;
+  /** The first `snap`'s state. */
+  snap(): Promise<{ uid: string; state: Store }>;
+  /** Stops reading without closing (a reader that stalls). */
+  pause(): void;
+  closed: Promise<void>;
+  close(): void;
+}
+
+/** Opens an event stream; resolves once the answer's headers are in. */
+export function openSse(url: string): Promise<SseClient> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, (res) => {
+      const seen: SseEvent[] = [];
+      let taken = 0;
+      let buf = "";
+      let wake: (() => void) | null = null;
+      let ended = false;
+      let onClosed: () => void = () => {};
+      const closed = new Promise<void>((r) => {
+        onClosed = r;
+      });
+      const client: SseClient = {
+        status: res.statusCode ?? 0,
+        seen,
+        comments: 0,
+        async next<T>(type?: string, timeoutMs = 5000): Promise<T> {
+          const until = Date.now() + timeoutMs;
+          for (;;) {
+            while (taken < seen.length) {
+              const e = seen[taken++] as SseEvent;
+              if (!type || e.event === type) return JSON.parse(e.data) as T;
+            }
+            if (ended) throw new Error("el stream terminó");
+            const left = until - Date.now();
+            if (left <= 0) throw new Error(`no llegó ningún evento ${type ?? ""}`);
+            await new Promise<void>((r) => {
+              const t = setTimeout(r, left);
+              wake = () => {
+                clearTimeout(t);
+                r();
+              };
+            });
+          }
+        },
+        snap() {
+          return client.next("snap");
+        },
+        pause() {
+          res.pause();
+        },
+        closed,
+        close() {
+          req.destroy();
+        },
+      };
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        buf += chunk;
+        for (let i = buf.indexOf("\n\n"); i >= 0; i = buf.indexOf("\n\n")) {
+          const block = buf.slice(0, i);
+          buf = buf.slice(i + 2);
+          let event = "message";
+          const data: string[] = [];
+          let comment = false;
+          for (const line of block.split("\n")) {
+            if (line.startsWith(":")) comment = true;
+            else if (line.startsWith("event: ")) event = line.slice(7);
+            else if (line.startsWith("data: ")) data.push(line.slice(6));
+          }
+          if (comment && !data.length) client.comments++;
+          else seen.push({ event, data: data.join("\n") });
+        }
+        wake?.();
+      });
+      const end = () => {
+        ended = true;
+        wake?.();
+        onClosed();
+      };
+      res.on("end", end);
+      res.on("close", end);
+      res.on("error", end);
+      resolve(client);
+    });
+    req.on("error", reject);
+  });
+}

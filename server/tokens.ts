@@ -1,0 +1,71 @@
+/**
+ * Session tokens: 32 random bytes in base64url, held by the client and stored by
+ * the service only as their SHA-256. A token expires after a configurable time of
+ * disuse; each use pushes the expiry forward.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import type { Committer, Tx } from "./commit.ts";
+import { HttpError, T } from "./errors.ts";
+import { errText, log } from "./log.ts";
+import type { Session, Storage } from "./storage/types.ts";
+
+export const tokenHash = (token: string): string => createHash("sha256").update(token).digest("hex");
+
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+export class Sessions {
+  private readonly ttl: number;
+  /** Last-use times are written at most this often per session, not on every request. */
+  private readonly touchEvery: number;
+
+  constructor(
+    private readonly db: Storage,
+    private readonly committer: Committer,
+    private readonly now: () => number,
+    sessionDays: number,
+  ) {
+    this.ttl = sessionDays * 86400000;
+    this.touchEvery = Math.min(3600000, this.ttl / 100);
+  }
+
+  /** Opens a session inside a unit of work; returns the token to hand out. */
+  create(tx: Tx, userId: string): string {
+    const token = randomBytes(32).toString("base64url");
+    tx.db.insertSession({ hash: tokenHash(token), userId, created: tx.now, lastUsed: tx.now });
+    return token;
+  }
+
+  /** The live session of a token, or null; an expired one is removed. */
+  check(token: string | undefined): Session | null {
+    if (!token || !TOKEN_FORM.test(token)) return null;
+    const hash = tokenHash(token);
+    const s = this.db.session(hash);
+    if (!s) return null;
+    const now = this.now();
+    if (now - s.lastUsed > this.ttl) {
+      this.background((tx) => tx.db.deleteSession(hash));
+      return null;
+    }
+    if (now - s.lastUsed > this.touchEvery) this.background((tx) => tx.db.touchSession(hash, now));
+    return s;
+  }
+
+  /** The session of a request's bearer token; 401 without one. */
+  require(req: FastifyRequest): Session {
+    const s = this.check(bearer(req));
+    if (!s) throw new HttpError(401, T.session);
+    return s;
+  }
+
+  private background(work: (tx: Tx) => void): void {
+    this.committer.submit(work).catch((e) => log("error", { donde: "sesion", motivo: errText(e) }));
+  }
+}
+
+export function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (typeof h !== "string") return undefined;
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  return m?.[1];
+}
