@@ -3,7 +3,8 @@
  * folder seeded with a generated state, and the minimal baseline server.
  */
 import type { Generated } from "./gen.ts";
-import { startClient } from "./procs.ts";
+import { startClient, startService } from "./procs.ts";
+import { BENCH_SCRYPT_LOG_N, seedDataDir } from "./seed.ts";
 
 export interface Deployment {
   url: string;
@@ -32,6 +33,25 @@ export async function withServe(g: Generated, n: number, first: string): Promise
 }
 
 /** The real service, over a fresh data folder holding the generated state, with the first `n` users signed in. */
-export async function deployService(_g: Generated, _n: number): Promise<Deployment> {
-  throw new Error("the service's storage is not in this tree yet");
+export async function deployService(g: Generated, n: number): Promise<Deployment> {
+  const data = await seedDataDir(g, n);
+  try {
+    const svc = await startService(data.dir, { KELVARA_SCRYPT_LOG_N: String(BENCH_SCRYPT_LOG_N) });
+    return {
+      url: svc.url,
+      pid: svc.pid,
+      token: (i) => {
+        const t = data.tokens[i];
+        if (t === undefined) throw new Error(`user ${i} is not signed in`);
+        return t;
+      },
+      stop: async () => {
+        await svc.stop();
+        data.dispose();
+      },
+    };
+  } catch (err) {
+    data.dispose();
+    throw err;
+  }
 }
