@@ -72,14 +72,14 @@ export const TINY: GenOptions = {
 /** A lighter network for the load figures, where every stream's snapshot adds up: 1000 users, 20 block groups. */
 export const LOAD: GenOptions = {
   users: 1000,
-  messages: 2000,
-  posts: 200,
+  messages: 500,
+  posts: 50,
   groupSize: 50,
   extraGroups: 0,
   rooms: 2,
-  dms: 200,
+  dms: 100,
   longChat: 0,
-  avatars: 0.1,
+  avatars: 0,
   seed: 7,
 };
 

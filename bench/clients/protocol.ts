@@ -21,6 +21,8 @@ export type Command =
       addresses: string[];
       /** At most this many streams waiting for their first event at once (0: all at once). */
       window?: number;
+      /** A number per token, handed back with each arrival on its stream (the user's index). */
+      tags?: number[];
     }
   /** Hand over the bench message arrivals recorded so far and forget them. */
   | { kind: "drain" }
@@ -53,7 +55,7 @@ export type Reply =
       wireBytes: number;
       errors: string[];
     }
-  | { kind: "arrivals"; seqs: number[]; times: number[] }
+  | { kind: "arrivals"; seqs: number[]; times: number[]; tags: number[] }
   | { kind: "rateDone"; seqs: number[]; answers: number[]; sent: number; failed: number; errors: string[] }
   | { kind: "loopDone"; latencies: number[]; batches: number; failed: number; errors: string[] }
   | { kind: "listening"; port: number }

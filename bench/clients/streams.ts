@@ -13,6 +13,7 @@ type StreamsCmd = Extract<Command, { kind: "streams" }>;
 const open: OpenStream[] = [];
 let seqs: number[] = [];
 let times: number[] = [];
+let tags: number[] = [];
 
 export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
   const firstMs: number[] = [];
@@ -40,6 +41,7 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
   };
   const start = (i: number) => {
     const token = cmd.tokens[i] ?? "";
+    const tag = cmd.tags?.[i] ?? i;
     const t0 = wall();
     let first = true;
     const s = openSse(
@@ -56,6 +58,7 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
           for (const seq of benchSeqsOf(ev.data)) {
             seqs.push(seq);
             times.push(at);
+            tags.push(tag);
           }
         },
         onError(err) {
@@ -81,31 +84,28 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
   if (!cmd.tokens.length) send({ kind: "ready", opened: 0, failed: 0, firstMs, firstBytes, wireBytes, errors });
 }
 
-/** Sequence numbers of the bench messages in a `patch` event's operations. */
+const BENCH_ID = /"id":"(bm[0-9a-z]{10})"/g;
+
+/**
+ * Sequence numbers of the bench messages in a `patch` event. A pattern instead of
+ * parsing: at hundreds of thousands of events a second the load processes must
+ * not become what is measured. Bench messages carry no nested records with ids.
+ */
 function benchSeqsOf(data: string): number[] {
   if (!data.includes('"bm')) return [];
   const out: number[] = [];
-  let ops: unknown;
-  try {
-    ops = JSON.parse(data);
-  } catch {
-    return out;
-  }
-  if (!Array.isArray(ops)) return out;
-  for (const op of ops as { c?: unknown; up?: unknown }[]) {
-    if (op?.c !== "messages" || !Array.isArray(op.up)) continue;
-    for (const rec of op.up as { id?: unknown }[]) {
-      const seq = typeof rec?.id === "string" ? benchSeq(rec.id) : null;
-      if (seq !== null) out.push(seq);
-    }
+  for (const m of data.matchAll(BENCH_ID)) {
+    const seq = benchSeq(m[1] ?? "");
+    if (seq !== null) out.push(seq);
   }
   return out;
 }
 
 export function drain(): Reply {
-  const r: Reply = { kind: "arrivals", seqs, times };
+  const r: Reply = { kind: "arrivals", seqs, times, tags };
   seqs = [];
   times = [];
+  tags = [];
   return r;
 }
 

@@ -14,7 +14,8 @@ import { type Deployment, deployService, hello } from "../system.ts";
 
 const STREAMS = 1000;
 const STREAM_PROCS = 6;
-const RATES = [25, 50, 100, 200, 400, 800, 1600, 3200];
+const RATES = [25, 50, 100, 200, 400, 800, 1600, 3200, 6400];
+const WARM_UP = { rate: 100, ms: 1000 };
 const STEP_MS = 2000;
 const P99_LIMIT = 100;
 
@@ -23,6 +24,8 @@ interface Step {
   batches: number;
   deliveries: number;
   expected: number;
+  /** Deliveries to streams of users who are not members of the chat. */
+  stray: number;
   perSec: number;
   p99: number;
   failed: number;
@@ -82,7 +85,9 @@ function judge(base: Step[], mine: Step[]): Figure[] {
       name: "fanout.p99@100",
       ratio: tail,
       ratioNote: "service/baseline p99 delivery at 100 batches/s",
-      detail: `service ${num(m100?.p99 ?? Number.NaN, "ms")} (${num(((m100?.deliveries ?? 0) / Math.max(1, m100?.expected ?? 1)) * 100)}% delivered); baseline ${num(b100?.p99 ?? Number.NaN, "ms")}`,
+      detail:
+        `service ${num(m100?.p99 ?? Number.NaN, "ms")} (${num(((m100?.deliveries ?? 0) / Math.max(1, m100?.expected ?? 1)) * 100)}% delivered, ` +
+        `${num(m100?.stray ?? 0)} deliveries to non-members); baseline ${num(b100?.p99 ?? Number.NaN, "ms")}`,
       target: "≤ 2×",
       met: Number.isFinite(tail) ? tail <= 2 : false,
     },
@@ -97,40 +102,23 @@ async function measure(g: Generated, n: number, dep: Deployment): Promise<Step[]
       const tokens = Array.from({ length: n }, (_, i) => dep.token(i));
       await openAll(streamers, dep.url, tokens);
       const { targets, plan, reach } = mix(g, n, dep);
+      const run = async (rate: number, ms: number, seq0: number) => {
+        writer.send({ kind: "rate", url: dep.url, targets, plan, rate, ms, seq0 });
+        const done = await writer.next("rateDone", ms + 60000);
+        return { done, arrivals: await settle(streamers) };
+      };
+      await run(WARM_UP.rate, WARM_UP.ms, 0);
       const steps: Step[] = [];
-      let seq = 0;
+      let seq = 1_000_000;
       for (const rate of RATES) {
-        writer.send({ kind: "rate", url: dep.url, targets, plan, rate, ms: STEP_MS, seq0: seq });
-        const done = await writer.next("rateDone", STEP_MS + 60000);
-        const arrivals = await settle(streamers);
-        const answered = new Map<number, number>();
-        done.seqs.forEach((s, i) => {
-          answered.set(s, done.answers[i] ?? 0);
-        });
-        const lat: number[] = [];
-        for (const a of arrivals) {
-          const t = answered.get(a.seq);
-          if (t !== undefined) lat.push(Math.max(0, a.at - t));
-        }
-        let expected = 0;
-        for (const s of done.seqs) expected += reach[plan[(s - seq) % plan.length] ?? 0] ?? 0;
-        const step: Step = {
-          rate,
-          batches: done.seqs.length,
-          deliveries: lat.length,
-          expected,
-          perSec: lat.length / (STEP_MS / 1000),
-          p99: lat.length ? p99(lat) : Number.POSITIVE_INFINITY,
-          failed: done.failed,
-        };
+        const { done, arrivals } = await run(rate, STEP_MS, seq);
+        const step = tally(rate, seq, done, arrivals, plan, reach, n);
         steps.push(step);
-        if (process.env.BENCH_DEBUG) {
-          const q = (x: number) => num(quantile(lat, x));
-          console.error(`  ${rate}/s: ${JSON.stringify(step)} p50 ${q(0.5)} p90 ${q(0.9)} p999 ${q(0.999)}`);
-        }
         seq += Math.round((rate * STEP_MS) / 1000) + 1;
         // Past the limit the next step only piles up more backlog.
-        if (step.p99 > P99_LIMIT * 5 || step.failed > step.batches * 0.05 || lat.length < expected * 0.9) break;
+        if (step.p99 > P99_LIMIT * 5 || step.failed > step.batches * 0.05 || step.deliveries < step.expected * 0.9) {
+          break;
+        }
       }
       await Promise.all(
         streamers.map(async (c) => {
@@ -145,11 +133,62 @@ async function measure(g: Generated, n: number, dep: Deployment): Promise<Step[]
   }
 }
 
+interface Arrival {
+  seq: number;
+  at: number;
+  /** Index of the user whose stream it reached. */
+  tag: number;
+}
+
+/** One step's deliveries to the chat's members, their delay after the answer, and deliveries to anyone else. */
+function tally(
+  rate: number,
+  seq0: number,
+  done: { seqs: number[]; answers: number[]; failed: number },
+  arrivals: Arrival[],
+  plan: number[],
+  reach: (Set<number> | null)[],
+  n: number,
+): Step {
+  const answered = new Map<number, number>();
+  done.seqs.forEach((s, i) => {
+    answered.set(s, done.answers[i] ?? 0);
+  });
+  const writerOf = (seq: number) => plan[(seq - seq0) % plan.length] ?? 0;
+  const lat: number[] = [];
+  let stray = 0;
+  for (const a of arrivals) {
+    const t = answered.get(a.seq);
+    if (t === undefined) continue;
+    const to = reach[writerOf(a.seq)];
+    if (to && !to.has(a.tag)) stray++;
+    else lat.push(Math.max(0, a.at - t));
+  }
+  let expected = 0;
+  for (const s of done.seqs) expected += reach[writerOf(s)]?.size ?? n;
+  const step: Step = {
+    rate,
+    batches: done.seqs.length,
+    deliveries: lat.length,
+    expected,
+    stray,
+    perSec: lat.length / (STEP_MS / 1000),
+    p99: lat.length ? p99(lat) : Number.POSITIVE_INFINITY,
+    failed: done.failed,
+  };
+  if (process.env.BENCH_DEBUG) {
+    const q = (x: number) => num(quantile(lat, x));
+    console.error(`  ${rate}/s: ${JSON.stringify(step)} p50 ${q(0.5)} p90 ${q(0.9)} p999 ${q(0.999)}`);
+  }
+  return step;
+}
+
 async function openAll(streamers: Client[], url: string, tokens: string[]): Promise<void> {
   const parts = streamers.map((_, k) => tokens.filter((_, i) => i % streamers.length === k));
   const t0 = wall();
   streamers.forEach((c, k) => {
-    c.send({ kind: "streams", url, tokens: parts[k] ?? [], compress: false, record: true, addresses: [] });
+    const tags = tokens.map((_, i) => i).filter((i) => i % streamers.length === k);
+    c.send({ kind: "streams", url, tokens: parts[k] ?? [], tags, compress: false, record: true, addresses: [] });
   });
   const ready = await Promise.all(streamers.map((c) => c.next("ready", 120000)));
   const failed = ready.reduce((a, r) => a + r.failed, 0);
@@ -158,8 +197,8 @@ async function openAll(streamers: Client[], url: string, tokens: string[]): Prom
 }
 
 /** Waits until deliveries stop coming (or 5 s), and collects them. */
-async function settle(streamers: Client[]): Promise<{ seq: number; at: number }[]> {
-  const out: { seq: number; at: number }[] = [];
+async function settle(streamers: Client[]): Promise<Arrival[]> {
+  const out: Arrival[] = [];
   const end = wall() + 5000;
   let quiet = 0;
   while (wall() < end && quiet < 2) {
@@ -170,7 +209,7 @@ async function settle(streamers: Client[]): Promise<{ seq: number; at: number }[
       const r = await c.next("arrivals");
       got += r.seqs.length;
       r.seqs.forEach((s, i) => {
-        out.push({ seq: s, at: r.times[i] ?? 0 });
+        out.push({ seq: s, at: r.times[i] ?? 0, tag: r.tags[i] ?? -1 });
       });
     }
     quiet = got ? 0 : quiet + 1;
@@ -179,16 +218,21 @@ async function settle(streamers: Client[]): Promise<{ seq: number; at: number }[
 }
 
 /** The writers, the order in which they write (90% groups, 10% the room for everyone) and each one's reach. */
-function mix(g: Generated, n: number, dep: Deployment): { targets: Target[]; plan: number[]; reach: number[] } {
+function mix(
+  g: Generated,
+  n: number,
+  dep: Deployment,
+): { targets: Target[]; plan: number[]; reach: (Set<number> | null)[] } {
   const targets: Target[] = [];
-  const reach: number[] = [];
+  /** Per writer, the indices of the users its chat reaches; null for everyone. */
+  const reach: (Set<number> | null)[] = [];
   const size = 50;
   const groups = g.blockGroups.slice(0, Math.floor(n / size));
   groups.forEach((chatId, k) => {
     for (let w = 0; w < 5; w++) {
       const i = k * size + w * 7;
       targets.push({ token: dep.token(i), userId: g.accounts[i]?.id ?? "", chatId });
-      reach.push(size);
+      reach.push(new Set(Array.from({ length: size }, (_, j) => k * size + j)));
     }
   });
   const room = g.rooms[0] ?? "";
@@ -196,7 +240,7 @@ function mix(g: Generated, n: number, dep: Deployment): { targets: Target[]; pla
   for (let w = 0; w < 10; w++) {
     const i = (w * 97) % n;
     targets.push({ token: dep.token(i), userId: g.accounts[i]?.id ?? "", chatId: room });
-    reach.push(n);
+    reach.push(null);
   }
   const plan: number[] = [];
   for (let k = 0; k < 1000; k++) {
