@@ -58,8 +58,8 @@ export const FULL: GenOptions = {
 /** A small network for the memory figure, so that 10000 snapshots stay cheap and what is left is the streams' own cost. */
 export const TINY: GenOptions = {
   users: 100,
-  messages: 300,
-  posts: 20,
+  messages: 100,
+  posts: 5,
   groupSize: 50,
   extraGroups: 0,
   rooms: 1,

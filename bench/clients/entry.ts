@@ -4,7 +4,7 @@
  */
 import { serve } from "./broadcaster.ts";
 import { assertCommand, type Reply } from "./protocol.ts";
-import { closeStreams, drain, openStreams } from "./streams.ts";
+import { closeStreams, drain, openStreams, progress } from "./streams.ts";
 import { runLoop, runRate } from "./writers.ts";
 
 const send = (r: Reply) => process.send?.(r);
@@ -17,6 +17,8 @@ process.on("message", (raw: unknown) => {
       return openStreams(cmd, send);
     case "drain":
       return send(drain());
+    case "progress":
+      return send(progress());
     case "close":
       closeStreams();
       return send({ kind: "closed" });

@@ -26,6 +26,8 @@ export type Command =
     }
   /** Hand over the bench message arrivals recorded so far and forget them. */
   | { kind: "drain" }
+  /** How many streams have had their first event so far. */
+  | { kind: "progress" }
   /** Close every stream. */
   | { kind: "close" }
   /** Open loop: `rate` batches per second for `ms`, each one message by a writer picked from `targets` by `plan`. */
@@ -56,13 +58,14 @@ export type Reply =
       errors: string[];
     }
   | { kind: "arrivals"; seqs: number[]; times: number[]; tags: number[] }
+  | { kind: "progress"; opened: number; failed: number; wireBytes: number }
   | { kind: "rateDone"; seqs: number[]; answers: number[]; sent: number; failed: number; errors: string[] }
   | { kind: "loopDone"; latencies: number[]; batches: number; failed: number; errors: string[] }
   | { kind: "listening"; port: number }
   | { kind: "closed" };
 
-const COMMANDS = ["streams", "drain", "close", "rate", "loop", "serve"] as const;
-const REPLIES = ["ready", "arrivals", "rateDone", "loopDone", "listening", "closed"] as const;
+const COMMANDS = ["streams", "drain", "progress", "close", "rate", "loop", "serve"] as const;
+const REPLIES = ["ready", "arrivals", "progress", "rateDone", "loopDone", "listening", "closed"] as const;
 
 function kindOf(x: unknown, allowed: readonly string[], what: string): string {
   const kind = typeof x === "object" && x !== null ? (x as { kind?: unknown }).kind : undefined;

@@ -14,6 +14,8 @@ const open: OpenStream[] = [];
 let seqs: number[] = [];
 let times: number[] = [];
 let tags: number[] = [];
+/** Counters of the streams opened last, for a progress report before they are all ready. */
+let current = { opened: 0, failed: 0, wireBytes: 0 };
 
 export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
   const firstMs: number[] = [];
@@ -24,8 +26,13 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
   let waiting = cmd.tokens.length;
   let next = 0;
   const window = cmd.window || cmd.tokens.length;
+  current = { opened: 0, failed: 0, wireBytes: 0 };
+  const now = current;
   const settle = () => {
     waiting--;
+    now.opened = firstMs.length;
+    now.failed = failed;
+    now.wireBytes = wireBytes;
     if (next < cmd.tokens.length) start(next++);
     if (waiting === 0) {
       send({
@@ -107,6 +114,10 @@ export function drain(): Reply {
   times = [];
   tags = [];
   return r;
+}
+
+export function progress(): Reply {
+  return { kind: "progress", ...current };
 }
 
 export function closeStreams(): void {

@@ -116,7 +116,7 @@ async function measure(g: Generated, n: number, dep: Deployment): Promise<Step[]
         steps.push(step);
         seq += Math.round((rate * STEP_MS) / 1000) + 1;
         // Past the limit the next step only piles up more backlog.
-        if (step.p99 > P99_LIMIT * 5 || step.failed > step.batches * 0.05 || step.deliveries < step.expected * 0.9) {
+        if (step.p99 > P99_LIMIT * 3 || step.failed > step.batches * 0.05 || step.deliveries < step.expected * 0.9) {
           break;
         }
       }

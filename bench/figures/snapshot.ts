@@ -20,7 +20,8 @@ import { type Deployment, deployService } from "../system.ts";
 
 const STORM = 1000;
 const STORM_PROCS = 6;
-const STORM_LIMIT_MS = 60000;
+/** Past this the storm has plainly missed its 10 s; what finished by then is reported. */
+const STORM_LIMIT_MS = 30000;
 
 export const snapshot: Bench = {
   name: "snapshot",
@@ -171,8 +172,23 @@ async function reconnect(clients: Client[], dep: Deployment): Promise<Storm> {
       wire: ready.reduce((a, r) => a + r.wireBytes, 0),
       error: ready.flatMap((r) => r.errors)[0],
     };
-  } catch (err) {
-    return { ms: Number.POSITIVE_INFINITY, done: 0, failed: STORM, peak, wire: 0, error: String(err) };
+  } catch {
+    const seen = await Promise.all(
+      clients.map((c) => {
+        c.send({ kind: "progress" });
+        return c.next("progress");
+      }),
+    );
+    const done = seen.reduce((a, r) => a + r.opened, 0);
+    const failed = seen.reduce((a, r) => a + r.failed, 0);
+    return {
+      ms: Number.POSITIVE_INFINITY,
+      done,
+      failed,
+      peak,
+      wire: seen.reduce((a, r) => a + r.wireBytes, 0),
+      error: `${STORM - done - failed} still waiting after ${STORM_LIMIT_MS / 1000} s`,
+    };
   } finally {
     sampling = false;
     await sampler;
@@ -205,10 +221,11 @@ function judge(seenBytes: number, baseMs: number, one: Single, storm: Storm): Fi
       ratio: storm.ms / stormBase,
       ratioNote: `all ${STORM} snaps ÷ ${STORM}× the baseline read`,
       detail:
-        `${storm.done}/${STORM} snaps in ${num(storm.ms / 1000, "s")}, ${bytes(storm.wire)} on the wire, ` +
-        `service peak RSS ${bytes(storm.peak)}${storm.failed ? `, ${storm.failed} failed (${storm.error})` : ""}`,
+        `${storm.done}/${STORM} snaps in ${Number.isFinite(storm.ms) ? num(storm.ms / 1000, "s") : `over ${STORM_LIMIT_MS / 1000} s`}, ` +
+        `${bytes(storm.wire)} on the wire, service peak RSS ${bytes(storm.peak)}` +
+        `${storm.failed ? `, ${storm.failed} failed` : ""}${storm.error ? ` (${storm.error})` : ""}`,
       target: "≤ 10 s with memory < 2 GB",
-      met: storm.failed === 0 && storm.ms <= 10000 && storm.peak < 2 * 1024 ** 3,
+      met: storm.failed === 0 && storm.done === STORM && storm.ms <= 10000 && storm.peak < 2 * 1024 ** 3,
     },
   ];
 }
