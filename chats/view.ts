@@ -1,3 +1,352 @@
-/** The chat view. */
-/** Redraws the open chat's message list in place. */
-export function refreshChat(): void {}
+/**
+ * The chat view: header, room bar, message list and composer of one chat, and
+ * the in-place refresh of its list. Long chats stay quick: only the newest
+ * messages are drawn at first (older ones load on scrolling up), each row's
+ * markup is kept while the message's JSON text is unchanged, and a refresh
+ * touches only the rows that changed.
+ */
+import { av } from "../shell/draw.ts";
+import { html, type Markup, raw } from "../shell/html.ts";
+import { refreshNav } from "../shell/render.ts";
+import type { Chat, Message } from "../state/model.ts";
+import { canAccess, chatTitle } from "../state/rules.ts";
+import { findChar, me, S, U, ui } from "../state/store.ts";
+import { ack } from "../sync/presence.ts";
+import { chatHooks } from "./hooks.ts";
+import { viewChats } from "./list.ts";
+import { hiddenMsg, msgHTML } from "./message.ts";
+import { renderReply } from "./reply.ts";
+import { asHTML } from "./speaker.ts";
+
+/** How many of the newest messages a chat opens with, and how many more each step up loads. */
+export const FIRST = 50;
+export const MORE = 50;
+/** Distance from the end, in px, within which the list follows new messages. */
+const NEAR_END = 80;
+
+export const curChat = (): Chat | undefined => S.chats.find((c) => c.id === ui.chatId);
+
+const PLACEHOLDER = "Escribe… **negrita** *cursiva* __subrayado__ ~~tachado~~ ||spoiler|| > cita · /dado 20 · /moneda";
+const EMPTY = html`<p class="empty">Aún no hay mensajes. Escribe el primero.</p>`;
+
+/**
+ * What the open list shows: the messages from `edge` (a time) on. A fixed edge
+ * rather than a count keeps rows above the viewport in place when new ones
+ * arrive, so a list scrolled up does not move.
+ */
+let win: { chatId: string; edge: number } | null = null;
+
+/** Per message id: the key it was drawn for and its markup. */
+const rowCache = new Map<string, { key: string; html: string }>();
+let cacheSig = "";
+/** The rows in the list element, by message id, as last put there. */
+let drawn: { list: HTMLElement; rows: Map<string, { el: Element; html: string }> } | null = null;
+/** The speaker box markup it was last built from. */
+let asDrawn = "";
+
+const roomMsgs = (chatId: string): Message[] => S.messages.filter((m) => m.roomId === chatId);
+
+function openWindow(chatId: string, msgs: Message[]): void {
+  const first = msgs.length > FIRST ? msgs[msgs.length - FIRST] : undefined;
+  win = { chatId, edge: first ? first.ts : Number.NEGATIVE_INFINITY };
+}
+
+// What a row's markup depends on besides the message itself. A change here
+// (membership, rights, who one ignores) redraws every row once.
+function chatSig(chat: Chat | undefined): string {
+  return JSON.stringify([
+    me?.id,
+    me?.rank,
+    me?.blocked,
+    me?.ignored,
+    chat && [chat.type, chat.members, chat.left, chat.ownerId, chat.coAdmins, chat.listed],
+  ]);
+}
+
+// Pictures are long data URLs: they enter a row's key as a short fingerprint,
+// computed again only when the picture itself changes.
+const picSigs = new WeakMap<object, { src: string; sig: string }>();
+function picSig(owner: object, src: string | null | undefined): string {
+  if (!src) return "";
+  const known = picSigs.get(owner);
+  if (known && known.src === src) return known.sig;
+  let h = 0x811c9dc5;
+  for (let i = 0; i < src.length; i++) h = Math.imul(h ^ src.charCodeAt(i), 0x01000193);
+  const sig = `${src.length}.${(h >>> 0).toString(36)}`;
+  picSigs.set(owner, { src, sig });
+  return sig;
+}
+
+function rowKey(m: Message): string {
+  const u = U(m.userId);
+  const c = m.charId ? findChar(m.charId) : undefined;
+  return [
+    JSON.stringify(m),
+    u ? `${u.name}|${u.rank ?? ""}|${JSON.stringify(u.eq ?? null)}|${picSig(u, u.avatar)}` : "",
+    c ? `${c.name}|${picSig(c, c.photo)}` : "",
+  ].join("\u0000");
+}
+
+/** The rows of the window, each with its markup; messages not shown are left out. */
+function windowRows(chat: Chat | undefined): { rows: { id: string; html: string }[]; older: boolean } {
+  const id = ui.chatId ?? "";
+  const msgs = roomMsgs(id);
+  if (!win || win.chatId !== id) openWindow(id, msgs);
+  const edge = win?.edge ?? Number.NEGATIVE_INFINITY;
+  const sig = chatSig(chat);
+  if (sig !== cacheSig) {
+    rowCache.clear();
+    cacheSig = sig;
+  }
+  const rows: { id: string; html: string }[] = [];
+  let older = false;
+  const live = new Set<string>();
+  for (const m of msgs) {
+    if (m.ts < edge) {
+      older ||= !hiddenMsg(m, chat);
+      continue;
+    }
+    live.add(m.id);
+    const key = rowKey(m);
+    let hit = rowCache.get(m.id);
+    if (!hit || hit.key !== key) {
+      hit = { key, html: msgHTML(m, chat).text };
+      rowCache.set(m.id, hit);
+    }
+    if (hit.html) rows.push({ id: m.id, html: hit.html });
+  }
+  for (const k of rowCache.keys()) if (!live.has(k)) rowCache.delete(k);
+  return { rows, older };
+}
+
+const EARLIER = html`<button type="button" class="earlier" id="earlier">Ver mensajes anteriores</button>`;
+
+/** The markup of the open chat's list: the drawn window of its messages, or the empty text. */
+export function msgsHTML(): Markup {
+  const { rows, older } = windowRows(curChat());
+  if (!rows.length && !older) return EMPTY;
+  return html`${older ? EARLIER : ""}${raw(rows.map((r) => r.html).join(""))}`;
+}
+
+const tpl = (): HTMLTemplateElement => document.createElement("template");
+
+function make(markup: string): Element {
+  const t = tpl();
+  t.innerHTML = markup;
+  return t.content.firstElementChild ?? document.createElement("div");
+}
+
+/**
+ * Brings the list element in line with the window: rows whose markup is
+ * unchanged stay as they are (their nodes, pictures and players untouched),
+ * changed rows are replaced, new ones inserted at their place, gone ones removed.
+ */
+function paint(list: HTMLElement, chat: Chat | undefined): void {
+  const { rows, older } = windowRows(chat);
+  if (!rows.length) {
+    list.innerHTML = (older ? EARLIER : EMPTY).text;
+    drawn = { list, rows: new Map() };
+    return;
+  }
+  if (!drawn || drawn.list !== list || !drawn.rows.size) {
+    list.innerHTML = (older ? EARLIER.text : "") + rows.map((r) => r.html).join("");
+    const known = new Map<string, { el: Element; html: string }>();
+    const byId = new Map(rows.map((r) => [r.id, r.html]));
+    for (const el of Array.from(list.children)) {
+      const id = el.id.startsWith("m_") ? el.id.slice(2) : "";
+      const markup = byId.get(id);
+      if (markup !== undefined) known.set(id, { el, html: markup });
+    }
+    drawn = { list, rows: known };
+    return;
+  }
+  const known = drawn.rows;
+  let top = list.firstElementChild?.id === "earlier" ? list.firstElementChild : null;
+  if (older && !top) {
+    top = make(EARLIER.text);
+    list.prepend(top);
+  } else if (!older && top) {
+    top.remove();
+    top = null;
+  }
+  const next = new Set(rows.map((r) => r.id));
+  for (const [id, d] of known) {
+    if (next.has(id)) continue;
+    d.el.remove();
+    known.delete(id);
+  }
+  let ref: ChildNode | null = top ? top.nextSibling : list.firstChild;
+  for (const r of rows) {
+    let d = known.get(r.id);
+    if (d && d.html !== r.html) {
+      const el = make(r.html);
+      d.el.replaceWith(el);
+      if (ref === d.el) ref = el;
+      d = { el, html: r.html };
+      known.set(r.id, d);
+    }
+    if (!d) {
+      d = { el: make(r.html), html: r.html };
+      known.set(r.id, d);
+    }
+    if (d.el === ref) ref = ref.nextSibling;
+    else list.insertBefore(d.el, ref);
+  }
+  // Whatever follows the last row is not a message (the empty text, say).
+  while (ref) {
+    const after: ChildNode | null = ref.nextSibling;
+    ref.remove();
+    ref = after;
+  }
+}
+
+function applyBg(list: HTMLElement, chat: Chat | undefined): void {
+  const css = chat ? chatHooks.bgImgCSS(chat.bg) : "";
+  if (css) list.setAttribute("style", css);
+  else list.removeAttribute("style");
+  list.classList.toggle("hasbg", !!css);
+}
+
+const TA_MAX = 200;
+const TA_UNMEASURED = 44;
+
+/** Fits the composer's height to its content, up to 200 px. */
+export function growTa(ta: HTMLTextAreaElement): void {
+  ta.style.height = "auto";
+  const h = ta.scrollHeight;
+  ta.style.height = `${h ? Math.min(h, TA_MAX) : TA_UNMEASURED}px`;
+}
+
+const listEl = (): HTMLElement | null => document.getElementById("msgs");
+
+export function scrollEnd(): void {
+  const list = listEl();
+  if (list) list.scrollTop = list.scrollHeight;
+}
+
+/** Draws one more step of older messages above the list, keeping what is on screen in place. */
+export function loadEarlier(): boolean {
+  const list = listEl();
+  if (!list || !win || drawn?.list !== list) return false;
+  const msgs = roomMsgs(win.chatId);
+  const edge = win.edge;
+  const first = msgs.findIndex((m) => m.ts >= edge);
+  if (first <= 0) return false;
+  win.edge = msgs[Math.max(0, first - MORE)]?.ts ?? edge;
+  const before = list.scrollHeight;
+  const top = list.scrollTop;
+  paint(list, curChat());
+  list.scrollTop = top + (list.scrollHeight - before);
+  return true;
+}
+
+/** The row of a message of the open chat, drawing older messages first when it lies before the window. */
+export function msgRow(id: string): HTMLElement | null {
+  const found = document.getElementById(`m_${id}`);
+  if (found) return found;
+  const list = listEl();
+  const m = S.messages.find((x) => x.id === id);
+  if (!list || !win || !m || m.roomId !== win.chatId || m.ts >= win.edge) return null;
+  win.edge = m.ts;
+  const before = list.scrollHeight;
+  const top = list.scrollTop;
+  paint(list, curChat());
+  list.scrollTop = top + (list.scrollHeight - before);
+  return document.getElementById(`m_${id}`);
+}
+
+/** Redraws the open list after the composer added a message, and shows its end. */
+export function sentRefresh(): void {
+  const list = listEl();
+  if (!list || drawn?.list !== list) return;
+  paint(list, curChat());
+  scrollEnd();
+}
+
+export function viewChat(): void {
+  const chat = curChat();
+  if (!chat || !canAccess(chat)) {
+    ui.view = "chats";
+    viewChats();
+    return;
+  }
+  if (ui.attChat !== chat.id) {
+    ui.att = [];
+    ui.attChat = chat.id;
+    ui.reply = null;
+  }
+  const main = document.getElementById("main");
+  if (!main) return;
+  // A text being typed survives a rebuild of the same chat.
+  const typed = document.querySelector<HTMLTextAreaElement>("#composer textarea[name=text]");
+  const draft = win?.chatId === chat.id && typed ? typed.value : "";
+  win = null;
+  drawn = null;
+  const title = chatTitle(chat);
+  const n = chat.members?.length ?? 0;
+  asDrawn = asHTML(chat).text;
+  main.innerHTML =
+    html`<div class="cv" id="cv"><header class="cvh"><button type="button" class="ib" data-a="nav" data-v="chats" title="Volver" aria-label="Volver a los chats">←</button>${
+      chat.type !== "dm"
+        ? html`<button type="button" class="ib" data-a="gnotices" data-id="${chat.id}" title="Anuncios del grupo" aria-label="Anuncios del grupo">📢</button>`
+        : ""
+    }${chat.photo ? av(title, chat.photo, "sm") : ""}<h1 class="cvt"><span class="cvn">${chat.type === "public" ? "# " : ""}${title}</span>${
+      chat.type === "group" ? html`<small class="cvm">${n} ${n === 1 ? "miembro" : "miembros"}</small>` : ""
+    }</h1><button type="button" class="ib" data-a="chatmenu" data-id="${chat.id}" title="Menú del chat" aria-label="Menú del chat">⋮</button></header>
+<div class="rbar" id="rbar">${chatHooks.rbarHTML(chat)}</div>
+<div class="msgs" id="msgs" role="log"></div>
+<form class="composer" id="composer" data-f="send" autocomplete="off"><div class="replybar" id="replybar" hidden></div><div class="asbox" id="asbox">${raw(asDrawn)}</div><div class="attbar" id="attbar"></div><div class="cin"><textarea name="text" rows="1" placeholder="${PLACEHOLDER}" aria-label="Mensaje" enterkeyhint="send">${draft}</textarea><label class="ib attach" title="Adjuntar imagen, GIF, video o audio"><span aria-hidden="true">📎</span><input class="vh" type="file" data-attin accept="image/*,video/*,audio/*" multiple aria-label="Adjuntar imagen, GIF, video o audio" /></label><button type="button" class="ib aplus" data-a="rtemsg" title="Editor A+ (color, alineación, imágenes)" aria-label="Editor A+">A+</button><button type="submit" class="btn pri send">Enviar</button></div></form></div>`.text;
+  const list = listEl();
+  if (list) {
+    paint(list, chat);
+    applyBg(list, chat);
+  }
+  const ta = document.querySelector<HTMLTextAreaElement>("#composer textarea[name=text]");
+  if (ta && draft) growTa(ta);
+  chatHooks.renderAtt();
+  renderReply();
+  scrollEnd();
+  ack();
+  refreshNav();
+}
+
+/** Refreshes the open chat's list in place after a change; nothing when no chat view is on screen. */
+export function refreshChat(): void {
+  const list = listEl();
+  if (!list || !win || drawn?.list !== list || win.chatId !== ui.chatId) return;
+  const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_END;
+  if (atEnd) {
+    // Following the end, the window need not keep growing: start it again from the newest.
+    const msgs = roomMsgs(win.chatId);
+    const edge = win.edge;
+    if (msgs.filter((m) => m.ts >= edge).length > 2 * FIRST) openWindow(win.chatId, msgs);
+  }
+  const chat = curChat();
+  paint(list, chat);
+  if (atEnd) scrollEnd();
+  applyBg(list, chat);
+  if (!chat) return;
+  const bar = document.getElementById("rbar");
+  if (bar) bar.innerHTML = chatHooks.rbarHTML(chat).text;
+  const box = document.getElementById("asbox");
+  const speaker = asHTML(chat).text;
+  if (box && speaker !== asDrawn) {
+    box.innerHTML = speaker;
+    asDrawn = speaker;
+  }
+}
+
+/** Distance from the top, in px, at which scrolling up draws older messages. */
+const NEAR_TOP = 150;
+
+/** Scrolling near the top of the list draws the next step of older messages. */
+export function onListScroll(ev: Event): void {
+  const list = ev.target;
+  if (list instanceof HTMLElement && list.id === "msgs" && list.scrollTop < NEAR_TOP) loadEarlier();
+}
+
+/** The button over the list does the same for those who do not scroll. */
+export function onEarlierClick(ev: Event): void {
+  const t = ev.target;
+  if (t instanceof Element && t.closest("#earlier")) loadEarlier();
+}

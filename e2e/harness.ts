@@ -50,7 +50,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 function launch(dataDir: string, port: number, env: Record<string, string>) {
   return new Promise<{ child: ChildProcess; url: string }>((resolve, reject) => {
     const child = spawn(process.execPath, ["dist/server.js"], {
-      env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, ...env },
+      // A low password-hash cost keeps sign-ups quick; the real cost is covered by the server tests.
+      env: {
+        ...process.env,
+        KELVARA_SCRYPT_LOG_N: "12",
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        ...env,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";

@@ -1,7 +1,5 @@
-import { existsSync, readFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import hostile from "../testdata/xss-corpus.json";
 import { esc, html, raw } from "./html.ts";
 
 describe("esc", () => {
@@ -33,21 +31,16 @@ describe("html", () => {
   });
 
   // Record text drawn through the template stays text, whatever it holds.
-  // The shared test data lies beside the repository.
-  const file = path.join(path.dirname(fileURLToPath(import.meta.url)), "../../shared/testdata/xss-corpus.json");
-  const corpus: { id: string; input: string }[] = existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : [];
-  it.skipIf(!corpus.length)(
-    "keeps every hostile input of the corpus as plain text, in content and in attributes",
-    () => {
-      for (const c of corpus) {
-        const t = document.createElement("template");
-        t.innerHTML = html`<div title="${c.input}"><p>${c.input}</p></div>`.text;
-        const div = t.content.firstElementChild as HTMLElement;
-        expect(t.content.children.length, c.id).toBe(1);
-        expect(div.getAttribute("title"), c.id).toBe(c.input);
-        expect(div.querySelectorAll("*").length, c.id).toBe(1);
-        expect(div.querySelector("p")?.textContent, c.id).toBe(c.input);
-      }
-    },
-  );
+  const corpus = (hostile as { id: number; input: string }[]).map((c) => ({ ...c, id: String(c.id) }));
+  it("keeps every hostile input of the corpus as plain text, in content and in attributes", () => {
+    for (const c of corpus) {
+      const t = document.createElement("template");
+      t.innerHTML = html`<div title="${c.input}"><p>${c.input}</p></div>`.text;
+      const div = t.content.firstElementChild as HTMLElement;
+      expect(t.content.children.length, c.id).toBe(1);
+      expect(div.getAttribute("title"), c.id).toBe(c.input);
+      expect(div.querySelectorAll("*").length, c.id).toBe(1);
+      expect(div.querySelector("p")?.textContent, c.id).toBe(c.input);
+    }
+  });
 });

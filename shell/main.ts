@@ -4,6 +4,7 @@
  */
 import "../accounts/index.ts";
 import { listenInstallOffer } from "../accounts/auth.ts";
+import "../chats/index.ts";
 import { net } from "../state/store.ts";
 import { startPresence } from "../sync/presence.ts";
 import { netStart } from "../sync/session.ts";

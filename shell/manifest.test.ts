@@ -63,7 +63,9 @@ describe("start page", () => {
   const links = [...page.matchAll(/<link rel="([^"]+)" href="([^"]+)"/g)].map((x) => [x[1] ?? "", x[2] ?? ""] as const);
 
   it("links the manifest, the style sheet and the icons, all of which exist", () => {
-    expect(links.map(([rel]) => rel).sort()).toEqual(["apple-touch-icon", "icon", "icon", "manifest", "stylesheet"]);
+    const rels = links.map(([rel]) => rel);
+    expect(rels.filter((r) => r !== "stylesheet").sort()).toEqual(["apple-touch-icon", "icon", "icon", "manifest"]);
+    expect(links).toContainEqual(["stylesheet", "style.css"]);
     for (const [, href] of links) expect(() => read(href), href).not.toThrow();
     const apple = links.find(([rel]) => rel === "apple-touch-icon")?.[1] ?? "";
     expect(pngSize(read(apple))).toEqual([180, 180]);

@@ -1,0 +1,98 @@
+/**
+ * Plug points of the chat screens for the features that draw inside them later:
+ * the roll card, attachments, rich text, cosmetics, the room bar, chat
+ * backgrounds and routing. Each starts as a plain, safe default; the owning
+ * feature replaces it with `setChatHooks` when its module loads, so the chat
+ * files never need editing for it.
+ */
+import type { AvSize } from "../shell/draw.ts";
+import { av } from "../shell/draw.ts";
+import { html, type Markup } from "../shell/html.ts";
+import type { Attachment, Background, Chat, Message, Roll, User } from "../state/model.ts";
+import { U } from "../state/store.ts";
+
+/** What `parseRoll` reports: a roll to send, a malformed command, or ordinary text. */
+export type RollParse = Roll | "bad" | null;
+
+/** The looks a user's equipped bubble and text effect give a message body. */
+export interface UserLook {
+  /** Style text of the box around the message text. */
+  bub: string;
+  /** Class names of the text block inside it, each with a leading space. */
+  cls: string;
+  /** Style text of the text block. */
+  st: string;
+}
+
+export interface ChatHooks {
+  /** The roll card of a roll message. */
+  rollHTML(m: Message): Markup;
+  /** Reads a roll command from the composer's trimmed text. */
+  parseRoll(text: string): RollParse;
+  /** The attachment row of a message. */
+  attHTML(list: Attachment[] | undefined): Markup;
+  /** Redraws the composer's attachment bar (`#attbar`) from `ui.att`. */
+  renderAtt(): void;
+  /** Adds chosen, pasted or dropped files to the pending attachments. */
+  addAtt(files: File[]): void | Promise<void>;
+  /** Sanitised rich HTML ready to insert, or null while there is no sanitiser. */
+  richHTML(source: string): Markup | null;
+  /** The plain text of rich HTML. */
+  plainText(source: string): string;
+  /** Whether rich HTML has text or a picture. */
+  hasContent(source: string): boolean;
+  /** The rich-text editor's markup for a dialog. */
+  rteHTML(max: number, initial: string): Markup;
+  /** The sanitised content of the editor in the open dialog. */
+  rteVal(): string;
+  /** The equipped bubble and text effect of a user. */
+  userStyle(user: User | undefined): UserLook;
+  /** A user's avatar wearing the equipped frame. */
+  uav(userId: string, size?: AvSize): Markup;
+  /** The room bar of a chat. */
+  rbarHTML(chat: Chat): Markup;
+  /** Style text that draws a chat background's picture. */
+  bgImgCSS(bg: Background | null | undefined): string;
+  /** Follows the address fragment (links into the app). */
+  route(): void;
+}
+
+// Inert parsing: a template's content never runs scripts or loads pictures.
+function textOf(source: string): string {
+  const t = document.createElement("template");
+  t.innerHTML = source;
+  return (t.content.textContent ?? "").trim();
+}
+
+const NO_LOOK: UserLook = { bub: "", cls: "", st: "" };
+
+export const chatHooks: ChatHooks = {
+  rollHTML(m) {
+    const r = m.roll;
+    const done = typeof r?.result === "number";
+    const face = r?.kind === "coin" ? (done ? (r.result === 0 ? "◉ Cara" : "✖ Cruz") : "🪙") : done ? r?.result : "🎲";
+    return html`<div class="roll"><span class="face">${face}</span></div>`;
+  },
+  parseRoll: () => null,
+  attHTML: () => html``,
+  renderAtt() {},
+  addAtt() {},
+  // Without the sanitiser, stored HTML is never inserted: the plain text shows instead.
+  richHTML: () => null,
+  plainText: textOf,
+  hasContent: (source) => textOf(source) !== "" || source.includes("<img"),
+  rteHTML: () => html``,
+  rteVal: () => "",
+  userStyle: () => NO_LOOK,
+  uav(userId, size = "") {
+    const u = U(userId);
+    return av(u?.name ?? "?", u?.avatar, size);
+  },
+  rbarHTML: () => html``,
+  bgImgCSS: () => "",
+  route() {},
+};
+
+export function setChatHooks(entries: Partial<ChatHooks>): void {
+  Object.assign(chatHooks, entries);
+}
