@@ -2,9 +2,10 @@
 import type { Bench } from "../report.ts";
 import { durable } from "./durable.ts";
 import { fanout } from "./fanout.ts";
+import { longchat } from "./longchat.ts";
 import { memory } from "./memory.ts";
 import { replicate } from "./replicate.ts";
 import { snapshot } from "./snapshot.ts";
 import { startup } from "./startup.ts";
 
-export const BENCHES: Bench[] = [fanout, durable, snapshot, replicate, startup, memory];
+export const BENCHES: Bench[] = [fanout, durable, snapshot, replicate, longchat, startup, memory];
