@@ -17,6 +17,8 @@ export interface Figure {
   target: string;
   /** Whether the target was met; null when it could not be judged. */
   met: boolean | null;
+  /** A figure printed for what it explains, without a target of its own. */
+  informational?: boolean;
   /** Why the figure could not be measured or judged, if so. */
   note?: string;
 }
@@ -34,14 +36,14 @@ export function missing(name: string, target: string, note: string): Figure {
 }
 
 export function formatFigure(f: Figure): string {
-  const verdict = f.met === null ? "NOT JUDGED" : f.met ? "met" : "MISSED";
+  const verdict = f.informational ? "reported" : f.met === null ? "NOT JUDGED" : f.met ? "met" : "MISSED";
   const ratio = Number.isFinite(f.ratio) ? `${num(f.ratio)}×` : "—";
   const parts = [
     f.name.padEnd(22),
     ratio.padStart(8),
     f.ratioNote ? ` (${f.ratioNote})` : "",
     f.detail ? ` | ${f.detail}` : "",
-    ` | target ${f.target}: ${verdict}`,
+    f.informational ? ` | ${verdict}` : ` | target ${f.target}: ${verdict}`,
     f.note ? ` | ${f.note}` : "",
   ];
   return parts.join("");

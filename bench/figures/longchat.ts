@@ -52,8 +52,9 @@ export const longchat: Bench = {
           ratio: open / empty,
           ratioNote: `opening the ${num(r.messages)}-message chat ÷ drawing an empty chat`,
           detail: `open ${num(open, "ms")} (first ${num(r.openMs[0] ?? Number.NaN, "ms")}); empty chat ${num(empty, "ms")}`,
-          target: "reported (no target)",
-          met: true,
+          target: "",
+          met: null,
+          informational: true,
         },
         {
           name: "longchat.redraw",
@@ -70,8 +71,9 @@ export const longchat: Bench = {
           ratio: arrival / empty,
           ratioNote: "whole patch handling of one new message ÷ drawing an empty chat",
           detail: `${num(arrival, "ms")} median: the store, receipts and their save (a diff of the whole store), the redraw`,
-          target: "reported (the frame target is the redraw's)",
-          met: true,
+          target: "",
+          met: null,
+          informational: true,
         },
       ];
     } finally {
