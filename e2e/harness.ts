@@ -6,7 +6,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { crc32, deflateSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { DebugHandle } from "../shell/debug.ts";
+import type { AnyRecord, User } from "../state/model.ts";
 import { findChromium, NO_CHROMIUM } from "./chromium.ts";
 
 export interface TestServer {
@@ -118,9 +121,23 @@ export async function closeBrowser(): Promise<void> {
   browser = null;
 }
 
+export interface PageOptions {
+  /** Installs the app's read-only debug handle (`kelvaraDebug`) in every page of the context. */
+  debug?: boolean;
+}
+
 /** A fresh browser context (its own storage) with one page, at a phone-sized or desktop viewport. */
-export async function newPage(width = 390, height = 800): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPage(
+  width = 390,
+  height = 800,
+  opts: PageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await (await getBrowser()).newContext({ viewport: { width, height }, locale: "es-ES" });
+  if (opts.debug) {
+    await context.addInitScript(() => {
+      globalThis.KELVARA_DEBUG = true;
+    });
+  }
   const page = await context.newPage();
   return { context, page };
 }
@@ -162,19 +179,156 @@ export async function signUp(
   return { token: r.body.token, email: addr, pw };
 }
 
+/**
+ * Stores a token in the context's persistent storage before its first page loads,
+ * as a person who chose to stay signed in has it. Seeded once per context: a
+ * log-out, a reload or a second tab must not bring the token back. The marker
+ * lies outside the app's own "kelvara:" keys.
+ */
+export async function seedToken(context: BrowserContext, token: string): Promise<void> {
+  await context.addInitScript((t) => {
+    if (!localStorage.getItem("e2e:seeded")) {
+      localStorage.setItem("kelvara:token", t);
+      localStorage.setItem("e2e:seeded", "1");
+    }
+  }, token);
+}
+
 /** A page already signed in with a token (kept in persistent storage), opened at the start page. */
 export async function signedInPage(
   base: string,
   token: string,
   width?: number,
+  opts: PageOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await newPage(width);
-  await context.addInitScript((t) => {
-    if (!localStorage.getItem("kelvara:token") && !sessionStorage.getItem("kelvara:seeded")) {
-      localStorage.setItem("kelvara:token", t);
-      sessionStorage.setItem("kelvara:seeded", "1");
-    }
-  }, token);
+  const { context, page } = await newPage(width, undefined, opts);
+  await seedToken(context, token);
   await page.goto(base);
   return { context, page };
+}
+
+/** The first snapshot the service sends on a fresh stream of this token: what it holds for that user. */
+export async function snapshot(
+  base: string,
+  token: string,
+): Promise<{ uid: string; state: Record<string, AnyRecord[]> }> {
+  const stop = new AbortController();
+  const res = await fetch(new URL(`api/events?t=${encodeURIComponent(token)}`, base), { signal: stop.signal });
+  if (!res.ok || !res.body) throw new Error(`sin flujo de eventos (${res.status})`);
+  const reader = res.body.getReader();
+  const dec = new TextDecoder();
+  let buf = "";
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error("el flujo terminó sin instantánea");
+      buf += dec.decode(value, { stream: true }).replace(/\r\n?/g, "\n");
+      for (let end = buf.indexOf("\n\n"); end >= 0; end = buf.indexOf("\n\n")) {
+        const lines = buf.slice(0, end).split("\n");
+        buf = buf.slice(end + 2);
+        const event = lines
+          .find((l) => l.startsWith("event:"))
+          ?.slice(6)
+          .trim();
+        if (event !== "snap") continue;
+        const data = lines.filter((l) => l.startsWith("data:")).map((l) => l.slice(5).replace(/^ /, ""));
+        return JSON.parse(data.join("\n"));
+      }
+    }
+  } finally {
+    stop.abort();
+  }
+}
+
+/** The service's copy of the token's own user record. */
+export async function userOf(base: string, token: string): Promise<User> {
+  const { uid, state } = await snapshot(base, token);
+  const u = state.users?.find((r) => r.id === uid);
+  if (!u) throw new Error("la instantánea no trae al usuario de la sesión");
+  return u as unknown as User;
+}
+
+/** Writes one batch as a client would; throws unless the service stores it. */
+export async function patch(
+  base: string,
+  token: string,
+  ops: { c: string; up?: AnyRecord[]; del?: string[] }[],
+): Promise<void> {
+  const r = await apiCall<{ error?: string }>(
+    base,
+    "/patch",
+    { ops: ops.map((o) => ({ c: o.c, up: o.up ?? [], del: o.del ?? [] })) },
+    token,
+  );
+  if (r.status !== 200) throw new Error(`lote rechazado (${r.status}): ${r.body.error}`);
+}
+
+/** Completes a user's first-time setup through the API, as the setup form would; returns the stored record. */
+export async function completeSetup(base: string, token: string, fields: Partial<User> = {}): Promise<User> {
+  const rec = { ...(await userOf(base, token)), setup: true, ...fields };
+  await patch(base, token, [{ c: "users", up: [rec as unknown as AnyRecord] }]);
+  return rec;
+}
+
+/** A new account whose setup is already complete. */
+export async function setUpUser(
+  base: string,
+  fields: Partial<User> = {},
+): Promise<{ token: string; email: string; pw: string; user: User }> {
+  const acc = await signUp(base);
+  return { ...acc, user: await completeSetup(base, acc.token, fields) };
+}
+
+/** Waits for the frame of the main screens: the header over the main area and the bottom navigation. */
+export async function waitForMain(page: Page): Promise<void> {
+  await page.locator("#hdr").waitFor();
+  await page.locator("#main").waitFor({ state: "attached" });
+  await page.locator("#nav").waitFor();
+}
+
+/** The text of the toast while it shows, or null. */
+export function shownToast(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const t = document.getElementById("toast");
+    return t?.classList.contains("show") ? t.textContent : null;
+  });
+}
+
+/** Reads through the page's debug handle (the page must come from a context opened with `debug`). */
+export function debug<T>(page: Page, read: (h: DebugHandle) => T): Promise<T> {
+  // The reader travels as source text and runs in the page, where the handle lives: it may use nothing but `h`.
+  return page.evaluate(`(${read.toString()})(globalThis.kelvaraDebug)`) as Promise<T>;
+}
+
+/** A small gradient PNG, as a picture a person would pick from their device. */
+export function pngFile(
+  width = 64,
+  height = 48,
+  name = "foto.png",
+): { name: string; mimeType: string; buffer: Buffer } {
+  const rows: number[] = [];
+  for (let y = 0; y < height; y++) {
+    rows.push(0);
+    for (let x = 0; x < width; x++)
+      rows.push(40 + Math.round((180 * x) / width), 90, 40 + Math.round((180 * y) / height));
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const buffer = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(Buffer.from(rows))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+  return { name, mimeType: "image/png", buffer };
 }

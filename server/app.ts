@@ -74,7 +74,9 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   }
   const poll = watchAdminLog(db, committer);
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, clientErrorHandler });
+  // Closing also drops connections a browser opened ahead of time without a request,
+  // which would otherwise hold a stop up for seconds; stored writes are already on disk.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, clientErrorHandler, forceCloseConnections: true });
   app.decorate("kelvara", ctx);
   // An empty JSON body (a bare POST such as /logout) reads as an empty object.
   app.removeContentTypeParser("application/json");

@@ -5,14 +5,22 @@
 import "../accounts/index.ts";
 import { listenInstallOffer } from "../accounts/auth.ts";
 import "../chats/index.ts";
+import { watchRolls } from "../community/roleplay.ts";
+import "../community/index.ts";
 import { net } from "../state/store.ts";
 import { startPresence } from "../sync/presence.ts";
 import { netStart } from "../sync/session.ts";
+import { exposeDebug } from "./debug.ts";
 import { installDispatch } from "./dispatch.ts";
 import { render } from "./render.ts";
 
 // 1. The holders exist as soon as the store module has loaded; no one is signed in yet.
 void net;
+// A read-only look at the holders, only when the host page asks for it.
+exposeDebug();
+
+// 3. Every change of the page starts the animation of newly drawn roll cards.
+watchRolls();
 
 // 8. The page-level click, submit, change, input, drag, paste and key listeners.
 installDispatch();

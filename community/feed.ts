@@ -1,0 +1,114 @@
+/**
+ * The Discover screen and the post card that every list of posts uses (Discover,
+ * a circle, a profile, search), with the displayed body of a plain post.
+ */
+import { fmt } from "../chats/markup.ts";
+import { okImg } from "../content/images.ts";
+import { ago, rankTag } from "../shell/draw.ts";
+import { hooks } from "../shell/hooks.ts";
+import { html, type Markup, raw } from "../shell/html.ts";
+import { page, render } from "../shell/render.ts";
+import type { Actions } from "../shell/tables.ts";
+import type { Post } from "../state/model.ts";
+import { canSee } from "../state/rules.ts";
+import { circle, me, S, U, ui } from "../state/store.ts";
+import { communityHooks } from "./hooks.ts";
+
+/** The feed never shows more than this many posts. */
+export const FEED_MAX = 200;
+/** Characters of a card's text preview. */
+export const PREVIEW_MAX = 160;
+
+const IMG_TOKEN = /\[img:(\d+)\]/g;
+
+/** The posts of a Discover tab: visible ones, on "follow" only followed authors and oneself, newest first. */
+export function feedPosts(tab: "all" | "follow" = ui.feed): Post[] {
+  const follows = new Set(me?.follows ?? []);
+  return S.posts
+    .filter((p) => canSee(p) && (tab !== "follow" || p.authorId === me?.id || follows.has(p.authorId)))
+    .sort((a, b) => b.ts - a.ts)
+    .slice(0, FEED_MAX);
+}
+
+/** A card's preview: the body without picture tokens, as plain text. */
+export const previewText = (post: Post): string =>
+  (post.body ?? "").replace(IMG_TOKEN, "").trim().slice(0, PREVIEW_MAX);
+
+/**
+ * The body of a post without rich text: its markup, with every "[img:N]" token
+ * replaced by the N-th picture of the post (nothing when there is none). Tokens
+ * are replaced only in text, never inside a tag, so a token that is part of a
+ * link's address cannot break the link's attributes.
+ */
+export function bodyHTML(post: Post): Markup {
+  const images = Array.isArray(post.images) ? post.images : [];
+  const out = fmt(post.body ?? "").text.replace(/(<[^>]*>)|([^<]+)/g, (_, tag: string | undefined, text?: string) =>
+    tag
+      ? tag
+      : (text ?? "").replace(IMG_TOKEN, (_t, n: string) => {
+          const src = images[Number(n) - 1];
+          return src && okImg(src) ? html`<img class="pimg" src="${src}" alt="" />`.text : "";
+        }),
+  );
+  return raw(out);
+}
+
+/** The circle tag of a post whose circle still exists: "#" and its name, with the lock of circle-only posts. */
+export function circleTag(post: Post, detail = false): Markup {
+  const c = post.circleId ? circle(post.circleId) : undefined;
+  if (!c) return html``;
+  const lock = post.circleOnly ? (detail ? " 🔒 solo círculo" : " 🔒") : "";
+  return detail
+    ? html`<button type="button" class="ctag" data-a="circle" data-id="${c.id}">#${c.name}${lock}</button>`
+    : html`<span class="ctag">#${c.name}${lock}</span>`;
+}
+
+/** The author line of a card and of the detail; `extra` comes after the time. */
+export function postHead(post: Post, extra: Markup = html``): Markup {
+  const author = U(post.authorId);
+  return html`<div class="phead">
+  <button type="button" class="pav" data-a="user" data-id="${post.authorId}" aria-label="${`Perfil de ${author?.name || "?"}`}">${hooks.uav(author)}</button>
+  <span class="pwho"><span class="pname">${author?.name || "?"}</span> ${rankTag(author)}<span class="muted pago">${ago(post.ts)}</span></span>
+  ${extra}
+</div>`;
+}
+
+/** The painting of an advanced post's background; nothing for a normal post. */
+export const postStyle = (post: Post): string => (post.type === "adv" ? communityHooks.bgStyle(post.bg) : "");
+
+/** One post in a list: a tap on the author's avatar opens the profile, anywhere else the detail. */
+export function postCard(post: Post): Markup {
+  const style = postStyle(post);
+  const likes = post.likes?.length ?? 0;
+  const comments = post.comments?.length ?? 0;
+  return html`<article class="${style ? "pcard adv" : "pcard"}" data-a="post" data-id="${post.id}" data-ctx="post" tabindex="0"${style ? html` style="${style}"` : ""}>
+${postHead(post, circleTag(post))}
+${post.photo && okImg(post.photo) ? html`<img class="cover" src="${post.photo}" alt="" />` : ""}
+<h3 class="ptitle">${post.title}</h3>
+<p class="pprev">${post.desc ? post.desc : previewText(post)}</p>
+<div class="pfoot muted"><span>♥ ${likes}</span><span>💬 ${comments}</span></div>
+</article>`;
+}
+
+const TABS = [
+  { v: "all", label: "Para ti" },
+  { v: "follow", label: "Siguiendo" },
+] as const;
+
+export function viewDiscover(): void {
+  const tab = ui.feed === "follow" ? "follow" : "all";
+  const posts = feedPosts(tab);
+  page(html`<div class="tabs" role="tablist">${TABS.map(
+    (t) =>
+      html`<button type="button" role="tab" class="${t.v === tab ? "tab on" : "tab"}" aria-selected="${t.v === tab ? "true" : "false"}" data-a="feed" data-v="${t.v}">${t.label}</button>`,
+  )}</div>
+<div class="feed">${posts.length ? posts.map(postCard) : html`<p class="empty">No hay publicaciones todavía. Toca ＋ para crear la primera.</p>`}</div>`);
+}
+
+export const feedActions = {
+  feed({ v }) {
+    ui.feed = v === "follow" ? "follow" : "all";
+    // A whole redraw, so that the back stack's top entry learns the tab too.
+    render();
+  },
+} satisfies Actions;

@@ -1,0 +1,165 @@
+/**
+ * The post detail and what can be done to a post: liking, commenting, sharing
+ * its link into a chat, copying the link and deleting it, with the
+ * notifications that likes and comments cause.
+ */
+import { shareText } from "../chats/composer.ts";
+import { chatHooks } from "../chats/hooks.ts";
+import { appBase, fmt } from "../chats/markup.ts";
+import { okImg } from "../content/images.ts";
+import { copyText } from "../shell/clipboard.ts";
+import { ago } from "../shell/draw.ts";
+import { hooks } from "../shell/hooks.ts";
+import { html, type Markup } from "../shell/html.ts";
+import { again, closeModal, modalOpen, openModal } from "../shell/modal.ts";
+import { render } from "../shell/render.ts";
+import type { Actions, Forms } from "../shell/tables.ts";
+import { uid } from "../state/ids.ts";
+import type { Post } from "../state/model.ts";
+import { canSee, isStaff } from "../state/rules.ts";
+import { me, S, U, ui, uname } from "../state/store.ts";
+import { save } from "../sync/replicate.ts";
+import { bodyHTML, circleTag, postHead, postStyle } from "./feed.ts";
+import { notify } from "./notify.ts";
+import { rerunSearch } from "./search.ts";
+
+/** Characters of a comment. */
+export const COMMENT_MAX = 300;
+/** Characters of a comment quoted in its notification. */
+const QUOTE_MAX = 80;
+
+/** A post the session user may see, or none. */
+export const visiblePost = (id: string | null | undefined): Post | undefined => {
+  const p = id ? S.posts.find((x) => x.id === id) : undefined;
+  return p && canSee(p) ? p : undefined;
+};
+
+/** The address that opens a post's detail. */
+export const postLink = (id: string): string => `${appBase()}#post=${id}`;
+
+/** Whether the session user may delete the post: its author, or staff. */
+export const mayDelete = (post: Post): boolean => !!me && (post.authorId === me.id || isStaff(me));
+
+/** The shown body: sanitised rich text for an advanced post, else the markup with its pictures. */
+function shownBody(post: Post): Markup {
+  if (post.html) {
+    const rich = chatHooks.richHTML(post.html);
+    // Without a sanitiser the stored HTML never reaches the page: its plain text does.
+    return rich ? html`<div class="rich">${rich}</div>` : html`<p class="plain">${post.body}</p>`;
+  }
+  return html`<div class="fmt pbody">${bodyHTML(post)}</div>`;
+}
+
+function followBtn(post: Post): Markup {
+  const author = U(post.authorId);
+  if (!author || !me || author.id === me.id) return html``;
+  const on = (me.follows ?? []).includes(author.id);
+  return html`<button type="button" class="${on ? "btn sm" : "btn pri sm"}" data-a="follow" data-id="${author.id}">${on ? "Siguiendo" : "Seguir"}</button>`;
+}
+
+function commentHTML(c: Post["comments"][number]): Markup {
+  const who = U(c.userId);
+  return html`<div class="pcom">
+  <button type="button" class="pav" data-a="user" data-id="${c.userId}" aria-label="${`Perfil de ${who?.name || "?"}`}">${hooks.uav(who, "sm")}</button>
+  <div class="pcmain"><div><b>${who?.name || "?"}</b> <span class="muted">${ago(c.ts)}</span></div><div class="fmt">${fmt(c.text)}</div></div>
+</div>`;
+}
+
+/** The post detail in the dialog; it redraws itself after every action on it. */
+export function openPost(id: string): void {
+  const post = visiblePost(id);
+  if (!post) return;
+  const likes = post.likes ?? [];
+  const liked = !!me && likes.includes(me.id);
+  const comments = post.comments ?? [];
+  const style = postStyle(post);
+  openModal(
+    html`<div class="${style ? "ppanel adv" : "ppanel"}"${style ? html` style="${style}"` : ""}>
+${postHead(post, followBtn(post))}
+${circleTag(post, true)}
+${post.photo && okImg(post.photo) ? html`<img class="cover" src="${post.photo}" alt="" />` : ""}
+<h2 class="ptitle">${post.title}</h2>
+${post.desc ? html`<p class="pdesc">${post.desc}</p>` : ""}
+${shownBody(post)}
+<div class="btns pacts">
+  <button type="button" class="${liked ? "btn like on" : "btn like"}" data-a="like" data-id="${post.id}" aria-pressed="${liked ? "true" : "false"}">♥ ${likes.length}</button>
+  ${mayDelete(post) ? html`<button type="button" class="btn danger" data-a="delpost" data-id="${post.id}">Borrar</button>` : ""}
+  <button type="button" class="btn" data-a="close">Cerrar</button>
+</div>
+</div>
+<h3 class="sub">Comentarios (${comments.length})</h3>
+<div class="pcoms">${comments.length ? comments.map(commentHTML) : html`<p class="muted">Sé el primero en comentar.</p>`}</div>
+<form class="pcline" data-f="comment" data-id="${post.id}">
+  <input class="in" name="text" maxlength="${COMMENT_MAX}" required placeholder="Escribe un comentario" aria-label="Escribe un comentario" autocomplete="off" />
+  <button type="submit" class="btn pri">Enviar</button>
+</form>`,
+    () => openPost(id),
+  );
+}
+
+/** Adds or removes the session user's like; only adding one tells the author. */
+export function toggleLike(id: string): void {
+  const post = visiblePost(id);
+  if (!post || !me) return;
+  const likes = post.likes ?? [];
+  if (likes.includes(me.id)) post.likes = likes.filter((u) => u !== me?.id);
+  else {
+    post.likes = [...likes, me.id];
+    notify(post.authorId, "like", `A ${uname(me.id)} le gustó tu anuncio “${post.title}”`, { k: "post", id: post.id });
+  }
+  save();
+  again();
+}
+
+/** Appends a comment and tells the author; blank text is ignored. */
+export function addComment(id: string, raw: string): void {
+  const post = visiblePost(id);
+  const text = raw.trim().slice(0, COMMENT_MAX);
+  if (!post || !me || !text) return;
+  post.comments = [...(post.comments ?? []), { id: uid(), userId: me.id, text, ts: Date.now() }];
+  notify(post.authorId, "comment", `${uname(me.id)} comentó en “${post.title}”: ${text.slice(0, QUOTE_MAX)}`, {
+    k: "post",
+    id: post.id,
+  });
+  save();
+  again();
+}
+
+export function deletePost(id: string): void {
+  const post = S.posts.find((p) => p.id === id);
+  if (!post || !mayDelete(post)) return;
+  if (!window.confirm("¿Borrar este anuncio?")) return;
+  const at = S.posts.indexOf(post);
+  if (at >= 0) S.posts.splice(at, 1);
+  save();
+  if (modalOpen()) closeModal(true);
+  // The search screen keeps its query: only its results are drawn again.
+  if (ui.view === "search") rerunSearch();
+  else render();
+}
+
+export const postActions = {
+  post({ id }) {
+    if (id) openPost(id);
+  },
+  like({ id }) {
+    if (id) toggleLike(id);
+  },
+  delpost({ id }) {
+    if (id) deletePost(id);
+  },
+  sharepost({ id }) {
+    const post = visiblePost(id);
+    if (post) shareText(`📌 ${post.title}\n${postLink(post.id)}`);
+  },
+  async copypost({ id }) {
+    if (visiblePost(id) && id) await copyText(postLink(id));
+  },
+} satisfies Actions;
+
+export const postForms = {
+  comment(form, values) {
+    const id = form.dataset.id;
+    if (id) addComment(id, values.text ?? "");
+  },
+} satisfies Forms;

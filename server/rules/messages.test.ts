@@ -1,0 +1,165 @@
+import { describe, expect, it } from "vitest";
+import type { Message, Store } from "../../state/model.ts";
+import { as, character, dm, get, group, line, msg, removed, room, store, user, world, written } from "./fixture.ts";
+
+const DM = dm("ana", "bob").id;
+const base = (): Store =>
+  world({
+    users: [user("ana"), user("bob"), user("cid"), user("dan"), user("eve")],
+    chats: [
+      group("g", "ana", ["bob", "cid", "dan"], { coAdmins: ["cid"] }),
+      room("lst", null, [], { listed: true }),
+      dm("ana", "bob"),
+      dm("ana", "eve", { left: ["eve"] }),
+    ],
+    characters: [character("ch1", "bob"), character("ch2", "cid")],
+    messages: [
+      msg("m1", "g", "bob", { roll: { kind: "die", max: 20, result: 7 } }),
+      msg("m2", "lst", "bob"),
+      msg("m3", DM, "bob"),
+    ],
+  });
+const m = (S: Store, id: string) => get(S, "messages", id) as Message;
+
+describe("writing messages", () => {
+  it.each([
+    ["a member in a group", "bob", msg("n", "g", "bob"), true],
+    ["anyone in a listed room", "eve", msg("n", "lst", "eve"), true],
+    ["a member of a private chat", "ana", msg("n", DM, "ana"), true],
+    ["as one's own character", "bob", msg("n", "g", "bob", { charId: "ch1", cname: "Personaje ch1" }), true],
+    [
+      "a member with a die to roll",
+      "bob",
+      msg("n", "g", "bob", { text: "/dado 20", roll: { kind: "die", max: 20 } }),
+      true,
+    ],
+    ["in someone else's name", "bob", msg("n", "g", "cid"), false],
+    ["outside the group", "eve", msg("n", "g", "eve"), false],
+    ["in a private chat one has left", "eve", msg("n", dm("ana", "eve").id, "eve"), false],
+    ["in a chat that does not exist", "bob", msg("n", "nope", "bob"), false],
+    ["as someone else's character", "bob", msg("n", "g", "bob", { charId: "ch2" }), false],
+    ["a service notice", "bob", msg("n", "g", "bob", { sys: true }), false],
+    ["a roll with its result", "bob", msg("n", "g", "bob", { roll: { kind: "coin", result: 0 } }), false],
+    ["with receipts already", "bob", msg("n", "g", "bob", { dlv: ["cid"] }), false],
+  ])("%s", (_name, who, rec, ok) => {
+    const v = as(base(), who, { messages: [rec] });
+    expect(v.ok).toBe(ok);
+    if (!ok) expect(v).toMatchObject({ status: 403 });
+  });
+
+  it.each([
+    ["the writer blocked the other member", { ana: ["bob"] }, "Has bloqueado"],
+    ["the other member blocked the writer", { bob: ["ana"] }, "no acepta tus mensajes"],
+  ])("refuses a private message when %s", (_name, blocks, text) => {
+    const S = base();
+    const blocked: Store = {
+      ...S,
+      users: S.users.map((u) => ({ ...u, blocked: (blocks as Record<string, string[]>)[u.id] ?? [] })),
+    };
+    const v = as(blocked, "ana", { messages: [msg("n", DM, "ana")] });
+    expect(v).toMatchObject({ ok: false, status: 403 });
+    if (!v.ok) expect(v.error).toContain(text);
+  });
+});
+
+describe("receipts", () => {
+  it("keeps every reader's receipt when ten readers write from the same copy", () => {
+    const readers = Array.from({ length: 10 }, (_, i) => `reader${i}`);
+    let S = world({
+      users: [user("ana"), ...readers.map((r) => user(r))],
+      chats: [group("big", "ana", readers)],
+      messages: [msg("x", "big", "ana")],
+    });
+    const copy = m(S, "x");
+    for (const r of readers) {
+      S = store(S, as(S, r, { messages: [{ ...copy, dlv: [r], seen: [r] }] }));
+    }
+    expect(new Set(m(S, "x").dlv)).toEqual(new Set(readers));
+    expect(new Set(m(S, "x").seen)).toEqual(new Set(readers));
+  });
+
+  it("adds only the writer's own id and never takes one away", () => {
+    const S = { ...base(), messages: [msg("x", "g", "bob", { dlv: ["cid"] })] };
+    const v = as(S, "dan", { messages: [{ ...m(S, "x"), dlv: ["dan", "ana", "eve"], seen: [] }] });
+    expect(written(v, "messages", "x")).toMatchObject({ dlv: ["cid", "dan"] });
+  });
+
+  it("writes no receipts in a listed room, nor on one's own messages", () => {
+    const S = base();
+    expect(as(S, "eve", { messages: [{ ...m(S, "m2"), dlv: ["eve"] }] })).toEqual({ ok: true, ops: [] });
+    expect(as(S, "bob", { messages: [{ ...m(S, "m3"), dlv: ["bob"] }] })).toEqual({ ok: true, ops: [] });
+  });
+
+  it("keeps the roll's result when a receipt comes from a copy made before it was drawn", () => {
+    const S = base();
+    const { result: _drawn, ...rolling } = m(S, "m1").roll ?? { kind: "die" };
+    const v = as(S, "cid", { messages: [{ ...m(S, "m1"), roll: rolling, dlv: ["cid"] }] });
+    expect(written(v, "messages", "m1")).toMatchObject({ roll: { kind: "die", max: 20, result: 7 }, dlv: ["cid"] });
+  });
+
+  it.each([
+    ["the text", { text: "otro" }, "no se edita"],
+    ["a roll's result", { roll: { kind: "die", max: 20, result: 20 } }, "no se puede cambiar"],
+    ["a roll's faces", { roll: { kind: "die", max: 100, result: 7 } }, "no se edita"],
+    ["the author", { userId: "cid" }, "no se edita"],
+  ] as const)("refuses changing %s", (_name, change, text) => {
+    const S = base();
+    const v = as(S, "bob", { messages: [{ ...m(S, "m1"), ...change }] });
+    expect(v).toMatchObject({ ok: false, status: 403 });
+    if (!v.ok) expect(v.error).toContain(text);
+  });
+
+  it("refuses someone who cannot open the chat writing a receipt", () => {
+    const S = base();
+    expect(as(S, "eve", { messages: [{ ...m(S, "m1"), dlv: ["eve"] }] })).toMatchObject({ ok: false, status: 403 });
+  });
+});
+
+describe("deleting messages", () => {
+  const logged = (who: string, target: Message) =>
+    line(`l_${target.id}`, target.roomId, who, {
+      desc: "borró un mensaje",
+      restore: { kind: "message", data: target },
+    });
+
+  it.each([
+    ["its author in a group, with the audit line", "bob", "m1", true, true],
+    ["a co-admin, with the audit line", "cid", "m1", true, true],
+    ["its author in a group, without the audit line", "bob", "m1", false, false],
+    ["another member", "dan", "m1", true, false],
+    ["its author in a private chat, without a line", "bob", "m3", false, true],
+    ["the other member of a private chat", "ana", "m3", false, false],
+  ])("by %s", (_name, who, id, withLine, ok) => {
+    const S = base();
+    const v = as(S, who, { audit: withLine ? [logged(who, m(S, id))] : [] }, { messages: [id] });
+    expect(v.ok).toBe(ok);
+    if (ok) expect(removed(v, "messages", id)).toBe(true);
+  });
+
+  it("keeps in the log the stored message, not the deleter's copy of it", () => {
+    const S = base();
+    const forged = { ...m(S, "m1"), text: "otra cosa", sys: true };
+    const v = as(S, "cid", { audit: [logged("cid", forged)] }, { messages: ["m1"] });
+    expect(written(v, "audit", "l_m1")).toMatchObject({ restore: { kind: "message", data: m(S, "m1") } });
+  });
+
+  it("refuses an audit line about a message the batch does not delete", () => {
+    const S = base();
+    expect(as(S, "cid", { audit: [logged("cid", m(S, "m1"))] })).toMatchObject({ ok: false, status: 403 });
+  });
+
+  it("puts a deleted message back, as the log kept it, when a manager undoes the line", () => {
+    let S = base();
+    S = store(S, as(S, "bob", { audit: [logged("bob", m(S, "m1"))] }, { messages: ["m1"] }));
+    const kept = get(S, "audit", "l_m1");
+    if (!kept) throw new Error("no line");
+    const undo = { ...kept, restored: true };
+    const copy = { ...msg("m1", "g", "bob"), text: "cambiado" };
+    expect(as(S, "dan", { audit: [undo], messages: [copy] })).toMatchObject({ ok: false, status: 403 });
+    const v = as(S, "cid", {
+      audit: [undo, line("r", "g", "cid", { desc: "restauró: borró un mensaje" })],
+      messages: [copy],
+    });
+    expect(written(v, "messages", "m1")).toEqual(base().messages[0]);
+  });
+});

@@ -1,0 +1,95 @@
+/**
+ * Chat messages. A message is written by its `userId`, in a chat that user can
+ * open (a private one only while neither member blocks the other), as one of the
+ * user's own characters or as the user; never as a service notice, and never with
+ * a roll's result, which the service draws. Nobody edits a message: the others
+ * only add themselves to its delivery and seen lists, which are applied onto the
+ * stored lists so that every reader's receipt is kept. The author or whoever
+ * manages the chat deletes it, leaving the audit line that can put it back.
+ */
+import { canAccess, canManage, tracked } from "../../state/access.ts";
+import type { Chat, Message } from "../../state/model.ts";
+import type { Batch } from "./batch.ts";
+import { dataId, newRestore, undoing } from "./evidence.ts";
+import { refuse } from "./refusal.ts";
+import type { Rule } from "./rule.ts";
+import { arr, changed, equal, has } from "./util.ts";
+
+const FIXED = ["roomId", "userId", "charId", "cname", "text", "html", "att", "reply", "fwd", "ts"] as const;
+
+/** Refuses what the writer would send in a private chat where one of the two blocks the other. */
+export function refuseBlocked(b: Batch, chat: Chat): void {
+  if (chat.type !== "dm") return;
+  const me = b.writer.id;
+  for (const x of chat.members) {
+    if (x === me) continue;
+    if (has(b.me.blocked, x)) refuse("Has bloqueado a esta persona");
+    if (has(b.after("users", x)?.blocked, me)) refuse("Esta persona no acepta tus mensajes");
+  }
+}
+
+/** The audit line this batch undoes to put a deleted message back. */
+const restoring = (b: Batch, m: Message) => undoing(b, m.roomId, (r) => r.kind === "message" && dataId(r) === m.id);
+
+export const messages: Rule<"messages"> = {
+  merge(b, prev, next) {
+    const me = b.writer.id;
+    if (!prev) {
+      const undo = restoring(b, next);
+      // A message put back is the one the log kept, whatever the copy says.
+      if (undo?.restore?.kind === "message") return undo.restore.data;
+      if (next.userId !== me) refuse("Solo puedes enviar mensajes a tu nombre");
+      if (next.sys !== undefined) refuse("Solo el servicio escribe avisos del sistema");
+      if (next.roll?.result !== undefined) refuse("El resultado de una tirada lo pone el servicio");
+      if (arr(next.dlv).length || arr(next.seen).length)
+        refuse("Las confirmaciones de un mensaje las escribe cada lector");
+      return next;
+    }
+    if (equal(prev, next)) return prev;
+    const chat = b.after("chats", prev.roomId);
+    const access = !!chat && canAccess(b.v, chat);
+    if (!access && prev.userId !== me) refuse("No puedes modificar este mensaje");
+    if (
+      changed(prev, next, FIXED) ||
+      !equal(prev.roll?.kind, next.roll?.kind) ||
+      !equal(prev.roll?.max, next.roll?.max)
+    ) {
+      refuse("Un mensaje no se edita");
+    }
+    if (next.roll?.result !== undefined && next.roll.result !== prev.roll?.result) {
+      refuse("El resultado de una tirada no se puede cambiar");
+    }
+    const out: Message = { ...prev };
+    if (access && chat && tracked(chat) && prev.userId !== me && !prev.sys) {
+      if (has(next.dlv, me) && !has(prev.dlv, me)) out.dlv = [...arr(prev.dlv), me];
+      if (has(next.seen, me) && !has(prev.seen, me)) out.seen = [...arr(prev.seen), me];
+    }
+    return out;
+  },
+
+  check(b, prev, rec) {
+    if (prev) return;
+    const chat = b.after("chats", rec.roomId);
+    if (!chat) return refuse("Ese chat no existe");
+    if (restoring(b, rec)) {
+      if (!canManage(b.v, chat)) refuse("Solo quien gestiona el chat restaura mensajes");
+      return;
+    }
+    if (!canAccess(b.v, chat)) refuse("No puedes escribir en este chat");
+    refuseBlocked(b, chat);
+    if (rec.charId != null && b.after("characters", rec.charId)?.ownerId !== b.writer.id) {
+      refuse("Solo puedes hablar como tus personajes");
+    }
+  },
+
+  remove(b, prev) {
+    if (b.removes("chats", prev.roomId)) return;
+    const chat = b.stored("chats", prev.roomId);
+    if (prev.userId !== b.writer.id && !canManage(b.v0, chat)) {
+      refuse("Solo su autor o quien gestiona el chat borra un mensaje");
+    }
+    if (chat && chat.type !== "dm" && !newRestore(b, chat.id, (r) => r.kind === "message" && dataId(r) === prev.id)) {
+      refuse("Borrar un mensaje de un grupo o sala deja su línea en la auditoría");
+    }
+  },
+};

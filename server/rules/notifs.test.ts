@@ -1,0 +1,202 @@
+import { describe, expect, it } from "vitest";
+import { dmId } from "../../state/ids.ts";
+import type { Chat, Col, Notif, NotifRef, NotifType, Store } from "../../state/model.ts";
+import {
+  as,
+  board,
+  call,
+  circle,
+  dm,
+  dmreq,
+  get,
+  gnotice,
+  group,
+  notif,
+  post,
+  user,
+  world,
+  written,
+} from "./fixture.ts";
+
+const base = (): Store =>
+  world({
+    users: [user("ana", { rank: "staff" }), user("bob"), user("cid")],
+    chats: [group("g", "ana", ["bob"]), dm("ana", "bob")],
+    circles: [circle("c1", "ana", ["ana", "bob"])],
+    posts: [post("p1", "bob")],
+    gnotices: [gnotice("n1", "g", "bob")],
+    dmreqs: [dmreq("q1", "bob", "ana")],
+    notifs: [notif("old", "bob", "ana")],
+  });
+
+type Case = [string, NotifType, string, NotifRef | null, (S: Store) => Partial<Record<Col, object[]>>, boolean];
+const chatRef = (id: string): NotifRef => ({ k: "chat", id });
+const g = (S: Store) => get(S, "chats", "g") as Chat;
+
+describe("a notification comes only with the act it reports", () => {
+  const cases: Case[] = [
+    [
+      "a like with the liked post",
+      "like",
+      "bob",
+      { k: "post", id: "p1" },
+      (S) => ({ posts: [{ ...get(S, "posts", "p1"), likes: ["ana"] }] }),
+      true,
+    ],
+    ["a like without the post", "like", "bob", { k: "post", id: "p1" }, () => ({}), false],
+    [
+      "a like to someone who did not write the post",
+      "like",
+      "cid",
+      { k: "post", id: "p1" },
+      (S) => ({ posts: [{ ...get(S, "posts", "p1"), likes: ["ana"] }] }),
+      false,
+    ],
+    [
+      "a comment with the new comment",
+      "comment",
+      "bob",
+      { k: "post", id: "p1" },
+      (S) => ({
+        posts: [{ ...get(S, "posts", "p1"), comments: [{ id: "k", userId: "ana", text: "hola", ts: 1 }] }],
+      }),
+      true,
+    ],
+    [
+      "a like on a notice",
+      "like",
+      "bob",
+      { k: "gnotices", id: "g" },
+      (S) => ({ gnotices: [{ ...get(S, "gnotices", "n1"), likes: ["ana"] }] }),
+      true,
+    ],
+    [
+      "a follow with the follow",
+      "follow",
+      "bob",
+      { k: "user", id: "ana" },
+      (S) => ({ users: [{ ...get(S, "users", "ana"), follows: ["bob"] }] }),
+      true,
+    ],
+    [
+      "a follow of someone not followed",
+      "follow",
+      "cid",
+      { k: "user", id: "ana" },
+      (S) => ({ users: [{ ...get(S, "users", "ana"), follows: ["bob"] }] }),
+      false,
+    ],
+    [
+      "a circle post to a member",
+      "circlepost",
+      "bob",
+      { k: "post", id: "p9" },
+      () => ({ posts: [post("p9", "ana", { circleId: "c1" })] }),
+      true,
+    ],
+    [
+      "a circle post to someone outside it",
+      "circlepost",
+      "cid",
+      { k: "post", id: "p9" },
+      () => ({ posts: [post("p9", "ana", { circleId: "c1" })] }),
+      false,
+    ],
+    ["a board notice to everyone", "board", "cid", { k: "board" }, () => ({ board: [board("b1", "ana")] }), true],
+    ["a board notification without a notice", "board", "cid", { k: "board" }, () => ({}), false],
+    [
+      "an invitation with the chat gaining the person",
+      "group",
+      "cid",
+      chatRef("g"),
+      (S) => ({ chats: [{ ...g(S), members: [...g(S).members, "cid"] }] }),
+      true,
+    ],
+    ["an invitation to nothing", "group", "cid", chatRef("g"), () => ({}), false],
+    [
+      "an appointment with the role",
+      "coa",
+      "bob",
+      chatRef("g"),
+      (S) => ({ chats: [{ ...g(S), coAdmins: ["bob"] }] }),
+      true,
+    ],
+    [
+      "a room opened with the mode",
+      "room",
+      "bob",
+      chatRef("g"),
+      (S) => ({ chats: [{ ...g(S), mode: "voice" }] }),
+      true,
+    ],
+    [
+      "a call with the call",
+      "call",
+      "bob",
+      chatRef(dmId("ana", "bob")),
+      () => ({ calls: [call("c9", dmId("ana", "bob"), "ana")] }),
+      true,
+    ],
+    ["a call without one", "call", "bob", chatRef(dmId("ana", "bob")), () => ({}), false],
+    [
+      "a request with the request",
+      "dmreq",
+      "cid",
+      { k: "dmreqs" },
+      () => ({ dmreqs: [dmreq("q9", "ana", "cid")] }),
+      true,
+    ],
+    [
+      "an acceptance with the accepted request",
+      "dmok",
+      "bob",
+      chatRef(dmId("ana", "bob")),
+      (S) => ({ dmreqs: [{ ...get(S, "dmreqs", "q1"), status: "accepted" }] }),
+      true,
+    ],
+    [
+      "a new notice to the group",
+      "gnotice",
+      "bob",
+      { k: "gnotices", id: "g" },
+      () => ({ gnotices: [gnotice("n9", "g", "ana")] }),
+      true,
+    ],
+  ];
+  it.each(cases)("%s", (_name, type, to, ref, act, ok) => {
+    const S = base();
+    const n = notif("new", "ana", to, { type, ref });
+    const v = as(S, "ana", { ...act(S), notifs: [n] });
+    expect(v.ok).toBe(ok);
+    if (!ok) expect(v).toMatchObject({ status: 403 });
+  });
+
+  it.each([
+    ["from someone else", notif("new", "bob", "cid")],
+    ["to oneself", notif("new", "ana", "ana")],
+    ["already read", notif("new", "ana", "bob", { read: true })],
+    ["to nobody", notif("new", "ana", "ghost")],
+  ])("refuses a notification %s", (_name, n) => {
+    const S = base();
+    const follow = { ...get(S, "users", "ana"), follows: ["bob", "cid", "ghost"] };
+    expect(as(S, "ana", { users: [follow], notifs: [n] })).toMatchObject({ ok: false, status: 403 });
+  });
+});
+
+describe("reading notifications", () => {
+  const old = (S: Store) => get(S, "notifs", "old") as Notif;
+  it("lets only the addressee mark one read, and nothing else", () => {
+    const S = base();
+    expect(written(as(S, "ana", { notifs: [{ ...old(S), read: true }] }), "notifs", "old")).toMatchObject({
+      read: true,
+    });
+    expect(as(S, "bob", { notifs: [{ ...old(S), read: true }] }).ok).toBe(false);
+    expect(as(S, "ana", { notifs: [{ ...old(S), text: "otro", read: true }] }).ok).toBe(false);
+    expect(as(S, "ana", {}, { notifs: ["old"] }).ok).toBe(false);
+  });
+
+  it("keeps a notification read when a copy from before says unread", () => {
+    const S = { ...base(), notifs: [{ ...notif("old", "bob", "ana"), read: true }] };
+    expect(as(S, "ana", { notifs: [{ ...old(S), read: false }] })).toEqual({ ok: true, ops: [] });
+  });
+});
