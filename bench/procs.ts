@@ -89,10 +89,15 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-/** Starts the real service on a free loopback port over an existing data folder. */
+/**
+ * Starts the real service on a free loopback port over an existing data folder.
+ * `BENCH_SERVICE_FLAGS` adds Node flags to it, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
+ * to see where a figure's time goes.
+ */
 export function startService(dataDir: string, env: Record<string, string> = {}): Promise<Service> {
+  const flags = (process.env.BENCH_SERVICE_FLAGS ?? "").split(" ").filter(Boolean);
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["dist/server.js"], {
+    const child = spawn(process.execPath, [...flags, "dist/server.js"], {
       env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
