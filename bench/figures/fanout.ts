@@ -14,7 +14,8 @@ import { type Deployment, deployService, hello } from "../system.ts";
 
 const STREAMS = 1000;
 const STREAM_PROCS = 6;
-const RATES = [25, 50, 100, 200, 400, 800, 1600, 3200, 6400];
+/** Offered batches per second: doubling at first, then by √2 where the service usually meets its limit. */
+const RATES = [25, 50, 100, 200, 400, 800, 1130, 1600, 2260, 3200, 4520, 6400];
 const WARM_UP = { rate: 100, ms: 1000 };
 const STEP_MS = 2000;
 const P99_LIMIT = 100;
