@@ -1,13 +1,13 @@
 /**
  * Fixtures of the chat browser tests: people signed up through the API with
- * their profile completed, chats and messages written as records through
- * `/patch`, and pages signed in and waiting on the main screens. Everything a
- * scenario needs is made here in a few lines, against the real service.
+ * their profile completed, chats made the way the app makes them, messages and
+ * receipts written as records through `/patch`, and pages signed in and waiting
+ * on the main screens. Everything a scenario needs is made here in a few lines,
+ * against the real service.
  */
 import type { BrowserContext, Page } from "playwright-core";
-import { dmId } from "../state/ids.ts";
-import type { AnyRecord, Chat, Col, Message, Store, User } from "../state/model.ts";
-import { apiCall, signedInPage, signUp } from "./harness.ts";
+import type { AnyRecord, Chat, Col, Message, User } from "../state/model.ts";
+import { makeGroup, newId, openPrivateChat, patch, setUpUser, signedInPage, stateOf } from "./harness.ts";
 
 export interface Person {
   token: string;
@@ -22,86 +22,41 @@ export interface PersonPage {
   page: Page;
 }
 
-/** Reads the event stream until its first `snap` and returns that state. */
-export async function snapshot(base: string, token: string): Promise<Store> {
-  const ctl = new AbortController();
-  const res = await fetch(new URL(`api/events?t=${encodeURIComponent(token)}`, base), { signal: ctl.signal });
-  if (!res.ok || !res.body) throw new Error(`sin stream (${res.status})`);
-  const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
-  let buf = "";
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) throw new Error("el stream terminó antes del estado");
-      buf += value;
-      for (let i = buf.indexOf("\n\n"); i >= 0; i = buf.indexOf("\n\n")) {
-        const block = buf.slice(0, i);
-        buf = buf.slice(i + 2);
-        const lines = block.split("\n");
-        if (!lines.includes("event: snap")) continue;
-        const data = lines.filter((l) => l.startsWith("data: ")).map((l) => l.slice(6));
-        return (JSON.parse(data.join("\n")) as { state: Store }).state;
-      }
-    }
-  } finally {
-    ctl.abort();
-  }
-}
-
 /** Writes whole records as one batch, as the app's replication does; fails loudly when refused. */
-export async function put(base: string, token: string, c: Col, records: object[]): Promise<void> {
-  const r = await apiCall<{ error?: string }>(base, "/patch", { ops: [{ c, up: records, del: [] }] }, token);
-  if (r.status !== 200) throw new Error(`lote rechazado (${r.status}): ${r.body.error}`);
+export function put(base: string, token: string, c: Col, records: object[]): Promise<void> {
+  return patch(base, token, [{ c, up: records as AnyRecord[] }]);
 }
 
 /** A new account with its first-time setup done, so its pages open on the main screens. */
 export async function person(base: string, name: string): Promise<Person> {
-  const { token } = await signUp(base);
-  const me = await apiCall<{ uid: string }>(base, "/me", undefined, token);
-  const uid = me.body.uid;
-  const state = await snapshot(base, token);
-  const stored = state.users.find((u) => u.id === uid);
-  if (!stored) throw new Error("la cuenta nueva no está en el estado");
-  const user: User = { ...stored, name, setup: true };
-  await put(base, token, "users", [user]);
-  return { token, uid, name, user };
+  const { token, user } = await setUpUser(base, { name });
+  return { token, uid: user.id, name, user };
 }
 
 /** An official room created by the service at its first start. */
 export async function officialRoom(base: string, token: string, name = "General"): Promise<Chat> {
-  const room = (await snapshot(base, token)).chats.find((c) => c.type === "public" && c.listed && c.name === name);
+  const room = (await stateOf(base, token)).chats.find((c) => c.type === "public" && c.listed && c.name === name);
   if (!room) throw new Error(`no existe la sala oficial ${name}`);
   return room;
 }
 
-let n = 0;
-const id = (prefix: string): string => `${prefix}${Date.now().toString(36)}${(n++).toString(36)}`;
-
-/** A group owned by the first person, with everyone given as a member. */
-export async function groupChat(
-  base: string,
-  owner: Person,
-  others: Person[],
-  name = "Grupo de prueba",
-): Promise<Chat> {
-  const chat: Chat = {
-    id: id("g"),
-    type: "group",
-    name,
-    ownerId: owner.uid,
-    members: [owner.uid, ...others.map((p) => p.uid)],
-    coAdmins: [],
-    left: [],
-    mode: "chat",
-    inviteAll: false,
-  };
-  await put(base, owner.token, "chats", [chat]);
-  return chat;
+/** A group owned by the first person, made with everyone given as a member; only its managers invite. */
+export function groupChat(base: string, owner: Person, others: Person[], name = "Grupo de prueba"): Promise<Chat> {
+  return makeGroup(base, owner, others, name, { inviteAll: false });
 }
 
 /** A message record as the composer writes it, with the given fields on top. */
 export function message(chatId: string, from: Person, text: string, extra: Partial<Message> = {}): Message {
-  return { id: id("m"), roomId: chatId, userId: from.uid, charId: null, cname: null, text, ts: Date.now(), ...extra };
+  return {
+    id: newId("m"),
+    roomId: chatId,
+    userId: from.uid,
+    charId: null,
+    cname: null,
+    text,
+    ts: Date.now(),
+    ...extra,
+  };
 }
 
 /** Sends messages as records; their times are spaced one millisecond apart, in order. */
@@ -138,18 +93,17 @@ export async function typeAndSend(page: Page, text: string): Promise<void> {
 /** The row of the message whose text body contains `text`. */
 export const rowWith = (page: Page, text: string) => page.locator("#msgs .msg").filter({ hasText: text });
 
-/** The private chat of two people, as it stands once a request was accepted. */
-export async function privateChat(base: string, a: Person, b: Person): Promise<Chat> {
-  const chat: Chat = {
-    id: dmId(a.uid, b.uid),
-    type: "dm",
-    name: "",
-    ownerId: null,
-    members: [a.uid, b.uid],
-    coAdmins: [],
-    left: [],
-    mode: "chat",
-  };
-  await put(base, a.token, "chats", [chat]);
-  return chat;
+/** The private chat of two people, opened by `a`'s request that `b` accepts. */
+export function privateChat(base: string, a: Person, b: Person): Promise<Chat> {
+  return openPrivateChat(base, a, b);
+}
+
+/**
+ * A reader's receipts, written by the reader as its app does: received, and seen
+ * when `seen` is set, on each of the stored messages.
+ */
+export async function markRead(base: string, reader: Person, msgs: Message[], seen = true): Promise<void> {
+  const mark = (list: string[] | undefined) => [...(list ?? []).filter((x) => x !== reader.uid), reader.uid];
+  const marked = msgs.map((m) => ({ ...m, dlv: mark(m.dlv), ...(seen ? { seen: mark(m.seen) } : {}) }));
+  await put(base, reader.token, "messages", marked);
 }

@@ -154,9 +154,10 @@ describe("hostile HTML in chats renders inert", () => {
       ana,
       corpus.map((v) =>
         message(chat.id, ana, v.input, {
-          cname: v.input.slice(0, 200),
-          fwd: v.input.slice(0, 200),
-          reply: { id: "x", name: v.input.slice(0, 100), text: v.input.slice(0, 100) },
+          // Cut to what the record model holds for each; the whole input is the text.
+          cname: v.input.slice(0, 40),
+          fwd: v.input.slice(0, 60),
+          reply: { id: "x", name: v.input.slice(0, 60), text: v.input.slice(0, 100) },
         }),
       ),
     );

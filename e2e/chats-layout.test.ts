@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat } from "../state/model.ts";
 import {
   groupChat,
+  markRead,
   message,
   officialRoom,
   openChat,
@@ -34,7 +35,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   server = await startServer();
   [ana, bruno] = await Promise.all([person(server.url, "Ana"), person(server.url, "Bruno")]);
-  const carla = await person(server.url, "Carla Martínez de la Fuente Ortega");
+  const carla = await person(server.url, "Carla Martínez de Ortega");
   trip = await groupChat(server.url, ana, [bruno, carla], "Excursión al lago");
   const other = await groupChat(server.url, bruno, [ana], "Club de lectura");
   const dm = await privateChat(server.url, ana, carla);
@@ -47,15 +48,15 @@ beforeAll(async () => {
   const [said] = await postMessages(server.url, carla, [message(room.id, carla, "Mañana llueve a partir de las 18 h")]);
   await postMessages(server.url, bruno, [question]);
   await postMessages(server.url, carla, [plan]);
-  await postMessages(server.url, ana, [
+  const answer = await postMessages(server.url, ana, [
     a("Yo llevo las linternas", {
       reply: { id: question.id, name: "Bruno", text: "¿Quién trae las **linternas** y el *mapa*?" },
-      dlv: [bruno.uid, carla.uid],
-      seen: [bruno.uid],
     }),
   ]);
+  await markRead(server.url, bruno, answer);
+  await markRead(server.url, carla, answer, false);
   await postMessages(server.url, bruno, [
-    b(said?.text ?? "", { fwd: "Carla Martínez de la Fuente Ortega" }),
+    b(said?.text ?? "", { fwd: "Carla Martínez de Ortega" }),
     b(
       "> Mañana llueve\nPues llevamos chubasquero. El parte: https://tiempo.ejemplo.es/prevision/lago-azul?dias=3&hora=manana-temprano-y-tarde",
     ),
@@ -65,10 +66,12 @@ beforeAll(async () => {
       "Instalad la app con `npm run build` y luego:\n```\nnode dist/server.js --puerto 8080 --datos ./datos-de-la-excursion-al-lago\n```\nEl final de la peli: ||muere el perro||",
     ),
     c(`Palabralarguísimasinespacios${"x".repeat(80)}`, {
-      reply: { id: plan.id, name: "Carla Martínez de la Fuente Ortega", text: plan.text },
+      reply: { id: plan.id, name: "Carla Martínez de Ortega", text: plan.text },
     }),
   ]);
-  await postMessages(server.url, ana, [a("Hecho 👍", { dlv: [bruno.uid, carla.uid], seen: [bruno.uid, carla.uid] })]);
+  const done = await postMessages(server.url, ana, [a("Hecho 👍")]);
+  await markRead(server.url, bruno, done);
+  await markRead(server.url, carla, done);
   await postMessages(server.url, bruno, [message(other.id, bruno, "¿Alguien ha terminado el capítulo 3?")]);
   await postMessages(server.url, carla, [message(dm.id, carla, "Te paso las fotos luego")]);
 });

@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   groupChat,
+  markRead,
   message,
   officialRoom,
   openChat,
@@ -76,8 +77,8 @@ describe("the chat list", () => {
     const [ana, bruno] = await pair();
     const quiet = await groupChat(server.url, ana.person, [bruno.person], "Callado");
     const busy = await groupChat(server.url, ana.person, [bruno.person], "Activo");
-    const read = { dlv: [bruno.person.uid], seen: [bruno.person.uid] };
-    await postMessages(server.url, ana.person, [message(quiet.id, ana.person, "antiguo", read)]);
+    const old = await postMessages(server.url, ana.person, [message(quiet.id, ana.person, "antiguo")]);
+    await markRead(server.url, bruno.person, old);
     await bruno.page.click('#nav [data-v="chats"]');
     await bruno.page.click('.ctabs [data-v="group"]');
     const titles = () => bruno.page.locator(".crow .ctitle").allInnerTexts();

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Person, picture, readyPerson, samePerson } from "./feed-fixtures.ts";
-import { closeBrowser, startServer, type TestServer } from "./harness.ts";
+import { type Person, readyPerson, samePerson } from "./feed-fixtures.ts";
+import { closeBrowser, picture, startServer, type TestServer } from "./harness.ts";
 
 let server: TestServer;
 let ana: Person;

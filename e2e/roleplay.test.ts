@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat } from "../state/model.ts";
-import { closeBrowser, startServer, type TestServer } from "./harness.ts";
-import { openChars, openRoom, type Person, person, picture, rolRoom, snapshot } from "./roleplay-fixtures.ts";
+import { closeBrowser, picture, startServer, stateOf, type TestServer } from "./harness.ts";
+import { openChars, openRoom, type Person, person, rolRoom } from "./roleplay-fixtures.ts";
 
 let server: TestServer;
 let ana: Person;
@@ -119,7 +119,7 @@ describe("role play between two people", () => {
 
     const landed = (p: Page) => p.locator('.roll[data-max="20"][data-res]:not(.spin) .face');
     for (const p of pages) await landed(p).waitFor({ timeout: 15000 });
-    const state = await snapshot(server.url, beto.token);
+    const state = await stateOf(server.url, beto.token);
     const stored = state.messages.find((m) => m.roomId === room.id && m.text === "/dado 20");
     expect(stored?.roll).toMatchObject({ kind: "die", max: 20 });
     const result = stored?.roll?.result;
@@ -138,7 +138,7 @@ describe("role play between two people", () => {
   });
 
   it("a client cannot choose or change a roll's result", async () => {
-    const state = await snapshot(server.url, ana.token);
+    const state = await stateOf(server.url, ana.token);
     const stored = state.messages.find((m) => m.roomId === room.id && m.text === "/dado 20");
     if (!stored?.roll) throw new Error("falta la tirada");
     const forged = { ...stored, roll: { ...stored.roll, result: stored.roll.result === 20 ? 19 : 20 } };
@@ -147,7 +147,7 @@ describe("role play between two people", () => {
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${ana.token}` },
       body: JSON.stringify({ ops: [{ c: "messages", up: [forged], del: [] }] }),
     });
-    const after = await snapshot(server.url, beto.token);
+    const after = await stateOf(server.url, beto.token);
     expect(after.messages.find((m) => m.id === stored.id)?.roll?.result).toBe(stored.roll.result);
   });
 

@@ -4,13 +4,15 @@
  * at start, and a page living through a restart of the service.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AnyRecord } from "../state/model.ts";
 import {
   apiCall,
   closeBrowser,
   debug,
+  follow,
+  makeGroup,
   newPage,
   patch,
+  requestPrivateChat,
   seedToken,
   setUpUser,
   shownToast,
@@ -32,18 +34,6 @@ afterAll(async () => {
 });
 
 const POLL = { timeout: 15000, interval: 100 };
-
-/** A notification addressed to `to`, as another user's client writes it. */
-const notifFor = (to: string, from: string): AnyRecord => ({
-  id: `n${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`,
-  to,
-  from,
-  type: "follow",
-  text: "empezó a seguirte",
-  ref: null,
-  ts: Date.now(),
-  read: false,
-});
 
 describe("changes between two users' pages", () => {
   it("a setup saved in one page reaches the other without a reload", async () => {
@@ -72,9 +62,10 @@ describe("changes between two users' pages", () => {
     const a = await signedInPage(server.url, ana.token);
     await waitForMain(a.page);
     expect(await a.page.locator("#hdr .badge").count()).toBe(0);
-    await patch(server.url, bea.token, [{ c: "notifs", up: [notifFor(ana.user.id, bea.user.id)] }]);
+    const beaAcc = { token: bea.token, uid: bea.user.id };
+    await follow(server.url, beaAcc, ana.user.id);
     await a.page.locator("#hdr .badge", { hasText: "1" }).waitFor();
-    await patch(server.url, bea.token, [{ c: "notifs", up: [notifFor(ana.user.id, bea.user.id)] }]);
+    await requestPrivateChat(server.url, beaAcc, ana.user.id);
     await a.page.locator("#hdr .badge", { hasText: "2" }).waitFor();
     await a.context.close();
   });
@@ -82,17 +73,12 @@ describe("changes between two users' pages", () => {
   it("a message in a shared group gets the reader's receipt, and the writer's copy sees it", async () => {
     const ana = await setUpUser(server.url);
     const bea = await setUpUser(server.url);
-    const group = {
-      id: `g${Date.now().toString(36)}`,
-      type: "group",
-      name: "Mesa de rol",
-      ownerId: ana.user.id,
-      members: [ana.user.id, bea.user.id],
-      coAdmins: [],
-      left: [],
-      mode: "chat",
-    };
-    await patch(server.url, ana.token, [{ c: "chats", up: [group] }]);
+    const group = await makeGroup(
+      server.url,
+      { token: ana.token, uid: ana.user.id },
+      [{ token: bea.token, uid: bea.user.id }],
+      "Mesa de rol",
+    );
     const a = await signedInPage(server.url, ana.token, undefined, { debug: true });
     const b = await signedInPage(server.url, bea.token, undefined, { debug: true });
     await waitForMain(a.page);
@@ -205,7 +191,7 @@ describe("a restart of the service", () => {
         setup: true,
       });
       // The stream is live again: a change written elsewhere now reaches the page.
-      await patch(own.url, other.token, [{ c: "notifs", up: [notifFor(uid, other.user.id)] }]);
+      await follow(own.url, { token: other.token, uid: other.user.id }, uid);
       await page.locator("#hdr .badge", { hasText: "1" }).waitFor({ timeout: 15000 });
       await context.close();
     } finally {

@@ -20,6 +20,7 @@ import { fileRoutes } from "./routes/files.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { sigRoutes } from "./routes/sig.ts";
 import { streamRoutes } from "./routes/stream.ts";
+import { Rates, scaledRates } from "./rules/index.ts";
 import { seedRooms } from "./seed.ts";
 import { State } from "./state.ts";
 import { serveStatic } from "./static.ts";
@@ -65,6 +66,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
       loginByIp: new Limiter({ max: 20, windowMs: 15 * MINUTE, now }),
       chpw: new Limiter({ max: 5, windowMs: 15 * MINUTE, now }),
     },
+    rates: new Rates(scaledRates(cfg.rateScale)),
   };
   try {
     ctx.push.privateKey();

@@ -103,10 +103,23 @@ describe("renewing the invitation code", () => {
     const owner = await srv.signUp();
     const co = await srv.signUp();
     const member = await srv.signUp();
-    const chat = await newRoom(owner, { members: [], coAdmins: [] });
-    await patch(owner.token, [
-      { c: "chats", up: [{ ...chat, members: [owner.uid, co.uid, member.uid], coAdmins: [co.uid] }], del: [] },
-    ]);
+    const chat = await newRoom(owner);
+    // Both come in with the room's link; the owner then appoints one of them, notifying them as the app does.
+    for (const p of [co, member]) expect((await srv.call("/join", { code: chat.invite }, p.token)).status).toBe(200);
+    const joined = await stored(owner.token, chat.id);
+    const appointed = { ...joined, coAdmins: [co.uid] };
+    const notice = { id: `coa${n++}`, to: co.uid, from: owner.uid, type: "coa", text: "Ahora eres Co-A en Sala" };
+    const line = { id: `au${n++}`, chatId: chat.id, actorId: owner.uid, desc: "hizo Co-A a alguien", restore: null };
+    expect(
+      (
+        await patch(owner.token, [
+          { c: "chats", up: [appointed], del: [] },
+          { c: "notifs", up: [{ ...notice, ref: { k: "chat", id: chat.id }, ts: 1, read: false }], del: [] },
+          { c: "audit", up: [{ ...line, ts: 1, restored: false }], del: [] },
+        ])
+      ).status,
+    ).toBe(200);
+    expect((await stored(owner.token, chat.id)).coAdmins).toEqual([co.uid]);
     const renew = (token: string) => srv.call<{ error?: string }>("/chat/invite", { chat: chat.id }, token);
     const cases = [
       { who: "owner", token: owner.token, status: 200 },

@@ -111,6 +111,24 @@ export class Tx {
       for (const rec of op.up) this.put(op.c, rec, sent);
       for (const id of op.del) this.del(op.c, id);
     }
+    if (sent) this.echoKept(sent);
+  }
+
+  /**
+   * Records the writer sent that were judged to change nothing, although its copy
+   * differs from the stored one (a field only the service writes, someone else's
+   * receipt): without them going back, the writer's mirror would keep its own
+   * version until the next snapshot.
+   */
+  private echoKept(sent: Sent): void {
+    for (const [key, text] of sent.texts) {
+      if (this.changes.has(key)) continue;
+      const cut = key.indexOf("\u0000");
+      const c = key.slice(0, cut) as Col;
+      const stored = this.state.get(c, key.slice(cut + 1));
+      if (!stored || this.state.text(stored) === text) continue;
+      this.note(c, stored.id, stored, stored).echo = sent.writer;
+    }
   }
 
   /** Runs once the group is on disk (caches that must not see uncommitted data). */

@@ -15,6 +15,8 @@ export interface Config {
   secret: string | undefined;
   /** Cost of password hashing as the base-2 logarithm of scrypt's N. */
   scryptLogN: number;
+  /** Factor applied to the per-user allowances of writes, uploads, signals and joins (load tests raise it). */
+  rateScale: number;
   /** The clock; tests replace it to age sessions. */
   now: () => number;
   /** Bytes of unsent output after which a stream is dropped as a reader that stopped reading. */
@@ -36,6 +38,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!Number.isInteger(scryptLogN) || scryptLogN < 1 || scryptLogN > 20) {
     throw new Error(`KELVARA_SCRYPT_LOG_N no válido (1 a 20): ${env.KELVARA_SCRYPT_LOG_N}`);
   }
+  const rateScale = Number(env.KELVARA_RATE_SCALE || 1);
+  if (!Number.isFinite(rateScale) || rateScale <= 0) {
+    throw new Error(`KELVARA_RATE_SCALE no válido: ${env.KELVARA_RATE_SCALE}`);
+  }
   return {
     port,
     host: env.HOST || "127.0.0.1",
@@ -45,6 +51,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rooms: parseRooms(env.KELVARA_ROOMS ?? DEFAULT_ROOMS),
     secret: env.KELVARA_SECRET || undefined,
     scryptLogN,
+    rateScale,
     now: Date.now,
     streamLimit: 8 * 1024 * 1024,
     keepAliveMs: 25000,

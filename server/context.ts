@@ -3,6 +3,7 @@ import type { Committer } from "./commit.ts";
 import type { Config } from "./config.ts";
 import type { Limiter } from "./limits.ts";
 import type { PushKeys } from "./push-keys.ts";
+import type { Rates } from "./rules/index.ts";
 import type { State } from "./state.ts";
 import type { Storage } from "./storage/types.ts";
 import type { Hub } from "./stream.ts";
@@ -24,4 +25,6 @@ export interface Ctx {
     /** Wrong current passwords per user. */
     chpw: Limiter;
   };
+  /** Per-user allowances of writes, uploads, signals and joins. */
+  rates: Rates;
 }

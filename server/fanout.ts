@@ -8,7 +8,7 @@
  */
 import { type AnyRecord, COLS, type Col, type Op, type Store, type User } from "../state/model.ts";
 import type { Change, Publisher } from "./commit.ts";
-import { visibleRecord } from "./rules/index.ts";
+import { reach, visibleRecord, visibleTo } from "./rules/index.ts";
 import type { State } from "./state.ts";
 import type { Hub } from "./stream.ts";
 
@@ -38,11 +38,12 @@ export function textFor(state: State, rec: AnyRecord, vis: AnyRecord): string {
 export function snapText(state: State, uid: string): string {
   const S = state.S;
   const viewer = state.user(uid) as User;
+  const visible = visibleTo(S, viewer, state);
   let out = `{"uid":${JSON.stringify(uid)},"state":{"v":2`;
   for (const c of COLS) {
     const texts: string[] = [];
     for (const rec of state.list(c)) {
-      const vis = visibleRecord(S, viewer, c, rec);
+      const vis = visible(c, rec);
       if (vis) texts.push(textFor(state, rec, vis));
     }
     out += `,"${c}":[${texts.join(",")}]`;
@@ -65,7 +66,7 @@ export interface Reconsidered {
  * stored or removed and, as the rules come to say so, records it did not touch
  * whose visibility depends on those (a chat's messages when its members change).
  */
-export function recordsToReconsider(state: State, _before: Store, _after: Store, changes: Change[]): Reconsidered[] {
+export function recordsToReconsider(state: State, before: Store, after: Store, changes: Change[]): Reconsidered[] {
   const out: Reconsidered[] = changes.map((ch) => ({
     c: ch.c,
     id: ch.id,
@@ -73,9 +74,8 @@ export function recordsToReconsider(state: State, _before: Store, _after: Store,
     after: ch.after,
     echo: ch.echo,
   }));
-  // Untouched records that the rules name as affected go here, unchanged on both sides:
-  // reach(before, after, opsOf(changes)) when the rules provide it.
-  const further: { c: Col; id: string }[] = [];
+  // Untouched records that the rules name as affected, unchanged on both sides.
+  const further = reach(before, after, opsOf(changes));
   const seen = new Set(out.map((r) => `${r.c}\u0000${r.id}`));
   for (const ref of further) {
     const key = `${ref.c}\u0000${ref.id}`;
@@ -130,7 +130,7 @@ export function publisher(state: State, hub: Hub): Publisher {
       let key = "";
       recs.forEach((r, i) => {
         const b = r.before && vb ? visibleRecord(before, vb, r.c, r.before) : null;
-        const a = r.after ? visibleRecord(after, va, r.c, r.after) : null;
+        const a = r.after ? visibleRecord(after, va, r.c, r.after, state) : null;
         ups[i] = null;
         dels[i] = false;
         if (!a) {

@@ -52,11 +52,12 @@ describe("writes reach every stream, the writer's own included, in storage order
   it("two users see each other's patches in order", async () => {
     const a = await srv.signUp();
     const b = await srv.signUp();
+    await srv.follow(a, b.uid);
     const sa = await srv.events(a.token);
     const sb = await srv.events(b.token);
     await sa.snap();
     await sb.snap();
-    const chat = room(a.uid, { members: [a.uid, b.uid] });
+    const chat = room(a.uid, { type: "group", members: [a.uid, b.uid] });
     expect((await patch(a.token, [op("chats", [chat])])).status).toBe(200);
     for (let i = 0; i < 5; i++) {
       const who = i % 2 ? b : a;
@@ -103,9 +104,22 @@ describe("writes reach every stream, the writer's own included, in storage order
     const { state } = await s.snap();
     const ids = state.messages.filter((m) => m.roomId === chat.id).map((m) => m.id);
     expect(ids).toEqual([early.id, late.id]);
-    await patch(u.token, [op("messages", [], [late.id, "no-existe"])]);
+    // Deleting a message of a room leaves the audit line that can bring it back.
+    const line = {
+      id: `a${n++}`,
+      chatId: chat.id,
+      actorId: u.uid,
+      ts: 6000,
+      desc: "borró un mensaje",
+      restore: { kind: "message", data: late },
+      restored: false,
+    };
+    expect((await patch(u.token, [op("messages", [], [late.id, "no-existe"]), op("audit", [line])])).status).toBe(200);
     const ops = await s.next<Op[]>("patch");
-    expect(ops).toEqual([{ c: "messages", up: [], del: [late.id] }]);
+    expect(ops).toEqual([
+      { c: "messages", up: [], del: [late.id] },
+      { c: "audit", up: [line], del: [] },
+    ]);
   });
 });
 
@@ -157,13 +171,21 @@ describe("a malformed batch stores nothing", () => {
 describe("fields only the service writes", () => {
   it("draws roll results and never changes a stored one", async () => {
     const u = await srv.signUp();
+    const v = await srv.signUp();
+    const chat = room(u.uid);
+    await patch(u.token, [op("chats", [chat])]);
+    const code = (await snapOf(u.token)).chats.find((c) => c.id === chat.id)?.invite;
+    expect((await srv.call("/join", { code }, v.token)).status).toBe(200);
     const s = await srv.events(u.token);
     await s.snap();
-    const chat = room(u.uid);
-    const die = msg(chat.id, u.uid, { text: "/dado 20", roll: { kind: "die", max: 20, result: 999 } });
+    const die = msg(chat.id, u.uid, { text: "/dado 20", roll: { kind: "die", max: 20 } });
     const coin = msg(chat.id, u.uid, { text: "/moneda", roll: { kind: "coin" } });
     const plain = msg(chat.id, u.uid, { text: "/d", roll: { kind: "die" } });
-    await patch(u.token, [op("chats", [chat]), op("messages", [die, coin, plain])]);
+    expect(
+      (await patch(u.token, [op("messages", [msg(chat.id, u.uid, { roll: { kind: "die", max: 6, result: 6 } })])]))
+        .status,
+    ).toBe(403);
+    await patch(u.token, [op("messages", [die, coin, plain])]);
     const ops = await s.next<Op[]>("patch");
     const sent = ops.find((o) => o.c === "messages")?.up as unknown as Message[];
     const byId = new Map(sent.map((m) => [m.id, m]));
@@ -174,19 +196,23 @@ describe("fields only the service writes", () => {
     expect(byId.get(plain.id)?.roll?.result).toBeGreaterThanOrEqual(1);
     expect(byId.get(plain.id)?.roll?.result).toBeLessThanOrEqual(6);
 
-    // A later write of the message (receipts, or a client trying its luck) keeps the roll.
-    const again = { ...die, dlv: ["alguien"], roll: { kind: "die", max: 1000000, result: 1000000 } };
-    await patch(u.token, [op("messages", [again])]);
+    // A reader's receipt from a copy that has no result yet keeps the roll; a client trying its luck is refused.
+    expect((await patch(v.token, [op("messages", [{ ...die, dlv: [v.uid] }])])).status).toBe(200);
     const next = await s.next<Op[]>("patch");
     const stored = next[0]?.up[0] as unknown as Message;
-    expect(stored.dlv).toEqual(["alguien"]);
+    expect(stored.dlv).toEqual([v.uid]);
     expect(stored.roll).toEqual({ kind: "die", max: 20, result: d });
+    const cheat = { ...stored, roll: { kind: "die", max: 20, result: d === 20 ? 1 : 20 } };
+    expect((await patch(u.token, [op("messages", [cheat])])).status).toBe(403);
+    const kept = (await snapOf(u.token)).messages.find((m) => m.id === die.id);
+    expect(kept?.roll).toEqual({ kind: "die", max: 20, result: d });
   });
 
   it("sends the stored record back to a writer whose copy the service overrode, and to nobody else", async () => {
     const u = await srv.signUp();
     const v = await srv.signUp();
-    const chat = room(u.uid, { members: [u.uid, v.uid] });
+    await srv.follow(u, v.uid);
+    const chat = room(u.uid, { type: "group", members: [u.uid, v.uid] });
     const die = msg(chat.id, u.uid, { roll: { kind: "die", max: 6 } });
     await patch(u.token, [op("chats", [chat]), op("messages", [die])]);
     const state = await snapOf(u.token);
@@ -196,17 +222,19 @@ describe("fields only the service writes", () => {
     const sv = await srv.events(v.token);
     await su.snap();
     await sv.snap();
-    const cheat = { ...stored, roll: { kind: "die", max: 6, result: 7 } };
+    // Someone else's receipt and the chat's service fields are not the writer's to set: kept as stored.
+    const forged = { ...stored, seen: [v.uid] };
     const code = { ...storedChat, invite: "mi-codigo-propio" };
-    expect((await patch(u.token, [op("chats", [code]), op("messages", [cheat])])).status).toBe(200);
+    expect((await patch(u.token, [op("chats", [code]), op("messages", [forged])])).status).toBe(200);
     const back = await su.next<Op[]>("patch");
     expect(back).toEqual([
       { c: "chats", up: [storedChat], del: [] },
       { c: "messages", up: [stored], del: [] },
     ]);
     // The other reader's copy did not change: the next thing it sees is the next real change.
-    await patch(u.token, [op("messages", [{ ...stored, text: "editado" }])]);
-    expect((await sv.next<Op[]>("patch"))[0]?.up[0]).toMatchObject({ id: die.id, text: "editado" });
+    const later = msg(chat.id, u.uid, { text: "después" });
+    await patch(u.token, [op("messages", [later])]);
+    expect((await sv.next<Op[]>("patch"))[0]?.up[0]).toMatchObject({ id: later.id, text: "después" });
   });
 
   it("draws every face of a small die over many rolls", async () => {
@@ -238,9 +266,9 @@ describe("fields only the service writes", () => {
     expect(stored.invite).toMatch(/^[A-Za-z0-9_-]{8,}$/);
     expect(stored.invite).not.toBe("elegido-por-mi");
     const code = stored.invite;
-    await patch(u.token, [op("chats", [{ ...stored, name: "Otro nombre", invite: "cambiado1", listed: true }])]);
+    await patch(u.token, [op("chats", [{ ...stored, inviteAll: false, invite: "cambiado1", listed: true }])]);
     stored = (await snapOf(u.token)).chats.find((c) => c.id === chat.id) as Chat;
-    expect(stored).toMatchObject({ name: "Otro nombre", invite: code, listed: false });
+    expect(stored).toMatchObject({ inviteAll: false, invite: code, listed: false });
   });
 
   it("gives no code to groups and refuses rooms created as listed", async () => {
@@ -267,7 +295,9 @@ describe("fields only the service writes", () => {
     const fake = { ...mine, id: "inventado" };
     expect((await patch(u.token, [op("users", [fake])])).status).toBe(403);
     expect((await patch(u.token, [op("users", [], [v.uid])])).status).toBe(403);
-    expect((await patch(u.token, [op("users", [{ ...mine, rank: "admin" }])])).status).toBe(403);
+    // One's own rank in a copy is kept as stored, as the e-mail is (a copy may predate an admin's change).
+    expect((await patch(u.token, [op("users", [{ ...mine, rank: "admin" }])])).status).toBe(200);
+    expect((await snapOf(u.token)).users.find((x) => x.id === u.uid)?.rank).toBe("user");
     expect((await patch(u.token, [op("users", [{ ...other, rank: "staff" }])])).status).toBe(403);
 
     const { rank: _rank, ...withoutRank } = mine;
@@ -289,7 +319,14 @@ describe("fields only the service writes", () => {
       const other = state.users.find((x) => x.id === u.uid) as unknown as AnyRecord;
       const call = (rec: AnyRecord) => own.call("/patch", { ops: [op("users", [rec])] }, admin.token);
       expect((await call({ ...other, rank: "staff" })).status).toBe(200);
-      expect((await call({ ...me, rank: "user" })).status).toBe(403);
+      expect((await call({ ...me, rank: "user" })).status).toBe(200);
+      const ranks = (await own.snapOf(admin.token)).users.map((x) => [x.id, x.rank]);
+      expect(ranks).toEqual(
+        expect.arrayContaining([
+          [admin.uid, "admin"],
+          [u.uid, "staff"],
+        ]),
+      );
       expect((await call({ ...other, rank: "emperador" })).status).toBe(400);
     } finally {
       await own.dispose();

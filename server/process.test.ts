@@ -32,10 +32,10 @@ function freshDir(): string {
 const env = (dataDir: string) => ({ ...process.env, DATA_DIR: dataDir, KELVARA_SCRYPT_LOG_N: "4", HOST: "127.0.0.1" });
 
 /** Starts dist/server.js; resolves with its address once it prints it. */
-function start(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+function start(dataDir: string, extra: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["dist/server.js"], {
-      env: { ...env(dataDir), PORT: "0" },
+      env: { ...env(dataDir), PORT: "0", ...extra },
       stdio: ["ignore", "pipe", "pipe"],
     });
     procs.push(child);
@@ -67,8 +67,12 @@ async function signUp(url: string, email: string) {
 describe("crash safety", () => {
   it("keeps every acknowledged write after kill -9 and a restart", async () => {
     const dir = freshDir();
-    const first = await start(dir);
+    // Hundreds of writes at once from one person would pass their allowance, which is not what this tests.
+    const first = await start(dir, { KELVARA_RATE_SCALE: "10" });
     const u = await signUp(first.url, "dura@ejemplo.es");
+    const sse = await openSse(`${first.url}/api/events?t=${u.token}`);
+    const room = (await sse.snap()).state.chats.find((c) => c.listed) as Chat;
+    sse.close();
     const acked: string[] = [];
     const total = 400;
     let stop: () => void = () => {};
@@ -76,7 +80,7 @@ describe("crash safety", () => {
       stop = r;
     });
     const sends = Array.from({ length: total }, (_, i) => {
-      const m = { id: `m${i}`, roomId: "sala", userId: u.uid, charId: null, cname: null, text: `n${i}`, ts: i };
+      const m = { id: `m${i}`, roomId: room.id, userId: u.uid, charId: null, cname: null, text: `n${i}`, ts: i };
       return call(first.url, "/patch", { ops: [{ c: "messages", up: [m], del: [] }] }, u.token).then(
         (r) => {
           if (r.status === 200) acked.push(m.id);

@@ -15,6 +15,8 @@ beforeAll(async () => {
   a = await srv.signUp();
   b = await srv.signUp();
   outsider = await srv.signUp();
+  // A group is made of people its creator follows.
+  await srv.follow(a, b.uid);
   const s = await srv.events(a.token);
   const official = (await s.snap()).state.chats.find((c) => c.listed) as Chat;
   s.close();
@@ -40,11 +42,13 @@ beforeAll(async () => {
   // Nobody has joined yet: a first signal may overtake its sender's stored join.
   call = { ...base, id: "room_grupo", chatId: group.id, participants: [] };
   officialCall = { ...base, id: `room_${official.id}`, chatId: official.id, participants: [] };
+  // The first account is the network's admin, who may turn an official room into a voice room.
   const ops = [
-    { c: "chats", up: [group], del: [] },
+    { c: "chats", up: [group, { ...official, mode: "voice" }], del: [] },
     { c: "calls", up: [call, officialCall], del: [] },
   ];
-  expect((await srv.call("/patch", { ops }, a.token)).status).toBe(200);
+  const made = await srv.call("/patch", { ops }, a.token);
+  expect(made.status, JSON.stringify(made.body)).toBe(200);
 });
 afterAll(async () => {
   await srv.dispose();

@@ -55,10 +55,10 @@ describe("event stream", () => {
     await stalled.snap();
     stalled.pause();
     const open = srv.app.kelvara.hub.size();
-    // Each batch is about 200 kB; the socket buffers take the first few megabytes.
-    const big = "x".repeat(200 * 1024);
+    // Each batch is a character sheet of about 200 kB; the socket buffers take the first few megabytes.
+    const extras = Array.from({ length: 40 }, (_, j) => ({ k: `Dato ${j}`, v: "x".repeat(5000) }));
     for (let i = 0; i < 200 && srv.app.kelvara.hub.size() === open; i++) {
-      const ch = { id: `grande${i}`, ownerId: writer.uid, name: big, photo: null, fields: {}, extras: [] };
+      const ch = { id: `grande${i}`, ownerId: writer.uid, name: `Ficha ${i}`, photo: null, fields: {}, extras };
       expect((await srv.call("/patch", { ops: [{ c: "characters", up: [ch], del: [] }] }, writer.token)).status).toBe(
         200,
       );

@@ -29,6 +29,10 @@ export interface TestServer {
   /** Signs a new user up; returns the token and the user's id. */
   signUp(email?: string, pw?: string): Promise<{ token: string; uid: string; email: string; pw: string }>;
   events(token: string): Promise<SseClient>;
+  /** The service's copy of a user's records, as the user's first snapshot holds them. */
+  snapOf(token: string): Promise<Store>;
+  /** `who` follows `others` by writing their own user record, as the profile's follow button does. */
+  follow(who: { token: string; uid: string }, ...others: string[]): Promise<void>;
   /** Stops the server; the data folder stays until `dispose`. */
   close(): Promise<void>;
   dispose(): Promise<void>;
@@ -62,6 +66,24 @@ export async function startTestServer(over: Partial<Config> = {}, dataDir?: stri
       const s = await openSse(`${url}/api/events?t=${encodeURIComponent(token)}`);
       streams.push(s);
       return s;
+    },
+    async snapOf(token) {
+      const s = await srv.events(token);
+      const { state } = await s.snap();
+      s.close();
+      return state;
+    },
+    async follow(who, ...others) {
+      const me = (await srv.snapOf(who.token)).users.find((u) => u.id === who.uid);
+      if (!me) throw new Error("la instantánea no trae al usuario");
+      const follows = [...(me.follows ?? []), ...others.filter((x) => !me.follows?.includes(x))];
+      const r = await call<{ error?: string }>(
+        url,
+        "/patch",
+        { ops: [{ c: "users", up: [{ ...me, follows }], del: [] }] },
+        who.token,
+      );
+      if (r.status !== 200) throw new Error(`no se pudo seguir (${r.status}): ${r.body.error}`);
     },
     async close() {
       if (closed) return;

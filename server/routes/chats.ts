@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { canManage } from "../../state/access.ts";
 import type { AnyRecord, Chat } from "../../state/model.ts";
+import { spend } from "../allowance.ts";
 import { assertObject, MAX_ID, str } from "../body.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError, T } from "../errors.ts";
@@ -15,6 +16,7 @@ export function chatRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.post("/join", async (req) => {
     const s = sessions.require(req);
+    spend(ctx, s.userId, "join");
     const code = str(assertObject(req.body), "code", 200);
     const invalid = new HttpError(404, "El enlace no es válido o ya no funciona");
     if (!CODE.test(code)) throw invalid;

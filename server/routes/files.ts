@@ -11,6 +11,7 @@ import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { spend } from "../allowance.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import {
@@ -41,6 +42,7 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
 
     scope.post("/upload", async (req, reply) => {
       const s = sessions.require(req);
+      spend(ctx, s.userId, "upload");
       const mime = bareType(req.headers["content-type"]);
       const kind = accepted(mime);
       if (!kind) throw new HttpError(400, NOT_MEDIA);

@@ -7,6 +7,7 @@
 import type { FastifyInstance } from "fastify";
 import { canAccess } from "../../state/access.ts";
 import type { Chat } from "../../state/model.ts";
+import { spend } from "../allowance.ts";
 import { assertSig } from "../body.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError, T } from "../errors.ts";
@@ -16,6 +17,7 @@ export function sigRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.post("/sig", async (req, reply) => {
     const s = sessions.require(req);
+    spend(ctx, s.userId, "sig");
     const { room, to, d } = assertSig(req.body);
     const me = state.user(s.userId);
     if (!me) throw new HttpError(401, T.session);

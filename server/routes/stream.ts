@@ -3,6 +3,7 @@
  * and POST /presence.
  */
 import type { FastifyInstance } from "fastify";
+import { spend } from "../allowance.ts";
 import { assertOps, assertPresence } from "../body.ts";
 import { recordKey, type Sent } from "../commit.ts";
 import type { Ctx } from "../context.ts";
@@ -35,6 +36,7 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.post("/patch", { bodyLimit: PATCH_LIMIT }, async (req) => {
     const s = sessions.require(req);
+    spend(ctx, s.userId, "patch");
     const ops = assertOps(req.body);
     // What the writer holds now; a record stored otherwise is sent back to it.
     const sent: Sent = { writer: s.userId, texts: new Map() };
@@ -43,7 +45,7 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
       const writer = state.user(s.userId);
       if (!writer) throw new HttpError(401, T.session);
       try {
-        const verdict = judgeBatch(state.S, writer, ops, tx.now);
+        const verdict = judgeBatch(state.S, writer, ops, tx.now, state);
         if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
         tx.apply(stamp(state, writer, verdict.ops), sent);
       } catch (e) {

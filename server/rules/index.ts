@@ -11,7 +11,7 @@ import { type Scope, scope, visible } from "./visible.ts";
 
 export type { Verdict } from "./judge.ts";
 export type { Lookup } from "./lookup.ts";
-export { RATE_TEXT, RATES, type RateRoute, Rates } from "./rates.ts";
+export { RATE_TEXT, RATES, type RateRoute, Rates, scaledRates } from "./rates.ts";
 export { checkRecord } from "./shapes.ts";
 
 /**

@@ -25,20 +25,25 @@ function caused(b: Batch, n: Notif): boolean {
   const ref = n.ref;
   const chat = ref?.k === "chat" ? b.after("chats", ref.id) : undefined;
   const chatTouched = !!chat && b.touches("chats", chat.id);
-  const reacts = (likes: string[], before: Comment[] | undefined, now: Comment[]) =>
-    n.type === "like" ? has(likes, me) : commented(me, before, now);
+  const was = chat ? b.stored("chats", chat.id) : undefined;
+  // A like counts only when this batch gives it: resending an old like is no new act.
+  const reacts = (
+    before: { likes: string[]; comments: Comment[] } | undefined,
+    now: { likes: string[]; comments: Comment[] },
+  ) =>
+    n.type === "like" ? has(now.likes, me) && !has(before?.likes, me) : commented(me, before?.comments, now.comments);
   switch (n.type) {
     case "like":
     case "comment": {
       if (ref?.k === "post") {
         const p = b.after("posts", ref.id);
         if (!p || !b.touches("posts", p.id) || p.authorId !== n.to) return false;
-        return reacts(p.likes, b.stored("posts", p.id)?.comments, p.comments);
+        return reacts(b.stored("posts", p.id), p);
       }
       if (ref?.k !== "gnotices") return false;
       return b.ups("gnotices").some(({ prev, next }) => {
         const g = b.after("gnotices", next.id);
-        return !!g && g.chatId === ref.id && g.authorId === n.to && reacts(g.likes, prev?.comments, g.comments);
+        return !!g && g.chatId === ref.id && g.authorId === n.to && reacts(prev, g);
       });
     }
     case "circlepost": {
@@ -46,7 +51,13 @@ function caused(b: Batch, n: Notif): boolean {
       return !!p && has(b.after("circles", p.circleId)?.members, n.to);
     }
     case "follow":
-      return ref?.k === "user" && ref.id === me && b.touches("users", me) && has(b.me.follows, n.to);
+      return (
+        ref?.k === "user" &&
+        ref.id === me &&
+        b.touches("users", me) &&
+        has(b.me.follows, n.to) &&
+        !has(b.writer.follows, n.to)
+      );
     case "board":
       return ref?.k === "board" && b.created("board").length > 0;
     case "gnotice":
@@ -60,11 +71,13 @@ function caused(b: Batch, n: Notif): boolean {
     case "dmok":
       return ref?.k === "chat" && ref.id === dmId(me, n.to) && accepts(b, n.to);
     case "group":
-      return chatTouched && has(chat?.members, n.to);
+      return chatTouched && has(chat?.members, n.to) && !has(was?.members, n.to);
     case "coa":
-      return chatTouched && has(chat?.coAdmins, n.to);
+      return chatTouched && has(chat?.coAdmins, n.to) && !has(was?.coAdmins, n.to);
     case "room":
-      return chatTouched && !!chat && ROOM_MODES.includes(chat.mode) && has(chat.members, n.to);
+      return (
+        chatTouched && !!chat && ROOM_MODES.includes(chat.mode) && chat.mode !== was?.mode && has(chat.members, n.to)
+      );
     case "call":
       return (
         !!chat &&

@@ -21,6 +21,15 @@ export const RATES = {
 } as const satisfies Record<string, Allowance>;
 export type RateRoute = keyof typeof RATES;
 
+/** The allowances multiplied by `factor`. */
+export function scaledRates(factor: number): Record<RateRoute, Allowance> {
+  const out = {} as Record<RateRoute, Allowance>;
+  for (const [route, a] of Object.entries(RATES) as [RateRoute, Allowance][]) {
+    out[route] = { burst: a.burst * factor, perSecond: a.perSecond * factor };
+  }
+  return out;
+}
+
 export const RATE_TEXT = "Demasiadas peticiones seguidas: espera un momento y vuelve a intentarlo";
 
 /** Buckets idle for this long are full again and can be forgotten. */
