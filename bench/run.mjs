@@ -1,27 +1,33 @@
-// Runs every benchmark in bench/ (each a TypeScript file bundled into bench/out/), one after another.
-import { spawnSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+// Entry of `npm run bench [-- NAME…]`: builds the app and the service, bundles the
+// benchmark sources into bench/out/ and runs them in a fresh Node process.
+import { spawn, spawnSync } from "node:child_process";
 import * as esbuild from "esbuild";
 
-const only = process.argv.slice(2);
-const files = readdirSync("bench").filter(
-  (f) => f.endsWith(".ts") && (!only.length || only.some((o) => f.includes(o))),
-);
-let failed = 0;
-for (const f of files) {
-  const outfile = `bench/out/${f.replace(/\.ts$/, ".mjs")}`;
-  await esbuild.build({
-    entryPoints: [`bench/${f}`],
-    outfile,
-    bundle: true,
+const built = spawnSync(process.execPath, ["build.mjs"], { stdio: "inherit" });
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+const common = { bundle: true, sourcemap: true, logLevel: "warning", target: "es2022" };
+await Promise.all([
+  esbuild.build({
+    ...common,
+    entryPoints: { main: "bench/main.ts", client: "bench/clients/entry.ts" },
+    outdir: "bench/out",
+    outExtension: { ".js": ".mjs" },
     platform: "node",
     format: "esm",
     target: "node20",
     packages: "external",
-    logLevel: "warning",
-  });
-  console.log(`— ${f}`);
-  const r = spawnSync(process.execPath, [outfile], { stdio: "inherit" });
-  if (r.status !== 0) failed++;
-}
-process.exit(failed ? 1 : 0);
+  }),
+  esbuild.build({
+    ...common,
+    entryPoints: { "chat-page": "bench/browser/chat-page.ts", "replicate-page": "bench/browser/replicate-page.ts" },
+    outdir: "bench/out/web",
+    format: "esm",
+    minify: true,
+  }),
+]);
+
+const child = spawn(process.execPath, ["--enable-source-maps", "bench/out/main.mjs", ...process.argv.slice(2)], {
+  stdio: "inherit",
+});
+child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,56 @@
+/**
+ * In-page half of the replication figure: loads a generated state into the app's
+ * store, then times one `save` (the diff of every record against the base copy and
+ * the send, answered at once by a stand-in for the network) against one
+ * `JSON.stringify` of the same store.
+ */
+import { normalize } from "../../state/normalize.ts";
+import { net, replaceStore, S } from "../../state/store.ts";
+import { flush, rebase } from "../../sync/replicate.ts";
+
+export interface ReplicateResult {
+  records: number;
+  saveMs: number[];
+  stringifyMs: number[];
+  /** Characters of the batch the last save sent. */
+  sentChars: number;
+}
+
+declare global {
+  interface Window {
+    benchReplicate(url: string, uid: string, rounds: number): Promise<ReplicateResult>;
+  }
+}
+
+window.benchReplicate = async (url, uid, rounds) => {
+  const doc: unknown = await (await fetch(url)).json();
+  const store = normalize(doc);
+  if (!store) throw new Error("the state did not normalise");
+  replaceStore(store);
+  net.token = "bench";
+  net.uid = uid;
+  rebase();
+  let sentChars = 0;
+  // The service's answer, without the network: what remains is the app's own work.
+  window.fetch = async (_input, init) => {
+    sentChars = typeof init?.body === "string" ? init.body.length : 0;
+    return new Response("{}", { status: 200, headers: { "Content-Type": "application/json" } });
+  };
+  const records = Object.values(S).reduce((n, v) => n + (Array.isArray(v) ? v.length : 0), 0);
+  const last = S.messages[S.messages.length - 1];
+  if (!last) throw new Error("no messages");
+  const saveMs: number[] = [];
+  const stringifyMs: number[] = [];
+  let keep = 0;
+  for (let k = 0; k < rounds; k++) {
+    last.text = `editado ${k}`;
+    const t0 = performance.now();
+    await flush();
+    saveMs.push(performance.now() - t0);
+    const t1 = performance.now();
+    keep += JSON.stringify(S).length;
+    stringifyMs.push(performance.now() - t1);
+  }
+  if (!keep) throw new Error("empty store");
+  return { records, saveMs, stringifyMs, sentChars };
+};

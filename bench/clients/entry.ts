@@ -1,0 +1,33 @@
+/**
+ * Entry of every load and baseline process: it waits for commands from the benchmark
+ * process on the child-process channel and answers each one.
+ */
+import { serve } from "./broadcaster.ts";
+import { assertCommand, type Reply } from "./protocol.ts";
+import { closeStreams, drain, openStreams, progress } from "./streams.ts";
+import { runLoop, runRate } from "./writers.ts";
+
+const send = (r: Reply) => process.send?.(r);
+
+process.on("message", (raw: unknown) => {
+  assertCommand(raw);
+  const cmd = raw;
+  switch (cmd.kind) {
+    case "streams":
+      return openStreams(cmd, send);
+    case "drain":
+      return send(drain());
+    case "progress":
+      return send(progress());
+    case "close":
+      closeStreams();
+      return send({ kind: "closed" });
+    case "rate":
+      return void runRate(cmd).then(send);
+    case "loop":
+      return void runLoop(cmd).then(send);
+    case "serve":
+      return serve(cmd, send);
+  }
+});
+process.on("disconnect", () => process.exit(0));

@@ -1,0 +1,90 @@
+/**
+ * What the benchmark process and its load processes say to each other over the
+ * child-process channel. Each side checks what it receives before use.
+ */
+
+/** One writer of the open-loop fan-out load: who writes into which chat. */
+export interface Target {
+  token: string;
+  userId: string;
+  chatId: string;
+}
+
+export type Command =
+  /** Open one stream per token and report once each has its first event. */
+  | {
+      kind: "streams";
+      url: string;
+      tokens: string[];
+      compress: boolean;
+      record: boolean;
+      addresses: string[];
+      /** At most this many streams waiting for their first event at once (0: all at once). */
+      window?: number;
+      /** A number per token, handed back with each arrival on its stream (the user's index). */
+      tags?: number[];
+    }
+  /** Hand over the bench message arrivals recorded so far and forget them. */
+  | { kind: "drain" }
+  /** How many streams have had their first event so far. */
+  | { kind: "progress" }
+  /** Close every stream. */
+  | { kind: "close" }
+  /** Open loop: `rate` batches per second for `ms`, each one message by a writer picked from `targets` by `plan`. */
+  | { kind: "rate"; url: string; targets: Target[]; plan: number[]; rate: number; ms: number; seq0: number }
+  /** Closed loop: every writer sends its next batch of `batch` messages as soon as the last is answered. */
+  | { kind: "loop"; url: string; targets: Target[]; batch: number; ms: number }
+  /** Serve the minimal broadcaster or idle-stream server. */
+  | {
+      kind: "serve";
+      /** token → user id */
+      tokens: Record<string, string>;
+      /** chat id → member ids; chats in `everyone` go to every stream */
+      members: Record<string, string[]>;
+      everyone: string[];
+      /** The first event every stream gets, already serialised. */
+      hello: string;
+    };
+
+export type Reply =
+  | {
+      kind: "ready";
+      opened: number;
+      failed: number;
+      /** Per opened stream: ms from the request to the end of its first event, and that event's data size. */
+      firstMs: number[];
+      firstBytes: number[];
+      wireBytes: number;
+      errors: string[];
+    }
+  | { kind: "arrivals"; seqs: number[]; times: number[]; tags: number[] }
+  | { kind: "progress"; opened: number; failed: number; wireBytes: number }
+  | { kind: "rateDone"; seqs: number[]; answers: number[]; sent: number; failed: number; errors: string[] }
+  | { kind: "loopDone"; latencies: number[]; batches: number; failed: number; errors: string[] }
+  | { kind: "listening"; port: number }
+  | { kind: "closed" };
+
+const COMMANDS = ["streams", "drain", "progress", "close", "rate", "loop", "serve"] as const;
+const REPLIES = ["ready", "arrivals", "progress", "rateDone", "loopDone", "listening", "closed"] as const;
+
+function kindOf(x: unknown, allowed: readonly string[], what: string): string {
+  const kind = typeof x === "object" && x !== null ? (x as { kind?: unknown }).kind : undefined;
+  if (typeof kind !== "string" || !allowed.includes(kind)) {
+    throw new Error(`${what} of unknown kind ${String(kind)}; allowed: ${allowed.join(", ")}`);
+  }
+  return kind;
+}
+
+export function assertCommand(x: unknown): asserts x is Command {
+  kindOf(x, COMMANDS, "command");
+}
+
+export function assertReply(x: unknown): asserts x is Reply {
+  kindOf(x, REPLIES, "reply");
+}
+
+/** The id of the bench message with this sequence number, and back. */
+export const benchMsgId = (seq: number): string => `bm${seq.toString(36).padStart(10, "0")}`;
+export function benchSeq(id: string): number | null {
+  return id.startsWith("bm") && id.length === 12 ? Number.parseInt(id.slice(2), 36) : null;
+}

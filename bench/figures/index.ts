@@ -1,0 +1,11 @@
+/** Every figure, in the order `npm run bench` runs them. */
+import type { Bench } from "../report.ts";
+import { durable } from "./durable.ts";
+import { fanout } from "./fanout.ts";
+import { longchat } from "./longchat.ts";
+import { memory } from "./memory.ts";
+import { replicate } from "./replicate.ts";
+import { snapshot } from "./snapshot.ts";
+import { startup } from "./startup.ts";
+
+export const BENCHES: Bench[] = [fanout, durable, snapshot, replicate, longchat, startup, memory];

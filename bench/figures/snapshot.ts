@@ -1,0 +1,231 @@
+/**
+ * Snapshot: one user's `snap` from a state of 5000 users and 50000 messages, then 1000
+ * users reconnecting at once. The baseline reads the very records that user may see
+ * from a plain better-sqlite3 table and joins them into one JSON text; the size target
+ * compares with the JSON of those records.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { visibleRecord } from "../../server/rules/index.ts";
+import type { AnyRecord, Col, Store } from "../../state/model.ts";
+import { COLS } from "../../state/model.ts";
+import { openBaselineDb } from "../baselines.ts";
+import { FULL, generate } from "../gen.ts";
+import { type Client, memoryOf, withClients } from "../procs.ts";
+import { type Bench, type Figure, missing } from "../report.ts";
+import { bytes, median, num, sleep, wall } from "../stats.ts";
+import { type Deployment, deployService } from "../system.ts";
+
+const STORM = 1000;
+const STORM_PROCS = 6;
+/** Past this the storm has plainly missed its 10 s; what finished by then is reported. */
+const STORM_LIMIT_MS = 30000;
+
+export const snapshot: Bench = {
+  name: "snapshot",
+  about:
+    "one user's snap (5000 users, 50000 messages) and 1000 streams reconnecting at once; vs reading and joining the same records",
+  async run() {
+    const g = generate(FULL);
+    const viewerIndex = g.accounts.findIndex((a) => a.id === g.viewer);
+    const seen = visibleStore(g.state, g.viewer);
+    const seenJson = JSON.stringify(seen);
+    const base = baseline(g.state, seen);
+    const dep = await deployService(g, STORM).catch((err: Error) => err);
+    if (dep instanceof Error) {
+      const why = `service not measurable: ${dep.message}`;
+      return [
+        missing("snapshot.bytes", "≤ 1.1×", `${why}; visible records ${bytes(Buffer.byteLength(seenJson))}`),
+        missing("snapshot.time", "≤ 2×", `baseline ${num(base.ms, "ms")}`),
+        missing("snapshot.storm", "≤ 10 s, memory < 2 GB", why),
+      ];
+    }
+    try {
+      return await withClients(STORM_PROCS, async (clients) => {
+        const one = await single(clients[0] as Client, dep, viewerIndex);
+        const storm = await reconnect(clients, dep);
+        return judge(Buffer.byteLength(seenJson), base.ms, one, storm);
+      });
+    } finally {
+      await dep.stop();
+    }
+  },
+};
+
+/** The records `viewer` may see, in a store of their own, each in the copy the service may send. */
+export function visibleStore(S: Store, viewerId: string): Record<string, unknown> {
+  const viewer = S.users.find((u) => u.id === viewerId);
+  if (!viewer) throw new Error("viewer not in the state");
+  const out: Record<string, unknown> = { v: 2 };
+  for (const c of COLS) {
+    const list: AnyRecord[] = [];
+    for (const rec of S[c] as unknown as AnyRecord[]) {
+      const copy = visibleRecord(S, viewer, c, rec);
+      if (copy) list.push(copy);
+    }
+    out[c] = list;
+  }
+  return out;
+}
+
+/** Reads the visible records by id from a plain table of every record and joins them into one JSON text. */
+function baseline(S: Store, seen: Record<string, unknown>): { ms: number; size: number } {
+  const dir = mkdtempSync(path.join(tmpdir(), "kelvara-bench-snap-"));
+  try {
+    const file = path.join(dir, "base.db");
+    const w = openBaselineDb(file);
+    for (const c of COLS) {
+      const rows = (S[c] as unknown as AnyRecord[]).map((r) => ({ col: c, id: r.id, json: JSON.stringify(r) }));
+      for (let i = 0; i < rows.length; i += 5000) w.insertAll(rows.slice(i, i + 5000));
+    }
+    w.close();
+    const db = new Database(file, { readonly: true });
+    const get = db.prepare<[string, string], { json: string }>("SELECT json FROM records WHERE col = ? AND id = ?");
+    const runs: number[] = [];
+    let size = 0;
+    for (let k = 0; k < 3; k++) {
+      const t0 = wall();
+      const parts: string[] = [];
+      for (const c of COLS) {
+        const texts = (seen[c] as AnyRecord[]).map((r) => get.get(c as Col, r.id)?.json ?? "null");
+        parts.push(`${JSON.stringify(c)}:[${texts.join(",")}]`);
+      }
+      const text = `{"v":2,${parts.join(",")}}`;
+      runs.push(wall() - t0);
+      size = text.length;
+    }
+    db.close();
+    return { ms: median(runs), size };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface Single {
+  ms: number;
+  size: number;
+  wire: number;
+  wireMs: number;
+}
+
+/** One user's snapshot, three times each plain and compressed; the medians. */
+async function single(c: Client, dep: Deployment, i: number): Promise<Single> {
+  const plain: { ms: number; size: number }[] = [];
+  const packed: { ms: number; wire: number }[] = [];
+  for (let k = 0; k < 3; k++) {
+    for (const compress of [false, true]) {
+      c.send({ kind: "streams", url: dep.url, tokens: [dep.token(i)], compress, record: false, addresses: [] });
+      const r = await c.next("ready", 60000);
+      if (r.failed) throw new Error(`the snapshot stream failed: ${r.errors[0]}`);
+      c.send({ kind: "close" });
+      await c.next("closed");
+      if (compress) packed.push({ ms: r.firstMs[0] ?? Number.NaN, wire: r.wireBytes });
+      else plain.push({ ms: r.firstMs[0] ?? Number.NaN, size: r.firstBytes[0] ?? 0 });
+    }
+  }
+  return {
+    ms: median(plain.map((p) => p.ms)),
+    size: plain[0]?.size ?? 0,
+    wire: packed[0]?.wire ?? 0,
+    wireMs: median(packed.map((p) => p.ms)),
+  };
+}
+
+interface Storm {
+  ms: number;
+  done: number;
+  failed: number;
+  peak: number;
+  wire: number;
+  error?: string;
+}
+
+async function reconnect(clients: Client[], dep: Deployment): Promise<Storm> {
+  const tokens = Array.from({ length: STORM }, (_, i) => dep.token(i));
+  let peak = memoryOf(dep.pid).rss;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      try {
+        peak = Math.max(peak, memoryOf(dep.pid).rss);
+      } catch {
+        return;
+      }
+      await sleep(50);
+    }
+  })();
+  const t0 = wall();
+  clients.forEach((c, k) => {
+    const mine = tokens.filter((_, i) => i % clients.length === k);
+    c.send({ kind: "streams", url: dep.url, tokens: mine, compress: true, record: false, addresses: [] });
+  });
+  try {
+    const ready = await Promise.all(clients.map((c) => c.next("ready", STORM_LIMIT_MS)));
+    const ms = wall() - t0;
+    return {
+      ms,
+      done: ready.reduce((a, r) => a + r.opened, 0),
+      failed: ready.reduce((a, r) => a + r.failed, 0),
+      peak,
+      wire: ready.reduce((a, r) => a + r.wireBytes, 0),
+      error: ready.flatMap((r) => r.errors)[0],
+    };
+  } catch {
+    const seen = await Promise.all(
+      clients.map((c) => {
+        c.send({ kind: "progress" });
+        return c.next("progress");
+      }),
+    );
+    const done = seen.reduce((a, r) => a + r.opened, 0);
+    const failed = seen.reduce((a, r) => a + r.failed, 0);
+    return {
+      ms: Number.POSITIVE_INFINITY,
+      done,
+      failed,
+      peak,
+      wire: seen.reduce((a, r) => a + r.wireBytes, 0),
+      error: `${STORM - done - failed} still waiting after ${STORM_LIMIT_MS / 1000} s`,
+    };
+  } finally {
+    sampling = false;
+    await sampler;
+    for (const c of clients) c.send({ kind: "close" });
+    await Promise.all(clients.map((c) => c.next("closed").catch(() => undefined)));
+  }
+}
+
+function judge(seenBytes: number, baseMs: number, one: Single, storm: Storm): Figure[] {
+  const stormBase = baseMs * STORM;
+  return [
+    {
+      name: "snapshot.bytes",
+      ratio: one.size / seenBytes,
+      ratioNote: "snap event ÷ JSON of the records the user may see",
+      detail: `snap ${bytes(one.size)} (compressed on the wire ${bytes(one.wire)}); visible records ${bytes(seenBytes)}`,
+      target: "≤ 1.1×",
+      met: one.size / seenBytes <= 1.1,
+    },
+    {
+      name: "snapshot.time",
+      ratio: one.ms / baseMs,
+      ratioNote: "request to last byte of snap ÷ reading and joining the same records",
+      detail: `snap ${num(one.ms, "ms")} plain, ${num(one.wireMs, "ms")} compressed; baseline ${num(baseMs, "ms")}`,
+      target: "≤ 2×",
+      met: one.ms / baseMs <= 2,
+    },
+    {
+      name: "snapshot.storm",
+      ratio: storm.ms / stormBase,
+      ratioNote: `all ${STORM} snaps ÷ ${STORM}× the baseline read`,
+      detail:
+        `${storm.done}/${STORM} snaps in ${Number.isFinite(storm.ms) ? num(storm.ms / 1000, "s") : `over ${STORM_LIMIT_MS / 1000} s`}, ` +
+        `${bytes(storm.wire)} on the wire, service peak RSS ${bytes(storm.peak)}` +
+        `${storm.failed ? `, ${storm.failed} failed` : ""}${storm.error ? ` (${storm.error})` : ""}`,
+      target: "≤ 10 s with memory < 2 GB",
+      met: storm.failed === 0 && storm.done === STORM && storm.ms <= 10000 && storm.peak < 2 * 1024 ** 3,
+    },
+  ];
+}

@@ -1,0 +1,127 @@
+/**
+ * Start-up: in Chromium, from loading the start page, signed in, to the main frame
+ * drawn for the state of the snapshot figure. The baseline, in the same page, fetches
+ * the same snapshot bytes from the service and parses them. Also weighs the app
+ * script compressed as it would travel.
+ */
+import { readFileSync } from "node:fs";
+import { gzipSync } from "node:zlib";
+import { withBrowser } from "../browser.ts";
+import { FULL, generate } from "../gen.ts";
+import { type Bench, type Figure, missing } from "../report.ts";
+import { bytes, median, num } from "../stats.ts";
+import { deployService } from "../system.ts";
+
+/** An element only the main screens draw (the bottom navigation), not the connecting or sign-in screens. */
+export const MAIN_SELECTOR = "#app #nav";
+const ROUNDS = 3;
+const SCRIPT_LIMIT = 100 * 1000;
+
+export const startup: Bench = {
+  name: "startup",
+  about: "start page to main frame drawn with the large state, in Chromium; vs fetching and parsing the same snapshot",
+  async run() {
+    const script = gzipSize();
+    const size: Figure = {
+      name: "startup.script",
+      ratio: script / SCRIPT_LIMIT,
+      ratioNote: "app.js gzip ÷ 100 kB",
+      detail: `public/app.js ${bytes(readFileSync("public/app.js").length)} minified, ${bytes(script)} gzip -9`,
+      target: "≤ 100 kB gzip",
+      met: script <= SCRIPT_LIMIT,
+    };
+    const g = generate(FULL);
+    const viewer = g.accounts.findIndex((a) => a.id === g.viewer);
+    const dep = await deployService(g, viewer + 1).catch((err: Error) => err);
+    if (dep instanceof Error)
+      return [missing("startup.frame", "≤ 1.5×", `service not measurable: ${dep.message}`), size];
+    try {
+      const token = dep.token(viewer);
+      const r = await withBrowser(async (page) => {
+        await page.context().addInitScript(
+          ([t, sel]) => {
+            localStorage.setItem("kelvara:token", t);
+            const w = window as unknown as { benchDrawn?: number };
+            const check = () => {
+              if (w.benchDrawn === undefined && document.querySelector(sel)) {
+                w.benchDrawn = -1;
+                requestAnimationFrame(() => {
+                  w.benchDrawn = performance.now();
+                });
+              }
+            };
+            new MutationObserver(check).observe(document, { childList: true, subtree: true });
+          },
+          [token, MAIN_SELECTOR] as [string, string],
+        );
+        const app: number[] = [];
+        const base: number[] = [];
+        for (let k = 0; k < ROUNDS; k++) {
+          await page.goto(`${dep.url}/`, { waitUntil: "commit" });
+          await page.waitForFunction(
+            () => ((window as unknown as { benchDrawn?: number }).benchDrawn ?? -1) > 0,
+            null,
+            {
+              timeout: 120000,
+              polling: 50,
+            },
+          );
+          app.push(await page.evaluate(() => (window as unknown as { benchDrawn: number }).benchDrawn));
+          base.push(await page.evaluate(fetchAndParse, token));
+        }
+        return { app, base };
+      });
+      const a = median(r.app.slice(1));
+      const b = median(r.base.slice(1));
+      return [
+        {
+          name: "startup.frame",
+          ratio: a / b,
+          ratioNote: "page load to main frame ÷ fetching and parsing the snapshot",
+          detail: `app ${num(a, "ms")} (first load ${num(r.app[0] ?? Number.NaN, "ms")}); baseline ${num(b, "ms")}`,
+          target: "≤ 1.5×",
+          met: a / b <= 1.5,
+        },
+        size,
+      ];
+    } finally {
+      await dep.stop();
+    }
+  },
+};
+
+function gzipSize(): number {
+  return gzipSync(readFileSync("public/app.js"), { level: 9 }).length;
+}
+
+/** Runs in the page: the snapshot's bytes from the stream, up to the end of the first event, parsed. */
+async function fetchAndParse(token: string): Promise<number> {
+  const t0 = performance.now();
+  const ctl = new AbortController();
+  const res = await fetch(`/api/events?t=${encodeURIComponent(token)}`, { signal: ctl.signal });
+  const reader = res.body?.getReader();
+  if (!reader) throw new Error("no body");
+  const dec = new TextDecoder();
+  const parts: string[] = [];
+  let prev = "";
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    const text = dec.decode(value, { stream: true });
+    parts.push(text);
+    if ((prev + text.slice(0, 1)).endsWith("\n\n") || text.includes("\n\n")) break;
+    prev = text.slice(-1);
+  }
+  ctl.abort();
+  const block = parts.join("");
+  const end = block.indexOf("\n\n");
+  const data = block
+    .slice(0, end)
+    .split("\n")
+    .filter((l) => l.startsWith("data:"))
+    .map((l) => l.slice(5).replace(/^ /, ""))
+    .join("\n");
+  const snap = JSON.parse(data) as { state?: unknown };
+  if (!snap.state) throw new Error("no state in the snapshot");
+  return performance.now() - t0;
+}

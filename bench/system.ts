@@ -1,0 +1,57 @@
+/**
+ * The systems a figure runs against, behind one shape: the real service over a data
+ * folder seeded with a generated state, and the minimal baseline server.
+ */
+import type { Generated } from "./gen.ts";
+import { startClient, startService } from "./procs.ts";
+import { BENCH_SCRYPT_LOG_N, seedDataDir } from "./seed.ts";
+
+export interface Deployment {
+  url: string;
+  /** The process that serves the streams. */
+  pid: number;
+  /** The token that signs in as the generated state's i-th user. */
+  token(i: number): string;
+  stop(): Promise<void>;
+}
+
+/** A first event like the service's, for the baseline's streams. */
+export function hello(g: Generated): string {
+  return `event: snap\ndata: ${JSON.stringify({ uid: g.viewer, state: { v: 2 } })}\n\n`;
+}
+
+/** The minimal broadcaster in a process of its own, knowing the first `n` users and every chat's members. */
+export async function withServe(g: Generated, n: number, first: string): Promise<Deployment> {
+  const c = startClient();
+  const tokens: Record<string, string> = {};
+  for (let i = 0; i < n; i++) tokens[`bench-token-${i}`] = g.accounts[i]?.id ?? "";
+  const members: Record<string, string[]> = {};
+  for (const chat of g.state.chats) if (chat.type !== "public") members[chat.id] = chat.members;
+  c.send({ kind: "serve", tokens, members, everyone: g.rooms, hello: first });
+  const { port } = await c.next("listening");
+  return { url: `http://127.0.0.1:${port}`, pid: c.pid, token: (i) => `bench-token-${i}`, stop: () => c.stop() };
+}
+
+/** The real service, over a fresh data folder holding the generated state, with the first `n` users signed in. */
+export async function deployService(g: Generated, n: number): Promise<Deployment> {
+  const data = await seedDataDir(g, n);
+  try {
+    const svc = await startService(data.dir, { KELVARA_SCRYPT_LOG_N: String(BENCH_SCRYPT_LOG_N) });
+    return {
+      url: svc.url,
+      pid: svc.pid,
+      token: (i) => {
+        const t = data.tokens[i];
+        if (t === undefined) throw new Error(`user ${i} is not signed in`);
+        return t;
+      },
+      stop: async () => {
+        await svc.stop();
+        data.dispose();
+      },
+    };
+  } catch (err) {
+    data.dispose();
+    throw err;
+  }
+}
