@@ -36,7 +36,11 @@ export async function withServe(g: Generated, n: number, first: string): Promise
 export async function deployService(g: Generated, n: number): Promise<Deployment> {
   const data = await seedDataDir(g, n);
   try {
-    const svc = await startService(data.dir, { KELVARA_SCRYPT_LOG_N: String(BENCH_SCRYPT_LOG_N) });
+    // The load clients write far faster than a person: lift the per-user allowances out of the way.
+    const svc = await startService(data.dir, {
+      KELVARA_SCRYPT_LOG_N: String(BENCH_SCRYPT_LOG_N),
+      KELVARA_RATE_SCALE: "10000",
+    });
     return {
       url: svc.url,
       pid: svc.pid,

@@ -74,7 +74,8 @@ function ownerOf(c: Col, r: AnyRecord): string | null {
 export class Tx {
   readonly changes = new Map<string, Change>();
   private readonly undos: Undo[] = [];
-  private readonly beforeLists = new Map<Col, AnyRecord[]>();
+  /** Collections this unit changed; their lists as they were are rebuilt only when asked for. */
+  private readonly touched = new Set<Col>();
   private readonly afterCommit: (() => void)[] = [];
 
   constructor(
@@ -84,7 +85,7 @@ export class Tx {
   ) {}
 
   put(c: Col, rec: AnyRecord, sent?: Sent): void {
-    this.keepBefore(c);
+    this.touched.add(c);
     const text = JSON.stringify(rec);
     this.db.putRecord(c, rec.id, text, chatOf(c, rec), ownerOf(c, rec));
     const old = this.state.get(c, rec.id);
@@ -96,7 +97,7 @@ export class Tx {
   del(c: Col, id: string): void {
     const old = this.state.get(c, id);
     if (!old) return;
-    this.keepBefore(c);
+    this.touched.add(c);
     this.db.deleteRecord(c, id);
     this.undos.push(this.state.remove(c, id) as Undo);
     this.note(c, id, old, undefined);
@@ -136,11 +137,38 @@ export class Tx {
     this.afterCommit.push(fn);
   }
 
-  /** The store as it was before this unit: the lists it touched, as they were. */
+  /**
+   * The store as it was before this unit. A touched list is rebuilt from the current
+   * one and the unit's changes on first read only: copying a collection of tens of
+   * thousands of messages for every batch would cost more than the batch itself,
+   * and most readers of this store never look at the list a batch appended to.
+   * Records keep their identity; a replaced or removed record comes back at the end.
+   */
   before(): Store {
     const b = { ...this.state.S } as Record<string, unknown>;
-    for (const [c, list] of this.beforeLists) b[c] = list;
+    for (const c of this.touched) {
+      let list: AnyRecord[] | undefined;
+      Object.defineProperty(b, c, {
+        enumerable: true,
+        configurable: true,
+        get: () => {
+          list ??= this.listBefore(c);
+          return list;
+        },
+        set: (v: AnyRecord[]) => {
+          list = v;
+        },
+      });
+    }
     return b as Store;
+  }
+
+  private listBefore(c: Col): AnyRecord[] {
+    const mine = new Map<string, Change>();
+    for (const ch of this.changes.values()) if (ch.c === c) mine.set(ch.id, ch);
+    const out = this.state.list(c).filter((r) => !mine.has(r.id));
+    for (const ch of mine.values()) if (ch.before) out.push(ch.before);
+    return out;
   }
 
   undo(): void {
@@ -150,10 +178,6 @@ export class Tx {
 
   committed(): void {
     for (const fn of this.afterCommit) fn();
-  }
-
-  private keepBefore(c: Col): void {
-    if (!this.beforeLists.has(c)) this.beforeLists.set(c, this.state.list(c).slice());
   }
 
   private note(c: Col, id: string, before: AnyRecord | undefined, after: AnyRecord | undefined): Change {
