@@ -3,7 +3,8 @@
  * the user asking (`Viewer`), so the service can ask the very same questions for
  * any user; the app binds them to its own store and session user.
  */
-import type { Chat, Post, Store, User } from "./model.ts";
+import { byId } from "./byid.ts";
+import type { Chat, Message, Post, Store, User } from "./model.ts";
 
 export interface Viewer {
   S: Store;
@@ -14,7 +15,7 @@ const has = (list: readonly string[] | undefined, id: string | undefined): boole
   id !== undefined && Array.isArray(list) && list.includes(id);
 
 export const findUser = (S: Store, id: string | null | undefined): User | undefined =>
-  id == null ? undefined : S.users.find((u) => u.id === id);
+  id == null ? undefined : byId(S.users, id);
 
 export const isStaff = (user: User | null | undefined): boolean =>
   !!user && (user.rank === "staff" || user.rank === "admin");
@@ -59,28 +60,33 @@ export const muted = ({ me }: Viewer, chatId: string): boolean => !!me && has(me
 export const dmOther = ({ me }: Viewer, chat: Chat): string | null =>
   (chat.members ?? []).find((id) => id !== me?.id) ?? null;
 
-export function unreadOf(v: Viewer, chat: Chat): number {
+/** Whether a message counts as unread for the viewer, whatever its chat. */
+function unseen(v: Viewer, m: Message): boolean {
   const myId = v.me?.id;
+  if (m.userId === myId || m.sys || has(m.seen, myId)) return false;
+  return !ignored(v, m.userId) && !blocked(v, m.userId);
+}
+
+export function unreadOf(v: Viewer, chat: Chat): number {
   let n = 0;
-  for (const m of v.S.messages) {
-    if (m.roomId !== chat.id || m.userId === myId || m.sys) continue;
-    if (has(m.seen, myId)) continue;
-    if (ignored(v, m.userId) || blocked(v, m.userId)) continue;
-    n++;
-  }
+  for (const m of v.S.messages) if (m.roomId === chat.id && unseen(v, m)) n++;
   return n;
 }
 
 export function unreadTotal(v: Viewer): number {
-  let n = 0;
+  // One walk over the messages for all the chats that count, not one per chat.
+  const counted = new Set<string>();
   for (const chat of v.S.chats) {
     if (!canAccess(v, chat) || !tracked(chat) || muted(v, chat.id)) continue;
     if (chat.type === "dm") {
       const other = dmOther(v, chat);
       if (other && blocked(v, other)) continue;
     }
-    n += unreadOf(v, chat);
+    counted.add(chat.id);
   }
+  if (!counted.size) return 0;
+  let n = 0;
+  for (const m of v.S.messages) if (counted.has(m.roomId) && unseen(v, m)) n++;
   return n;
 }
 

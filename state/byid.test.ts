@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { byId } from "./lookup.ts";
+import { byId } from "./byid.ts";
 
 describe("byId", () => {
   it("stays exact as a list has records replaced, added and removed", () => {
