@@ -155,9 +155,6 @@ export class Tx {
           list ??= this.listBefore(c);
           return list;
         },
-        set: (v: AnyRecord[]) => {
-          list = v;
-        },
       });
     }
     return b as Store;

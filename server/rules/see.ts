@@ -17,8 +17,10 @@ export interface PostLinks {
 export function seesPost(S: Store, viewer: User, post: Post, { author, circle }: PostLinks): boolean {
   if (author && author.id !== viewer.id && has(author.blocked, viewer.id)) return false;
   // A store that inherits everything from S but holds only the post's author and circle.
-  const narrow = Object.create(S) as Store;
-  narrow.users = author ? [author] : [];
-  narrow.circles = circle ? [circle] : [];
+  // Own properties, defined rather than assigned, so nothing of S itself is ever set.
+  const narrow = Object.create(S, {
+    users: { value: author ? [author] : [] },
+    circles: { value: circle ? [circle] : [] },
+  }) as Store;
   return canSee({ S: narrow, me: viewer }, post);
 }
