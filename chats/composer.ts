@@ -197,15 +197,10 @@ export const composerForms = {
   rmsg: (form) => sendRich(form),
 } satisfies Forms;
 
-// The composer's own page-level handling. Each event is handled once, whether it
-// arrives through these listeners or is handed over by another dispatcher.
+// The composer's branches of the page-level listeners. Each event is handled once,
+// even when it is handed over twice.
 const seen = new WeakSet<Event>();
 const once = (ev: Event): boolean => !seen.has(ev) && !!seen.add(ev);
-
-export function onInput(ev: Event): void {
-  const ta = composerText(ev.target);
-  if (ta) growTa(ta);
-}
 
 const filesOf = (list: FileList | null | undefined): File[] => (list ? Array.from(list) : []);
 

@@ -47,14 +47,10 @@ export interface ChatHooks {
   rteVal(): string;
   /** The equipped bubble and text effect of a user. */
   userStyle(user: User | undefined): UserLook;
-  /** A user's avatar wearing the equipped frame. */
-  uav(userId: string, size?: AvSize): Markup;
   /** The room bar of a chat. */
   rbarHTML(chat: Chat): Markup;
   /** Style text that draws a chat background's picture. */
   bgImgCSS(bg: Background | null | undefined): string;
-  /** Follows the address fragment (links into the app). */
-  route(): void;
 }
 
 // Inert parsing: a template's content never runs scripts or loads pictures.
@@ -84,13 +80,8 @@ export const chatHooks: ChatHooks = {
   rteHTML: () => html``,
   rteVal: () => "",
   userStyle: () => NO_LOOK,
-  uav(userId, size = "") {
-    const u = U(userId);
-    return av(u?.name ?? "?", u?.avatar, size);
-  },
   rbarHTML: () => html``,
   bgImgCSS: () => "",
-  route() {},
 };
 
 export function setChatHooks(entries: Partial<ChatHooks>): void {

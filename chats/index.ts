@@ -1,26 +1,26 @@
 /**
- * The chat screens' entry: registers their views, actions and forms with the
- * shell, and installs the page-level listeners that belong to them.
+ * The chat screens' entry: registers their views, actions, forms and the branches
+ * of the shell's page-level listeners that belong to them.
  */
+import { addChangeHandlers, addInputHandlers, addPasteHandlers } from "../shell/branches.ts";
+import { setHooks } from "../shell/hooks.ts";
 import { addActions, addForms, addViews } from "../shell/tables.ts";
-import { composerActions, composerForms, onChange, onDragOver, onDrop, onInput, onPaste } from "./composer.ts";
+import { composerActions, composerForms, onChange, onDragOver, onDrop, onPaste } from "./composer.ts";
 import { listActions, viewChats } from "./list.ts";
-import { linkClick, markupActions } from "./markup.ts";
-import { onEarlierClick, onListScroll, viewChat } from "./view.ts";
+import { askLink, markupActions } from "./markup.ts";
+import { growTa, onEarlierClick, onListScroll, viewChat } from "./view.ts";
 
 addViews({ chats: viewChats, chat: viewChat });
 addActions({ ...markupActions, ...listActions, ...composerActions });
 addForms(composerForms);
 
-// Links are taken over before anything else sees the click, so this one listens
-// on the window in the capture phase. Enter in the composer is the key listener's
-// of the shell, which submits the form `send`.
-window.addEventListener("click", linkClick, true);
+// Links, drops and the composer's keys, growth and pastes go through the shell's
+// listeners; Enter in the composer is its key listener's, which submits `send`.
+setHooks({ askLink, dragOver: onDragOver, drop: onDrop });
+addInputHandlers({ composer: (el) => growTa(el as HTMLTextAreaElement) });
+addPasteHandlers({ composer: (_el, ev) => onPaste(ev as ClipboardEvent) });
+addChangeHandlers({ as: (_el, ev) => onChange(ev) });
+
 document.addEventListener("click", onEarlierClick);
-document.addEventListener("input", onInput);
-document.addEventListener("change", onChange);
-document.addEventListener("paste", onPaste);
-document.addEventListener("dragover", onDragOver);
-document.addEventListener("drop", onDrop);
 // Scrolling does not bubble: the list's scroll is caught on its way down.
 document.addEventListener("scroll", onListScroll, true);

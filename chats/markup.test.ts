@@ -10,10 +10,12 @@ vi.mock("../shell/modal.ts", () => ({
   again: () => {},
 }));
 
+import { onClick } from "../shell/dispatch.ts";
+import { setHooks } from "../shell/hooks.ts";
+import { hooks as syncHooks } from "../sync/hooks.ts";
 import corpus from "../testdata/xss-corpus.json";
 import { ctx } from "./fixtures.ts";
-import { setChatHooks } from "./hooks.ts";
-import { addText, appBase, askLink, fmt, linkA, linkClick, lk, markupActions } from "./markup.ts";
+import { addText, appBase, askLink, fmt, linkA, lk, markupActions } from "./markup.ts";
 
 const A = (u: string, shown = u) => `<a class="xl" href="#" data-u="${u}">${shown}</a>`;
 
@@ -193,7 +195,7 @@ describe("links", () => {
     modal.opened = [];
     modal.closed = 0;
     route.mockReset();
-    setChatHooks({ route });
+    syncHooks.route = route;
     location.hash = "";
     open = vi.spyOn(window, "open").mockImplementation(() => null);
   });
@@ -245,10 +247,11 @@ describe("links", () => {
     document.body.innerHTML = `<div id="host">${fmt("mira **https://a.com/x**").text}</div>`;
     const later = vi.fn();
     document.addEventListener("click", later);
-    window.addEventListener("click", linkClick, true);
+    setHooks({ askLink });
+    window.addEventListener("click", onClick, true);
     const ev = new MouseEvent("click", { bubbles: true, cancelable: true });
     document.querySelector("a.xl b, a.xl")?.dispatchEvent(ev);
-    window.removeEventListener("click", linkClick, true);
+    window.removeEventListener("click", onClick, true);
     document.removeEventListener("click", later);
     expect(ev.defaultPrevented).toBe(true);
     expect(later).not.toHaveBeenCalled();

@@ -8,7 +8,7 @@
 import { esc, html, type Markup, raw } from "../shell/html.ts";
 import { closeModal, openModal } from "../shell/modal.ts";
 import type { Actions } from "../shell/tables.ts";
-import { chatHooks } from "./hooks.ts";
+import { hooks as syncHooks } from "../sync/hooks.ts";
 
 const SCHEME = /^https?:\/\//i;
 /** A maximal run that starts with an HTTP(S) scheme. */
@@ -177,7 +177,7 @@ export function askLink(address: string): void {
   const hash = a.indexOf("#");
   if (a.startsWith(appBase()) && hash >= 0) {
     location.hash = a.slice(hash);
-    chatHooks.route();
+    syncHooks.route();
     return;
   }
   let host: string;
@@ -193,19 +193,6 @@ export function askLink(address: string): void {
 <p>Sitio: ${host}${odd ? html` <span class="warn">· dirección con caracteres especiales (posible suplantación)</span>` : ""}</p>
 <p class="muted">Entra solo si confías en quien lo envió. Desconfía de páginas que pidan contraseñas, códigos de verificación o datos bancarios, que prometan premios o que descarguen archivos.</p>
 <div class="btns"><button type="button" class="btn" data-a="close">Rechazar</button><button type="button" class="btn pri" data-a="openlink" data-u="${a}">Aceptar y abrir</button></div>`);
-}
-
-/**
- * The first step of every click: a click inside a markup link is taken over
- * here, before any other handling, and goes no further.
- */
-export function linkClick(ev: Event): void {
-  const t = ev.target;
-  const link = t instanceof Element ? t.closest("a.xl") : null;
-  if (!link) return;
-  ev.preventDefault();
-  ev.stopPropagation();
-  askLink(link.getAttribute("data-u") || link.textContent || "");
 }
 
 export const markupActions = {

@@ -3,6 +3,7 @@
  * buttons, reply quote, forwarded mark, roll card, body and attachments.
  */
 import { av } from "../shell/draw.ts";
+import { hooks as shellHooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
 import type { Chat, Message } from "../state/model.ts";
 import { blocked, canManage, ignored, tracked } from "../state/rules.ts";
@@ -72,7 +73,7 @@ export function msgHTML(m: Message, chat: Chat | undefined = S.chats.find((c) =>
   const mayDel = own || (!!chat && chat.type !== "dm" && canManage(chat));
   const { body, rich } = bodyOf(m);
   const look = chatHooks.userStyle(sender);
-  const avatar = ch ? av(ch.name, ch.photo) : chatHooks.uav(m.userId);
+  const avatar = ch ? av(ch.name, ch.photo) : shellHooks.uav(U(m.userId));
   return html`<div class="${own ? "msg own" : "msg"}" id="m_${m.id}" data-ctx="msg" data-id="${m.id}"><button type="button" class="mav" ${to} aria-label="${name}">${avatar}</button><div class="mcol"><div class="mhd"><button type="button" class="mname" ${to}>${name}</button>${m.charId ? html`<span class="por">por ${uname(m.userId)}</span>` : ""}<span class="mtime">${hm(m.ts)}</span>${ticks(m, chat)}<span class="mbtns"><button type="button" class="ib sm" data-a="replymsg" data-id="${m.id}" title="Responder" aria-label="Responder">↩</button><button type="button" class="ib sm" data-a="fwdmsg" data-id="${m.id}" title="Reenviar" aria-label="Reenviar">⤳</button>${mayDel ? html`<button type="button" class="ib sm" data-a="delmsg" data-id="${m.id}" title="Borrar" aria-label="Borrar">✕</button>` : ""}</span></div>${
     m.reply
       ? html`<button type="button" class="quote" data-a="gotomsg" data-id="${m.reply.id}">↪ <b>${m.reply.name}</b> ${m.reply.text}</button>`
