@@ -8,9 +8,9 @@ import { addActions, addForms, addViews } from "../shell/tables.ts";
 import { composerActions, composerForms, onChange, onDragOver, onDrop, onPaste } from "./composer.ts";
 import { listActions, viewChats } from "./list.ts";
 import { askLink, markupActions } from "./markup.ts";
-import { growTa, onEarlierClick, onListScroll, viewChat } from "./view.ts";
+import { growTa, onEarlierClick, onListScroll, refreshChat, viewChat } from "./view.ts";
 
-addViews({ chats: viewChats, chat: viewChat });
+addViews({ chats: viewChats, chat: { draw: viewChat, refresh: refreshChat } });
 addActions({ ...markupActions, ...listActions, ...composerActions });
 addForms(composerForms);
 

@@ -10,7 +10,7 @@ import { plusActions, plusForms } from "./plus.ts";
 import { postActions, postForms } from "./post.ts";
 import { doSearch, viewSearch } from "./search.ts";
 
-addViews({ discover: viewDiscover, notifs: viewNotifs, search: viewSearch });
+addViews({ discover: viewDiscover, notifs: viewNotifs, search: { draw: viewSearch, keep: true } });
 addActions({ ...feedActions, ...postActions, ...plusActions, ...notifActions });
 addForms({ ...postForms, ...plusForms });
 addInputHandlers({ q: (el) => doSearch((el as HTMLInputElement).value) });

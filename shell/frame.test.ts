@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { viewAuth } from "../accounts/auth.ts";
+import { viewSetup } from "../accounts/setup.ts";
 import type { Chat, Message, Notif, Store, User } from "../state/model.ts";
 import { normalize, seed } from "../state/normalize.ts";
 import { net, replaceStore, ui } from "../state/store.ts";
@@ -27,6 +29,7 @@ beforeEach(() => {
   net.uid = null;
   replaceStore(seed());
   for (const k of Object.keys(views)) delete views[k];
+  addViews({ auth: { draw: viewAuth, frame: false }, setup: { draw: viewSetup, frame: false } });
 });
 
 describe("notification badge", () => {
@@ -136,7 +139,7 @@ describe("render", () => {
   });
 
   it("refreshView redraws only the header in search, so the typed query stays", () => {
-    addViews({ search: () => page(html`<input name="q" />`) });
+    addViews({ search: { draw: () => page(html`<input name="q" />`), keep: true } });
     signIn();
     ui.view = "search";
     render();

@@ -169,12 +169,29 @@ export function addForms(entries: Forms): void {
   Object.assign(forms, entries);
 }
 
-/** A screen: draws itself into the main area (usually through `page`). */
-export type ViewFn = () => void;
+/**
+ * A screen of the views table. `draw` builds it from the holders alone, into the
+ * main area through `page` (or, with `frame: false`, into the whole app area);
+ * the optional parts say how it takes remote changes.
+ */
+export interface View {
+  draw(): void;
+  /** Brings the drawn screen in line after remote changes, lighter than drawing it again. */
+  refresh?(): void;
+  /** False for screens drawn without the header and navigation (sign-in, setup). */
+  frame?: boolean;
+  /** Remote changes leave the main area alone (the search, whose results follow the typed query). */
+  keep?: boolean;
+}
 
-/** The view table of `render`, filled by each screen's module with `addViews`. */
-export const views: Record<string, ViewFn> = {};
+/**
+ * The view table of `render`, filled by each screen's module with `addViews`.
+ * `auth` and `setup` are the screens for no one signed in and for a profile not
+ * yet set up; every other name is a value of `ui.view`.
+ */
+export const views: Record<string, View> = {};
 
-export function addViews(entries: Record<string, ViewFn>): void {
-  Object.assign(views, entries);
+/** Adds screens; a bare function is a framed screen that is simply drawn again. */
+export function addViews(entries: Record<string, View | View["draw"]>): void {
+  for (const [name, v] of Object.entries(entries)) views[name] = typeof v === "function" ? { draw: v } : v;
 }
