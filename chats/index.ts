@@ -4,14 +4,25 @@
  */
 import { addChangeHandlers, addInputHandlers, addPasteHandlers } from "../shell/branches.ts";
 import { setHooks } from "../shell/hooks.ts";
-import { addActions, addForms, addViews } from "../shell/tables.ts";
+import { type Actions, addActions, addForms, addViews } from "../shell/tables.ts";
 import { composerActions, composerForms, onChange, onDragOver, onDrop, onPaste } from "./composer.ts";
 import { listActions, viewChats } from "./list.ts";
 import { askLink, markupActions } from "./markup.ts";
 import { growTa, onEarlierClick, onListScroll, refreshChat, viewChat } from "./view.ts";
 
 addViews({ chats: viewChats, chat: { draw: viewChat, refresh: refreshChat } });
-addActions({ ...markupActions, ...listActions, ...composerActions });
+const chatActions = { ...markupActions, ...listActions, ...composerActions } satisfies Actions;
+
+declare module "../shell/tables.ts" {
+  interface ActionTables {
+    chats: typeof chatActions;
+  }
+  interface FormTables {
+    chats: typeof composerForms;
+  }
+}
+
+addActions(chatActions);
 addForms(composerForms);
 
 // Links, drops and the composer's keys, growth and pastes go through the shell's

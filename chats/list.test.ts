@@ -171,7 +171,7 @@ describe("the list page", () => {
     expect(pendingReqs().map((r) => r.id)).toEqual(["r1"]);
     viewChats();
     expect(shell.page).toContain("Solicitudes de mensaje (1)");
-    expect(shell.page).toContain('data-a="dmacc" data-id="r1"');
+    expect(shell.page).toContain("<b>ANA</b>");
     expect(shell.page).not.toContain("No hay chats en esta sección.");
   });
 
@@ -200,7 +200,7 @@ describe("the list page", () => {
     load({});
     listActions.ctab(ctx({ v: "public" }));
     expect(ui.ctab).toBe("public");
-    expect(shell.page).toContain("+ Sala");
+    expect(shell.page).toContain("Salas por invitación o enlace.");
     listActions.ctab(ctx({ v: "nope" }));
     expect(ui.ctab).toBe("public");
   });

@@ -102,11 +102,11 @@ const BARS: Record<ChatType, { hint: string; buttons: Markup }> = {
   },
   group: {
     hint: "Grupos semi privados: solo entran tus amistades.",
-    buttons: html`<button type="button" class="btn pri sm" data-a="newchat">+ Grupo</button>`,
+    buttons: html``,
   },
   public: {
     hint: "Salas por invitación o enlace. Solo ves las oficiales y a las que te uniste.",
-    buttons: html`<button type="button" class="btn pri sm" data-a="newchat">+ Sala</button><button type="button" class="btn sm" data-a="joinform">Unirme con enlace</button>`,
+    buttons: html``,
   },
 };
 
@@ -122,7 +122,7 @@ function reqsHTML(reqs: Dmreq[]): Markup {
   if (!reqs.length) return html``;
   return html`<section class="reqs"><h2 class="sub">Solicitudes de mensaje (${reqs.length})</h2>${reqs.map(
     (r) =>
-      html`<div class="req">${av(uname(r.from), U(r.from)?.avatar)}<div class="rmain"><button type="button" class="lnk" data-a="user" data-id="${r.from}">${uname(r.from)}</button><span class="muted">quiere enviarte mensajes</span></div><div class="racts"><button type="button" class="btn pri sm" data-a="dmacc" data-id="${r.id}">Aceptar</button><button type="button" class="btn sm" data-a="dmrej" data-id="${r.id}">Rechazar</button></div></div>`,
+      html`<div class="req">${av(uname(r.from), U(r.from)?.avatar)}<div class="rmain"><b>${uname(r.from)}</b><span class="muted">quiere enviarte mensajes</span></div></div>`,
   )}</section>`;
 }
 

@@ -67,7 +67,7 @@ export function circleTag(post: Post, detail = false): Markup {
 export function postHead(post: Post, extra: Markup = html``): Markup {
   const author = U(post.authorId);
   return html`<div class="phead">
-  <button type="button" class="pav" data-a="user" data-id="${post.authorId}" aria-label="${`Perfil de ${author?.name || "?"}`}">${hooks.uav(author)}</button>
+  <span class="pav">${hooks.uav(author)}</span>
   <span class="pwho"><span class="pname">${author?.name || "?"}</span> ${rankTag(author)}<span class="muted pago">${ago(post.ts)}</span></span>
   ${extra}
 </div>`;

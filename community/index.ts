@@ -3,7 +3,7 @@
  * screens, their actions and forms, and the search field's input branch.
  */
 import { addInputHandlers } from "../shell/branches.ts";
-import { addActions, addForms, addViews } from "../shell/tables.ts";
+import { type Actions, addActions, addForms, addViews, type Forms } from "../shell/tables.ts";
 import { feedActions, viewDiscover } from "./feed.ts";
 import { forgetFresh, notifActions, viewNotifs } from "./notifs.ts";
 import { plusActions, plusForms } from "./plus.ts";
@@ -11,8 +11,20 @@ import { postActions, postForms } from "./post.ts";
 import { doSearch, viewSearch } from "./search.ts";
 
 addViews({ discover: viewDiscover, notifs: viewNotifs, search: { draw: viewSearch, keep: true } });
-addActions({ ...feedActions, ...postActions, ...plusActions, ...notifActions });
-addForms({ ...postForms, ...plusForms });
+const communityActions = { ...feedActions, ...postActions, ...plusActions, ...notifActions } satisfies Actions;
+const communityForms = { ...postForms, ...plusForms } satisfies Forms;
+
+declare module "../shell/tables.ts" {
+  interface ActionTables {
+    community: typeof communityActions;
+  }
+  interface FormTables {
+    community: typeof communityForms;
+  }
+}
+
+addActions(communityActions);
+addForms(communityForms);
 addInputHandlers({ q: (el) => doSearch((el as HTMLInputElement).value) });
 
 // Before any click is dispatched, the notifications screen forgets which rows it lit.

@@ -50,17 +50,10 @@ function shownBody(post: Post): Markup {
   return html`<div class="fmt pbody">${bodyHTML(post)}</div>`;
 }
 
-function followBtn(post: Post): Markup {
-  const author = U(post.authorId);
-  if (!author || !me || author.id === me.id) return html``;
-  const on = (me.follows ?? []).includes(author.id);
-  return html`<button type="button" class="${on ? "btn sm" : "btn pri sm"}" data-a="follow" data-id="${author.id}">${on ? "Siguiendo" : "Seguir"}</button>`;
-}
-
 function commentHTML(c: Post["comments"][number]): Markup {
   const who = U(c.userId);
   return html`<div class="pcom">
-  <button type="button" class="pav" data-a="user" data-id="${c.userId}" aria-label="${`Perfil de ${who?.name || "?"}`}">${hooks.uav(who, "sm")}</button>
+  <span class="pav">${hooks.uav(who, "sm")}</span>
   <div class="pcmain"><div><b>${who?.name || "?"}</b> <span class="muted">${ago(c.ts)}</span></div><div class="fmt">${fmt(c.text)}</div></div>
 </div>`;
 }
@@ -75,7 +68,7 @@ export function openPost(id: string): void {
   const style = postStyle(post);
   openModal(
     html`<div class="${style ? "ppanel adv" : "ppanel"}"${style ? html` style="${style}"` : ""}>
-${postHead(post, followBtn(post))}
+${postHead(post)}
 ${circleTag(post, true)}
 ${post.photo && okImg(post.photo) ? html`<img class="cover" src="${post.photo}" alt="" />` : ""}
 <h2 class="ptitle">${post.title}</h2>

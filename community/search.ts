@@ -53,7 +53,7 @@ export function resultsHTML(f: Found): Markup {
     "Usuarios",
     f.users,
     (u) =>
-      html`<button type="button" class="srow" data-a="user" data-id="${u.id}">${hooks.uav(u, "sm")}<span class="smain"><span>${u.name} ${rankTag(u)}</span><span class="muted">@${u.handle}</span></span></button>`,
+      html`<div class="srow">${hooks.uav(u, "sm")}<span class="smain"><span>${u.name} ${rankTag(u)}</span><span class="muted">@${u.handle}</span></span></div>`,
   )}${group(
     "Personajes",
     f.chars,
@@ -63,7 +63,7 @@ export function resultsHTML(f: Found): Markup {
     "Círculos",
     f.circles,
     (c) =>
-      html`<button type="button" class="srow" data-a="circle" data-id="${c.id}"><span class="smain"><span>#${c.name}</span><span class="muted">${c.members?.length ?? 0} miembros</span></span></button>`,
+      html`<div class="srow"><span class="smain"><span>#${c.name}</span><span class="muted">${c.members?.length ?? 0} miembros</span></span></div>`,
   )}${group(
     "Anuncios",
     f.posts,

@@ -49,6 +49,7 @@ describe("notification badge", () => {
       notif("read", { read: true }),
       notif("other", { to: "bob" }),
     ];
+    addViews({ notifs: () => {} });
     const badge = (list: Notif[]) => {
       signIn({}, { notifs: list });
       return dom(hdrHTML()).querySelector(".badge")?.textContent ?? null;
@@ -60,6 +61,9 @@ describe("notification badge", () => {
 });
 
 describe("bottom navigation", () => {
+  const sections = () => addViews({ discover: () => {}, circles: () => {}, chats: () => {}, store: () => {} });
+  beforeEach(sections);
+
   it.each([
     { view: "discover", tab: "discover" },
     { view: "circle", tab: "circles" },
@@ -88,6 +92,13 @@ describe("bottom navigation", () => {
     signIn();
     const buttons = [...dom(navHTML()).querySelectorAll<HTMLElement>("button")];
     expect(buttons.map((b) => b.dataset.v ?? b.dataset.a)).toEqual(["discover", "circles", "plus", "chats", "store"]);
+  });
+
+  it("has no tab for a section whose screen is not part of the app", () => {
+    for (const k of ["circles", "store"]) delete views[k];
+    signIn();
+    const buttons = [...dom(navHTML()).querySelectorAll<HTMLElement>("button")];
+    expect(buttons.map((b) => b.dataset.v ?? b.dataset.a)).toEqual(["discover", "plus", "chats"]);
   });
 });
 

@@ -1,152 +1,29 @@
 /**
- * The names the dispatch knows: every action a control may carry in `data-a` and
- * every form name in `data-f`. Feature modules type their entry tables with
- * `satisfies Actions` / `satisfies Forms`, so a misspelled name fails to compile,
- * and the shell merges the tables.
+ * The dispatch's tables: the action entries that `data-a` names, the form
+ * entries that `data-f` names, and the screens. Feature modules type their
+ * tables with `satisfies Actions` / `satisfies Forms`, add them with `addActions`
+ * / `addForms`, and declare their table's type in `ActionTables` / `FormTables`
+ * (see the README), so `ActionName` and `FormName` are exactly the names that
+ * have a handler: naming one that has none fails to compile.
  */
 
-export const ACTION_NAMES = [
-  "logout",
-  "nav",
-  "close",
-  "authnav",
-  "pwainstall",
-  "claimform",
-  "export",
-  "openlink",
-  "ctab",
-  "chat",
-  "dm",
-  "replymsg",
-  "noreply",
-  "gotomsg",
-  "fwdmsg",
-  "fwdto",
-  "rtemsg",
-  "dmreq",
-  "dmacc",
-  "dmrej",
-  "newchat",
-  "members",
-  "toggleco",
-  "kick",
-  "leavechat",
-  "delchat",
-  "invitemodal",
-  "linkcopy",
-  "linkregen",
-  "joinform",
-  "chatopts",
-  "modes",
-  "setmode",
-  "chatlook",
-  "delmsg",
-  "audit",
-  "restore",
-  "chatmenu",
-  "ctxmute",
-  "copymsg",
-  "feed",
-  "plus",
-  "postform",
-  "post",
-  "like",
-  "delpost",
-  "sharepost",
-  "copypost",
-  "circle",
-  "newcircle",
-  "joincircle",
-  "leavecircle",
-  "delcircle",
-  "boardform",
-  "delboard",
-  "user",
-  "follow",
-  "back",
-  "blockuser",
-  "ignoreuser",
-  "sheet",
-  "charform",
-  "delchar",
-  "filter",
-  "addextra",
-  "rmextra",
-  "notif",
-  "gnotices",
-  "gnotice",
-  "gnform",
-  "gnlike",
-  "gndel",
-  "gncdel",
-  "sharenotice",
-  "copynotice",
-  "bgclear",
-  "stab",
-  "itemform",
-  "coins",
-  "packbuy",
-  "buy",
-  "equip",
-  "retire",
-  "rfmt",
-  "rimg",
-  "zoom",
-  "attrm",
-  "lbnav",
-  "dmcall",
-  "joinroom",
-  "ringacc",
-  "ringrej",
-  "roomopen",
-  "rmin",
-  "rleave",
-  "rmic",
-  "rcam",
-  "rscr",
-  "rmedia",
-  "qnext",
-  "qdel",
-  "mplay",
-  "mediastop",
-  "pushtoggle",
-] as const;
-export type ActionName = (typeof ACTION_NAMES)[number];
-
-export const FORM_NAMES = [
-  "login",
-  "signup",
-  "setup",
-  "claim",
-  "chpw",
-  "send",
-  "rmsg",
-  "group",
-  "room",
-  "addmembers",
-  "join",
-  "addco",
-  "chatlook",
-  "post",
-  "comment",
-  "circle",
-  "board",
-  "profile",
-  "char",
-  "gnotice",
-  "gncomment",
-  "item",
-  "mediaurl",
-] as const;
-export type FormName = (typeof FORM_NAMES)[number];
-
-/** What an action entry receives: the clicked control and its data attributes. */
+/**
+ * What an action entry receives: the clicked control, its data attributes (the
+ * short names keep the markup small; each feature says what it puts in them)
+ * and the event.
+ */
 export interface ActionCtx {
+  /** The element carrying `data-a`. */
   el: HTMLElement;
+  /** `data-id`: the id of the record the control acts on. */
   id: string | undefined;
+  /** `data-v`: a value, such as the view to go to or the mode to set. */
   v: string | undefined;
+  /** `data-c`: a collection name, for entries that serve several. */
   c: string | undefined;
+  /** `data-u`: a user id or an address. */
   u: string | undefined;
+  /** `data-d`: a small extra datum, such as a step of ±1. */
   d: string | undefined;
   ev: Event;
 }
@@ -154,10 +31,23 @@ export interface ActionCtx {
 export type ActionFn = (ctx: ActionCtx) => void | Promise<void>;
 export type FormFn = (form: HTMLFormElement, values: Record<string, string>) => void | Promise<void>;
 
-export type Actions = Partial<Record<ActionName, ActionFn>>;
-export type Forms = Partial<Record<FormName, FormFn>>;
+export type Actions = Record<string, ActionFn>;
+export type Forms = Record<string, FormFn>;
 
-/** The merged tables the page-level listeners consult. Feature modules add to them with `addActions` / `addForms`. */
+/** Each feature's action table by owner, added by declaration merging: `interface ActionTables { chats: typeof chatActions }`. */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by declaration merging in the feature modules
+export interface ActionTables {}
+/** Each feature's form table by owner, added the same way. */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by declaration merging in the feature modules
+export interface FormTables {}
+
+type NamesOf<T> = { [K in keyof T]: keyof T[K] & string }[keyof T];
+/** Every action name that has a handler. */
+export type ActionName = NamesOf<ActionTables>;
+/** Every form name that has a handler. */
+export type FormName = NamesOf<FormTables>;
+
+/** The merged tables the page-level listeners consult. */
 export const actions: Actions = {};
 export const forms: Forms = {};
 
