@@ -71,8 +71,9 @@ describe("redraw after remote changes", () => {
     const first = document.querySelector<HTMLElement>("#app .page");
     if (first) first.scrollTop = 640;
     changed("records");
+    // The page is brought in line, not replaced, so it keeps its offset.
     const next = document.querySelector<HTMLElement>("#app .page");
-    expect(next).not.toBe(first);
+    expect(next).toBe(first);
     expect(next?.scrollTop).toBe(640);
   });
 
@@ -97,5 +98,31 @@ describe("other reports", () => {
   it("shows a notice as a toast", () => {
     notice("No puedes editar ese mensaje");
     expect(document.getElementById("toast")?.textContent).toContain("No puedes editar ese mensaje");
+  });
+});
+
+describe("a redraw brings the screen in line instead of replacing it", () => {
+  it("keeps the focused field with its typed text and caret, and the elements that stay", () => {
+    let n = 0;
+    addViews({
+      discover: () => {
+        n++;
+        page(html`<p id="count">${n}</p>
+<form data-f="post"><textarea id="t" name="text"></textarea></form>
+<video id="v"></video>`);
+      },
+    });
+    changed("screen");
+    const t = document.getElementById("t") as HTMLTextAreaElement;
+    const video = document.getElementById("v");
+    t.focus();
+    t.value = "escribiendo";
+    t.setSelectionRange(4, 4);
+    changed("records");
+    expect(document.getElementById("count")?.textContent).toBe("2");
+    expect(document.getElementById("t")).toBe(t);
+    expect(document.activeElement).toBe(t);
+    expect([t.value, t.selectionStart]).toEqual(["escribiendo", 4]);
+    expect(document.getElementById("v")).toBe(video);
   });
 });

@@ -7,6 +7,7 @@ import { presenceIfChanged } from "../sync/presence.ts";
 import { hdrHTML } from "./header.ts";
 import { hooks } from "./hooks.ts";
 import { html, type Markup } from "./html.ts";
+import { morphInner, morphOuter } from "./morph.ts";
 import { navHTML } from "./nav.ts";
 import { type View, views } from "./tables.ts";
 
@@ -41,14 +42,28 @@ export function render(): void {
     hooks.navSync();
     return;
   }
-  app.innerHTML = html`${hdrHTML()}
-<main class="main" id="main"></main>
-${navHTML()}`.text;
+  frame(app);
   if (view) view.draw();
   else page(html``);
   hooks.checkRing();
   presenceIfChanged();
   hooks.navSync();
+}
+
+/**
+ * Header, main area and navigation: built on a fresh app area, brought in line
+ * where they are already drawn, so the main area and what it holds stay.
+ */
+function frame(app: HTMLElement): void {
+  const [hdr, main, nav] = app.children;
+  if (app.children.length === 3 && hdr?.id === "hdr" && main?.id === "main" && nav?.id === "nav") {
+    morphOuter(hdr, hdrHTML());
+    morphOuter(nav, navHTML());
+    return;
+  }
+  app.innerHTML = html`${hdrHTML()}
+<main class="main" id="main"></main>
+${navHTML()}`.text;
 }
 
 /** A lighter refresh, used after a dialog closes and after room changes. */
@@ -67,7 +82,7 @@ export function refreshView(): void {
 
 function swap(id: string, next: Markup): void {
   const el = document.getElementById(id);
-  if (el) el.outerHTML = next.text;
+  if (el) morphOuter(el, next);
 }
 
 export function refreshHeader(): void {
@@ -82,9 +97,12 @@ export function refreshNav(): void {
 export function page(content: Markup): void {
   const main = mainArea();
   if (main)
-    main.innerHTML = html`<div class="page">
+    morphInner(
+      main,
+      html`<div class="page">
   <div class="col">${content}</div>
-</div>`.text;
+</div>`,
+    );
 }
 
 /** A title bar with the title as a heading and optional controls after it. */

@@ -1,0 +1,18 @@
+/**
+ * The redraw step: markup is brought onto the page by morphing, not by
+ * replacing, so the elements that stay keep what the markup does not hold —
+ * the focused field with its caret and typed text, scroll offsets, playing
+ * media. Elements are matched by id first, so rows and areas should carry one.
+ */
+import { Idiomorph } from "idiomorph";
+import type { Markup } from "./html.ts";
+
+/** Makes `el`'s children those of `markup`. */
+export function morphInner(el: Element, markup: Markup): void {
+  Idiomorph.morph(el, markup.text, { morphStyle: "innerHTML", ignoreActiveValue: true });
+}
+
+/** Makes `el` itself the single element of `markup`. */
+export function morphOuter(el: Element, markup: Markup): void {
+  Idiomorph.morph(el, markup.text, { morphStyle: "outerHTML", ignoreActiveValue: true });
+}
