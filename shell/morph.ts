@@ -7,12 +7,21 @@
 import { Idiomorph } from "idiomorph";
 import type { Markup } from "./html.ts";
 
+// The focused field keeps its value. (The library's own `ignoreActiveValue` also
+// leaves the children of any focused element alone, so a focused button would
+// keep a stale badge.)
+const config = {
+  callbacks: {
+    beforeAttributeUpdated: (name: string, el: Element) => !(name === "value" && el === document.activeElement),
+  },
+};
+
 /** Makes `el`'s children those of `markup`. */
 export function morphInner(el: Element, markup: Markup): void {
-  Idiomorph.morph(el, markup.text, { morphStyle: "innerHTML", ignoreActiveValue: true });
+  Idiomorph.morph(el, markup.text, { ...config, morphStyle: "innerHTML" });
 }
 
 /** Makes `el` itself the single element of `markup`. */
 export function morphOuter(el: Element, markup: Markup): void {
-  Idiomorph.morph(el, markup.text, { morphStyle: "outerHTML", ignoreActiveValue: true });
+  Idiomorph.morph(el, markup.text, { ...config, morphStyle: "outerHTML" });
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Store, User } from "../state/model.ts";
 import { normalize, seed } from "../state/normalize.ts";
-import { net, replaceStore, ui } from "../state/store.ts";
+import { net, replaceStore, S, ui } from "../state/store.ts";
 import { changed, notice } from "../sync/changes.ts";
 import { hooks } from "./hooks.ts";
 import { html } from "./html.ts";
@@ -124,5 +124,19 @@ describe("a redraw brings the screen in line instead of replacing it", () => {
     expect(document.activeElement).toBe(t);
     expect([t.value, t.selectionStart]).toEqual(["escribiendo", 4]);
     expect(document.getElementById("v")).toBe(video);
+  });
+
+  it("redraws what is inside a focused control", () => {
+    signIn();
+    addViews({ notifs: () => page(html`<p>avisos</p>`) });
+    S.notifs.push({ id: "n1", to: "me", from: "ana", type: "like", text: "", ref: null, ts: 1, read: false });
+    changed("screen");
+    const bell = document.querySelector<HTMLElement>('#hdr [data-v="notifs"]');
+    bell?.focus();
+    expect(bell?.querySelector(".badge")?.textContent).toBe("1");
+    S.notifs.length = 0;
+    changed("records");
+    expect(document.activeElement).toBe(bell);
+    expect(bell?.querySelector(".badge")).toBeNull();
   });
 });
