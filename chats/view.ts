@@ -7,6 +7,7 @@
  */
 import { av } from "../shell/draw.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
+import { morphOuter } from "../shell/morph.ts";
 import { refreshNav } from "../shell/render.ts";
 import type { Chat, Message } from "../state/model.ts";
 import { canAccess, chatTitle } from "../state/rules.ts";
@@ -139,7 +140,9 @@ function make(markup: string): Element {
 /**
  * Brings the list element in line with the window: rows whose markup is
  * unchanged stay as they are (their nodes, pictures and players untouched),
- * changed rows are replaced, new ones inserted at their place, gone ones removed.
+ * changed rows are morphed into their new markup, new ones inserted at their
+ * place, gone ones removed. The keyed pass is kept because it compares one
+ * string per row: morphing the whole list walks every row and is twice as slow.
  */
 function paint(list: HTMLElement, chat: Chat | undefined): void {
   const { rows, older } = windowRows(chat);
@@ -179,10 +182,9 @@ function paint(list: HTMLElement, chat: Chat | undefined): void {
   for (const r of rows) {
     let d = known.get(r.id);
     if (d && d.html !== r.html) {
-      const el = make(r.html);
-      d.el.replaceWith(el);
-      if (ref === d.el) ref = el;
-      d = { el, html: r.html };
+      // Updated in place: what the row shows or plays (a video, a picture) stays.
+      morphOuter(d.el, raw(r.html));
+      d = { el: d.el, html: r.html };
       known.set(r.id, d);
     }
     if (!d) {
