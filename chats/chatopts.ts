@@ -3,7 +3,7 @@
  * switches, copying and renewing the link, joining with a pasted link or code,
  * leaving and deleting.
  */
-import { hooks as syncHooks } from "../sync/hooks.ts";
+
 import { field } from "../shell/fields.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { again, closeModal, openModal } from "../shell/modal.ts";
@@ -14,6 +14,7 @@ import type { Chat } from "../state/model.ts";
 import { canInvite, canManage, chatTitle } from "../state/rules.ts";
 import { me, S, ui } from "../state/store.ts";
 import { ApiError, api } from "../sync/api.ts";
+import { hooks as syncHooks } from "../sync/hooks.ts";
 import { save } from "../sync/replicate.ts";
 import { findChat } from "./groups.ts";
 import { appBase } from "./markup.ts";

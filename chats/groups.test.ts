@@ -23,7 +23,7 @@ import { addActions } from "../shell/tables.ts";
 import type { Chat, User } from "../state/model.ts";
 import { pending, S, ui } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
-import { optsActions, optsHTML, onChatSet } from "./chatopts.ts";
+import { onChatSet, optsActions, optsHTML } from "./chatopts.ts";
 import { chat, ctx, load, msg } from "./fixtures.ts";
 import { groupActions, groupForms, membersHTML } from "./groups.ts";
 import { lookActions, lookForms } from "./look.ts";
@@ -77,8 +77,14 @@ const g = () => S.chats.find((c) => c.id === "g");
 /** Each act, and whether it changed the chat as it should. */
 const acts: Record<string, { run: () => unknown; done: () => boolean }> = {
   kick: { run: () => groupActions.kick(ctx({ id: "g", u: "ana" })), done: () => !g()?.members.includes("ana") },
-  coadmin: { run: () => groupActions.toggleco(ctx({ id: "g", u: "ana" })), done: () => !!g()?.coAdmins.includes("ana") },
-  invite: { run: () => groupForms.addmembers(form("addmembers", { m: ["bea"] }), {}), done: () => !!g()?.members.includes("bea") },
+  coadmin: {
+    run: () => groupActions.toggleco(ctx({ id: "g", u: "ana" })),
+    done: () => !!g()?.coAdmins.includes("ana"),
+  },
+  invite: {
+    run: () => groupForms.addmembers(form("addmembers", { m: ["bea"] }), {}),
+    done: () => !!g()?.members.includes("bea"),
+  },
   switch: {
     run: () => {
       const box = document.createElement("input");

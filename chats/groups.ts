@@ -120,7 +120,8 @@ export function membersHTML(chat: Chat): Markup {
     group && !mine && chat.members.includes(me?.id ?? "")
       ? html`<button type="button" class="btn danger" data-a="leavechat" data-id="${chat.id}">Salir del grupo</button>`
       : "";
-  const note = group && !mine ? html`<p class="muted">Solo el creador añade miembros, y solo entre sus amistades.</p>` : "";
+  const note =
+    group && !mine ? html`<p class="muted">Solo el creador añade miembros, y solo entre sus amistades.</p>` : "";
   return html`<h2>${chatTitle(chat)}</h2><h3>${group ? "Miembros" : "Co-administradores"}</h3><div class="mlist">${rows}</div>${addco}${invite}${leave}${note}<div class="btns"><button type="button" class="btn" data-a="close">Cerrar</button></div>`;
 }
 

@@ -3,8 +3,9 @@
  * look and options, and what other features add. Every entry is an ordinary
  * action control; an entry whose action is not installed is left out.
  */
-import { html } from "../shell/html.ts";
+
 import { setHooks } from "../shell/hooks.ts";
+import { html } from "../shell/html.ts";
 import { type ActionName, type Actions, actions } from "../shell/tables.ts";
 import type { Chat } from "../state/model.ts";
 import { canAssign, canManage } from "../state/rules.ts";

@@ -37,7 +37,14 @@ describe("switching modes", () => {
   it("a co-admin opening a voice room creates its record, notifies the others and writes the line", () => {
     group();
     setmode("voice");
-    expect(room()).toMatchObject({ chatId: "g", kind: "room", by: "me", ended: false, mode: "voice", participants: [] });
+    expect(room()).toMatchObject({
+      chatId: "g",
+      kind: "room",
+      by: "me",
+      ended: false,
+      mode: "voice",
+      participants: [],
+    });
     expect(S.notifs.map((n) => [n.to, n.type, n.text])).toEqual([
       ["cid", "room", "Se creó una sala de voz en Mesa"],
       ["ana", "room", "Se creó una sala de voz en Mesa"],
