@@ -53,9 +53,10 @@ export const lookActions = {
   chatlook({ id }) {
     const chat = findChat(id ?? ui.chatId);
     if (!chat || !hasLook(chat)) return;
-    openModal(lookHTML(chat));
-    // Opening the dialog dropped any earlier pick; the background starts from the chat's own.
+    // No earlier pick carries over; the background starts from the chat's own.
+    delete pending.photo;
     pending.bg = chat.bg?.image ?? null;
+    openModal(lookHTML(chat));
   },
 } satisfies Actions;
 

@@ -51,6 +51,17 @@ async function menu(page: Page, label: string): Promise<void> {
 
 const chatRow = (page: Page, name: string) => page.locator(".crow", { hasText: name });
 
+/** Creates a group from the chat list's group tab, ticking the named people, and waits for it to open. */
+async function createGroup(page: Page, name: string, people: string[]): Promise<void> {
+  await page.click('#nav [data-v="chats"]');
+  await page.click('.ctabs [data-v="group"]');
+  await page.click('[data-a="newchat"]');
+  await page.fill('form[data-f="group"] [name="name"]', name);
+  for (const p of people) await page.locator(".fpick", { hasText: p }).locator("input").check();
+  await page.click('form[data-f="group"] [type="submit"]');
+  await page.waitForSelector("#composer");
+}
+
 describe("a group", () => {
   it("is created with two people who see it live; a co-admin then removes the other", async () => {
     const [ana, bruno, carla] = await people("Ana", "Bruno", "Carla");
@@ -61,13 +72,7 @@ describe("a group", () => {
       await p.page.click('.ctabs [data-v="group"]');
     }
 
-    await ana.page.click('#nav [data-v="chats"]');
-    await ana.page.click('.ctabs [data-v="group"]');
-    await ana.page.click('[data-a="newchat"]');
-    await ana.page.fill('form[data-f="group"] [name="name"]', "Los de siempre");
-    await ana.page.locator(".fpick", { hasText: "Bruno" }).locator("input").check();
-    await ana.page.locator(".fpick", { hasText: "Carla" }).locator("input").check();
-    await ana.page.click('form[data-f="group"] [type="submit"]');
+    await createGroup(ana.page, "Los de siempre", ["Bruno", "Carla"]);
     await expect.poll(() => ana.page.locator(".cvn").innerText()).toBe("Los de siempre");
     expect(await ana.page.locator(".cvm").innerText()).toBe("3 miembros");
 
@@ -100,13 +105,7 @@ describe("a group", () => {
   it("switching to role play changes the composer for everyone at once; to voice it opens the room", async () => {
     const [ana, bruno] = await people("Ana", "Bruno");
     await follow(server.url, ana.person, bruno.person.uid);
-    await ana.page.click('#nav [data-v="chats"]');
-    await ana.page.click('.ctabs [data-v="group"]');
-    await ana.page.click('[data-a="newchat"]');
-    await ana.page.fill('form[data-f="group"] [name="name"]', "Mesa");
-    await ana.page.locator(".fpick", { hasText: "Bruno" }).locator("input").check();
-    await ana.page.click('form[data-f="group"] [type="submit"]');
-    await ana.page.waitForSelector("#composer");
+    await createGroup(ana.page, "Mesa", ["Bruno"]);
     const id = (await stateOf(server.url, ana.person.token)).chats.find((c) => c.name === "Mesa")?.id ?? "";
     await openChat(bruno.page, { id, type: "group" });
     expect(await bruno.page.locator('#asbox select[name="as"]').count()).toBe(0);
@@ -132,13 +131,7 @@ describe("a group", () => {
   it("leaving asks first; the creator is told to delete instead, and deleting removes it for everyone", async () => {
     const [ana, bruno] = await people("Ana", "Bruno");
     await follow(server.url, ana.person, bruno.person.uid);
-    await ana.page.click('#nav [data-v="chats"]');
-    await ana.page.click('.ctabs [data-v="group"]');
-    await ana.page.click('[data-a="newchat"]');
-    await ana.page.fill('form[data-f="group"] [name="name"]', "Pasajero");
-    await ana.page.locator(".fpick", { hasText: "Bruno" }).locator("input").check();
-    await ana.page.click('form[data-f="group"] [type="submit"]');
-    await ana.page.waitForSelector("#composer");
+    await createGroup(ana.page, "Pasajero", ["Bruno"]);
 
     await menu(ana.page, "Opciones del chat");
     await ana.page.click('#modal [data-a="leavechat"]');
