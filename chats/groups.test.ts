@@ -23,12 +23,13 @@ import { addActions } from "../shell/tables.ts";
 import type { Chat, User } from "../state/model.ts";
 import { pending, S, ui } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
+import hostile from "../testdata/xss-corpus.json";
 import { onChatSet, optsActions, optsHTML } from "./chatopts.ts";
 import { chat, ctx, load, msg } from "./fixtures.ts";
 import { groupActions, groupForms, membersHTML } from "./groups.ts";
-import { lookActions, lookForms } from "./look.ts";
+import { lookActions, lookForms, lookHTML } from "./look.ts";
 import { chatMenu } from "./menu.ts";
-import { modeActions } from "./modes.ts";
+import { modeActions, modesHTML } from "./modes.ts";
 
 const ask = vi.fn((_q: string) => true);
 
@@ -312,4 +313,32 @@ describe("the chat's menu", () => {
     setup(role, kind);
     expect(labels()).toEqual(want);
   });
+});
+
+describe("hostile text in chat and people names", () => {
+  it("is drawn as text in the member, options, mode and look dialogs, with no element or handler of its own", () => {
+    const allowed = /^(H2|H3|H1|DIV|SPAN|P|BUTTON|FORM|LABEL|INPUT|SELECT|OPTION|B|IMG)$/;
+    for (const { input } of hostile) {
+      setup("owner", "public", { name: input, photo: input });
+      S.users.push({ ...(S.users[1] as User), id: "mal", name: input, avatar: input });
+      (g() as Chat).members.push("mal");
+      (g() as Chat).coAdmins.push("mal");
+      const c = g() as Chat;
+      for (const [markup, titled] of [
+        [membersHTML(c), true],
+        [optsHTML(c), true],
+        [modesHTML(c), false],
+        [lookHTML(c), false],
+      ] as const) {
+        const box = document.createElement("div");
+        box.innerHTML = markup.text;
+        if (titled) expect(box.querySelector("h2")?.textContent).toBe(input);
+        for (const el of box.querySelectorAll("*")) {
+          expect(el.tagName).toMatch(allowed);
+          for (const a of el.getAttributeNames()) expect(a).not.toMatch(/^on/);
+          if (el.tagName === "IMG") expect(el.getAttribute("src")).toMatch(/^data:image\//);
+        }
+      }
+    }
+  }, 60000);
 });
