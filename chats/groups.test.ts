@@ -83,7 +83,7 @@ const acts: Record<string, { run: () => unknown; done: () => boolean }> = {
     done: () => !!g()?.coAdmins.includes("ana"),
   },
   invite: {
-    run: () => groupForms.addmembers(form("addmembers", { m: ["bea"] }), {}),
+    run: () => groupForms.addmembers(form("addmembers", { m: ["bea"] })),
     done: () => !!g()?.members.includes("bea"),
   },
   switch: {
@@ -101,7 +101,7 @@ const acts: Record<string, { run: () => unknown; done: () => boolean }> = {
   look: {
     run: () => {
       pending.photo = "data:image/png;base64,AAAA";
-      lookForms.chatlook(form("chatlook", {}), {});
+      lookForms.chatlook(form("chatlook", {}));
     },
     done: () => g()?.photo === "data:image/png;base64,AAAA",
   },
@@ -201,7 +201,7 @@ describe("the member modal", () => {
 describe("creating", () => {
   it("a group keeps only followed people, notifies each and opens it", () => {
     load({}, { follows: ["ana", "bea"], name: "Yo" });
-    groupForms.group(form("group", { name: "  Amigos ", m: ["ana", "cid", "ana"] }, ""), {});
+    groupForms.group(form("group", { name: "  Amigos ", m: ["ana", "cid", "ana"] }, ""));
     const made = S.chats.at(-1);
     expect(made).toMatchObject({ type: "group", name: "Amigos", ownerId: "me", members: ["me", "ana"], mode: "chat" });
     expect(S.notifs).toMatchObject([{ to: "ana", type: "group", text: "Yo te añadió al grupo Amigos" }]);
@@ -211,9 +211,9 @@ describe("creating", () => {
 
   it("a room starts with its creator alone, unlisted, link on; an empty name makes nothing", () => {
     load({});
-    groupForms.room(form("room", { name: "   " }, ""), {});
+    groupForms.room(form("room", { name: "   " }, ""));
     expect(S.chats).toHaveLength(0);
-    groupForms.room(form("room", { name: "Taberna" }, ""), {});
+    groupForms.room(form("room", { name: "Taberna" }, ""));
     expect(S.chats[0]).toMatchObject({ type: "public", members: ["me"], listed: false, linkOn: true, inviteAll: true });
     expect(S.audit.map((l) => l.desc)).toEqual(["creó la sala"]);
     expect(S.notifs).toHaveLength(0);
@@ -228,7 +228,7 @@ describe("creating", () => {
     ] as const) {
       shell.modal = "";
       ui.ctab = tab;
-      groupActions.newchat(ctx());
+      groupActions.newchat();
       if (name) expect(shell.modal).toContain(name);
       else expect(shell.modal).toBe("");
     }

@@ -23,11 +23,12 @@ afterAll(async () => {
   await server.dispose();
 });
 
-async function people(...names: string[]): Promise<PersonPage[]> {
+/** One signed-in page per name, in the order given. */
+async function people<N extends string[]>(...names: N): Promise<{ [K in keyof N]: PersonPage }> {
   const ps = await Promise.all(names.map((n) => person(server.url, n)));
   const pages = await Promise.all(ps.map((p) => personPage(server.url, p)));
   open.push(...pages);
-  return pages;
+  return pages as { [K in keyof N]: PersonPage };
 }
 
 /** Answers the next yes/no question with `yes`, and returns its text. */
