@@ -7,7 +7,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openChat, type PersonPage, person, personPage } from "./chat-fixtures.ts";
-import { closeBrowser, follow, shownToast, startServer, stateOf, type TestServer } from "./harness.ts";
+import { closeBrowser, follow, pngFile, shownToast, startServer, stateOf, type TestServer } from "./harness.ts";
 
 let server: TestServer;
 const open: PersonPage[] = [];
@@ -103,7 +103,7 @@ describe("a group", () => {
     expect(audit).toEqual(expect.arrayContaining(["creó el grupo", "hizo Co-A a Bruno", "quitó a Carla del grupo"]));
   });
 
-  it("switching to role play changes the composer for everyone at once; to voice it opens the room", async () => {
+  it("switching to role play changes the composer for everyone at once; to voice it opens the room; a picture shows in the header", async () => {
     const [ana, bruno] = await people("Ana", "Bruno");
     await follow(server.url, ana.person, bruno.person.uid);
     await createGroup(ana.page, "Mesa", ["Bruno"]);
@@ -127,6 +127,17 @@ describe("a group", () => {
     const s = await stateOf(server.url, bruno.person.token);
     expect(s.calls.find((c) => c.id === `room_${id}`)).toMatchObject({ kind: "room", mode: "voice", ended: false });
     expect(s.notifs.some((n) => n.to === bruno.person.uid && n.text === "Se creó una sala de voz en Mesa")).toBe(true);
+
+    // The creator gives the group a picture; it shows in the header once applied.
+    await menu(ana.page, "Foto y fondo");
+    await ana.page.setInputFiles('#modal input[data-photo="chat"]', pngFile(300, 200));
+    await ana.page.locator("#modal [data-prev] img.av").waitFor();
+    await ana.page.click('#modal form[data-f="chatlook"] [type="submit"]');
+    await toastSays(ana.page, "Aspecto actualizado");
+    await ana.page.locator(".cvh img.av").waitFor();
+    await expect
+      .poll(async () => (await stateOf(server.url, bruno.person.token)).chats.find((c) => c.id === id)?.photo)
+      .toMatch(/^data:image\/jpeg;base64,/);
   });
 
   it("leaving asks first; the creator is told to delete instead, and deleting removes it for everyone", async () => {
