@@ -16,12 +16,14 @@ const config = {
   },
 };
 
+// A morph answers a promise only when it waits for a document head's styles; these never do.
+
 /** Makes `el`'s children those of `markup`. */
 export function morphInner(el: Element, markup: Markup): void {
-  Idiomorph.morph(el, markup.text, { ...config, morphStyle: "innerHTML" });
+  void Idiomorph.morph(el, markup.text, { ...config, morphStyle: "innerHTML" });
 }
 
 /** Makes `el` itself the single element of `markup`. */
 export function morphOuter(el: Element, markup: Markup): void {
-  Idiomorph.morph(el, markup.text, { ...config, morphStyle: "outerHTML" });
+  void Idiomorph.morph(el, markup.text, { ...config, morphStyle: "outerHTML" });
 }
