@@ -43,7 +43,7 @@ function personHTML(id: string): Markup {
   const u = U(id);
   const name = uname(id);
   if (!actions.user) return html`${av(name, u?.avatar, "sm")}<span class="mname">${name}</span>`;
-  return html`<button type="button" class="lnk mperson" data-a="user" data-id="${id}">${av(name, u?.avatar, "sm")}<span class="mname">${name}</span></button>`;
+  return html`<span class="mperson">${av(name, u?.avatar, "sm")}<span class="mname">${name}</span></span>`;
 }
 
 const BTNS = (submit: string) =>

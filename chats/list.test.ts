@@ -200,7 +200,7 @@ describe("the list page", () => {
     load({});
     listActions.ctab(ctx({ v: "public" }));
     expect(ui.ctab).toBe("public");
-    expect(shell.page).toContain("Salas por invitación o enlace.");
+    expect(shell.page).toContain("+ Sala");
     listActions.ctab(ctx({ v: "nope" }));
     expect(ui.ctab).toBe("public");
   });

@@ -3,6 +3,7 @@
  * last message, age and unread badge, and on the private tab the requests
  * waiting for an answer. Also opening a chat and a private conversation.
  */
+import { act } from "../shell/controls.ts";
 import { ago, av } from "../shell/draw.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { closeModal } from "../shell/modal.ts";
@@ -102,11 +103,12 @@ const BARS: Record<ChatType, { hint: string; buttons: Markup }> = {
   },
   group: {
     hint: "Grupos semi privados: solo entran tus amistades.",
-    buttons: html``,
+    buttons: html`<button type="button" class="btn pri sm"${act("newchat")}>+ Grupo</button>`,
   },
   public: {
     hint: "Salas por invitación o enlace. Solo ves las oficiales y a las que te uniste.",
-    buttons: html``,
+    buttons: html`<button type="button" class="btn pri sm"${act("newchat")}>+ Sala</button>
+<button type="button" class="btn sm"${act("joinform")}>Unirme con enlace</button>`,
   },
 };
 

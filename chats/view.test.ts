@@ -106,7 +106,7 @@ describe("refreshing in place", () => {
     expect(after[30]?.id).toBe("m_new");
   });
 
-  it("updates only a changed row, in place, and removes a deleted one", () => {
+  it("redraws only a changed row, and removes a deleted one", () => {
     const before = Array.from(list().children);
     const mine = S.messages.find((m) => m.id === "n2") as Message;
     mine.dlv = ["ana", "bea"];
@@ -117,10 +117,9 @@ describe("refreshing in place", () => {
     refreshChat();
     const after = Array.from(list().children);
     expect(after).toHaveLength(29);
-    // The changed row is updated in place: its node, and what it plays or shows, stays.
-    expect(after[2]).toBe(before[2]);
+    expect(after[2]).not.toBe(before[2]);
     expect(after[2]?.querySelector(".tk")?.getAttribute("title")).toBe("Recibido");
-    expect(after.filter((el) => before.includes(el))).toHaveLength(29);
+    expect(after.filter((el) => before.includes(el))).toHaveLength(28);
     expect(rowIds()).not.toContain("n5");
   });
 

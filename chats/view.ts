@@ -5,9 +5,9 @@
  * markup is kept while the message's JSON text is unchanged, and a refresh
  * touches only the rows that changed.
  */
+import { act } from "../shell/controls.ts";
 import { av } from "../shell/draw.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
-import { morphOuter } from "../shell/morph.ts";
 import { refreshNav } from "../shell/render.ts";
 import type { Chat, Message } from "../state/model.ts";
 import { canAccess, chatTitle } from "../state/rules.ts";
@@ -140,9 +140,9 @@ function make(markup: string): Element {
 /**
  * Brings the list element in line with the window: rows whose markup is
  * unchanged stay as they are (their nodes, pictures and players untouched),
- * changed rows are morphed into their new markup, new ones inserted at their
- * place, gone ones removed. The keyed pass is kept because it compares one
- * string per row: morphing the whole list walks every row and is twice as slow.
+ * changed rows are replaced (a roll card starts its animation afresh), new ones
+ * inserted at their place, gone ones removed. This keyed pass compares one
+ * string per row; morphing the whole list walks every row and is twice as slow.
  */
 function paint(list: HTMLElement, chat: Chat | undefined): void {
   const { rows, older } = windowRows(chat);
@@ -182,9 +182,10 @@ function paint(list: HTMLElement, chat: Chat | undefined): void {
   for (const r of rows) {
     let d = known.get(r.id);
     if (d && d.html !== r.html) {
-      // Updated in place: what the row shows or plays (a video, a picture) stays.
-      morphOuter(d.el, raw(r.html));
-      d = { el: d.el, html: r.html };
+      const el = make(r.html);
+      d.el.replaceWith(el);
+      if (ref === d.el) ref = el;
+      d = { el, html: r.html };
       known.set(r.id, d);
     }
     if (!d) {
@@ -295,6 +296,7 @@ ${chat.photo ? av(title, chat.photo, "sm") : ""}
 <span class="cvn">${chat.type === "public" ? "# " : ""}${title}</span>
 ${chat.type === "group" ? html`<small class="cvm">${n} ${n === 1 ? "miembro" : "miembros"}</small>` : ""}
 </h1>
+<button type="button" class="ib"${act("chatmenu", { id: chat.id })} title="Menú del chat" aria-label="Menú del chat">⋮</button>
 </header>
 <div class="rbar" id="rbar">${chatHooks.rbarHTML(chat)}</div>
 <div class="msgs" id="msgs" role="log"></div>

@@ -58,9 +58,7 @@ export function circleTag(post: Post, detail = false): Markup {
   const c = post.circleId ? circle(post.circleId) : undefined;
   if (!c) return html``;
   const lock = post.circleOnly ? (detail ? " 🔒 solo círculo" : " 🔒") : "";
-  return detail
-    ? html`<button type="button" class="ctag" data-a="circle" data-id="${c.id}">#${c.name}${lock}</button>`
-    : html`<span class="ctag">#${c.name}${lock}</span>`;
+  return detail ? html`<span class="ctag">#${c.name}${lock}</span>` : html`<span class="ctag">#${c.name}${lock}</span>`;
 }
 
 /** The author line of a card and of the detail; `extra` comes after the time. */

@@ -44,6 +44,7 @@ const world = (): Store =>
     posts: [
       post("p1", "ana", 5, { comments: [{ id: "c1", userId: "bea", text: "bien", ts: 6 }] }),
       post("p2", "me", 6),
+      post("p3", "ana", 7, { circleId: "c1" }),
     ],
     circles: [circleRec("c1", ["me", "ana"])],
     dmreqs: [{ id: "r1", from: "bea", to: "me", status: "pending", ts: 7 }],
