@@ -9,7 +9,8 @@
  * text counts as 0; anything that is not a finite number gives `fallback`.
  */
 export function num(value: unknown, lo: number, hi: number, fallback: number): number {
-  const n = value === "" ? 0 : typeof value === "number" ? value : typeof value === "string" ? Number(value) : Number.NaN;
+  const n =
+    value === "" ? 0 : typeof value === "number" ? value : typeof value === "string" ? Number(value) : Number.NaN;
   if (!Number.isFinite(n)) return fallback;
   return Math.min(hi, Math.max(lo, Math.floor(n + 0.5)));
 }
@@ -24,3 +25,7 @@ export const isColour = (value: unknown): value is string => typeof value === "s
 
 /** The value when it is an accepted colour, else `fallback`. */
 export const okc = (value: unknown, fallback: string): string => (isColour(value) ? value : fallback);
+
+/** The kinds of text effect; any other stored kind is drawn as the first. */
+export const FX = ["glow", "gradient", "rainbow", "pulse", "shake"] as const;
+export type Fx = (typeof FX)[number];

@@ -11,11 +11,8 @@ import { type AvSize, av } from "../shell/draw.ts";
 import { html, type Markup } from "../shell/html.ts";
 import type { BubbleDesign, EffectDesign, FrameDesign, Item, ItemType, NineSlice, User } from "../state/model.ts";
 import { S } from "../state/store.ts";
-import { num, okc } from "../state/values.ts";
+import { FX, type Fx, num, okc } from "../state/values.ts";
 import { nineCSS } from "./nine-css.ts";
-
-export const FX = ["glow", "gradient", "rainbow", "pulse", "shake"] as const;
-export type Fx = (typeof FX)[number];
 
 export const FRAME_DEFAULT = { c1: "#e8a33d", c2: "#d4577a", w: 4 } as const;
 export const BUBBLE_DEFAULT = { bg: "#1d3139", color: "#e9efe6", border: "#e8a33d", radius: 12 } as const;
@@ -89,7 +86,8 @@ export function uav(user: User | null | undefined, size: AvSize = ""): Markup {
 /** The sample an item's look is shown on, in the store and in the item form. */
 export function itemPreview(type: ItemType, d: unknown): Markup {
   if (type === "frame") return frameHTML(av("A", null, "big"), d as Loose<FrameDesign>);
-  if (type === "bubble") return html`<div class="ipv"><span style="${bubbleCSS(d as Loose<BubbleDesign>)}">Hola, así se ve</span></div>`;
+  if (type === "bubble")
+    return html`<div class="ipv"><span style="${bubbleCSS(d as Loose<BubbleDesign>)}">Hola, así se ve</span></div>`;
   const fx = fxOf(d as Loose<EffectDesign>);
   return html`<div class="ipv"><span class="${`fxpv${fx.cls}`}" style="${fx.st}">Texto con efecto</span></div>`;
 }

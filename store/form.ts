@@ -28,8 +28,7 @@ export const FX_LABELS = [
 ] as const;
 
 const F = "item";
-const colour = (label: string, name: string, value: string): Markup =>
-  field(F, { label, name, type: "color", value });
+const colour = (label: string, name: string, value: string): Markup => field(F, { label, name, type: "color", value });
 const picture = (label: string, hint: string, kind: "item" | "nine"): Markup =>
   html`<div class="lbl">${label}</div><p class="muted hint">${hint}</p><label class="btn sm file">Elegir imagen<input type="file" accept="image/*" data-photo="${kind}" aria-label="${label}" /></label>`;
 

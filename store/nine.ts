@@ -25,7 +25,11 @@ export interface Cut {
   copies: Copy[];
 }
 
-const whole = (sx: number, sy: number, w: number, h: number): Cut => ({ w, h, copies: [{ sx, sy, w, h, dx: 0, dy: 0 }] });
+const whole = (sx: number, sy: number, w: number, h: number): Cut => ({
+  w,
+  h,
+  copies: [{ sx, sy, w, h, dx: 0, dy: 0 }],
+});
 
 /** Where each piece of a set with pieces of s px comes from in its 3s × 3s source. */
 export function nineCuts(s: number): Record<NinePiece, Cut> {

@@ -36,10 +36,12 @@ function dues(b: Batch): Due[] {
     if (made.has(itemId)) continue;
     const item = b.stored("items", itemId);
     if (!item) return refuse("Ese artículo no existe");
+    // Creators own their items without buying them: no price, no sale to themselves.
+    if (item.creatorId === w.id) continue;
     if (item.retired) refuse(`«${item.name}» ya no está a la venta`);
     out.push({ userId: w.id, amount: -item.price, what: `la compra de «${item.name}»` });
     const creator = b.stored("users", item.creatorId);
-    if (creator && creator.id !== w.id && item.price > 0) {
+    if (creator && item.price > 0) {
       out.push({ userId: creator.id, amount: item.price, what: `la venta de «${item.name}»` });
     }
   }

@@ -29,6 +29,7 @@ import {
   ROLL_KINDS,
   ROLL_MAX,
 } from "../../state/model.ts";
+import { FX, isColour } from "../../state/values.ts";
 import { LABEL } from "./refusal.ts";
 import {
   bool,
@@ -270,20 +271,23 @@ const callShape = obj(
 const pieces: Record<string, Check> = {};
 for (const k of NINE_PIECES) pieces[k] = nullable(picture("piece"));
 
+// Designs reach every device's styling: their colours must be ones the drawing accepts as they are.
+const hue: Check = (v) => (isColour(v) ? null : "debe ser un color (#rgb, rgb(…) o un nombre)");
+
 const designs: Record<(typeof ITEM_TYPES)[number], Check> = {
-  frame: obj({}, { c1: colour, c2: colour, w: finite, glow: bool, img: nullable(picture("frame")) }),
+  frame: obj({}, { c1: hue, c2: hue, w: finite, glow: bool, img: nullable(picture("frame")) }),
   bubble: obj(
     {},
     {
-      bg: colour,
-      color: colour,
-      border: colour,
+      bg: hue,
+      color: hue,
+      border: hue,
       radius: finite,
       img: nullable(picture("bubble")),
       nine: nullable(obj({ s: int(4, 48) }, pieces)),
     },
   ),
-  effect: obj({}, { kind: str(0, 20), c1: colour, c2: colour }),
+  effect: obj({}, { kind: oneOf(FX), c1: hue, c2: hue }),
 };
 
 const itemBase = obj({
