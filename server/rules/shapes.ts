@@ -59,8 +59,6 @@ const MAX_EXTRAS = 100;
 /** Queue entries of a room's player. */
 const MAX_QUEUE = 500;
 
-const colour = str(0, 60);
-
 const bg = (withColour: boolean): Check =>
   obj(
     { image: nullable(picture("bg")) },
@@ -272,22 +270,22 @@ const pieces: Record<string, Check> = {};
 for (const k of NINE_PIECES) pieces[k] = nullable(picture("piece"));
 
 // Designs reach every device's styling: their colours must be ones the drawing accepts as they are.
-const hue: Check = (v) => (isColour(v) ? null : "debe ser un color (#rgb, rgb(…) o un nombre)");
+const colour: Check = (v) => (isColour(v) ? null : "debe ser un color (#rgb, rgb(…) o un nombre)");
 
 const designs: Record<(typeof ITEM_TYPES)[number], Check> = {
-  frame: obj({}, { c1: hue, c2: hue, w: finite, glow: bool, img: nullable(picture("frame")) }),
+  frame: obj({}, { c1: colour, c2: colour, w: finite, glow: bool, img: nullable(picture("frame")) }),
   bubble: obj(
     {},
     {
-      bg: hue,
-      color: hue,
-      border: hue,
+      bg: colour,
+      color: colour,
+      border: colour,
       radius: finite,
       img: nullable(picture("bubble")),
       nine: nullable(obj({ s: int(4, 48) }, pieces)),
     },
   ),
-  effect: obj({}, { kind: oneOf(FX), c1: hue, c2: hue }),
+  effect: obj({}, { kind: oneOf(FX), c1: colour, c2: colour }),
 };
 
 const itemBase = obj({
