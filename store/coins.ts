@@ -76,7 +76,8 @@ export function buy(id: string | undefined): void {
   }
   me.coins -= item.price;
   me.inv = [...(me.inv ?? []), item.id];
-  txlog(me.id, -item.price, `Compra: ${item.name}`);
+  // 0 - price, not -price: a free item's movement is 0, never -0.
+  txlog(me.id, 0 - item.price, `Compra: ${item.name}`);
   const creator = U(item.creatorId);
   if (creator && creator.id !== me.id && item.price > 0) {
     creator.coins = (creator.coins ?? 0) + item.price;
