@@ -20,7 +20,7 @@ import type { Item, Tx, User } from "../state/model.ts";
 import { me, pending, S, ui } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import hostile from "../testdata/xss-corpus.json";
-import { coinForms, NO_COINS, NO_FEE, openItemForm, RETIRE_QUESTION } from "./coins.ts";
+import { coinForms, NO_COINS, NO_FEE, openItemForm, payHandleChange, RETIRE_QUESTION } from "./coins.ts";
 import { itemTypeChanged } from "./form.ts";
 import { storeActions, viewStore } from "./view.ts";
 
@@ -97,19 +97,35 @@ describe("buying", () => {
     ledger(START);
   });
 
-  it.each([
+  it.each<[string, Partial<User>, string, string[]]>([
     ["a balance below the price", { coins: 49 }, "i1", [NO_COINS]],
     ["a retired item", {}, "old", []],
     ["an item already owned", { inv: ["i1"] }, "i1", []],
     ["an item that is gone", {}, "nope", []],
     ["one's own item", {}, "own", []],
-  ] as const)("changes nothing for %s", (_name, meExtra, id, toasts) => {
+  ])("changes nothing for %s", (_name, meExtra, id, toasts) => {
     shop(meExtra);
     const before = JSON.stringify(S);
     act("buy", { id });
     expect(JSON.stringify(S)).toBe(before);
     expect(shell.toasts).toEqual(toasts);
     expect(save).not.toHaveBeenCalled();
+  });
+});
+
+describe("the paid handle change", () => {
+  it.each([
+    ["a user with free changes left", { idChanges: 2 }, 0],
+    ["a user past the free changes", { idChanges: 3 }, 50],
+    ["staff past the free changes", { idChanges: 9, rank: "staff" }, 0],
+    ["an admin", { idChanges: 9, rank: "admin" }, 0],
+    ["someone still in first-time setup", { idChanges: 3, setup: false }, 0],
+  ] as const)("%s pays %i", (_name, meExtra, fee) => {
+    shop({ coins: 50, ...meExtra });
+    expect(payHandleChange(U("me"))).toBe(fee);
+    expect(U("me").coins).toBe(50 - fee);
+    expect(moves("me")).toEqual(fee ? [[-50, "Cambio de @id"]] : []);
+    ledger({ ...START, me: 50 });
   });
 });
 
@@ -193,7 +209,7 @@ function fill(values: Record<string, string>): HTMLFormElement {
   for (const [k, v] of Object.entries(values)) (form.elements.namedItem(k) as HTMLInputElement).value = v;
   return form;
 }
-const create = (values: Record<string, string>) => coinForms.item(fill(values), {});
+const create = (values: Record<string, string>) => coinForms.item(fill(values));
 
 describe("creating an item", () => {
   it("charges the fee to someone who is not an admin, gives them the item and opens its tab", () => {

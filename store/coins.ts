@@ -11,6 +11,7 @@ import { render } from "../shell/render.ts";
 import type { Forms } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
 import { ITEM_FEE, PACKS, PAYMENTS_DEMO, type Pack } from "../state/constants.ts";
+import { handleFee } from "../state/fees.ts";
 import { uid } from "../state/ids.ts";
 import { ITEM_TYPES, type Item, type ItemType, type User } from "../state/model.ts";
 import { me, S, U, ui } from "../state/store.ts";
@@ -35,6 +36,22 @@ export function txlog(userId: string, amount: number, desc: string): void {
 }
 
 const isAdmin = (u: User | null): boolean => u?.rank === "admin";
+
+export const HANDLE_DESC = "Cambio de @id";
+
+/**
+ * Takes the fee of a handle change from the user, with its movement, when the
+ * change is a paid one; returns the coins taken (0 for a free change). The
+ * caller checks the balance and asks first; the service accepts exactly this
+ * movement once per change, whichever device sends it.
+ */
+export function payHandleChange(u: User): number {
+  const fee = handleFee(u);
+  if (!fee) return 0;
+  u.coins = (u.coins ?? 0) - fee;
+  txlog(u.id, -fee, HANDLE_DESC);
+  return fee;
+}
 
 /** The coin-pack dialog. */
 export function openCoins(): void {
