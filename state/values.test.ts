@@ -12,7 +12,7 @@ describe("num", () => {
     ["text that is no number", "ancho", 4],
     ["infinity", Number.POSITIVE_INFINITY, 4],
     ["nothing at all", undefined, 4],
-    ["an object", { valueOf: () => 6 }, 4],
+    ["an object", { valueOf: (): number => 6 }, 4],
   ])("%s", (_name, value, out) => {
     expect(num(value, 2, 8, 4)).toBe(out);
   });
