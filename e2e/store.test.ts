@@ -6,6 +6,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { post } from "../community/fixtures.ts";
 import type { Item, Store, Tx } from "../state/model.ts";
 import hostile from "../testdata/xss-corpus.json";
 import { openChat } from "./chat-fixtures.ts";
@@ -152,32 +153,14 @@ describe("selling and buying cosmetics", () => {
     await patch(server.url, bruno.token, [
       {
         c: "posts",
-        up: [
-          {
-            id: "p-bruno",
-            type: "normal",
-            authorId: bruno.uid,
-            title: "Estreno marco",
-            desc: "",
-            body: "¿Qué tal me queda?",
-            html: null,
-            photo: null,
-            bg: null,
-            images: [],
-            circleId: null,
-            circleOnly: false,
-            likes: [],
-            comments: [],
-            ts: now,
-          } as never,
-        ],
+        up: [post("p-bruno", bruno.uid, now, { title: "Estreno marco", body: "¿Qué tal me queda?" }) as never],
       },
     ]);
     const { page } = sara;
     await page.click('#nav [data-v="discover"]');
-    const post = page.locator(".pcard", { hasText: "Estreno marco" });
-    await post.waitFor();
-    expect(await post.locator(".pav .fr").getAttribute("style")).toContain("box-shadow:0 0 12px #ffcc00");
+    const theirs = page.locator(".pcard", { hasText: "Estreno marco" });
+    await theirs.waitFor();
+    expect(await theirs.locator(".pav .fr").getAttribute("style")).toContain("box-shadow:0 0 12px #ffcc00");
 
     const group = await makeGroup(server.url, sara, [bruno], "Tienda y charla");
     await patch(server.url, bruno.token, [
