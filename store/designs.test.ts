@@ -137,17 +137,22 @@ describe("hostile designs draw inert", () => {
   });
 
   it("adds no element, attribute or style property of its own in any preview", () => {
+    const found: string[] = [];
+    const box = document.createElement("div");
     for (const v of inputs) {
       for (const type of ["frame", "bubble", "effect"] as const) {
-        const box = drawn(itemPreview(type, design(v)));
+        box.innerHTML = itemPreview(type, design(v)).text;
         for (const el of box.querySelectorAll("*")) {
-          expect(["SPAN", "DIV"], v).toContain(el.tagName);
-          for (const a of el.getAttributeNames()) expect(["class", "style", "aria-hidden"], v).toContain(a);
-          const st = el.getAttribute("style") ?? "";
-          expect(st, v).not.toMatch(/url\(|expression|javascript|@import|<|>/i);
+          if (el.tagName !== "SPAN" && el.tagName !== "DIV") found.push(`${el.tagName} from ${v}`);
+          for (const a of el.getAttributeNames()) {
+            if (!["class", "style", "aria-hidden"].includes(a)) found.push(`${a} from ${v}`);
+          }
+          if (/url\(|expression|javascript|@import|<|>/i.test(el.getAttribute("style") ?? ""))
+            found.push(`style from ${v}`);
         }
-        expect(box.textContent, v).toMatch(/^(A|Hola, así se ve|Texto con efecto)$/);
+        if (!/^(A|Hola, así se ve|Texto con efecto)$/.test(box.textContent ?? "")) found.push(`text from ${v}`);
       }
     }
+    expect(found).toEqual([]);
   });
 });
