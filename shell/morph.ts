@@ -16,14 +16,24 @@ const config = {
   },
 };
 
-// A morph answers a promise only when it waits for a document head's styles; these never do.
+// A morph answers a promise only when it waits for a document head's styles;
+// these never do, so their answer is the list of nodes now in place.
 
 /** Makes `el`'s children those of `markup`. */
 export function morphInner(el: Element, markup: Markup): void {
   void Idiomorph.morph(el, markup.text, { ...config, morphStyle: "innerHTML" });
 }
 
-/** Makes `el` itself the single element of `markup`. */
+/** The markup each element was last morphed into, so that an unchanged redraw costs one comparison. */
+const drawn = new WeakMap<Element, string>();
+
+/**
+ * Makes `el` itself the single element of `markup`. Meant for areas that only
+ * this step changes (the header, the navigation): when the markup is the one
+ * `el` was last morphed into, nothing is done.
+ */
 export function morphOuter(el: Element, markup: Markup): void {
-  void Idiomorph.morph(el, markup.text, { ...config, morphStyle: "outerHTML" });
+  if (drawn.get(el) === markup.text) return;
+  const [next] = Idiomorph.morph(el, markup.text, { ...config, morphStyle: "outerHTML" }) as Node[];
+  if (next instanceof Element) drawn.set(next, markup.text);
 }
