@@ -8,10 +8,11 @@ import { addActions, addForms, addViews } from "../shell/tables.ts";
 import { composerActions, composerForms, onChange, onDragOver, onDrop, onPaste } from "./composer.ts";
 import { listActions, viewChats } from "./list.ts";
 import { askLink, markupActions } from "./markup.ts";
+import { requestActions } from "./requests.ts";
 import { growTa, onEarlierClick, onListScroll, viewChat } from "./view.ts";
 
 addViews({ chats: viewChats, chat: viewChat });
-addActions({ ...markupActions, ...listActions, ...composerActions });
+addActions({ ...markupActions, ...listActions, ...composerActions, ...requestActions });
 addForms(composerForms);
 
 // Links, drops and the composer's keys, growth and pastes go through the shell's
