@@ -161,7 +161,7 @@ describe("posts arrive and leave as people follow, block, ignore and change thei
    * Runs `change`, then has the admin publish a public marker post; returns, per
    * person, what each stream received about `postId` before the marker.
    */
-  async function after(postId: string, change: () => Promise<void>): Promise<Record<string, "up" | "del" | "-">> {
+  async function moves(postId: string, change: () => Promise<void>): Promise<Record<string, "up" | "del" | "-">> {
     await change();
     const marker = post(w.admin.uid);
     await w.ok(w.admin, [op("posts", [marker])]);
@@ -190,25 +190,25 @@ describe("posts arrive and leave as people follow, block, ignore and change thei
     const p = post(ana.uid);
     await set(ana, { privacy: "followers" });
     // Publishing reaches only the author (no followers yet).
-    expect(await after(p.id, () => w.ok(ana, [op("posts", [p])]))).toEqual({ ana: "up", bob: "-", cid: "-" });
-    expect(await after(p.id, () => w.follow(bob, ana))).toEqual({ ana: "-", bob: "up", cid: "-" });
-    expect(await after(p.id, () => set(ana, { privacy: "all" }))).toEqual({ ana: "-", bob: "-", cid: "up" });
-    expect(await after(p.id, () => set(cid, { ignored: [ana.uid] }))).toEqual({ ana: "-", bob: "-", cid: "del" });
-    expect(await after(p.id, () => set(ana, { blocked: [bob.uid] }))).toEqual({ ana: "-", bob: "del", cid: "-" });
-    expect(await after(p.id, () => set(ana, { privacy: "friends", blocked: [] }))).toEqual({
+    expect(await moves(p.id, () => w.ok(ana, [op("posts", [p])]))).toEqual({ ana: "up", bob: "-", cid: "-" });
+    expect(await moves(p.id, () => w.follow(bob, ana))).toEqual({ ana: "-", bob: "up", cid: "-" });
+    expect(await moves(p.id, () => set(ana, { privacy: "all" }))).toEqual({ ana: "-", bob: "-", cid: "up" });
+    expect(await moves(p.id, () => set(cid, { ignored: [ana.uid] }))).toEqual({ ana: "-", bob: "-", cid: "del" });
+    expect(await moves(p.id, () => set(ana, { blocked: [bob.uid] }))).toEqual({ ana: "-", bob: "del", cid: "-" });
+    expect(await moves(p.id, () => set(ana, { privacy: "friends", blocked: [] }))).toEqual({
       ana: "-",
       bob: "-",
       cid: "-",
     });
     // Following back makes Bob a friend of Ana's.
-    expect(await after(p.id, () => w.follow(ana, bob))).toEqual({ ana: "-", bob: "up", cid: "-" });
-    expect(await after(p.id, () => set(bob, { follows: [] }))).toEqual({ ana: "-", bob: "del", cid: "-" });
+    expect(await moves(p.id, () => w.follow(ana, bob))).toEqual({ ana: "-", bob: "up", cid: "-" });
+    expect(await moves(p.id, () => set(bob, { follows: [] }))).toEqual({ ana: "-", bob: "del", cid: "-" });
   });
 
   it("never gives a blocked person the blocker's posts, in a snapshot or a new post", async () => {
     await set(cid, { blocked: [bob.uid], ignored: [] });
     const p = post(cid.uid);
-    expect(await after(p.id, () => w.ok(cid, [op("posts", [p])]))).toEqual({ ana: "up", bob: "-", cid: "up" });
+    expect(await moves(p.id, () => w.ok(cid, [op("posts", [p])]))).toEqual({ ana: "up", bob: "-", cid: "up" });
     const snap = await w.snap(bob);
     expect(snap.posts.filter((x) => x.authorId === cid.uid)).toEqual([]);
   });

@@ -7,8 +7,8 @@
  * clock says, so no device can shorten or lengthen the wait.
  */
 import { canAccess } from "../../state/access.ts";
-import { dmId } from "../../state/ids.ts";
 import { REJECT_WAIT } from "../../state/constants.ts";
+import { dmId } from "../../state/ids.ts";
 import type { Dmreq } from "../../state/model.ts";
 import type { Batch } from "./batch.ts";
 import { refuse } from "./refusal.ts";
