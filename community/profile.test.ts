@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../sync/replicate.ts", () => ({ save: () => {} }));
 
+import { chat } from "../chats/fixtures.ts";
 import { dmBox } from "../chats/requests.ts";
 import "../chats/index.ts";
 import "./index.ts";
@@ -185,18 +186,7 @@ describe("the private-message control of a profile", () => {
       {
         name: "an open chat",
         part: {
-          chats: [
-            {
-              id: "dm_ana_me",
-              type: "dm",
-              name: "",
-              ownerId: null,
-              members: ["ana", "me"],
-              coAdmins: [],
-              left: [],
-              mode: "chat",
-            },
-          ],
+          chats: [chat("dm_ana_me", "dm", ["ana", "me"], { name: "" })],
         },
         text: "Mensaje",
         action: "dm",

@@ -6,9 +6,10 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AnyRecord } from "../state/model.ts";
+import { post as postRec } from "../community/fixtures.ts";
+import type { AnyRecord, Post } from "../state/model.ts";
 import { type Person, readyPerson } from "./feed-fixtures.ts";
-import { closeBrowser, newId, patch, requestPrivateChat, startServer, type TestServer } from "./harness.ts";
+import { closeBrowser, newId, patch, requestPrivateChat, startServer, stateOf, type TestServer } from "./harness.ts";
 
 let server: TestServer;
 // Ana signs up first, so she is the installation's admin (and staff).
@@ -27,25 +28,8 @@ afterAll(async () => {
   await server.dispose();
 });
 
-const post = (authorId: string, title: string, over: Record<string, unknown> = {}) =>
-  ({
-    id: newId("p"),
-    type: "normal",
-    authorId,
-    title,
-    desc: "",
-    body: `texto de ${title}`,
-    html: null,
-    photo: null,
-    bg: null,
-    images: [],
-    circleId: null,
-    circleOnly: false,
-    likes: [],
-    comments: [],
-    ts: Date.now(),
-    ...over,
-  }) as unknown as AnyRecord;
+const post = (authorId: string, title: string, over: Partial<Post> = {}) =>
+  postRec(newId("p"), authorId, Date.now(), { title, ...over }) as unknown as AnyRecord;
 
 const titles = (page: Page) => page.locator("#main .pcard .ptitle").allTextContents();
 
@@ -181,5 +165,86 @@ describe("circles and the board", () => {
     expect(await c.textContent("#main")).toContain("Solo el staff publica aquí. Todos pueden leerlo.");
     await c.click('#hdr [data-v="notifs"]');
     await c.locator("#main", { hasText: "Nuevo aviso: Mantenimiento" }).waitFor();
+  });
+});
+
+describe("the profile form", () => {
+  /** Opens one's own profile from the header and its form. */
+  async function openForm(page: Page): Promise<void> {
+    await page.click('#hdr [data-a="user"]');
+    await page.click('#main [data-a="profileform"]');
+    await page.locator('#modal form[data-f="profile"]').waitFor();
+  }
+
+  async function changeHandle(page: Page, handle: string): Promise<void> {
+    await openForm(page);
+    await page.fill('#modal [name="handle"]', handle);
+    await page.click('#modal button[type="submit"]');
+  }
+
+  it("saves the profile, which others see at once", async () => {
+    const b = beto.page;
+    await openForm(b);
+    expect(await b.textContent("#modal .hint")).toBe(
+      "Te quedan 3 cambios gratis. Después, cada cambio cuesta 50 monedas.",
+    );
+    await b.fill('#modal [name="name"]', "Beto Nuevo");
+    await b.fill('#modal [name="handle"]', "BetoNuevo");
+    await b.fill('#modal [name="bio"]', "Leo **mucho**");
+    await b.selectOption('#modal [name="privacy"]', "me");
+    await b.click('#modal button[type="submit"]');
+    await expect.poll(() => b.textContent("#toast")).toBe("Perfil guardado");
+    expect(await b.textContent("#main .pfname")).toContain("Beto Nuevo");
+    expect(await b.textContent("#main .pfcard")).toContain("@betonuevo");
+    expect(await b.textContent("#main .pfbio b")).toBe("mucho");
+
+    await ana.page.click('#nav [data-v="chats"]');
+    await ana.page.locator("#main .crow", { hasText: "Beto Nuevo" }).waitFor();
+    await patch(server.url, beto.token, [{ c: "posts", up: [post(beto.uid, "Para nadie")] }]);
+    // Ana is an admin: she sees posts whoever they are for.
+    await openProfileOf(ana.page, "Beto Nuevo");
+    await expect.poll(() => titles(ana.page)).toEqual(["Para nadie"]);
+    await openProfileOf(cris.page, "Beto Nuevo");
+    expect(await cris.page.textContent("#main")).toContain("🔒 Las publicaciones de este usuario son privadas.");
+  });
+
+  it("charges a change past the free ones, once confirmed, and refuses it without the coins", async () => {
+    const b = beto.page;
+    await changeHandle(b, "betodos");
+    await expect.poll(() => b.textContent("#main .pfcard")).toContain("@betodos");
+    await changeHandle(b, "betotres");
+    await expect.poll(() => b.textContent("#main .pfcard")).toContain("@betotres");
+    await openForm(b);
+    expect(await b.textContent("#modal .hint")).toBe(
+      "Ya usaste tus 3 cambios gratis: cada cambio cuesta 50 monedas (tienes 0).",
+    );
+    await b.click('#modal [data-a="close"]');
+
+    await changeHandle(b, "betopobre");
+    await expect.poll(() => b.textContent("#toast")).toBe("Cambiar el @id cuesta 50 monedas y no te alcanzan");
+    await b.click('#modal [data-a="close"]');
+
+    // A demonstration coin pack, as the store credits it.
+    const me = (await stateOf(server.url, beto.token)).users.find((u) => u.id === beto.uid);
+    await patch(server.url, beto.token, [
+      { c: "users", up: [{ ...me, coins: 50 } as unknown as AnyRecord] },
+      {
+        c: "tx",
+        up: [{ id: newId("t"), userId: beto.uid, amount: 50, desc: "Paquete", ts: Date.now() } as unknown as AnyRecord],
+      },
+    ]);
+    await expect.poll(() => b.textContent("#main .pfcounts")).toContain("🪙 50");
+    b.once("dialog", (d) => {
+      expect(d.message()).toBe("Ya usaste tus 3 cambios gratis. Este cambio cuesta 50 monedas. ¿Continuar?");
+      void d.accept();
+    });
+    await changeHandle(b, "betorico");
+    await expect.poll(() => b.textContent("#main .pfcard")).toContain("@betorico");
+    expect(await b.textContent("#main .pfcounts")).toContain("🪙 0");
+    await expect
+      .poll(async () => (await stateOf(server.url, beto.token)).users.find((u) => u.id === beto.uid))
+      .toMatchObject({ handle: "betorico", coins: 0, idChanges: 4 });
+    const fees = (await stateOf(server.url, beto.token)).tx.filter((t) => t.desc === "Cambio de @id");
+    expect(fees).toMatchObject([{ amount: -50 }]);
   });
 });

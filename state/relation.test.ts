@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { chat } from "../chats/fixtures.ts";
 import type { Chat, Dmreq, Store, User } from "./model.ts";
 import { seed } from "./normalize.ts";
 import { relation } from "./relation.ts";
@@ -14,17 +15,7 @@ const req = (id: string, from: string, to: string, over: Partial<Dmreq> = {}): D
   ...over,
 });
 const rejected = (id: string, ago: number) => req(id, "me", "ana", { status: "rejected", rejectedAt: NOW - ago });
-const dm = (over: Partial<Chat> = {}): Chat => ({
-  id: "dm_ana_me",
-  type: "dm",
-  name: "",
-  ownerId: null,
-  members: ["ana", "me"],
-  coAdmins: [],
-  left: [],
-  mode: "chat",
-  ...over,
-});
+const dm = (over: Partial<Chat> = {}): Chat => chat("dm_ana_me", "dm", ["ana", "me"], { name: "", ...over });
 
 describe("the relation with another person", () => {
   const cases: { name: string; me?: Partial<User>; dmreqs?: Dmreq[]; chats?: Chat[]; want: unknown }[] = [
