@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("../sync/replicate.ts", () => ({ save: () => {} }));
 
 import { pageFrame } from "../community/fixtures.ts";
-import type { Dmreq } from "../state/model.ts";
+import type { Dmreq, Store } from "../state/model.ts";
 import { S } from "../state/store.ts";
 import { chat, load } from "./fixtures.ts";
 import { acceptRequest, dmKey, rejectRequest, sendRequest } from "./requests.ts";
@@ -35,14 +35,14 @@ describe("asking", () => {
     expect(document.getElementById("toast")?.textContent).toBe("Solicitud enviada");
   });
 
-  it.each([
+  it.each<[string, string, Partial<Store>]>([
     ["oneself", "me", {}],
     ["nobody", "nadie", {}],
     ["with one pending", "ana", { dmreqs: [req("q", "me", "ana")] }],
     ["with an open chat", "ana", { chats: [chat("dm_ana_me", "dm", ["ana", "me"], { name: "" })] }],
     ["while waiting", "ana", { dmreqs: [req("q", "me", "ana", { status: "rejected", rejectedAt: Date.now() })] }],
-  ] as const)("does nothing for %s", (_name, to, part) => {
-    load({ ...part });
+  ])("does nothing for %s", (_name, to, part) => {
+    load(part);
     const before = JSON.stringify(S);
     sendRequest(to);
     expect(JSON.stringify(S)).toBe(before);
