@@ -119,6 +119,13 @@ describe("blocking", () => {
     expect(await c.textContent('#main [data-a="blockuser"]')).toBe("Desbloquear");
     await expect.poll(() => titles(b)).not.toContain("Diario de Cris");
     expect(await titles(b)).toContain("Noticia de Ana");
+
+    // Cris's profile tells Beto nothing of the block, and the service refuses his request.
+    await openProfileOf(b, "Cris Curiosa");
+    expect(await b.textContent("#main")).toContain("Sin publicaciones.");
+    expect(await b.textContent("#main .pfcard")).not.toContain("Bloqueado");
+    await b.click('#main [data-a="dmreq"]');
+    await expect.poll(() => b.textContent("#toast")).toBe("Esta persona no acepta tus mensajes");
   });
 });
 
