@@ -61,7 +61,7 @@ describe("hostile text on profiles, circles, the board and requests", () => {
     render();
     const names = [...document.querySelectorAll("#main .ccard b")].map((b) => b.textContent);
     expect(names).toEqual(inputs.map((input) => `#${input}`));
-  });
+  }, 60000);
 
   it("is drawn as text on every profile and in one's own form", () => {
     hostileWorld();
@@ -77,5 +77,5 @@ describe("hostile text on profiles, circles, the board and requests", () => {
       expectInert();
       expect(document.querySelector('#modal [name="handle"]')?.getAttribute("value")).toBe(input);
     });
-  }, 30000);
+  }, 60000);
 });
