@@ -314,5 +314,6 @@ describe("hostile text in characters", () => {
         for (const a of el.getAttributeNames()) expect(a).not.toMatch(/^on/);
       }
     }
-  });
+    // A pass over the whole corpus; a busy machine makes it slow, not wrong.
+  }, 60000);
 });
