@@ -13,11 +13,12 @@ import { openModal } from "../shell/modal.ts";
 import type { Actions, Forms } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
 import { ID_FEE, ID_FREE, L } from "../state/constants.ts";
-import { uid } from "../state/ids.ts";
+import { countsChange, handleFee } from "../state/fees.ts";
 import { GENDER_LABELS, GENDER_OPTIONS, PRIV_LABELS, PRIV_OPTIONS } from "../state/labels.ts";
 import type { Gender, Privacy, User } from "../state/model.ts";
 import { isStaff } from "../state/rules.ts";
 import { me, pending, S } from "../state/store.ts";
+import { payHandleChange } from "../store/coins.ts";
 import { save } from "../sync/replicate.ts";
 
 export const NAME_MAX = 24;
@@ -32,8 +33,7 @@ export const FEE_QUESTION = `Ya usaste tus ${ID_FREE} cambios gratis. Este cambi
 /** What changing `user`'s handle to `next` (already lower case) costs: none when it is no change. */
 export function handleCost(user: User, next: string): { counts: boolean; fee: number } | null {
   if (next === user.handle) return null;
-  if (isStaff(user)) return { counts: false, fee: 0 };
-  return { counts: true, fee: (user.idChanges ?? 0) >= ID_FREE ? ID_FEE : 0 };
+  return { counts: countsChange(user), fee: handleFee(user) };
 }
 
 /** The hint under the handle: free changes left, or the fee and the balance. */
@@ -96,10 +96,7 @@ export function saveProfile(v: Record<string, string>): void {
     if (!window.confirm(FEE_QUESTION)) return;
   }
   if (cost) {
-    if (cost.fee > 0) {
-      me.coins = (me.coins ?? 0) - cost.fee;
-      S.tx.push({ id: uid(), userId: me.id, amount: -cost.fee, desc: "Cambio de @id", ts: Date.now() });
-    }
+    payHandleChange(me);
     if (cost.counts) me.idChanges = (me.idChanges ?? 0) + 1;
     me.handle = handle;
   }

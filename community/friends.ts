@@ -23,8 +23,8 @@ export function friendsList(exclude: readonly string[], name?: string): Markup {
   if (!people.length) {
     return html`<p class="muted">No tienes amistades para añadir. Sigue a alguien desde su perfil (búscalo con 🔍).</p>`;
   }
-  return html`<div class="picks">${people.map(
+  return html`<div class="fpicks">${people.map(
     (u) =>
-      html`<label class="pick"><input type="checkbox"${name ? html` name="${name}" value="${u.id}"` : ""} />${av(u.name, u.avatar, "sm")}<span>${u.name}</span></label>`,
+      html`<label class="fpick"><input type="checkbox"${name ? html` name="${name}" value="${u.id}"` : ""} />${av(u.name, u.avatar, "sm")}<span>${u.name}</span></label>`,
   )}</div>`;
 }
