@@ -1,19 +1,21 @@
-/** Puts the sign-in and setup screens and their entries into the shell's tables. */
+/** Puts the sign-in, setup and profile-form screens and their entries into the shell's tables. */
 import { addActions, addForms, addViews, type Forms } from "../shell/tables.ts";
 import { authActions, authForms, viewAuth } from "./auth.ts";
+import { profileFormActions, profileForms } from "./profile-form.ts";
 import { setupForms, viewSetup } from "./setup.ts";
 
 addViews({ auth: { draw: viewAuth, frame: false }, setup: { draw: viewSetup, frame: false } });
-const accountForms = { ...authForms, ...setupForms } satisfies Forms;
+const accountActions = { ...authActions, ...profileFormActions };
+const accountForms = { ...authForms, ...setupForms, ...profileForms } satisfies Forms;
 
 declare module "../shell/tables.ts" {
   interface ActionTables {
-    accounts: typeof authActions;
+    accounts: typeof accountActions;
   }
   interface FormTables {
     accounts: typeof accountForms;
   }
 }
 
-addActions(authActions);
+addActions(accountActions);
 addForms(accountForms);

@@ -13,6 +13,7 @@ import { lookActions, lookForms } from "./look.ts";
 import { askLink, markupActions } from "./markup.ts";
 import { menuActions } from "./menu.ts";
 import { modeActions } from "./modes.ts";
+import { requestActions } from "./requests.ts";
 import { growTa, onEarlierClick, onListScroll, refreshChat, viewChat } from "./view.ts";
 
 addViews({ chats: viewChats, chat: { draw: viewChat, refresh: refreshChat } });
@@ -26,6 +27,7 @@ const chatActions = {
   ...modeActions,
   ...lookActions,
   ...menuActions,
+  ...requestActions,
 } satisfies Actions;
 const chatForms = { ...composerForms, ...groupForms, ...optsForms, ...lookForms } satisfies Forms;
 

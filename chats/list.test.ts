@@ -171,7 +171,7 @@ describe("the list page", () => {
     expect(pendingReqs().map((r) => r.id)).toEqual(["r1"]);
     viewChats();
     expect(shell.page).toContain("Solicitudes de mensaje (1)");
-    expect(shell.page).toContain("<b>ANA</b>");
+    expect(shell.page).toContain('data-a="dmacc" data-id="r1"');
     expect(shell.page).not.toContain("No hay chats en esta sección.");
   });
 

@@ -124,7 +124,17 @@ function reqsHTML(reqs: Dmreq[]): Markup {
   if (!reqs.length) return html``;
   return html`<section class="reqs"><h2 class="sub">Solicitudes de mensaje (${reqs.length})</h2>${reqs.map(
     (r) =>
-      html`<div class="req">${av(uname(r.from), U(r.from)?.avatar)}<div class="rmain"><b>${uname(r.from)}</b><span class="muted">quiere enviarte mensajes</span></div></div>`,
+      html`<div class="req">
+  ${av(uname(r.from), U(r.from)?.avatar)}
+  <div class="rmain">
+    <button type="button" class="lnk"${act("user", { id: r.from })}>${uname(r.from)}</button>
+    <span class="muted">quiere enviarte mensajes</span>
+  </div>
+  <div class="racts">
+    <button type="button" class="btn pri sm"${act("dmacc", { id: r.id })}>Aceptar</button>
+    <button type="button" class="btn sm"${act("dmrej", { id: r.id })}>Rechazar</button>
+  </div>
+</div>`,
   )}</section>`;
 }
 

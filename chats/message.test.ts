@@ -68,8 +68,8 @@ describe("one message", () => {
     load({ chats: [c] });
     const el = row(msg("1", "g", "ana", 1, { charId: "gone", cname: "Gandalf" }), c);
     expect(el?.querySelector(".mname")?.textContent).toBe("Gandalf");
-    // Profiles do not open from a message yet: the name is plain text.
-    expect(el?.querySelector(".mname")?.tagName).toBe("SPAN");
+    expect(el?.querySelector(".mname")?.getAttribute("data-a")).toBe("user");
+    expect(el?.querySelector(".mname")?.getAttribute("data-id")).toBe("ana");
     expect(el?.querySelector(".por")?.textContent).toBe("por ANA");
   });
 

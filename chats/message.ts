@@ -2,6 +2,7 @@
  * One message as drawn in the chat view: author and character, delivery mark,
  * buttons, reply quote, forwarded mark, roll card, body and attachments.
  */
+import { act } from "../shell/controls.ts";
 import { av } from "../shell/draw.ts";
 import { hooks as shellHooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -72,13 +73,10 @@ export function msgHTML(m: Message, chat: Chat | undefined = S.chats.find((c) =>
   const { body, rich } = bodyOf(m);
   const look = chatHooks.userStyle(sender);
   const avatar = ch ? av(ch.name, ch.photo) : shellHooks.uav(U(m.userId));
-  // A character's name and picture open its sheet; a person's are plain until profiles open from here.
-  const mav = ch
-    ? html`<button type="button" class="mav" data-a="sheet" data-id="${ch.id}" aria-label="${name}">${avatar}</button>`
-    : html`<span class="mav">${avatar}</span>`;
-  const mname = ch
-    ? html`<button type="button" class="mname" data-a="sheet" data-id="${ch.id}">${name}</button>`
-    : html`<span class="mname">${name}</span>`;
+  // A character's name and picture open its sheet; a person's, their profile.
+  const to = ch ? act("sheet", { id: ch.id }) : act("user", { id: m.userId });
+  const mav = html`<button type="button" class="mav"${to} aria-label="${name}">${avatar}</button>`;
+  const mname = html`<button type="button" class="mname"${to}>${name}</button>`;
   return html`<div class="${own ? "msg own" : "msg"}" id="m_${m.id}" data-ctx="msg" data-id="${m.id}">${mav}<div class="mcol">
 <div class="mhd">
 ${mname}

@@ -191,7 +191,7 @@ describe("the sheet", () => {
     });
     sheet("mio");
     expect(dl()).toEqual(["Edad", "30", "Historia", "Uno\nDos", "Arma", ""]);
-    expect(box().querySelector(".chtop .muted")?.textContent).toBe("creado por ME");
+    expect(box().querySelector(".chtop [data-a=user]")?.textContent).toBe("creado por ME");
   });
 
   const cases = [
@@ -248,7 +248,7 @@ describe("deleting", () => {
     row.innerHTML = msgHTML(m).text;
     expect(row.querySelector(".mname")?.textContent).toBe("Pj mio");
     expect(row.querySelector(".por")?.textContent).toBe("por ME");
-    expect(row.querySelector(".mname")?.tagName).toBe("SPAN");
+    expect(row.querySelector(".mname")?.getAttribute("data-a")).toBe("user");
   });
 });
 

@@ -4,15 +4,34 @@
  */
 import { addInputHandlers } from "../shell/branches.ts";
 import { type Actions, addActions, addForms, addViews, type Forms } from "../shell/tables.ts";
+import { boardActions, boardForms, viewBoard } from "./board.ts";
+import { circleActions, circleForms, viewCircle, viewCircles } from "./circles.ts";
 import { feedActions, viewDiscover } from "./feed.ts";
 import { forgetFresh, notifActions, viewNotifs } from "./notifs.ts";
 import { plusActions, plusForms } from "./plus.ts";
 import { postActions, postForms } from "./post.ts";
+import { profileActions, viewProfile } from "./profile.ts";
 import { doSearch, viewSearch } from "./search.ts";
 
-addViews({ discover: viewDiscover, notifs: viewNotifs, search: { draw: viewSearch, keep: true } });
-const communityActions = { ...feedActions, ...postActions, ...plusActions, ...notifActions } satisfies Actions;
-const communityForms = { ...postForms, ...plusForms } satisfies Forms;
+addViews({
+  discover: viewDiscover,
+  notifs: viewNotifs,
+  search: { draw: viewSearch, keep: true },
+  circles: viewCircles,
+  circle: viewCircle,
+  board: viewBoard,
+  profile: viewProfile,
+});
+const communityActions = {
+  ...feedActions,
+  ...postActions,
+  ...plusActions,
+  ...notifActions,
+  ...circleActions,
+  ...boardActions,
+  ...profileActions,
+} satisfies Actions;
+const communityForms = { ...postForms, ...plusForms, ...circleForms, ...boardForms } satisfies Forms;
 
 declare module "../shell/tables.ts" {
   interface ActionTables {

@@ -3,11 +3,13 @@
  * its link into a chat, copying the link and deleting it, with the
  * notifications that likes and comments cause.
  */
+
 import { shareText } from "../chats/composer.ts";
 import { chatHooks } from "../chats/hooks.ts";
 import { appBase, fmt } from "../chats/markup.ts";
 import { okImg } from "../content/images.ts";
 import { copyText } from "../shell/clipboard.ts";
+import { act } from "../shell/controls.ts";
 import { ago } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -53,7 +55,7 @@ function shownBody(post: Post): Markup {
 function commentHTML(c: Post["comments"][number]): Markup {
   const who = U(c.userId);
   return html`<div class="pcom">
-  <span class="pav">${hooks.uav(who, "sm")}</span>
+  <button type="button" class="pav"${act("user", { id: c.userId })} aria-label="${`Perfil de ${who?.name || "?"}`}">${hooks.uav(who, "sm")}</button>
   <div class="pcmain"><div><b>${who?.name || "?"}</b> <span class="muted">${ago(c.ts)}</span></div><div class="fmt">${fmt(c.text)}</div></div>
 </div>`;
 }

@@ -89,7 +89,9 @@ describe("the results area", () => {
       "Anuncios",
     ]);
     expect([...area().querySelectorAll<HTMLElement>("[data-a]")].map((b) => `${b.dataset.a} ${b.dataset.id}`)).toEqual([
+      "user u1",
       "sheet k1",
+      "circle c1",
       "post p1",
       "post p2",
     ]);

@@ -74,8 +74,7 @@ describe("a new person", () => {
     await waitForMain(page);
     expect(await page.locator("#hdr .hname").textContent()).toBe("Marta Sol");
     const labels = await page.locator("#nav button").evaluateAll((bs) => bs.map((b) => b.textContent?.trim()));
-    // Circles have no tab until their screen is part of the app.
-    expect(labels).toEqual(["🔭Descubrir", "＋", "💬Chats", "🛍Tienda"]);
+    expect(labels).toEqual(["🔭Descubrir", "◎Círculos", "＋", "💬Chats", "🛍Tienda"]);
     expect(await page.locator('#nav [aria-current="page"]').getAttribute("data-v")).toBe("discover");
     const avatar = page.locator("#hdr img").first();
     const size = await avatar.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);

@@ -28,9 +28,13 @@ export function hdrHTML(): Markup {
   const badge = badgeText(n);
   const bell = badge ? `Notificaciones, ${n} sin leer` : "Notificaciones";
   return html`<header class="hdr" id="hdr">
-  <span class="me">
+  ${
+    shown("profile")
+      ? html`<button type="button" class="me"${act("user", { id: me?.id })} aria-label="${`Mi perfil: ${me?.name ?? ""}`}">
     ${hooks.uav(me, "sm")}<span class="hname">${me?.name}</span>
-  </span>
+  </button>`
+      : html`<span class="me">${hooks.uav(me, "sm")}<span class="hname">${me?.name}</span></span>`
+  }
   <span class="sp"></span>
   ${shown("search") ? html`<button type="button" class="ib"${act("nav", { v: "search" })} title="Buscar" aria-label="Buscar">🔍</button>` : ""}
   ${shown("board") ? html`<button type="button" class="ib"${act("nav", { v: "board" })} title="Tablón de anuncios" aria-label="Tablón de anuncios">📢</button>` : ""}
