@@ -89,8 +89,8 @@ describe("likes and comments", () => {
 
 describe("the detail", () => {
   it.each([
-    { name: "another's post", author: "ana", rank: undefined, follows: [], del: false, follow: null },
-    { name: "a followed author", author: "ana", rank: undefined, follows: ["ana"], del: false, follow: null },
+    { name: "another's post", author: "ana", rank: undefined, follows: [], del: false, follow: "Seguir" },
+    { name: "a followed author", author: "ana", rank: undefined, follows: ["ana"], del: false, follow: "Siguiendo" },
     { name: "one's own post", author: "me", rank: undefined, follows: [], del: true, follow: null },
     {
       name: "staff on another's post",
@@ -98,7 +98,7 @@ describe("the detail", () => {
       rank: "staff" as const,
       follows: [],
       del: true,
-      follow: null,
+      follow: "Seguir",
     },
     { name: "a removed author", author: "nobody", rank: undefined, follows: [], del: false, follow: null },
   ])("$name", (c) => {

@@ -52,6 +52,13 @@ function shownBody(post: Post): Markup {
   return html`<div class="fmt pbody">${bodyHTML(post)}</div>`;
 }
 
+function followBtn(post: Post): Markup {
+  const author = U(post.authorId);
+  if (!author || !me || author.id === me.id) return html``;
+  const on = (me.follows ?? []).includes(author.id);
+  return html`<button type="button" class="${on ? "btn sm" : "btn pri sm"}"${act("follow", { id: author.id })}>${on ? "Siguiendo" : "Seguir"}</button>`;
+}
+
 function commentHTML(c: Post["comments"][number]): Markup {
   const who = U(c.userId);
   return html`<div class="pcom">
@@ -70,7 +77,7 @@ export function openPost(id: string): void {
   const style = postStyle(post);
   openModal(
     html`<div class="${style ? "ppanel adv" : "ppanel"}"${style ? html` style="${style}"` : ""}>
-${postHead(post)}
+${postHead(post, followBtn(post))}
 ${circleTag(post, true)}
 ${post.photo && okImg(post.photo) ? html`<img class="cover" src="${post.photo}" alt="" />` : ""}
 <h2 class="ptitle">${post.title}</h2>

@@ -55,8 +55,7 @@ describe("posts, likes, comments and their notifications", () => {
     await theirs.click();
     await page.waitForSelector("#modal .ppanel");
     expect(await page.textContent("#modal .pbody b")).toBe("bonito");
-    // Following is not built: no button for it.
-    expect(await page.locator('#modal [data-a="follow"]').count()).toBe(0);
+    expect(await page.textContent('#modal [data-a="follow"]')).toBe("Seguir");
     expect(await page.isVisible('#modal [data-a="delpost"]')).toBe(false);
     await page.click('#modal [data-a="like"]');
     await expect.poll(() => page.textContent('#modal [data-a="like"]')).toBe("♥ 1");

@@ -69,7 +69,7 @@ describe("role play between two people", () => {
     await msg.locator(".mname").click();
     const sheet = b.locator("#modal .box");
     await expect.poll(() => sheet.locator("h2").textContent()).toBe("Lira");
-    expect(await sheet.locator(".chtop .muted").textContent()).toBe("creado por Ana");
+    expect(await sheet.getByRole("button", { name: "creado por Ana" }).count()).toBe(1);
     expect(await sheet.locator("dt, dd").allTextContents()).toEqual([
       "Especie / raza",
       "Elfa",
@@ -188,8 +188,7 @@ describe("role play between two people", () => {
     await expect.poll(() => page.locator(".chcard").count()).toBe(0);
 
     const msg = row(beto.page, "Buenas noches, viajeros.");
-    // With the character gone the name no longer opens a sheet; profiles do not open from here yet.
-    await expect.poll(() => msg.locator(".mname").evaluate((e) => e.tagName)).toBe("SPAN");
+    await expect.poll(() => msg.locator(".mname").getAttribute("data-a")).toBe("user");
     expect(await msg.locator(".mname").textContent()).toBe("Lira");
     expect(await msg.locator(".por").textContent()).toBe("por Ana");
     expect(await msg.locator(".mav img").count()).toBe(0);
