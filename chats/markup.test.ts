@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 const modal = vi.hoisted(() => ({ opened: [] as string[], closed: 0 }));
 vi.mock("../shell/modal.ts", () => ({
   openModal: (m: { text: string }) => modal.opened.push(m.text),
+  openOver: (m: { text: string }) => modal.opened.push(m.text),
   closeModal: () => {
     modal.closed++;
   },

@@ -6,7 +6,7 @@
  */
 
 import { esc, html, type Markup, raw } from "../shell/html.ts";
-import { closeModal, openModal } from "../shell/modal.ts";
+import { closeModal, openOver } from "../shell/modal.ts";
 import type { Actions } from "../shell/tables.ts";
 import { hooks as syncHooks } from "../sync/hooks.ts";
 
@@ -187,7 +187,8 @@ export function askLink(address: string): void {
     return;
   }
   const odd = host.includes("xn--");
-  openModal(html`<h2>⚠️ Vas a salir de Kelvara</h2>
+  // Asked over a post or any other dialog, the question closes alone.
+  openOver(html`<h2>⚠️ Vas a salir de Kelvara</h2>
 <p>Se abrirá en otra pestaña:</p>
 <div class="linkbox">${a.slice(0, 300)}</div>
 <p>Sitio: ${host}${odd ? html` <span class="warn">· dirección con caracteres especiales (posible suplantación)</span>` : ""}</p>

@@ -46,7 +46,7 @@ export function waiting(m: Message): boolean {
   return !!base && !!me && m.userId === me.id && !base.has(m.id);
 }
 
-const WAITING = html`<span class="tk wait" title="Pendiente de envío" aria-label="Pendiente de envío"><svg viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="8" r="6.2" fill="none" stroke="currentColor" stroke-width="1.6"/><path d="M8 4.5V8l2.4 1.6" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg></span>`;
+const WAITING = html`<span class="tk wait" title="Pendiente de envío" aria-label="Pendiente de envío"><svg class="ico" viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="8" r="6.2" fill="none" stroke="currentColor" stroke-width="1.6"/><path d="M8 4.5V8l2.4 1.6" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg></span>`;
 
 /** The delivery mark of an own message; nothing on others' messages and in listed rooms. */
 export function ticks(m: Message, chat: Chat | undefined): Markup {
@@ -99,10 +99,10 @@ export function hiddenMsg(m: Message, chat: Chat | undefined): boolean {
 }
 
 const ICON_REPLY = raw(
-  '<svg viewBox="0 0 20 20" aria-hidden="true"><path d="M8 5 3 10l5 5M3.5 10H12a5 5 0 0 1 5 5v1" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+  '<svg class="ico" viewBox="0 0 20 20" aria-hidden="true"><path d="M8 5 3 10l5 5M3.5 10H12a5 5 0 0 1 5 5v1" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>',
 );
 const ICON_FWD = raw(
-  '<svg viewBox="0 0 20 20" aria-hidden="true"><path d="m12 5 5 5-5 5M16.5 10H8a5 5 0 0 0-5 5v1" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+  '<svg class="ico" viewBox="0 0 20 20" aria-hidden="true"><path d="m12 5 5 5-5 5M16.5 10H8a5 5 0 0 0-5 5v1" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>',
 );
 
 const styled = (st: string): Markup => (st ? html` style="${st}"` : html``);

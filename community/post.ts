@@ -162,6 +162,12 @@ export const postActions = {
 export const postForms = {
   comment(form, values) {
     const id = form.dataset.id;
-    if (id) addComment(id, values.text ?? "");
+    if (!id) return;
+    addComment(id, values.text ?? "");
+    // The field is emptied for the next comment; the new comment and the field stay in view.
+    const input = document.querySelector<HTMLInputElement>('#modal form[data-f="comment"] input[name="text"]');
+    if (input) input.value = "";
+    const box = document.querySelector("#modal .box");
+    if (box) box.scrollTop = box.scrollHeight;
   },
 } satisfies Forms;

@@ -116,13 +116,13 @@ describe.each([360, 1280])("at %i px wide", (width) => {
     // A message's buttons take no room from its name line: they stay hidden until
     // the message is hovered, tapped or focused, and the names show whole.
     await page.mouse.move(0, 0);
-    const shown = await page.locator("#msgs .mbtns").evaluateAll((els) =>
-      els.filter((e) => getComputedStyle(e).display !== "none").length,
-    );
+    const shown = await page
+      .locator("#msgs .mbtns")
+      .evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== "none").length);
     expect(shown).toBe(0);
-    const cut = await page.locator("#msgs .mname").evaluateAll((els) =>
-      els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent),
-    );
+    const cut = await page
+      .locator("#msgs .mname")
+      .evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
     expect(cut).toEqual([]);
     // A code block wraps its long lines inside the list, and the text after it follows
     // on the next line, with no empty line between them.
