@@ -84,7 +84,7 @@ export function viewAuth(): void {
   const sub = ui.auth ?? "home";
   const body = sub === "login" ? loginHTML() : sub === "signup" ? signupHTML() : homeHTML();
   app.innerHTML =
-    html`<div class="narrow auth"><img class="logo" src="icon.svg" alt="" /><h1 class="brand">Kelvara</h1>${body}</div>`.text;
+    html`<main class="narrow auth"><img class="logo" src="icon.svg" alt="" /><h1 class="brand">Kelvara</h1>${body}</main>`.text;
   const first = app.querySelector<HTMLElement>("form input");
   if (first && sub !== "home") first.focus();
 }

@@ -23,7 +23,7 @@ export function viewSetup(): void {
   if (!app || !me) return;
   if (app.querySelector<HTMLElement>('form[data-f="setup"]')?.dataset.uid === me.id) return;
   delete pending.photo;
-  app.innerHTML = html`<div class="narrow setup">
+  app.innerHTML = html`<main class="narrow setup">
   <h1>Crea tu perfil</h1>
   <p class="muted">Último paso antes de entrar.</p>
   <form class="card form" data-f="setup" data-uid="${me.id}">
@@ -46,7 +46,7 @@ export function viewSetup(): void {
     <button type="submit" class="btn pri wide">Entrar a la app</button>
   </form>
   <button type="button" class="btn link sm" data-a="logout">Cancelar y salir</button>
-</div>`.text;
+</main>`.text;
 }
 
 export const HANDLE = /^[A-Za-z0-9]{3,30}$/;

@@ -146,7 +146,7 @@ export function viewChats(): void {
   const rows = chatRows(tab, rooms);
   const reqs = tab === "dm" ? pendingReqs() : [];
   const bar = BARS[tab];
-  page(html`<div class="tabs ctabs" role="tablist">${TABS.map(
+  page(html`<h1 class="sr">Chats</h1><div class="tabs ctabs" role="tablist">${TABS.map(
     (t) =>
       html`<button type="button" role="tab" class="${t.v === tab ? "tab on" : "tab"}" aria-selected="${t.v === tab ? "true" : "false"}" data-a="ctab" data-v="${t.v}">${t.label}${dots[t.v] ? html`<span class="dot" aria-label="sin leer"></span>` : ""}</button>`,
   )}</div>

@@ -23,7 +23,7 @@ function noticeHTML(n: BoardNotice): Markup {
   const author = U(n.authorId);
   return html`<article class="card bnote">
 <div class="phead"><span class="pwho"><span class="pname">${author?.name || "?"}</span> ${rankTag(author)}<span class="muted pago">${ago(n.ts)}</span></span>${mayDelete(n) ? html`<button type="button" class="btn danger sm" data-a="delboard" data-id="${n.id}">Borrar</button>` : ""}</div>
-<h3 class="ptitle">${n.title}</h3>
+<h2 class="ptitle">${n.title}</h2>
 <div class="fmt pbody">${fmt(n.body)}</div>
 </article>`;
 }

@@ -87,7 +87,7 @@ export function postCard(post: Post): Markup {
   return html`<article class="${style ? "pcard adv" : "pcard"}" data-a="post" data-id="${post.id}" data-ctx="post" tabindex="0"${style ? html` style="${style}"` : ""}>
 ${postHead(post, circleTag(post))}
 ${post.photo && okImg(post.photo) ? html`<img class="cover" src="${post.photo}" alt="" />` : ""}
-<h3 class="ptitle">${post.title}</h3>
+<h2 class="ptitle">${post.title}</h2>
 <p class="pprev">${post.desc ? previewText(post.desc) : postPreview(post)}</p>
 <div class="pfoot muted"><span>♥ ${likes}</span><span>💬 ${comments}</span></div>
 </article>`;
@@ -101,7 +101,7 @@ const TABS = [
 export function viewDiscover(): void {
   const tab = ui.feed === "follow" ? "follow" : "all";
   const posts = feedPosts(tab);
-  page(html`<div class="tabs" role="tablist">${TABS.map(
+  page(html`<h1 class="sr">Descubrir</h1><div class="tabs" role="tablist">${TABS.map(
     (t) =>
       html`<button type="button" role="tab" class="${t.v === tab ? "tab on" : "tab"}" aria-selected="${t.v === tab ? "true" : "false"}" data-a="feed" data-v="${t.v}">${t.label}</button>`,
   )}</div>

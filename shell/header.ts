@@ -31,8 +31,8 @@ export function hdrHTML(): Markup {
   return html`<header class="hdr" id="hdr">
   ${
     shown("profile")
-      ? html`<button type="button" class="me"${act("user", { id: me?.id })} aria-label="${`Mi perfil: ${me?.name ?? ""}`}">
-    ${hooks.uav(me, "sm")}<span class="hname">${me?.name}</span>
+      ? html`<button type="button" class="me"${act("user", { id: me?.id })}>
+    <span class="sr">Mi perfil: </span><span aria-hidden="true">${hooks.uav(me, "sm")}</span><span class="hname">${me?.name}</span>
   </button>`
       : html`<span class="me">${hooks.uav(me, "sm")}<span class="hname">${me?.name}</span></span>`
   }

@@ -26,26 +26,39 @@ export function netConnect(token: string, keep: boolean): void {
   openStream();
 }
 
-/** Resumes a stored session at load. Only a refused token is forgotten; an unreachable service keeps it. */
+/** Waits between checks of a stored session while the service cannot be reached: doubling, up to 30 s. */
+export const START_RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
+
+const wait = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * Resumes a stored session at load. Only a refused token is forgotten. While the
+ * service cannot be reached the connecting screen stays and the check is tried
+ * again, ever less often, so a service that starts late lets the person in.
+ */
 export async function netStart(): Promise<void> {
   rebase();
   const token = readToken();
   if (!token) return;
   net.token = token;
   ui.loading = true;
-  try {
-    await api("/me");
-  } catch (e) {
-    if (net.token !== token) return;
-    if (e instanceof ApiError && e.status === 401) {
-      dropToken();
-      net.token = null;
-    } else {
-      notice("No se pudo conectar con el servidor");
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await api("/me");
+      break;
+    } catch (e) {
+      if (net.token !== token) return;
+      if (e instanceof ApiError && e.status === 401) {
+        dropToken();
+        net.token = null;
+        ui.loading = false;
+        changed("screen");
+        return;
+      }
+      if (attempt === 0) notice("No se pudo conectar con el servidor");
+      await wait(START_RETRY_MS[Math.min(attempt, START_RETRY_MS.length - 1)] ?? 30000);
+      if (net.token !== token) return;
     }
-    ui.loading = false;
-    changed("screen");
-    return;
   }
   if (net.token === token) openStream();
 }
