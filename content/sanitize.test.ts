@@ -114,12 +114,12 @@ describe("clean", () => {
 // output could build something the first did not.
 const MUTATIONS = [
   "<svg><p><style><img src=x onerror=alert(1)></style></p></svg>",
-  "<svg></p><style><a id=\"</style><img src=1 onerror=alert(1)>\">",
+  '<svg></p><style><a id="</style><img src=1 onerror=alert(1)>">',
   "<math><mtext><table><mglyph><style><img src=x onerror=alert(1)></style></mglyph></table></mtext></math>",
   "<math><mi><b><style><img src=x onerror=alert(1)>",
   "<svg><foreignObject><b>x</b><img src=x onerror=alert(1)></foreignObject></svg>",
-  "<math><annotation-xml encoding=\"text/html\"><img src=x onerror=alert(1)></annotation-xml></math>",
-  "<noscript><p title=\"</noscript><img src=x onerror=alert(1)>\"></noscript>",
+  '<math><annotation-xml encoding="text/html"><img src=x onerror=alert(1)></annotation-xml></math>',
+  '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>',
   "<noscript><style></noscript><img src=x onerror=alert(1)></style>",
   "<!--><img src=x onerror=alert(1)>-->",
   "<!-- --!><img src=x onerror=alert(1)> -->",
@@ -134,23 +134,23 @@ const MUTATIONS = [
   "<title><img src=x onerror=alert(1)></title>",
   "<xmp><img src=x onerror=alert(1)></xmp>",
   "<p title='a\"><img src=x onerror=alert(1)>'>x</p>",
-  "<p title=\"a'><img src=x onerror=alert(1)>\">x</p>",
+  '<p title="a\'><img src=x onerror=alert(1)>">x</p>',
   "<p title=`x`onmouseover=alert(1)>x</p>",
-  "<span class=spoiler\"onmouseover=alert(1)>x</span>",
-  "<img src=\"data:image/png;base64,iVBO\" onerror=alert(1)//\">",
-  "<img src=\"data:image/png;base64,iVBO&quot; onerror=&quot;alert(1)\">",
-  "<font color=\"red\" onmouseover=\"alert(1)\">x</font>",
-  "<font color=\"red\\\" onmouseover=alert(1)\">x</font>",
-  "<p style=\"color:red;background:url(javascript:alert(1))\">x</p>",
-  "<p style=\"color:red\\;background-image:url(x)\">x</p>",
-  "<p style=\"width:50%;behavior:url(x.htc)\">x</p>",
-  "<a href=\"javascript:alert(1)\">https://example.com</a>",
+  '<span class=spoiler"onmouseover=alert(1)>x</span>',
+  '<img src="data:image/png;base64,iVBO" onerror=alert(1)//">',
+  '<img src="data:image/png;base64,iVBO&quot; onerror=&quot;alert(1)">',
+  '<font color="red" onmouseover="alert(1)">x</font>',
+  '<font color="red\\" onmouseover=alert(1)">x</font>',
+  '<p style="color:red;background:url(javascript:alert(1))">x</p>',
+  '<p style="color:red\\;background-image:url(x)">x</p>',
+  '<p style="width:50%;behavior:url(x.htc)">x</p>',
+  '<a href="javascript:alert(1)">https://example.com</a>',
   "<pre>\n\nx</pre>",
   "<p><table><p>x</p></table></p>",
   "<ul><li><table><tr><td><li>a</li></td></tr></table></li></ul>",
   "<b><p>x</b>y</p>",
-  "<iframe srcdoc=\"<script>alert(1)</script>\"></iframe>",
-  "<object data=\"javascript:alert(1)\"></object><embed src=\"javascript:alert(1)\">",
+  '<iframe srcdoc="<script>alert(1)</script>"></iframe>',
+  '<object data="javascript:alert(1)"></object><embed src="javascript:alert(1)">',
   "<SCRIPT SRC=//x.test/x.js></SCRIPT>",
   "<ScRiPt>alert(1)</sCrIpT>",
   "<select><template><style><img src=x onerror=alert(1)></style></template></select>",
@@ -180,7 +180,9 @@ function faults(out: string): string[] {
         (a.name === "style" && cleanStyle(a.value) === a.value) ||
         (a.name === "class" && tag === "SPAN" && a.value === "spoiler") ||
         (a.name === "color" && tag === "FONT" && COLOR.test(a.value)) ||
-        (a.name === "src" && tag === "IMG" && /^data:image\/(png|jpe?g|gif|webp);base64,[A-Za-z0-9+/=]+$/i.test(a.value)) ||
+        (a.name === "src" &&
+          tag === "IMG" &&
+          /^data:image\/(png|jpe?g|gif|webp);base64,[A-Za-z0-9+/=]+$/i.test(a.value)) ||
         (a.name === "alt" && tag === "IMG" && a.value === "");
       if (!ok) bad.push(`attribute ${a.name}=${a.value} on ${tag}`);
     }
