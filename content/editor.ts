@@ -126,6 +126,28 @@ const exec = (command: string, value?: string): void => {
   document.execCommand(command, false, value);
 };
 
+/**
+ * Puts the caret just past an inserted spoiler, in plain text: at the start of
+ * the text that follows it, or after a space added when none does, since a
+ * caret at the span's edge would make the typing continue inside the spoiler.
+ */
+function caretAfter(span: HTMLElement): void {
+  let next = span.nextSibling;
+  let at = 0;
+  if (!(next instanceof Text) || !next.data) {
+    // A no-break space: an ordinary one at the end of a line collapses and the caret slips back.
+    next = document.createTextNode("\u00a0");
+    span.after(next);
+    at = 1;
+  }
+  const r = document.createRange();
+  r.setStart(next, at);
+  r.collapse(true);
+  const sel = document.getSelection();
+  sel?.removeAllRanges();
+  sel?.addRange(r);
+}
+
 const BLOCKS: Record<string, string> = { h2: "H2", quote: "BLOCKQUOTE", code: "PRE" };
 
 export function rteFmt(command: string): void {
@@ -150,10 +172,7 @@ export function rteFmt(command: string): void {
     span.textContent = text;
     range.deleteContents();
     range.insertNode(span);
-    range.setStartAfter(span);
-    range.collapse(true);
-    sel.removeAllRanges();
-    sel.addRange(range);
+    caretAfter(span);
   } else exec(command);
   rteCount();
 }
