@@ -91,7 +91,7 @@ export function readBg(form: HTMLFormElement): Background {
 export function bgPrev(): void {
   const box = document.querySelector<HTMLElement>("#modal [data-bgprev]");
   const form = box?.closest("form");
-  if (!box || !form || !form.elements.namedItem("bgm")) return;
+  if (!box || !form?.elements.namedItem("bgm")) return;
   const css = bgImgCSS(readBg(form));
   if (css) {
     box.setAttribute("style", css);

@@ -104,7 +104,7 @@ const editableOf = (n: Node | null): HTMLElement | null => {
 /** Remembers the selection whenever it lies inside an editable area. */
 export function trackSelection(): void {
   const sel = document.getSelection();
-  if (!sel || !sel.rangeCount || !editableOf(sel.anchorNode)) return;
+  if (!sel?.rangeCount || !editableOf(sel.anchorNode)) return;
   saved = sel.getRangeAt(0).cloneRange();
 }
 
@@ -162,7 +162,7 @@ export function rteFmt(command: string): void {
   else if (command === "spoiler") {
     const sel = document.getSelection();
     const text = sel?.toString() ?? "";
-    if (!sel || !sel.rangeCount || !text) {
+    if (!sel?.rangeCount || !text) {
       toast("Selecciona el texto que quieres ocultar");
       return;
     }

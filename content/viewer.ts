@@ -85,7 +85,7 @@ export function zoom(img: HTMLElement): void {
   const srcs = pics.map((p) => p.src);
   if (!srcs.length) return;
   const at = pics.indexOf(img as HTMLImageElement);
-  ui.lb = { srcs, i: at < 0 ? 0 : at };
+  ui.lb = { srcs, i: Math.max(at, 0) };
   view.z = 1;
   view.x = view.y = 0;
   openModal(bodyHTML());
