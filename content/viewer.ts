@@ -25,7 +25,8 @@ export const clampZoom = (z: number): number => Math.min(ZOOM_MAX, Math.max(ZOOM
 export function clampPan(z: number, x: number, y: number, w: number, h: number): { x: number; y: number } {
   const mx = ((z - 1) * w) / 2;
   const my = ((z - 1) * h) / 2;
-  return { x: Math.min(mx, Math.max(-mx, x)), y: Math.min(my, Math.max(-my, y)) };
+  // "+ 0" turns a clamped -0 into 0.
+  return { x: Math.min(mx, Math.max(-mx, x)) + 0, y: Math.min(my, Math.max(-my, y)) + 0 };
 }
 
 const picEl = (): HTMLImageElement | null => document.querySelector<HTMLImageElement>("#modal .lbimg");
