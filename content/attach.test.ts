@@ -102,7 +102,8 @@ describe("addAtt", () => {
     for (const [name, type, size, ok] of cases) {
       ui.att = [];
       net.sent = [];
-      document.getElementById("toast")!.textContent = "";
+      const t = document.getElementById("toast");
+      if (t) t.textContent = "";
       await addAtt([file(name, type, size)]);
       expect(net.sent.length, name).toBe(ok ? 1 : 0);
       if (!ok) {
