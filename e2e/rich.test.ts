@@ -379,3 +379,70 @@ describe("a chat background", () => {
     expect(boxBg).toBe("rgba(0, 0, 0, 0.5)");
   });
 });
+
+describe("an advanced post", () => {
+  it("written with its background and rich text is painted for another person", async () => {
+    const [ana, bruno] = await pair(1000);
+    const p = ana.page;
+    await p.click("#nav .plus");
+    await p.click('#modal [data-a="postform"][data-v="adv"]');
+    expect(await p.locator("#modal [data-bgprev]").textContent()).toBe("Vista previa: aún no hay imagen");
+    await p.fill('#modal [name="title"]', "Noche de rol");
+    await p.fill('#modal [name="desc"]', "Una partida especial");
+    await p.setInputFiles('#modal input[data-photo="bg"]', {
+      name: "fondo.png",
+      mimeType: "image/png",
+      buffer: await picture(p, 1600, 900),
+    });
+    // The picture shows in the background's preview, not in the cover's.
+    await p.waitForFunction(() => !!document.querySelector<HTMLElement>("#modal [data-bgprev]")?.style.backgroundImage);
+    expect(await p.locator("#modal [data-prev] img").count()).toBe(0);
+    await p.selectOption('#modal select[name="bgm"]', "free");
+    await p.locator('#modal input[name="bgs"]').fill("200");
+    await p.locator('#modal input[name="bgx"]').fill("0");
+    expect(await p.locator("#modal [data-bgprev]").evaluate((el) => getComputedStyle(el).backgroundSize)).toBe(
+      "200% auto",
+    );
+    await p.locator("#modal .rta").click();
+    await p.keyboard.type("Traed los dados");
+    await p.click('#modal [data-a="rfmt"][data-c="h2"]');
+    await p.click('#modal button[type="submit"]');
+    await expect.poll(() => p.textContent("#toast")).toBe("Publicado");
+
+    const card = bruno.page.locator(".pcard", { hasText: "Noche de rol" });
+    await card.waitFor();
+    const look = await card.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return {
+        img: s.backgroundImage.startsWith('url("data:image/jpeg'),
+        size: s.backgroundSize,
+        pos: s.backgroundPosition,
+      };
+    });
+    expect(look).toEqual({ img: true, size: "200% auto", pos: "0% 50%" });
+    expect(await card.textContent()).toContain("Una partida especial");
+    await card.click();
+    expect(await bruno.page.locator("#modal .rich h2").textContent()).toBe("Traed los dados");
+  });
+
+  it("without a picture shows only its colour", async () => {
+    const [ana, bruno] = await pair(1000);
+    const p = ana.page;
+    await p.click("#nav .plus");
+    await p.click('#modal [data-a="postform"][data-v="adv"]');
+    await p.fill('#modal [name="title"]', "Solo color");
+    await p.locator('#modal input[name="bgc"]').fill("#336699");
+    await p.setInputFiles('#modal input[data-photo="bg"]', pngFile(200, 100, "f.png"));
+    await p.waitForFunction(() => !!document.querySelector<HTMLElement>("#modal [data-bgprev]")?.style.backgroundImage);
+    await p.click('#modal [data-a="bgclear"]');
+    expect(await p.locator("#modal [data-bgprev]").textContent()).toBe("Vista previa: aún no hay imagen");
+    await p.locator("#modal .rta").click();
+    await p.keyboard.type("Texto");
+    await p.click('#modal button[type="submit"]');
+    const card = bruno.page.locator(".pcard", { hasText: "Solo color" });
+    await card.waitFor();
+    expect(
+      await card.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).backgroundImage]),
+    ).toEqual(["rgb(51, 102, 153)", "none"]);
+  });
+});
