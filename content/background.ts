@@ -108,3 +108,18 @@ export const bgActions = {
     bgPrev();
   },
 } satisfies Actions;
+
+/**
+ * The background controls of a form that edits an existing background (a chat's
+ * look, a group notice): the pending picture starts as the current one.
+ */
+export function bgEditHTML(bg: Background | null | undefined): Markup {
+  pending.bg = bg && okImg(bg.image) ? bg.image : undefined;
+  return bgCtl(bg);
+}
+
+/** What a chat or a group notice stores: a background only when it has a picture, else null. */
+export function readPictureBg(form: HTMLFormElement): Background | null {
+  const bg = readBg(form);
+  return bg.image ? bg : null;
+}
