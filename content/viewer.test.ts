@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { closeModal } from "../shell/modal.ts";
 import { ui } from "../state/store.ts";
-import { clampPan, lbnav, onViewerKey, zoom, zoomLevel } from "./viewer.ts";
+import { clampPan, lbnav, onViewerKey, onViewerPointer, zoom, zoomLevel } from "./viewer.ts";
 
 function page(rows: string[][]): void {
   document.body.innerHTML = `<div id="app">${rows
@@ -69,6 +69,25 @@ describe("the viewer", () => {
     key("+");
     lbnav(1);
     expect(zoomLevel()).toBe(100);
+  });
+
+  it("pinching with two fingers zooms by how far they spread; lifting one ends the pinch", () => {
+    page([["a"]]);
+    zoom(pic("a"));
+    const stage = document.querySelector("#modal .lbstage") as HTMLElement;
+    const touch = (type: string, pointerId: number, x: number) => {
+      const ev = new PointerEvent(type, { pointerId, clientX: x, clientY: 0, bubbles: true, cancelable: true });
+      Object.defineProperty(ev, "target", { value: stage });
+      onViewerPointer(ev);
+    };
+    touch("pointerdown", 1, 100);
+    touch("pointerdown", 2, 200);
+    touch("pointermove", 2, 300);
+    expect(zoomLevel()).toBe(200);
+    touch("pointerup", 2, 300);
+    touch("pointermove", 1, 50);
+    expect(zoomLevel()).toBe(200);
+    touch("pointerup", 1, 50);
   });
 
   it("does nothing once closed", () => {
