@@ -31,7 +31,7 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
       return;
     }
     reply.hijack();
-    hub.open(reply.raw, s.userId, s.hash).catch((e) => {
+    hub.open(reply.raw, s.userId, s.hash, req.ip).catch((e) => {
       log("error", { donde: "stream", motivo: errText(e) });
       reply.raw.destroy();
     });
