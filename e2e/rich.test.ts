@@ -193,6 +193,31 @@ describe("attachments", () => {
     expect(await chips(ana.page).count()).toBe(0);
     expect(await ta.inputValue()).toBe("texto a medias");
   });
+  it("files dropped on the chat view or pasted into the composer become attachments", async () => {
+    const [ana] = await pair();
+    const chat = await groupChat(server.url, ana.person, [], "Soltar");
+    await openChat(ana.page, chat);
+    const png = pngFile(30, 20).buffer.toString("base64");
+    await ana.page.evaluate((b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const give = (type: "drop" | "paste", name: string, target: Element) => {
+        const dt = new DataTransfer();
+        dt.items.add(new File([bytes], name, { type: "image/png" }));
+        const ev =
+          type === "drop"
+            ? new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true })
+            : new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true });
+        target.dispatchEvent(ev);
+      };
+      give("drop", "soltada.png", document.querySelector("#msgs") as Element);
+      give("paste", "pegada.png", document.querySelector("#composer textarea") as Element);
+    }, png);
+    await ana.page.waitForFunction(() => document.querySelectorAll('#attbar [data-a="attrm"]').length === 2);
+    expect((await chips(ana.page).allInnerTexts()).map((t) => t.replace(/\s+/g, " ").trim()).sort()).toEqual([
+      "pegada.png ✕",
+      "soltada.png ✕",
+    ]);
+  });
 });
 
 /** Selects the text `word` inside the open editor, as a person dragging over it would. */
