@@ -34,6 +34,13 @@ describe("the editor", () => {
     area.innerHTML = "<p>holaaa</p>";
     rteCount();
     expect([counter.textContent, counter.classList.contains("over")]).toEqual(["6/5", true]);
+    // Emptied by deleting, the area keeps a line break yet shows its placeholder again.
+    area.innerHTML = "<br>";
+    rteCount();
+    expect([counter.textContent, area.classList.contains("blank")]).toEqual(["0/5", true]);
+    area.innerHTML = `<img src="${PNG}">`;
+    rteCount();
+    expect(area.classList.contains("blank")).toBe(false);
   });
 
   it("the spoiler without selected text asks for some", () => {

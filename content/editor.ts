@@ -87,9 +87,12 @@ export function rteCount(within: ParentNode | null = document.getElementById("mo
   const counter = rte?.querySelector<HTMLElement>(".rtc");
   if (!rte || !counter) return;
   const max = Number((rte as HTMLElement).dataset.max) || 0;
-  const n = areaOf(rte)?.textContent?.length ?? 0;
+  const area = areaOf(rte);
+  const n = area?.textContent?.length ?? 0;
   counter.textContent = `${n}/${max}`;
   counter.classList.toggle("over", n > max);
+  // An area emptied by deleting keeps a stray line break, so ":empty" alone would lose the placeholder.
+  area?.classList.toggle("blank", n === 0 && !area.querySelector("img, li"));
 }
 
 // The editor's state: the last selection that lay inside an editor, and the selected picture.
