@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Background } from "../state/model.ts";
 import { pending } from "../state/store.ts";
-import { bgActions, bgCtl, bgEditHTML, bgImgCSS, bgPrev, bgStyle, num, readBg, readPictureBg } from "./background.ts";
+import { bgActions, bgCtl, bgImgCSS, bgPrev, bgStyle, num, readBg, readPictureBg } from "./background.ts";
 
 const IMG = "data:image/jpeg;base64,/9j/4AAQ";
 const pic = `url("${IMG}")`;
@@ -122,19 +122,15 @@ describe("the controls", () => {
 });
 
 describe("editing a chat's or a notice's background", () => {
-  it("starts from its picture, and stores none after Quitar imagen", () => {
-    document.body.innerHTML = `<div id="modal"><form>${bgEditHTML({ image: IMG, mode: "normal", x: 5, y: 6, s: 7 }).text}</form></div>`;
+  it("opens with the record's preview, and stores none after Quitar imagen", () => {
+    pending.bg = IMG;
+    const bg: Background = { image: IMG, mode: "normal", x: 5, y: 6, s: 7 };
+    document.body.innerHTML = `<div id="modal"><form>${bgCtl(bg).text}</form></div>`;
     const form = document.querySelector("form") as HTMLFormElement;
+    expect(form.querySelector("[data-bgprev]")?.getAttribute("style")).toBe(placed("5% 6%", "auto"));
     (form.elements.namedItem("bgm") as HTMLSelectElement).value = "normal";
     expect(readPictureBg(form)).toEqual({ image: IMG, mode: "normal", x: 5, y: 6, s: 10 });
     bgActions.bgclear();
     expect(readPictureBg(form)).toBeNull();
-  });
-
-  it("without a background nothing is pending and nothing is stored", () => {
-    pending.bg = IMG;
-    document.body.innerHTML = `<div id="modal"><form>${bgEditHTML(null).text}</form></div>`;
-    expect(pending.bg).toBeUndefined();
-    expect(readPictureBg(document.querySelector("form") as HTMLFormElement)).toBeNull();
   });
 });

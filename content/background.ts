@@ -57,6 +57,16 @@ function slider(name: string, label: string, lo: number, hi: number, value: numb
   return html`<label class="lbl" for="bg-${name}">${label}</label><input class="range" type="range" id="bg-${name}" name="${name}" min="${lo}" max="${hi}" value="${value}" data-bg />`;
 }
 
+const NO_PREVIEW = "Vista previa: aún no hay imagen";
+
+// Drawn with the record's own look, so a form shows its preview as it opens.
+function previewBox(bg: Partial<Background> | null | undefined): Markup {
+  const css = bg ? bgImgCSS({ image: null, ...bg }) : "";
+  return css
+    ? html`<div class="bgprev" data-bgprev style="${css}"></div>`
+    : html`<div class="bgprev" data-bgprev>${NO_PREVIEW}</div>`;
+}
+
 /** The background controls of a form, set from a record (or from nothing). */
 export function bgCtl(bg: Partial<Background> | null | undefined): Markup {
   const mode = bg?.mode && (BG_MODES as readonly string[]).includes(bg.mode) ? bg.mode : "fit";
@@ -67,7 +77,7 @@ export function bgCtl(bg: Partial<Background> | null | undefined): Markup {
 ${slider("bgx", "Posición horizontal", 0, 100, num(bg?.x, 0, 100, 50))}
 ${slider("bgy", "Posición vertical", 0, 100, num(bg?.y, 0, 100, 50))}
 ${slider("bgs", "Zoom (solo en Transformar)", 10, 300, num(bg?.s, 10, 300, 100))}
-<div class="bgprev" data-bgprev></div><button type="button" class="btn sm" data-a="bgclear">Quitar imagen</button></div>`;
+${previewBox(bg)}<button type="button" class="btn sm" data-a="bgclear">Quitar imagen</button></div>`;
 }
 
 const field = (form: HTMLFormElement, name: string): string => {
@@ -98,7 +108,7 @@ export function bgPrev(): void {
     box.textContent = "";
   } else {
     box.removeAttribute("style");
-    box.textContent = "Vista previa: aún no hay imagen";
+    box.textContent = NO_PREVIEW;
   }
 }
 
@@ -108,15 +118,6 @@ export const bgActions = {
     bgPrev();
   },
 } satisfies Actions;
-
-/**
- * The background controls of a form that edits an existing background (a chat's
- * look, a group notice): the pending picture starts as the current one.
- */
-export function bgEditHTML(bg: Background | null | undefined): Markup {
-  pending.bg = bg && okImg(bg.image) ? bg.image : undefined;
-  return bgCtl(bg);
-}
 
 /** What a chat or a group notice stores: a background only when it has a picture, else null. */
 export function readPictureBg(form: HTMLFormElement): Background | null {

@@ -10,7 +10,7 @@ import { setHooks } from "../shell/hooks.ts";
 import { raw } from "../shell/html.ts";
 import { addActions } from "../shell/tables.ts";
 import { addAtt, attActions, attHTML, pickAtt, renderAtt, watchAttachments } from "./attach.ts";
-import { bgActions, bgCtl, bgImgCSS, bgPrev, bgStyle, readBg } from "./background.ts";
+import { bgActions, bgCtl, bgImgCSS, bgPrev, bgStyle, readBg, readPictureBg } from "./background.ts";
 import {
   pickRteImage,
   rteClear,
@@ -41,6 +41,8 @@ setChatHooks({
   rteHTML,
   rteVal,
   bgImgCSS,
+  bgEditHTML: (bg) => bgCtl(bg),
+  bgRead: readPictureBg,
 });
 
 setCommunityHooks({

@@ -378,20 +378,32 @@ describe("hostile rich HTML written through the API", () => {
 });
 
 describe("a chat background", () => {
-  it("set on the chat is drawn behind the messages for every member", async () => {
+  it("set in the chat's look by its owner is drawn behind the messages for every member", async () => {
     const [ana, bruno] = await pair();
     const chat = await groupChat(server.url, ana.person, [bruno.person], "Con fondo");
     await put(server.url, ana.person.token, "messages", [message(chat.id, ana.person, "sobre el fondo")]);
+    await openChat(ana.page, chat);
     await openChat(bruno.page, chat);
     await rowWith(bruno.page, "sobre el fondo").waitFor();
     expect(await bruno.page.locator("#msgs").getAttribute("style")).toBeNull();
-    const image = `data:image/png;base64,${pngFile(80, 60).buffer.toString("base64")}`;
-    await put(server.url, ana.person.token, "chats", [{ ...chat, bg: { image, mode: "free", x: 0, y: 100, s: 150 } }]);
+
+    const p = ana.page;
+    await p.click('.cvh [data-a="chatmenu"]');
+    await p.locator("#ctx button", { hasText: "Foto y fondo" }).click();
+    expect(await p.locator("#modal [data-bgprev]").textContent()).toBe("Vista previa: aún no hay imagen");
+    await p.setInputFiles('#modal input[data-photo="bg"]', pngFile(80, 60, "fondo.png"));
+    await p.waitForFunction(() => !!document.querySelector<HTMLElement>("#modal [data-bgprev]")?.style.backgroundImage);
+    await p.selectOption('#modal select[name="bgm"]', "free");
+    await p.locator('#modal input[name="bgs"]').fill("150");
+    await p.locator('#modal input[name="bgx"]').fill("0");
+    await p.locator('#modal input[name="bgy"]').fill("100");
+    await p.click('#modal form[data-f="chatlook"] [type="submit"]');
+
     await bruno.page.waitForFunction(() => document.getElementById("msgs")?.classList.contains("hasbg"));
     const css = await bruno.page.evaluate(() => {
       const s = getComputedStyle(document.getElementById("msgs") as HTMLElement);
       return {
-        img: s.backgroundImage.startsWith('url("data:image/png'),
+        img: s.backgroundImage.startsWith('url("data:image/jpeg'),
         pos: s.backgroundPosition,
         size: s.backgroundSize,
       };
@@ -402,6 +414,16 @@ describe("a chat background", () => {
       .locator(".mtxt")
       .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(boxBg).toBe("rgba(0, 0, 0, 0.5)");
+
+    // Opened again, the form starts from the chat's background; "Quitar imagen" takes it away for everyone.
+    await p.click('.cvh [data-a="chatmenu"]');
+    await p.locator("#ctx button", { hasText: "Foto y fondo" }).click();
+    expect(await p.locator("#modal [data-bgprev]").evaluate((el) => getComputedStyle(el).backgroundSize)).toBe(
+      "150% auto",
+    );
+    await p.click('#modal [data-a="bgclear"]');
+    await p.click('#modal form[data-f="chatlook"] [type="submit"]');
+    await bruno.page.waitForFunction(() => !document.getElementById("msgs")?.classList.contains("hasbg"));
   });
 });
 
