@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Background } from "../state/model.ts";
 import { pending } from "../state/store.ts";
-import { bgActions, bgCtl, bgImgCSS, bgPrev, bgStyle, num, readBg, readPictureBg } from "./background.ts";
+import { bgActions, bgCtl, bgImgCSS, bgPrev, bgStyle, readBg, readPictureBg } from "./background.ts";
 
 const IMG = "data:image/jpeg;base64,/9j/4AAQ";
 const pic = `url("${IMG}")`;
@@ -53,21 +53,6 @@ describe("bgStyle", () => {
     ],
   ])("%s", (_name, bg, css) => {
     expect(bgStyle(bg)).toBe(css);
-  });
-});
-
-describe("num", () => {
-  it.each([
-    [42, 42],
-    ["42", 42],
-    [42.6, 43],
-    [-1, 0],
-    [101, 100],
-    ["x", 7],
-    [undefined, 7],
-    [Number.NaN, 7],
-  ])("%s → %s", (v, out) => {
-    expect(num(v, 0, 100, 7)).toBe(out);
   });
 });
 

@@ -7,15 +7,10 @@ import { html, type Markup } from "../shell/html.ts";
 import type { Actions } from "../shell/tables.ts";
 import { type Background, BG_MODES, type BgMode } from "../state/model.ts";
 import { pending } from "../state/store.ts";
+import { num } from "../state/values.ts";
 import { okImg } from "./images.ts";
 
 const HEX6 = /^#[0-9a-fA-F]{6}$/;
-
-/** A whole number within [lo, hi] read from any value, or the default when it is not a number. */
-export function num(value: unknown, lo: number, hi: number, def: number): number {
-  const n = typeof value === "number" ? value : Number.parseFloat(String(value ?? ""));
-  return Number.isFinite(n) ? Math.round(Math.min(hi, Math.max(lo, n))) : def;
-}
 
 const SIZES: Record<BgMode, (s: number) => string> = {
   stretch: () => "100% 100%",

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { isColour } from "../state/values.ts";
 import corpus from "../testdata/xss-corpus.json";
-import { COLOR, clean, cleanStyle, hasContent, plainText, TAGS } from "./sanitize.ts";
+import { clean, cleanStyle, hasContent, plainText, TAGS } from "./sanitize.ts";
 
 const PNG = "data:image/png;base64,iVBORw0KGgo=";
 
@@ -179,7 +180,7 @@ function faults(out: string): string[] {
       const ok =
         (a.name === "style" && cleanStyle(a.value) === a.value) ||
         (a.name === "class" && tag === "SPAN" && a.value === "spoiler") ||
-        (a.name === "color" && tag === "FONT" && COLOR.test(a.value)) ||
+        (a.name === "color" && tag === "FONT" && isColour(a.value)) ||
         (a.name === "src" &&
           tag === "IMG" &&
           /^data:image\/(png|jpe?g|gif|webp);base64,[A-Za-z0-9+/=]+$/i.test(a.value)) ||

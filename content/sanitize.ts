@@ -7,6 +7,7 @@
  * written by the editor.
  */
 import { addText } from "../chats/markup.ts";
+import { isColour } from "../state/values.ts";
 import { okImg } from "./images.ts";
 
 /** The elements rich text may hold. */
@@ -50,15 +51,12 @@ export const DROPPED: ReadonlySet<string> = new Set([
 
 const HTML_NS = "http://www.w3.org/1999/xhtml";
 
-/** A colour: "#" and 3 to 8 hex digits, rgb()/rgba() of digits and separators, or a colour name. */
-export const COLOR = /^(#[0-9a-f]{3,8}|rgba?\([0-9 ,.%]*\)|[a-z]{3,20})$/i;
-
 const BOX = /^(auto|[0-9]{1,3}px)( (auto|[0-9]{1,3}px)){0,3}$/;
 const oneOf =
   (...words: string[]) =>
   (v: string): boolean =>
     words.includes(v);
-const colour = (v: string): boolean => COLOR.test(v);
+const colour = (v: string): boolean => isColour(v);
 
 /** Which values each kept property may take. */
 const STYLE_RULES: Record<string, (value: string) => boolean> = {
@@ -123,7 +121,7 @@ function rebuild(from: Node, into: Node, doc: Document): void {
     if (tag === "SPAN" && el.classList.contains("spoiler")) out.setAttribute("class", "spoiler");
     if (tag === "FONT") {
       const c = (el.getAttribute("color") ?? "").trim();
-      if (COLOR.test(c)) out.setAttribute("color", c);
+      if (isColour(c)) out.setAttribute("color", c);
     }
     if (tag === "IMG") out.setAttribute("alt", "");
     else rebuild(el, out, doc);
