@@ -4,6 +4,7 @@
  * of pictures and players inside a message, and the loading of their content by
  * file id.
  */
+import { act } from "../shell/controls.ts";
 import { html, type Markup } from "../shell/html.ts";
 import type { Actions } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
@@ -43,7 +44,7 @@ function chipHTML(a: Attachment): Markup {
   return html`<span class="chip" data-chip="${a.id}">${icon}<span class="chipname">${a.name}${a.uploading ? " · subiendo…" : ""}</span>${
     a.uploading
       ? html`<progress class="chipbar" max="100" value="${pct}" aria-label="Subida de ${a.name}"></progress>`
-      : html`<button type="button" class="ib sm" data-a="attrm" data-id="${a.id}" title="Quitar" aria-label="Quitar ${a.name}">✕</button>`
+      : html`<button type="button" class="ib sm"${act("attrm", { id: a.id })} title="Quitar" aria-label="Quitar ${a.name}">✕</button>`
   }</span>`;
 }
 
@@ -120,7 +121,7 @@ function oneHTML(a: Attachment): Markup {
   const src = fileUrl(a.id);
   const name = typeof a.name === "string" ? a.name : "";
   if (a.kind === "image") {
-    return html`<img class="attimg" src="${src}" alt="${name}" data-att="${a.id}" data-ld="1" data-a="zoom" tabindex="0" />`;
+    return html`<img class="attimg" src="${src}" alt="${name}" data-att="${a.id}" data-ld="1"${act("zoom")} tabindex="0" />`;
   }
   if (a.kind === "video") {
     return html`<video class="attvid" src="${src}" controls preload="metadata" data-att="${a.id}" data-ld="1"></video>`;

@@ -3,6 +3,7 @@
  * chats: the record's controls inside a form, their live preview, and the rule
  * that turns a stored record into styling (every value checked when drawn).
  */
+import { act } from "../shell/controls.ts";
 import { html, type Markup } from "../shell/html.ts";
 import type { Actions } from "../shell/tables.ts";
 import { type Background, BG_MODES, type BgMode } from "../state/model.ts";
@@ -72,7 +73,7 @@ export function bgCtl(bg: Partial<Background> | null | undefined): Markup {
 ${slider("bgx", "Posición horizontal", 0, 100, num(bg?.x, 0, 100, 50))}
 ${slider("bgy", "Posición vertical", 0, 100, num(bg?.y, 0, 100, 50))}
 ${slider("bgs", "Zoom (solo en Transformar)", 10, 300, num(bg?.s, 10, 300, 100))}
-${previewBox(bg)}<button type="button" class="btn sm" data-a="bgclear">Quitar imagen</button></div>`;
+${previewBox(bg)}<button type="button" class="btn sm"${act("bgclear")}>Quitar imagen</button></div>`;
 }
 
 const field = (form: HTMLFormElement, name: string): string => {

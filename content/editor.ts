@@ -4,6 +4,7 @@
  * selected picture, and a counter. Its content leaves only through `rteVal`,
  * which sanitises it.
  */
+import { act } from "../shell/controls.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
 import { toast } from "../shell/toast.ts";
 import { loadImg } from "./images.ts";
@@ -56,12 +57,12 @@ function toolHTML(t: Tool): Markup {
   if (t.colour) {
     return html`<label class="rtbtn rtcol" title="${t.title}"><span aria-hidden="true">${t.shows}</span><input type="color" value="${t.colour}" data-rc="${t.c}" aria-label="${t.title}" /></label>`;
   }
-  return html`<button type="button" class="rtbtn" data-a="rfmt" data-c="${t.c}" title="${t.title}" aria-label="${t.title}">${t.shows}</button>`;
+  return html`<button type="button" class="rtbtn"${act("rfmt", { c: t.c })} title="${t.title}" aria-label="${t.title}">${t.shows}</button>`;
 }
 
 const TOOLBAR = html`<div class="rtb" role="toolbar" aria-label="Formato">${TOOLS.map(toolHTML)}</div>`;
 const PICBAR = html`<div class="rimgbar" hidden><span>Imagen:</span>${PIC_TOOLS.map(
-  ([c, shows]) => html`<button type="button" class="btn sm" data-a="rimg" data-c="${c}">${shows}</button>`,
+  ([c, shows]) => html`<button type="button" class="btn sm"${act("rimg", { c })}>${shows}</button>`,
 )}</div>`;
 
 /** The markup of an editor whose counter stops at `max` and whose area holds `clean(initial)`. */

@@ -8,7 +8,7 @@ import { setCommunityHooks } from "../community/hooks.ts";
 import { addChangeHandlers, addInputHandlers, addPasteHandlers } from "../shell/branches.ts";
 import { setHooks } from "../shell/hooks.ts";
 import { raw } from "../shell/html.ts";
-import { addActions } from "../shell/tables.ts";
+import { type Actions, addActions } from "../shell/tables.ts";
 import { addAtt, attActions, attHTML, pickAtt, renderAtt, watchAttachments } from "./attach.ts";
 import { bgActions, bgCtl, bgImgCSS, bgPrev, bgStyle, readBg, readPictureBg } from "./background.ts";
 import {
@@ -54,13 +54,21 @@ setCommunityHooks({
 
 setHooks({ rteClick, rteCount: (box) => rteCount(box), rteClear });
 
-addActions({
+const contentActions = {
   ...attActions,
   ...viewerActions,
   ...bgActions,
   rfmt: ({ c }) => rteFmt(c ?? ""),
   rimg: ({ c }) => rteImg(c ?? ""),
-});
+} satisfies Actions;
+
+declare module "../shell/tables.ts" {
+  interface ActionTables {
+    content: typeof contentActions;
+  }
+}
+
+addActions(contentActions);
 
 addChangeHandlers({
   attin: (el) => pickAtt(el as HTMLInputElement),

@@ -4,6 +4,7 @@
  * keyboard (+, −, 0 and the arrows while zoomed) and touch (pinch, drag,
  * double tap).
  */
+import { act } from "../shell/controls.ts";
 import { html } from "../shell/html.ts";
 import { modalOpen, openModal } from "../shell/modal.ts";
 import type { Actions } from "../shell/tables.ts";
@@ -73,9 +74,9 @@ function bodyHTML() {
   const n = lb.srcs.length;
   return html`<div class="lb"><div class="lbstage"><img class="lbimg" src="${src}" alt="Imagen ${lb.i + 1} de ${n}" draggable="false" /></div>${
     n > 1
-      ? html`<div class="lbnav"><button type="button" class="btn" data-a="lbnav" data-d="-1" aria-label="Anterior">◀</button><span class="lbcount">${lb.i + 1} / ${n}</span><button type="button" class="btn" data-a="lbnav" data-d="1" aria-label="Siguiente">▶</button></div>`
+      ? html`<div class="lbnav"><button type="button" class="btn"${act("lbnav", { d: "-1" })} aria-label="Anterior">◀</button><span class="lbcount">${lb.i + 1} / ${n}</span><button type="button" class="btn"${act("lbnav", { d: "1" })} aria-label="Siguiente">▶</button></div>`
       : ""
-  }<div class="btns"><a class="btn" href="${src}" download>⬇ Guardar</a><button type="button" class="btn" data-a="close">Cerrar</button></div></div>`;
+  }<div class="btns"><a class="btn" href="${src}" download>⬇ Guardar</a><button type="button" class="btn"${act("close")}>Cerrar</button></div></div>`;
 }
 
 /** Opens the viewer on a picture of an attachment row. */

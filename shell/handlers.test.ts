@@ -7,6 +7,7 @@ import "../accounts/index.ts";
 import "../chats/index.ts";
 import "../community/index.ts";
 import "../community/roleplay.ts";
+import "../content/index.ts";
 import "../store/index.ts";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { chat, msg, user } from "../chats/fixtures.ts";
