@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../sync/presence.ts", () => ({ ack: vi.fn(), sendPresence: vi.fn(), presenceIfChanged: vi.fn() }));
-vi.mock("../sync/replicate.ts", () => ({ save: vi.fn() }));
+vi.mock("../sync/replicate.ts", () => ({ save: vi.fn(), track: vi.fn() }));
 vi.mock("../shell/render.ts", () => ({ page: vi.fn(), render: vi.fn(), refreshNav: vi.fn() }));
 
 import type { Message } from "../state/model.ts";

@@ -9,7 +9,7 @@ import type { Chat } from "../state/model.ts";
 import { canAccess, tracked } from "../state/rules.ts";
 import { me, net, S, ui } from "../state/store.ts";
 import { api } from "./api.ts";
-import { flush } from "./replicate.ts";
+import { type Change, save } from "./replicate.ts";
 
 /** Every this many ms, while the page is visible, presence is reported changed or not. */
 export const PRESENCE_MS = 5000;
@@ -52,7 +52,7 @@ export function ack(): void {
   const chats = new Map<string, Chat>();
   for (const ch of S.chats) chats.set(ch.id, ch);
   const counts = new Map<string, boolean>();
-  let changed = false;
+  const changed: Change[] = [];
   for (const m of S.messages) {
     if (m.userId === my || m.sys) continue;
     let ok = counts.get(m.roomId);
@@ -62,16 +62,18 @@ export function ack(): void {
       counts.set(m.roomId, ok);
     }
     if (!ok) continue;
+    let edited = false;
     if (!has(m.dlv, my)) {
       m.dlv = plus(m.dlv, my);
-      changed = true;
+      edited = true;
     }
     if (viewing === m.roomId && !has(m.seen, my)) {
       m.seen = plus(m.seen, my);
-      changed = true;
+      edited = true;
     }
+    if (edited) changed.push(["messages", m]);
   }
-  if (changed) void flush();
+  if (changed.length) save(...changed);
 }
 
 /** The triggers: the timer while visible, visibility changes and window focus. Returns their removal. */

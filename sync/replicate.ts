@@ -1,12 +1,13 @@
 /**
  * Replication of local changes. Features edit records of `S` in place and call
- * `save`; what differs from the base copy (the JSON text of every record as the
- * service last confirmed it) is sent whole, one request at a time. Remote
+ * `save` naming what they changed; what of that differs from the base copy (the
+ * JSON text of every record as the service last confirmed it) is sent whole, one
+ * request at a time. A `save` that names nothing compares the whole store. Remote
  * batches are applied here too, and confirm what they bring.
  */
 
 import { toast } from "../shell/toast.ts";
-import { type AnyRecord, COLS, type Col, isCol, type Op } from "../state/model.ts";
+import { type AnyRecord, COLS, type Col, isCol, type Op, type Records } from "../state/model.ts";
 import { net, S } from "../state/store.ts";
 import { ApiError, apiText } from "./api.ts";
 import { netLogout } from "./session.ts";
@@ -31,8 +32,23 @@ export interface Diff {
   sent: Sent[];
 }
 
+/**
+ * One changed record: the record itself after an edit or an addition, its id
+ * after a removal.
+ */
+export type Change = { [C in Col]: readonly [C, Records[C] | string] }[Col];
+
+/** Per collection, the records named as changed: id → the record, or null once removed. */
+type Marks = Map<Col, Map<string, AnyRecord | null>>;
+/** What may differ from the base copy: the named records, or anything at all. */
+type Pending = Marks | "all";
+
 let flushing = false;
 let again2 = false;
+/** Changes not yet taken by a send. */
+let dirty: Pending = new Map();
+/** What the send in flight took, until it is confirmed or given back. */
+let sending: Pending | null = null;
 
 const EMPTY: ReadonlyMap<string, string> = new Map();
 
@@ -48,6 +64,79 @@ export function rebase(): void {
     base[c] = m;
   }
   net.base = base;
+  dirty = new Map();
+  sending = null;
+}
+
+function mark(p: Marks, c: Col, id: string, rec: AnyRecord | null): void {
+  let m = p.get(c);
+  if (!m) {
+    m = new Map();
+    p.set(c, m);
+  }
+  m.set(id, rec);
+}
+
+/**
+ * Names records as changed without sending yet; the next `save` that names its
+ * own changes sends these with them. For helpers that add records on a
+ * feature's behalf (a notification), so the feature need not know them.
+ */
+export function track(...changes: Change[]): void {
+  if (dirty === "all") return;
+  for (const [c, r] of changes) {
+    if (typeof r === "string") mark(dirty, c, r, null);
+    else mark(dirty, c, r.id, r as unknown as AnyRecord);
+  }
+}
+
+/** Makes the next send compare the whole store, as after edits made without naming them. */
+export function touchAll(): void {
+  dirty = "all";
+}
+
+/** `later` laid over `earlier`: for a record named in both, the later naming holds. */
+function merged(earlier: Pending | null, later: Pending): Pending {
+  if (!earlier) return later;
+  if (earlier === "all" || later === "all") return "all";
+  const out: Marks = new Map();
+  for (const p of [earlier, later]) for (const [c, m] of p) for (const [id, r] of m) mark(out, c, id, r);
+  return out;
+}
+
+/** Every pending change: what the send in flight carries and what came after it. */
+export function diff(): Diff {
+  return diffOf(merged(sending, dirty));
+}
+
+function diffOf(p: Pending): Diff {
+  return p === "all" ? diffAll() : diffMarked(p);
+}
+
+/** The named records whose text differs from their base text, and the named removals the base still has. */
+function diffMarked(p: Marks): Diff {
+  const ops: Op[] = [];
+  const sent: Sent[] = [];
+  for (const c of COLS) {
+    const m = p.get(c);
+    if (!m) continue;
+    const base = net.base[c] ?? EMPTY;
+    const up: AnyRecord[] = [];
+    const del: string[] = [];
+    for (const [id, r] of m) {
+      const was = base.get(id);
+      if (r === null) {
+        if (was !== undefined) del.push(id);
+        continue;
+      }
+      const text = JSON.stringify(r);
+      if (was === text) continue;
+      up.push(r);
+      sent.push({ c, id, text, was });
+    }
+    if (up.length || del.length) ops.push({ c, up, del });
+  }
+  return { ops, sent };
 }
 
 /**
@@ -55,7 +144,7 @@ export function rebase(): void {
  * longer in the store. This serialises the whole store on each call, so it keeps
  * to one pass and one string per record.
  */
-export function diff(): Diff {
+export function diffAll(): Diff {
   const ops: Op[] = [];
   const sent: Sent[] = [];
   for (const c of COLS) {
@@ -133,9 +222,12 @@ export async function flush(): Promise<void> {
     again2 = true;
     return;
   }
-  const d = diff();
+  const took = dirty;
+  dirty = new Map();
+  const d = diffOf(took);
   if (!d.ops.length) return;
   flushing = true;
+  sending = took;
   const token = net.token;
   const text = batchText(d);
   try {
@@ -152,9 +244,12 @@ export async function flush(): Promise<void> {
       // Only what was refused stops being pending; edits made during the send still go out.
       confirm(d);
     } else {
+      // Not sent: what this send took is pending again, under anything named since.
+      if (sending === took) dirty = merged(took, dirty);
       retryLater();
     }
   } finally {
+    if (sending === took) sending = null;
     flushing = false;
     if (again2) {
       again2 = false;
@@ -163,16 +258,30 @@ export async function flush(): Promise<void> {
   }
 }
 
-/** Called by every feature after editing records. */
-export function save(): void {
+/**
+ * Called by every feature after editing records, with the records it changed
+ * (added, edited, or the ids of removed ones); without any, the whole store is
+ * compared with the base copy.
+ */
+export function save(...changes: Change[]): void {
+  if (changes.length) track(...changes);
+  else touchAll();
   void flush();
+}
+
+/** Keeps a named change pointing at the record the store now holds under its id. */
+function follow(id: string, c: Col, rec: AnyRecord | null): void {
+  for (const p of [dirty, sending]) {
+    const m = p && p !== "all" ? p.get(c) : undefined;
+    if (m?.has(id)) m.set(id, rec);
+  }
 }
 
 // Finding records by id: a scan for a few, an index once a batch is large.
 const SCAN_MAX = 16;
 
 /** Upserts records by id; the list only grows while this runs, so positions stay valid. */
-function upsert(list: AnyRecord[], up: readonly AnyRecord[], base: Map<string, string> | null): void {
+function upsert(c: Col, list: AnyRecord[], up: readonly AnyRecord[], base: Map<string, string> | null): void {
   const at = up.length > SCAN_MAX ? new Map(list.map((r, i) => [r.id, i])) : null;
   for (const rec of up) {
     const text = JSON.stringify(rec);
@@ -180,10 +289,14 @@ function upsert(list: AnyRecord[], up: readonly AnyRecord[], base: Map<string, s
     if (i < 0) {
       list.push(rec);
       at?.set(rec.id, list.length - 1);
+      follow(rec.id, c, rec);
     } else if (JSON.stringify(list[i]) !== text) {
       list[i] = rec;
+      follow(rec.id, c, rec);
     }
     base?.set(rec.id, text);
+    // A local batch (edits put back after a snapshot) is pending again.
+    if (!base && dirty !== "all") mark(dirty, c, rec.id, list[i < 0 ? list.length - 1 : i] as AnyRecord);
   }
 }
 
@@ -211,10 +324,14 @@ export function applyOps(ops: readonly WireOp[], local?: boolean): void {
       base = net.base[c] ?? new Map();
       net.base[c] = base;
     }
-    if (op.up?.length) upsert(list, op.up, base);
+    if (op.up?.length) upsert(c, list, op.up, base);
     if (op.del?.length) {
       remove(list, op.del);
-      if (base) for (const id of op.del) base.delete(id);
+      for (const id of op.del) {
+        if (base) base.delete(id);
+        follow(id, c, null);
+        if (!base && dirty !== "all") mark(dirty, c, id, null);
+      }
     }
     // Array sort is stable, so messages of the same time keep their order.
     if (c === "messages") list.sort((a, b) => tsOf(a) - tsOf(b));
