@@ -14,6 +14,7 @@ import { filesDir } from "./files.ts";
 import { Limiter } from "./limits.ts";
 import { errText, log } from "./log.ts";
 import { ensurePushKeys, loadPushKeys, masterKey } from "./push-keys.ts";
+import { moveReceiptLists } from "./receipt-lists.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { chatRoutes } from "./routes/chats.ts";
 import { fileRoutes } from "./routes/files.ts";
@@ -50,6 +51,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   const key = masterKey(cfg.dataDir, cfg.secret);
   await committer.submit((tx) => {
     seedRooms(tx, cfg.rooms);
+    moveReceiptLists(tx);
     ensurePushKeys(tx, key);
   });
   const now = cfg.now;

@@ -1,11 +1,13 @@
 /**
  * Presence reports and delivery receipts. Presence tells the service whether
- * this page is in the background or on the chat screens; receipts write the
- * session user's id into the `dlv` and `seen` lists of the messages it got.
+ * this page is in the background or on the chat screens; receipts move the
+ * session user's delivered and seen marks of each chat up to what it got.
  */
 
 import { refreshNav } from "../shell/render.ts";
-import type { Chat } from "../state/model.ts";
+import { byId } from "../state/byid.ts";
+import type { Receipt } from "../state/model.ts";
+import { receiptId } from "../state/receipts.ts";
 import { canAccess, tracked } from "../state/rules.ts";
 import { me, net, S, ui } from "../state/store.ts";
 import { api } from "./api.ts";
@@ -37,41 +39,35 @@ export function presenceIfChanged(): void {
   if (net.token && JSON.stringify(presenceBody()) !== net.lastP) sendPresence();
 }
 
-const has = (list: unknown, id: string): boolean => Array.isArray(list) && list.includes(id);
-const plus = (list: unknown, id: string): string[] => [...(Array.isArray(list) ? (list as string[]) : []), id];
-
 /**
- * Marks every message of a tracked, accessible chat as received by the session
- * user, and as seen in the chat on screen, then sends what changed. It writes
- * only what is missing, so a repeated call sends nothing.
+ * Moves the session user's marks in every tracked, accessible chat up to the
+ * newest message of others there: received everywhere, seen in the chat on
+ * screen; then sends what changed. A repeated call sends nothing.
  */
 export function ack(): void {
   if (!me) return;
   const my = me.id;
   const viewing = ui.view === "chat" && !pageHidden() && ui.chatId ? ui.chatId : null;
-  const chats = new Map<string, Chat>();
-  for (const ch of S.chats) chats.set(ch.id, ch);
-  const counts = new Map<string, boolean>();
-  const changed: Change[] = [];
+  const newest = new Map<string, number>();
   for (const m of S.messages) {
     if (m.userId === my || m.sys) continue;
-    let ok = counts.get(m.roomId);
-    if (ok === undefined) {
-      const ch = chats.get(m.roomId);
-      ok = !!ch && tracked(ch) && canAccess(ch);
-      counts.set(m.roomId, ok);
+    const top = newest.get(m.roomId);
+    if (top === undefined || m.ts > top) newest.set(m.roomId, m.ts);
+  }
+  const changed: Change[] = [];
+  for (const ch of S.chats) {
+    const top = newest.get(ch.id);
+    if (top === undefined || !tracked(ch) || !canAccess(ch)) continue;
+    const sees = viewing === ch.id;
+    let r: Receipt | undefined = byId(S.receipts, receiptId(ch.id, my));
+    if (r && r.dlv >= top && (!sees || r.seen >= top)) continue;
+    if (!r) {
+      r = { id: receiptId(ch.id, my), chatId: ch.id, userId: my, dlv: 0, seen: 0 };
+      S.receipts.push(r);
     }
-    if (!ok) continue;
-    let edited = false;
-    if (!has(m.dlv, my)) {
-      m.dlv = plus(m.dlv, my);
-      edited = true;
-    }
-    if (viewing === m.roomId && !has(m.seen, my)) {
-      m.seen = plus(m.seen, my);
-      edited = true;
-    }
-    if (edited) changed.push(["messages", m]);
+    r.dlv = Math.max(r.dlv, top);
+    if (sees) r.seen = Math.max(r.seen, top);
+    changed.push(["receipts", r]);
   }
   if (changed.length) save(...changed);
 }
