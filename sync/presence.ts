@@ -48,21 +48,21 @@ export function ack(): void {
   if (!me) return;
   const my = me.id;
   const viewing = ui.view === "chat" && !pageHidden() && ui.chatId ? ui.chatId : null;
-  const newest = new Map<string, number>();
+  // One look-up per message, and only for the chats that take receipts.
+  const newest = new Map<string, { top: number }>();
+  for (const ch of S.chats) if (tracked(ch) && canAccess(ch)) newest.set(ch.id, { top: Number.NEGATIVE_INFINITY });
   for (const m of S.messages) {
-    if (m.userId === my || m.sys) continue;
-    const top = newest.get(m.roomId);
-    if (top === undefined || m.ts > top) newest.set(m.roomId, m.ts);
+    const slot = newest.get(m.roomId);
+    if (slot && m.ts > slot.top && m.userId !== my && !m.sys) slot.top = m.ts;
   }
   const changed: Change[] = [];
-  for (const ch of S.chats) {
-    const top = newest.get(ch.id);
-    if (top === undefined || !tracked(ch) || !canAccess(ch)) continue;
-    const sees = viewing === ch.id;
-    let r: Receipt | undefined = byId(S.receipts, receiptId(ch.id, my));
+  for (const [chatId, { top }] of newest) {
+    if (top === Number.NEGATIVE_INFINITY) continue;
+    const sees = viewing === chatId;
+    let r: Receipt | undefined = byId(S.receipts, receiptId(chatId, my));
     if (r && r.dlv >= top && (!sees || r.seen >= top)) continue;
     if (!r) {
-      r = { id: receiptId(ch.id, my), chatId: ch.id, userId: my, dlv: 0, seen: 0 };
+      r = { id: receiptId(chatId, my), chatId, userId: my, dlv: 0, seen: 0 };
       S.receipts.push(r);
     }
     r.dlv = Math.max(r.dlv, top);

@@ -268,6 +268,7 @@ describe("applyOps", () => {
     ["an older message", msg("m0", "g1", 15), ["m1", "m0", "m2"]],
     ["a message of the same time as another, after it", msg("m0", "g1", 10), ["m1", "m0", "m2"]],
     ["the newest message", msg("m9", "g1", 99), ["m1", "m2", "m9"]],
+    ["a known message whose time moved", own("m1", 25), ["m2", "m1"]],
   ])("inserts %s at its place by time", (_n, rec, order) => {
     applyOps([{ c: "messages", up: [rec as never] }]);
     expect(ids()).toEqual(order);

@@ -281,8 +281,10 @@ function follow(id: string, c: Col, rec: AnyRecord | null): void {
 const SCAN_MAX = 16;
 
 /** Upserts records by id; the list only grows while this runs, so positions stay valid. */
-function upsert(c: Col, list: AnyRecord[], up: readonly AnyRecord[], base: Map<string, string> | null): void {
+/** Upserts records by id; returns the positions it wrote. */
+function upsert(c: Col, list: AnyRecord[], up: readonly AnyRecord[], base: Map<string, string> | null): number[] {
   const at = up.length > SCAN_MAX ? new Map(list.map((r, i) => [r.id, i])) : null;
+  const wrote: number[] = [];
   for (const rec of up) {
     const text = JSON.stringify(rec);
     const i = at ? (at.get(rec.id) ?? -1) : list.findIndex((r) => r.id === rec.id);
@@ -290,14 +292,17 @@ function upsert(c: Col, list: AnyRecord[], up: readonly AnyRecord[], base: Map<s
       list.push(rec);
       at?.set(rec.id, list.length - 1);
       follow(rec.id, c, rec);
+      wrote.push(list.length - 1);
     } else if (JSON.stringify(list[i]) !== text) {
       list[i] = rec;
       follow(rec.id, c, rec);
+      wrote.push(i);
     }
     base?.set(rec.id, text);
     // A local batch (edits put back after a snapshot) is pending again.
     if (!base && dirty !== "all") mark(dirty, c, rec.id, list[i < 0 ? list.length - 1 : i] as AnyRecord);
   }
+  return wrote;
 }
 
 function remove(list: AnyRecord[], del: readonly string[]): void {
@@ -308,6 +313,12 @@ function remove(list: AnyRecord[], del: readonly string[]): void {
 }
 
 const tsOf = (r: AnyRecord): number => (typeof r.ts === "number" ? r.ts : 0);
+
+/** Whether the records written at `wrote` sit in time order with their neighbours (the rest already was). */
+function ordered(list: readonly AnyRecord[], wrote: readonly number[]): boolean {
+  const ts = (i: number) => tsOf(list[i] as AnyRecord);
+  return wrote.every((i) => (i === 0 || ts(i - 1) <= ts(i)) && (i === list.length - 1 || ts(i) <= ts(i + 1)));
+}
 
 /**
  * Applies a batch to the store. Remote batches (without `local`) are confirmed:
@@ -324,7 +335,11 @@ export function applyOps(ops: readonly WireOp[], local?: boolean): void {
       base = net.base[c] ?? new Map();
       net.base[c] = base;
     }
-    if (op.up?.length) upsert(c, list, op.up, base);
+    const wrote = op.up?.length ? upsert(c, list, op.up, base) : [];
+    // Array sort is stable, so messages of the same time keep their order; an
+    // order that still holds (a new message at the end) is not sorted again.
+    // Removing keeps the order, so it is judged on the positions just written.
+    const sort = c === "messages" && !ordered(list, wrote);
     if (op.del?.length) {
       remove(list, op.del);
       for (const id of op.del) {
@@ -333,7 +348,6 @@ export function applyOps(ops: readonly WireOp[], local?: boolean): void {
         if (!base && dirty !== "all") mark(dirty, c, id, null);
       }
     }
-    // Array sort is stable, so messages of the same time keep their order.
-    if (c === "messages") list.sort((a, b) => tsOf(a) - tsOf(b));
+    if (sort) list.sort((a, b) => tsOf(a) - tsOf(b));
   }
 }
