@@ -17,7 +17,8 @@ afterEach(async () => {
 function oldDatabase(): string {
   const dir = mkdtempSync(path.join(tmpdir(), "kelvara-rcpt-"));
   const db = openSqlite(dir);
-  const put = (c: Col, rec: { id: string; [k: string]: unknown }) => db.putRecord(c, rec.id, JSON.stringify(rec), null, null);
+  const put = (c: Col, rec: { id: string; [k: string]: unknown }) =>
+    db.putRecord(c, rec.id, JSON.stringify(rec), null, null);
   db.begin();
   put("chats", {
     id: "g",
