@@ -7,9 +7,10 @@
  */
 
 import { toast } from "../shell/toast.ts";
-import { type AnyRecord, COLS, type Col, isCol, type Op, type Records } from "../state/model.ts";
+import { type AnyRecord, COLS, type Col, isCol, type Op } from "../state/model.ts";
 import { net, S } from "../state/store.ts";
 import { ApiError, apiText } from "./api.ts";
+import { type Change, type Marks, mark, merged, named, type Pending, touchAll, track } from "./changes.ts";
 import { netLogout } from "./session.ts";
 import type { WireOp } from "./wire.ts";
 
@@ -32,23 +33,8 @@ export interface Diff {
   sent: Sent[];
 }
 
-/**
- * One changed record: the record itself after an edit or an addition, its id
- * after a removal.
- */
-export type Change = { [C in Col]: readonly [C, Records[C] | string] }[Col];
-
-/** Per collection, the records named as changed: id → the record, or null once removed. */
-type Marks = Map<Col, Map<string, AnyRecord | null>>;
-/** What may differ from the base copy: the named records, or anything at all. */
-type Pending = Marks | "all";
-
 let flushing = false;
 let again2 = false;
-/** Changes not yet taken by a send. */
-let dirty: Pending = new Map();
-/** What the send in flight took, until it is confirmed or given back. */
-let sending: Pending | null = null;
 
 const EMPTY: ReadonlyMap<string, string> = new Map();
 
@@ -64,49 +50,13 @@ export function rebase(): void {
     base[c] = m;
   }
   net.base = base;
-  dirty = new Map();
-  sending = null;
-}
-
-function mark(p: Marks, c: Col, id: string, rec: AnyRecord | null): void {
-  let m = p.get(c);
-  if (!m) {
-    m = new Map();
-    p.set(c, m);
-  }
-  m.set(id, rec);
-}
-
-/**
- * Names records as changed without sending yet; the next `save` that names its
- * own changes sends these with them. For helpers that add records on a
- * feature's behalf (a notification), so the feature need not know them.
- */
-export function track(...changes: Change[]): void {
-  if (dirty === "all") return;
-  for (const [c, r] of changes) {
-    if (typeof r === "string") mark(dirty, c, r, null);
-    else mark(dirty, c, r.id, r as unknown as AnyRecord);
-  }
-}
-
-/** Makes the next send compare the whole store, as after edits made without naming them. */
-export function touchAll(): void {
-  dirty = "all";
-}
-
-/** `later` laid over `earlier`: for a record named in both, the later naming holds. */
-function merged(earlier: Pending | null, later: Pending): Pending {
-  if (!earlier) return later;
-  if (earlier === "all" || later === "all") return "all";
-  const out: Marks = new Map();
-  for (const p of [earlier, later]) for (const [c, m] of p) for (const [id, r] of m) mark(out, c, id, r);
-  return out;
+  named.dirty = new Map();
+  named.sending = null;
 }
 
 /** Every pending change: what the send in flight carries and what came after it. */
 export function diff(): Diff {
-  return diffOf(merged(sending, dirty));
+  return diffOf(merged(named.sending, named.dirty));
 }
 
 function diffOf(p: Pending): Diff {
@@ -222,12 +172,12 @@ export async function flush(): Promise<void> {
     again2 = true;
     return;
   }
-  const took = dirty;
-  dirty = new Map();
+  const took = named.dirty;
+  named.dirty = new Map();
   const d = diffOf(took);
   if (!d.ops.length) return;
   flushing = true;
-  sending = took;
+  named.sending = took;
   const token = net.token;
   const text = batchText(d);
   try {
@@ -245,11 +195,11 @@ export async function flush(): Promise<void> {
       confirm(d);
     } else {
       // Not sent: what this send took is pending again, under anything named since.
-      if (sending === took) dirty = merged(took, dirty);
+      if (named.sending === took) named.dirty = merged(took, named.dirty);
       retryLater();
     }
   } finally {
-    if (sending === took) sending = null;
+    if (named.sending === took) named.sending = null;
     flushing = false;
     if (again2) {
       again2 = false;
@@ -271,7 +221,7 @@ export function save(...changes: Change[]): void {
 
 /** Keeps a named change pointing at the record the store now holds under its id. */
 function follow(id: string, c: Col, rec: AnyRecord | null): void {
-  for (const p of [dirty, sending]) {
+  for (const p of [named.dirty, named.sending]) {
     const m = p && p !== "all" ? p.get(c) : undefined;
     if (m?.has(id)) m.set(id, rec);
   }
@@ -300,7 +250,7 @@ function upsert(c: Col, list: AnyRecord[], up: readonly AnyRecord[], base: Map<s
     }
     base?.set(rec.id, text);
     // A local batch (edits put back after a snapshot) is pending again.
-    if (!base && dirty !== "all") mark(dirty, c, rec.id, list[i < 0 ? list.length - 1 : i] as AnyRecord);
+    if (!base && named.dirty !== "all") mark(named.dirty, c, rec.id, list[i < 0 ? list.length - 1 : i] as AnyRecord);
   }
   return wrote;
 }
@@ -345,9 +295,11 @@ export function applyOps(ops: readonly WireOp[], local?: boolean): void {
       for (const id of op.del) {
         if (base) base.delete(id);
         follow(id, c, null);
-        if (!base && dirty !== "all") mark(dirty, c, id, null);
+        if (!base && named.dirty !== "all") mark(named.dirty, c, id, null);
       }
     }
     if (sort) list.sort((a, b) => tsOf(a) - tsOf(b));
   }
 }
+
+export { type Change, touchAll, track };
