@@ -5,7 +5,7 @@
 import { uid } from "../state/ids.ts";
 import type { NotifRef, NotifType } from "../state/model.ts";
 import { me, S } from "../state/store.ts";
-import { track } from "../sync/changes.ts";
+import { track } from "../sync/named.ts";
 
 /**
  * Appends a notification for `to`, unless `to` is empty or the session user. The

@@ -1,61 +1,40 @@
 /**
- * The records named as changed since a send last took them: what `save` compares
- * with the base copy. Apart from the sending itself, so that code adding records
- * on a feature's behalf can name them without pulling in the network.
+ * What synchronisation tells the rest of the app. Sync never draws: it reports
+ * what changed, and the shell, which installs the listener at start-up, decides
+ * what to redraw. Until then every report goes nowhere, so sync runs (and is
+ * tested) without any screen.
  */
-import type { AnyRecord, Col, Records } from "../state/model.ts";
 
 /**
- * One changed record: the record itself after an edit or an addition, its id
- * after a removal.
+ * - `screen`: the session or the whole state changed (signed in or out, a new
+ *   snapshot, connecting, the connection check failed): the app area is drawn anew.
+ * - `records`: remote changes were applied to the store.
+ * - `unread`: receipts may have moved while nothing else did (the page became visible).
  */
-export type Change = { [C in Col]: readonly [C, Records[C] | string] }[Col];
+export const CHANGE_KINDS = ["screen", "records", "unread"] as const;
+export type ChangeKind = (typeof CHANGE_KINDS)[number];
 
-/** Per collection, the records named as changed: id → the record, or null once removed. */
-export type Marks = Map<Col, Map<string, AnyRecord | null>>;
-/** What may differ from the base copy: the named records, or anything at all. */
-export type Pending = Marks | "all";
-
-export const named: {
-  /** Changes not yet taken by a send. */
-  dirty: Pending;
-  /** What the send in flight took, until it is confirmed or given back. */
-  sending: Pending | null;
-} = { dirty: new Map(), sending: null };
-
-export function mark(p: Marks, c: Col, id: string, rec: AnyRecord | null): void {
-  let m = p.get(c);
-  if (!m) {
-    m = new Map();
-    p.set(c, m);
-  }
-  m.set(id, rec);
+export interface SyncListener {
+  /** Called after the store and the session holders are up to date. */
+  onChange(kind: ChangeKind): void;
+  /** A short Spanish text for the person, such as a refused write. */
+  onNotice(text: string): void;
 }
 
-/**
- * Names records as changed without sending yet; the next `save` that names its
- * own changes sends these with them. For helpers that add records on a
- * feature's behalf (a notification), so the feature need not know them.
- */
-export function track(...changes: Change[]): void {
-  const p = named.dirty;
-  if (p === "all") return;
-  for (const [c, r] of changes) {
-    if (typeof r === "string") mark(p, c, r, null);
-    else mark(p, c, r.id, r as unknown as AnyRecord);
-  }
+const listener: SyncListener = {
+  onChange() {},
+  onNotice() {},
+};
+
+/** Installs the listener; the shell calls it once at start-up, tests with their own log. */
+export function listenToSync(next: SyncListener): void {
+  Object.assign(listener, next);
 }
 
-/** Makes the next send compare the whole store, as after edits made without naming them. */
-export function touchAll(): void {
-  named.dirty = "all";
+export function changed(kind: ChangeKind): void {
+  listener.onChange(kind);
 }
 
-/** `later` laid over `earlier`: for a record named in both, the later naming holds. */
-export function merged(earlier: Pending | null, later: Pending): Pending {
-  if (!earlier) return later;
-  if (earlier === "all" || later === "all") return "all";
-  const out: Marks = new Map();
-  for (const p of [earlier, later]) for (const [c, m] of p) for (const [id, r] of m) mark(out, c, id, r);
-  return out;
+export function notice(text: string): void {
+  listener.onNotice(text);
 }

@@ -5,11 +5,6 @@ import { FakeEventSource, FakeService, log, setHidden, settle } from "./fakes.ts
 import { chat, doc, ME, msg, resetAll, signIn } from "./fixtures.ts";
 import { ack, PRESENCE_MS, presenceIfChanged, sendPresence, startPresence } from "./presence.ts";
 
-vi.mock("../shell/render.ts", () => import("./fakes.ts").then((f) => f.renderMock));
-vi.mock("../shell/toast.ts", () => import("./fakes.ts").then((f) => f.toastMock));
-vi.mock("../shell/modal.ts", () => import("./fakes.ts").then((f) => f.modalMock));
-vi.mock("../chats/view.ts", () => import("./fakes.ts").then((f) => f.chatViewMock));
-
 let svc: FakeService;
 let stop: (() => void) | null = null;
 
@@ -94,7 +89,7 @@ describe("presence", () => {
       "15 s",
       "POST /presence",
       `POST /patch receipts[${receiptId("g1", ME)}]`,
-      "refreshNav",
+      "change unread",
     ]);
     expect(bodies()).toEqual([{ chats: false }, { hidden: true }, { chats: false }]);
   });

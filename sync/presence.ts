@@ -4,14 +4,15 @@
  * session user's delivered and seen marks of each chat up to what it got.
  */
 
-import { refreshNav } from "../shell/render.ts";
 import { byId } from "../state/byid.ts";
 import type { Receipt } from "../state/model.ts";
 import { receiptId } from "../state/receipts.ts";
 import { canAccess, tracked } from "../state/rules.ts";
 import { me, net, S, ui } from "../state/store.ts";
 import { api } from "./api.ts";
-import { type Change, save } from "./replicate.ts";
+import { changed } from "./changes.ts";
+import type { Change } from "./named.ts";
+import { save } from "./replicate.ts";
 
 /** Every this many ms, while the page is visible, presence is reported changed or not. */
 export const PRESENCE_MS = 5000;
@@ -55,7 +56,7 @@ export function ack(): void {
     const slot = newest.get(m.roomId);
     if (slot && m.ts > slot.top && m.userId !== my && !m.sys) slot.top = m.ts;
   }
-  const changed: Change[] = [];
+  const moved: Change[] = [];
   for (const [chatId, { top }] of newest) {
     if (top === Number.NEGATIVE_INFINITY) continue;
     const sees = viewing === chatId;
@@ -67,9 +68,9 @@ export function ack(): void {
     }
     r.dlv = Math.max(r.dlv, top);
     if (sees) r.seen = Math.max(r.seen, top);
-    changed.push(["receipts", r]);
+    moved.push(["receipts", r]);
   }
-  if (changed.length) save(...changed);
+  if (moved.length) save(...moved);
 }
 
 /** The triggers: the timer while visible, visibility changes and window focus. Returns their removal. */
@@ -81,7 +82,7 @@ export function startPresence(): () => void {
     sendPresence();
     if (!pageHidden() && me) {
       ack();
-      refreshNav();
+      changed("unread");
     }
   };
   const onFocus = () => {

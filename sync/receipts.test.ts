@@ -3,18 +3,13 @@
  * ticks and unread counts as delivery and seen lists kept on every message did,
  * over random sequences of messages and receipts.
  */
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { tickState } from "../chats/message.ts";
 import { unreadOf } from "../state/access.ts";
 import type { Chat, Message } from "../state/model.ts";
 import { net, S, session, ui } from "../state/store.ts";
 import { chat, doc, msg, resetAll, signIn, user } from "./fixtures.ts";
 import { ack } from "./presence.ts";
-
-vi.mock("../shell/render.ts", () => import("./fakes.ts").then((f) => f.renderMock));
-vi.mock("../shell/toast.ts", () => import("./fakes.ts").then((f) => f.toastMock));
-vi.mock("../shell/modal.ts", () => import("./fakes.ts").then((f) => f.modalMock));
-vi.mock("../chats/view.ts", () => import("./fakes.ts").then((f) => f.chatViewMock));
 
 /** A small deterministic generator, so a failing sequence can be replayed from its seed. */
 function rng(seed: number): () => number {

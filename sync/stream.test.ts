@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hooks as shellHooks } from "../shell/hooks.ts";
 import { receiptId } from "../state/receipts.ts";
 import { me, net, S, ui } from "../state/store.ts";
 import { FakeEventSource, FakeService, log, settle } from "./fakes.ts";
@@ -8,11 +7,6 @@ import { hooks, type SigMessage } from "./hooks.ts";
 import { save } from "./replicate.ts";
 import { netConnect } from "./session.ts";
 import { REOPEN_MS } from "./stream.ts";
-
-vi.mock("../shell/render.ts", () => import("./fakes.ts").then((f) => f.renderMock));
-vi.mock("../shell/toast.ts", () => import("./fakes.ts").then((f) => f.toastMock));
-vi.mock("../shell/modal.ts", () => import("./fakes.ts").then((f) => f.modalMock));
-vi.mock("../chats/view.ts", () => import("./fakes.ts").then((f) => f.chatViewMock));
 
 let svc: FakeService;
 
@@ -66,7 +60,12 @@ describe("snap", () => {
     FakeEventSource.last.emit("snap", { uid: ME, state: doc({ messages: [msg("m1", "g1", 1)] }) });
     expect([net.uid, me?.id, ui.loading, ui.view]).toEqual([ME, ME, false, "store"]);
     // The receipt for the new message goes out at once.
-    expect(log).toEqual(["render", "open /events?t=tok", "render", `POST /patch receipts[${receiptId("g1", ME)}]`]);
+    expect(log).toEqual([
+      "change screen",
+      "open /events?t=tok",
+      "change screen",
+      `POST /patch receipts[${receiptId("g1", ME)}]`,
+    ]);
     expect(order).toEqual(["nativePushInit", "route"]);
   });
 
@@ -105,7 +104,7 @@ describe("snap", () => {
     es.emit("snap", { uid: ME, state: doc({ messages: [msg("m1", "g1", 1, { userId: ME, text: "del servidor" })] }) });
     await settle();
     expect(find("m1")?.text).toBe("editado sin conexión");
-    expect(log).toEqual(["POST /patch messages[m1,m2]", "POST /patch messages[m1,m2]", "render"]);
+    expect(log).toEqual(["POST /patch messages[m1,m2]", "POST /patch messages[m1,m2]", "change screen"]);
   });
 });
 
@@ -134,11 +133,10 @@ describe("patch", () => {
   it("refreshes the screen after applying, with receipts for what arrived", () => {
     const order: string[] = [];
     hooks.rtcSync = () => order.push("rtcSync");
-    shellHooks.checkRing = () => order.push("checkRing");
     const es = connected();
     es.emit("patch", [{ c: "messages", up: [msg("m1", "dm_u1_u2", 5)] }]);
-    expect(order).toEqual(["rtcSync", "checkRing"]);
-    expect(log).toEqual([`POST /patch receipts[${receiptId("dm_u1_u2", ME)}]`, "render"]);
+    expect(order).toEqual(["rtcSync"]);
+    expect(log).toEqual([`POST /patch receipts[${receiptId("dm_u1_u2", ME)}]`, "change records"]);
     expect(S.receipts).toMatchObject([{ chatId: "dm_u1_u2", userId: ME, dlv: 5 }]);
   });
 
@@ -196,7 +194,7 @@ describe("stream errors", () => {
     expect(log).toEqual(["GET /me"]);
     svc.answer({ status: 401, body: { error: "No autorizado" } });
     await settle();
-    expect(log).toEqual(["GET /me", "render"]);
+    expect(log).toEqual(["GET /me", "change screen"]);
     expect([net.token, net.es, me, sessionStorage.getItem("kelvara:token")]).toEqual([null, null, null, null]);
     expect(es.readyState).toBe(FakeEventSource.CLOSED);
   });
