@@ -3,6 +3,7 @@ import type { Committer } from "./commit.ts";
 import type { Config } from "./config.ts";
 import type { Limiter } from "./limits.ts";
 import type { PushKeys } from "./push-keys.ts";
+import type { Pusher } from "./push-sender.ts";
 import type { Rates } from "./rules/index.ts";
 import type { State } from "./state.ts";
 import type { Storage } from "./storage/types.ts";
@@ -17,6 +18,8 @@ export interface Ctx {
   hub: Hub;
   sessions: Sessions;
   push: PushKeys;
+  /** Sends pushes for committed changes. */
+  pusher: Pusher;
   limits: {
     /** Failed log-ins per e-mail address. */
     loginByEmail: Limiter;
