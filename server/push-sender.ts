@@ -7,8 +7,9 @@
  * times with growing pauses, then dropped. Every connection is checked against
  * the allowed addresses when it is made, and redirects are never followed.
  */
-import { isIP, type LookupFunction } from "node:net";
+
 import https from "node:https";
+import { isIP, type LookupFunction } from "node:net";
 import webpush from "web-push";
 import type { Message, Notif } from "../state/model.ts";
 import type { Change, Tx } from "./commit.ts";
