@@ -6,6 +6,7 @@
  * records before this runs.
  */
 import { randomBytes, randomInt } from "node:crypto";
+import { drawExpr, exprRange, exprText, parseExpr } from "../state/dice.ts";
 import { type AnyRecord, type Op, ROLL_KINDS, ROLL_MAX } from "../state/model.ts";
 import { isObj } from "./body.ts";
 import { HttpError } from "./errors.ts";
@@ -39,13 +40,28 @@ export function drawRoll(roll: unknown): Record<string, unknown> {
   if (!isObj(roll) || !(ROLL_KINDS as readonly unknown[]).includes(roll.kind)) {
     throw new HttpError(400, "Tirada no válida: se admiten dado (die) o moneda (coin)");
   }
-  const { result: _ignored, ...rest } = roll;
+  const { result: _ignored, terms: _drawn, ...rest } = roll;
   if (roll.kind === "coin") return { ...rest, result: randomInt(0, 2) };
+  if (rest.expr !== undefined) return drawExpression(rest.expr);
   const max = roll.max ?? 0;
   if (typeof max !== "number" || !Number.isInteger(max) || max < 0 || max > ROLL_MAX) {
     throw new HttpError(400, `Tirada no válida: el máximo va de 1 a ${ROLL_MAX}`);
   }
   return { ...rest, result: randomInt(1, (max || 6) + 1) };
+}
+
+/** A dice expression read again from its text, every die drawn here: whatever else the client sent is ignored. */
+function drawExpression(expr: unknown): Record<string, unknown> {
+  const terms = typeof expr === "string" ? parseExpr(expr) : null;
+  if (!terms) throw new HttpError(400, "Tirada no válida: la expresión de dados está mal escrita");
+  const drawn = drawExpr(terms, (sides) => randomInt(1, sides + 1));
+  return {
+    kind: "die",
+    expr: exprText(terms),
+    max: Math.max(1, exprRange(terms).max),
+    terms: drawn.terms,
+    result: drawn.total,
+  };
 }
 
 function stampChat(stored: AnyRecord | undefined, rec: AnyRecord): AnyRecord {

@@ -40,7 +40,8 @@ export const messages: Rule<"messages"> = {
       if (undo?.restore?.kind === "message") return undo.restore.data;
       if (next.userId !== me) refuse("Solo puedes enviar mensajes a tu nombre");
       if (next.sys !== undefined) refuse("Solo el servicio escribe avisos del sistema");
-      if (next.roll?.result !== undefined) refuse("El resultado de una tirada lo pone el servicio");
+      if (next.roll?.result !== undefined || next.roll?.terms !== undefined)
+        refuse("El resultado de una tirada lo pone el servicio");
       if (arr(next.dlv).length || arr(next.seen).length)
         refuse("Las confirmaciones de un mensaje las escribe cada lector");
       return next;
@@ -52,11 +53,15 @@ export const messages: Rule<"messages"> = {
     if (
       changed(prev, next, FIXED) ||
       !equal(prev.roll?.kind, next.roll?.kind) ||
-      !equal(prev.roll?.max, next.roll?.max)
+      !equal(prev.roll?.max, next.roll?.max) ||
+      !equal(prev.roll?.expr, next.roll?.expr)
     ) {
       refuse("Un mensaje no se edita");
     }
-    if (next.roll?.result !== undefined && next.roll.result !== prev.roll?.result) {
+    if (
+      (next.roll?.result !== undefined && next.roll.result !== prev.roll?.result) ||
+      (next.roll?.terms !== undefined && !equal(next.roll.terms, prev.roll?.terms))
+    ) {
       refuse("El resultado de una tirada no se puede cambiar");
     }
     const out: Message = { ...prev };
