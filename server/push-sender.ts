@@ -37,13 +37,16 @@ export interface PushOptions {
   timeoutMs: number;
 }
 
-/** Pushes prepared per turn of the event loop (each costs an encryption). */
-const SLICE = 16;
+/** Time spent preparing and sending pushes per slice (each push costs an encryption), and the pause after it. */
+const SLICE_MS = 2;
+const PAUSE_MS = 2;
 /** Requests in flight at once. */
-const IN_FLIGHT = 64;
+const IN_FLIGHT = 32;
 /** Pushes waiting; beyond this, new ones are dropped rather than growing memory. */
 const QUEUE_MAX = 200000;
 const TTL_S = 24 * 3600;
+/** Lifetime of a signed VAPID header (push services accept at most 24 hours). */
+const VAPID_S = 12 * 3600;
 
 interface Delivery {
   sub: PushSub;
@@ -62,6 +65,10 @@ export class Pusher {
   private closed = false;
   private readonly agent: https.Agent;
   private vapid: { publicKey: string; privateKey: string } | null = null;
+  /** Signed VAPID headers per push service origin: signing costs more than encrypting, so one serves many pushes. */
+  private readonly signed = new Map<string, { header: string; until: number }>();
+  /** Recipients worked out and waiting for their subscriptions to be looked up. */
+  private jobs: PushJob[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
   /** Pushes handed to a push service or to the native endpoint, for the benchmark and tests. */
   sent = 0;
@@ -90,7 +97,7 @@ export class Pusher {
 
   /** Whether anything is still queued or in flight. */
   idle(): boolean {
-    return !this.fresh.length && !this.deliveries.length && !this.inFlight && !this.timers.size;
+    return !this.fresh.length && !this.jobs.length && !this.deliveries.length && !this.inFlight && !this.timers.size;
   }
 
   close(): void {
@@ -98,6 +105,7 @@ export class Pusher {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.fresh = [];
+    this.jobs = [];
     this.deliveries = [];
     this.agent.destroy();
   }
@@ -105,32 +113,31 @@ export class Pusher {
   private schedule(): void {
     if (this.scheduled || this.closed) return;
     this.scheduled = true;
-    setImmediate(() => this.run());
+    // A pause between slices leaves most of each millisecond to the writes.
+    setTimeout(() => this.run(), PAUSE_MS);
   }
 
   private run(): void {
     this.scheduled = false;
     if (this.closed) return;
+    const until = performance.now() + SLICE_MS;
     try {
-      let budget = SLICE;
-      while (budget > 0 && this.fresh.length && this.deliveries.length < QUEUE_MAX) {
-        const item = this.fresh.shift() as (typeof this.fresh)[number];
-        const jobs =
-          item.c === "messages"
-            ? messageJobs(this.state.S, item.rec, this.presence)
-            : notifJobs(this.state.S, item.rec);
-        for (const job of jobs) this.queue(job);
-        budget--;
-      }
-      budget = SLICE;
-      while (budget > 0 && this.inFlight < IN_FLIGHT && this.deliveries.length) {
-        this.send(this.deliveries.shift() as Delivery);
-        budget--;
+      while (performance.now() < until) {
+        if (!this.jobs.length && this.fresh.length) {
+          const item = this.fresh.shift() as (typeof this.fresh)[number];
+          this.jobs =
+            item.c === "messages"
+              ? messageJobs(this.state.S, item.rec, this.presence)
+              : notifJobs(this.state.S, item.rec);
+        }
+        if (this.inFlight < IN_FLIGHT && this.deliveries.length) this.send(this.deliveries.shift() as Delivery);
+        else if (this.jobs.length && this.deliveries.length < QUEUE_MAX) this.queue(this.jobs.shift() as PushJob);
+        else break;
       }
     } catch (e) {
       log("error", { donde: "notificaciones", motivo: errText(e) });
     }
-    if (this.fresh.length || (this.deliveries.length && this.inFlight < IN_FLIGHT)) this.schedule();
+    if (this.fresh.length || this.jobs.length || (this.deliveries.length && this.inFlight < IN_FLIGHT)) this.schedule();
   }
 
   private queue(job: PushJob): void {
@@ -165,7 +172,7 @@ export class Pusher {
   private webRequest(d: Delivery): { url: string; headers: Record<string, string>; body: Buffer } {
     const sub = JSON.parse(d.sub.data as string) as webpush.PushSubscription;
     const details = webpush.generateRequestDetails(sub, d.payload, {
-      vapidDetails: { subject: this.opts.contact, ...this.vapidKeys() },
+      headers: { Authorization: this.vapidHeader(new URL(sub.endpoint).origin) },
       TTL: TTL_S,
       urgency: "high",
       contentEncoding: "aes128gcm",
@@ -191,6 +198,18 @@ export class Pusher {
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${fcm.key}` },
       body: Buffer.from(JSON.stringify(message)),
     };
+  }
+
+  private vapidHeader(audience: string): string {
+    const now = Date.now();
+    const hit = this.signed.get(audience);
+    if (hit && hit.until > now) return hit.header;
+    const { publicKey, privateKey } = this.vapidKeys();
+    const expires = Math.floor(now / 1000) + VAPID_S;
+    const h = webpush.getVapidHeaders(audience, this.opts.contact, publicKey, privateKey, "aes128gcm", expires);
+    // Renewed well before push services would refuse it.
+    this.signed.set(audience, { header: String(h.Authorization), until: now + (VAPID_S - 3600) * 1000 });
+    return String(h.Authorization);
   }
 
   private vapidKeys(): { publicKey: string; privateKey: string } {

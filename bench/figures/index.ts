@@ -4,8 +4,9 @@ import { durable } from "./durable.ts";
 import { fanout } from "./fanout.ts";
 import { longchat } from "./longchat.ts";
 import { memory } from "./memory.ts";
+import { push } from "./push.ts";
 import { replicate } from "./replicate.ts";
 import { snapshot } from "./snapshot.ts";
 import { startup } from "./startup.ts";
 
-export const BENCHES: Bench[] = [fanout, durable, snapshot, replicate, longchat, startup, memory];
+export const BENCHES: Bench[] = [fanout, durable, snapshot, replicate, longchat, startup, memory, push];
