@@ -19,6 +19,8 @@ export interface Config {
   scryptLogN: number;
   /** Factor applied to the per-user allowances of writes, uploads, signals and joins (load tests raise it). */
   rateScale: number;
+  /** Accounts one client address may open per 10 minutes. */
+  signups: number;
   /** The clock; tests replace it to age sessions. */
   now: () => number;
   /** Bytes of unsent output after which a stream is dropped as a reader that stopped reading. */
@@ -58,6 +60,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!Number.isFinite(rateScale) || rateScale <= 0) {
     throw new Error(`KELVARA_RATE_SCALE no válido: ${env.KELVARA_RATE_SCALE}`);
   }
+  const signups = Number(env.KELVARA_SIGNUPS || 20);
+  if (!Number.isInteger(signups) || signups < 1) throw new Error(`KELVARA_SIGNUPS no válido: ${env.KELVARA_SIGNUPS}`);
   return {
     port,
     host: env.HOST || "127.0.0.1",
@@ -68,6 +72,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     secret: env.KELVARA_SECRET || undefined,
     scryptLogN,
     rateScale,
+    signups,
     now: Date.now,
     streamLimit: 8 * 1024 * 1024,
     keepAliveMs: 25000,

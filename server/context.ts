@@ -2,6 +2,7 @@
 import type { Committer } from "./commit.ts";
 import type { Config } from "./config.ts";
 import type { Limiter } from "./limits.ts";
+import type { LoginGuard } from "./login-guard.ts";
 import type { PushKeys } from "./push-keys.ts";
 import type { Pusher } from "./push-sender.ts";
 import type { Rates } from "./rules/index.ts";
@@ -21,10 +22,10 @@ export interface Ctx {
   /** Sends pushes for committed changes. */
   pusher: Pusher;
   limits: {
-    /** Failed log-ins per e-mail address. */
-    loginByEmail: Limiter;
-    /** Failed log-ins per client address. */
-    loginByIp: Limiter;
+    /** Password guesses per address and per client. */
+    login: LoginGuard;
+    /** New accounts per client address. */
+    signup: Limiter;
     /** Wrong current passwords per user. */
     chpw: Limiter;
   };

@@ -15,17 +15,29 @@ import type { State } from "./state.ts";
 /** An invitation code: 72 random bits as 12 URL-safe characters. */
 export const newInvite = (): string => randomBytes(9).toString("base64url");
 
-export function stamp(state: State, ops: Op[]): Op[] {
+/** How far ahead of the service's clock a device's time may be; later times become the service's. */
+export const CLOCK_SKEW_MS = 2 * 60000;
+
+export function stamp(state: State, ops: Op[], now: number): Op[] {
   return ops.map((op) => {
+    const up = op.up.map((r) => (state.get(op.c, r.id) ? r : inTime(r, now)));
     switch (op.c) {
       case "messages":
-        return { ...op, up: op.up.map((r) => stampMessage(state.get("messages", r.id), r)) };
+        return { ...op, up: up.map((r) => stampMessage(state.get("messages", r.id), r)) };
       case "chats":
-        return { ...op, up: op.up.map((r) => stampChat(state.get("chats", r.id), r)) };
+        return { ...op, up: up.map((r) => stampChat(state.get("chats", r.id), r)) };
       default:
-        return op;
+        return { ...op, up };
     }
   });
+}
+
+/**
+ * A new record dated in the future (a wrong device clock, or a message meant to
+ * stay last in a room for ever) takes the service's time instead.
+ */
+function inTime(rec: AnyRecord, now: number): AnyRecord {
+  return typeof rec.ts === "number" && rec.ts > now + CLOCK_SKEW_MS ? { ...rec, ts: now } : rec;
 }
 
 function stampMessage(stored: AnyRecord | undefined, rec: AnyRecord): AnyRecord {
