@@ -151,11 +151,16 @@ describe("the background worker", () => {
     await expect.poll(async () => (await notifications(page)).length).toBe(1);
     // The click as the browser reports it to the worker.
     await worker.evaluate(async () => {
-      const sw = self as unknown as ServiceWorkerGlobalScope;
+      const sw = self as unknown as {
+        registration: { getNotifications(): Promise<Notification[]> };
+        dispatchEvent(ev: Event): boolean;
+      };
+      const Click = (globalThis as unknown as { NotificationEvent: new (t: string, i: object) => Event })
+        .NotificationEvent;
       const [n] = await sw.registration.getNotifications();
-      const ev = new NotificationEvent("notificationclick", { notification: n as Notification });
+      // A page-made event may not extend its own lifetime; the handler's work has started before that throws.
       try {
-        sw.dispatchEvent(ev);
+        sw.dispatchEvent(new Click("notificationclick", { notification: n }));
       } catch {}
     });
     await page.waitForSelector("#composer textarea[name=text]");

@@ -9,7 +9,7 @@ import { me, net, S } from "../state/store.ts";
 
 export const ICON = "icons/icon-192.png";
 
-export function localNotify(c: "messages" | "notifs", rec: AnyRecord): void {
+export function localNotify(c: "messages" | "notifs", rec: AnyRecord | Message | Notif): void {
   if (!me || me.nf?.on === false || net.pushOn) return;
   if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
   if (!document.hidden) return;

@@ -111,6 +111,18 @@ describe("sending pushes", () => {
     expect(srv.app.kelvara.db.pushSubs(guest.uid)).toHaveLength(1);
   });
 
+  it("reaches a push service by its host name", async () => {
+    const owner = await srv.signUp();
+    const guest = await srv.signUp();
+    const id = await room(owner, guest);
+    const sub = ps.subscribe();
+    const json = { ...sub.json, endpoint: sub.json.endpoint.replace("127.0.0.1", "localhost") };
+    expect((await srv.call("/push/sub", { sub: json }, guest.token)).status).toBe(204);
+    await say(owner, id, "hola");
+    await settled();
+    expect(ps.received.filter((r) => r.sub === sub.id)).toHaveLength(1);
+  });
+
   it("does not follow a redirect to another address", async () => {
     const owner = await srv.signUp();
     const guest = await srv.signUp();
@@ -166,16 +178,15 @@ describe("endpoints on loopback without the test setting", () => {
       const r = await strict.call<{ error: string }>("/push/sub", { sub: sub.json }, guest.token);
       expect(r.status).toBe(400);
       expect(r.body.error).toBe("La dirección de la suscripción apunta a una red interna");
-      // One that got in some other way (an older version, a changed setting) is still not used.
-      await strict.app.kelvara.committer.submit((tx) =>
-        tx.db.putPushSub({
-          userId: guest.uid,
-          kind: "web",
-          key: sub.json.endpoint,
-          data: JSON.stringify(sub.json),
-          created: 1,
-        }),
-      );
+      // Ones that got in some other way (an older version, a changed setting) are still not used:
+      // an address, and a name that resolves to loopback when the connection is made.
+      const named = ps.subscribe();
+      const byName = { ...named.json, endpoint: named.json.endpoint.replace("127.0.0.1", "localhost") };
+      await strict.app.kelvara.committer.submit((tx) => {
+        for (const s of [sub.json, byName]) {
+          tx.db.putPushSub({ userId: guest.uid, kind: "web", key: s.endpoint, data: JSON.stringify(s), created: 1 });
+        }
+      });
       const chat = {
         id: "t",
         type: "group",
