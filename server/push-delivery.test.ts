@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Chat } from "../state/model.ts";
 import { readConfig } from "./config.ts";
 import { type FakePushService, startFakePushService } from "./push-service-fake.ts";
+import { group, room } from "./rules/fixture.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
 let srv: TestServer;
@@ -22,20 +22,9 @@ afterAll(async () => {
 type Person = { token: string; uid: string };
 
 /** An unlisted room of `owner` that `guest` has joined. */
-async function room(owner: Person, guest: Person): Promise<string> {
-  const chat: Chat = {
-    id: `sala${n++}`,
-    type: "public",
-    name: "Taberna",
-    ownerId: owner.uid,
-    members: [owner.uid],
-    coAdmins: [],
-    left: [],
-    mode: "chat",
-    listed: false,
-    linkOn: true,
-    inviteAll: true,
-  };
+async function joinedRoom(owner: Person, guest: Person): Promise<string> {
+  // The service gives the room its invitation code.
+  const chat = room(`sala${n++}`, owner.uid, [owner.uid], { name: "Taberna", invite: undefined });
   expect((await srv.call("/patch", { ops: [{ c: "chats", up: [chat], del: [] }] }, owner.token)).status).toBe(200);
   const snap = await srv.snapOf(owner.token);
   const code = snap.chats.find((c) => c.id === chat.id)?.invite;
@@ -66,7 +55,7 @@ describe("sending pushes", () => {
   it("encrypts the payload for the subscription's keys, with VAPID", async () => {
     const owner = await srv.signUp();
     const guest = await srv.signUp();
-    const id = await room(owner, guest);
+    const id = await joinedRoom(owner, guest);
     const sub = ps.subscribe();
     expect((await srv.call("/push/sub", { sub: sub.json }, guest.token)).status).toBe(204);
     const before = ps.received.length;
@@ -89,7 +78,7 @@ describe("sending pushes", () => {
   it("deletes a subscription the push service reports gone, and keeps the others", async () => {
     const owner = await srv.signUp();
     const guest = await srv.signUp();
-    const id = await room(owner, guest);
+    const id = await joinedRoom(owner, guest);
     const gone = ps.subscribe({ status: 410 });
     const kept = ps.subscribe();
     await srv.call("/push/sub", { sub: gone.json }, guest.token);
@@ -102,7 +91,7 @@ describe("sending pushes", () => {
   it("retries a failing push service a bounded number of times", async () => {
     const owner = await srv.signUp();
     const guest = await srv.signUp();
-    const id = await room(owner, guest);
+    const id = await joinedRoom(owner, guest);
     const flaky = ps.subscribe({ status: 503 });
     await srv.call("/push/sub", { sub: flaky.json }, guest.token);
     await say(owner, id, "hola");
@@ -114,7 +103,7 @@ describe("sending pushes", () => {
   it("reaches a push service by its host name", async () => {
     const owner = await srv.signUp();
     const guest = await srv.signUp();
-    const id = await room(owner, guest);
+    const id = await joinedRoom(owner, guest);
     const sub = ps.subscribe();
     const json = { ...sub.json, endpoint: sub.json.endpoint.replace("127.0.0.1", "localhost") };
     expect((await srv.call("/push/sub", { sub: json }, guest.token)).status).toBe(204);
@@ -126,7 +115,7 @@ describe("sending pushes", () => {
   it("does not follow a redirect to another address", async () => {
     const owner = await srv.signUp();
     const guest = await srv.signUp();
-    const id = await room(owner, guest);
+    const id = await joinedRoom(owner, guest);
     const target = ps.subscribe();
     const moved = ps.subscribe({ redirect: target.json.endpoint });
     await srv.call("/push/sub", { sub: moved.json }, guest.token);
@@ -139,7 +128,7 @@ describe("sending pushes", () => {
   it("answers writes at once while the push service is slow", async () => {
     const owner = await srv.signUp();
     const guest = await srv.signUp();
-    const id = await room(owner, guest);
+    const id = await joinedRoom(owner, guest);
     const slow = ps.subscribe({ delayMs: 3000 });
     await srv.call("/push/sub", { sub: slow.json }, guest.token);
     const t0 = Date.now();
@@ -151,7 +140,7 @@ describe("sending pushes", () => {
   it("pushes nothing while the person has the chat screens in front", async () => {
     const owner = await srv.signUp();
     const guest = await srv.signUp();
-    const id = await room(owner, guest);
+    const id = await joinedRoom(owner, guest);
     const sub = ps.subscribe();
     await srv.call("/push/sub", { sub: sub.json }, guest.token);
     const stream = await srv.events(guest.token);
@@ -187,16 +176,7 @@ describe("endpoints on loopback without the test setting", () => {
           tx.db.putPushSub({ userId: guest.uid, kind: "web", key: s.endpoint, data: JSON.stringify(s), created: 1 });
         }
       });
-      const chat = {
-        id: "t",
-        type: "group",
-        name: "Grupo",
-        ownerId: owner.uid,
-        members: [owner.uid, guest.uid],
-        coAdmins: [],
-        left: [],
-        mode: "chat",
-      };
+      const chat = group("t", owner.uid, [guest.uid]);
       await strict.app.kelvara.committer.submit((tx) => tx.put("chats", chat));
       const before = ps.received.length;
       const m = { id: "m", roomId: "t", userId: owner.uid, charId: null, cname: null, text: "x", ts: Date.now() };

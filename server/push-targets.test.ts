@@ -3,37 +3,8 @@ import type { Chat, Message, Notif, Store, User } from "../state/model.ts";
 import { seed } from "../state/normalize.ts";
 import type { Presence } from "./body.ts";
 import { messageJobs, notifJobs } from "./push-targets.ts";
+import { dm, group, room, user } from "./rules/fixture.ts";
 
-const user = (id: string, extra: Partial<User> = {}): User => ({
-  id,
-  name: id.toUpperCase(),
-  handle: id,
-  avatar: null,
-  bio: "",
-  gender: "",
-  privacy: "all",
-  follows: [],
-  blocked: [],
-  ignored: [],
-  nf: { on: true, off: [] },
-  coins: 0,
-  inv: [],
-  eq: {},
-  idChanges: 0,
-  setup: true,
-  ...extra,
-});
-const chat = (id: string, type: Chat["type"], members: string[], extra: Partial<Chat> = {}): Chat => ({
-  id,
-  type,
-  name: `Sala ${id}`,
-  ownerId: null,
-  members,
-  coAdmins: [],
-  left: [],
-  mode: "chat",
-  ...extra,
-});
 const msg = (roomId: string, extra: Partial<Message> = {}): Message => ({
   id: "m1",
   roomId,
@@ -48,7 +19,7 @@ const msg = (roomId: string, extra: Partial<Message> = {}): Message => ({
 const store = (bea: Partial<User> = {}, chats: Chat[] = []): Store => ({
   ...seed(),
   users: [user("ana"), user("bea", bea)],
-  chats: [chat("d", "dm", ["ana", "bea"]), chat("g", "group", ["ana", "bea"]), ...chats],
+  chats: [dm("ana", "bea", { id: "d" }), group("g", "ana", ["bea"]), ...chats],
 });
 
 const none = () => [];
@@ -70,15 +41,9 @@ describe("who hears of a message by push", () => {
     ["the sender is blocked", store({ blocked: ["ana"] }), msg("d"), none, false],
     ["the sender is ignored", store({ ignored: ["ana"] }), msg("g"), none, false],
     ["a system line", store(), msg("g", { sys: true }), none, false],
-    [
-      "a chat the person left",
-      store({}, [chat("x", "group", ["ana", "bea"], { left: ["bea"] })]),
-      msg("x"),
-      none,
-      false,
-    ],
-    ["a listed public room", store({}, [chat("p", "public", ["ana", "bea"], { listed: true })]), msg("p"), none, false],
-    ["an unlisted room", store({}, [chat("p", "public", ["ana", "bea"])]), msg("p"), none, true],
+    ["a chat the person left", store({}, [group("x", "ana", ["bea"], { left: ["bea"] })]), msg("x"), none, false],
+    ["a listed public room", store({}, [room("p", "ana", ["ana", "bea"], { listed: true })]), msg("p"), none, false],
+    ["an unlisted room", store({}, [room("p", "ana", ["ana", "bea"])]), msg("p"), none, true],
     ["no such chat", store(), msg("nada"), none, false],
   ])("%s", (_name, S, m, presence, pushed) => {
     expect(messageJobs(S, m, presence).map((j) => j.userId)).toEqual(pushed ? ["bea"] : []);
@@ -89,12 +54,12 @@ describe("who hears of a message by push", () => {
   });
 
   it.each<[string, Message, { title: string; body: string }]>([
-    ["private: the sender's name", msg("d"), { title: "ANA", body: "hola" }],
-    ["group: the chat and the sender", msg("g"), { title: "Sala g · ANA", body: "hola" }],
-    ["a character speaks", msg("g", { cname: "Lady Ruth" }), { title: "Sala g · Lady Ruth", body: "hola" }],
-    ["an attachment", msg("d", { text: "[adjunto]" }), { title: "ANA", body: "📎 Archivo adjunto" }],
-    ["a picture", msg("d", { text: "[imagen]" }), { title: "ANA", body: "🖼 Imagen" }],
-    ["a long text is cut", msg("d", { text: "é".repeat(300) }), { title: "ANA", body: "é".repeat(120) }],
+    ["private: the sender's name", msg("d"), { title: "Ana", body: "hola" }],
+    ["group: the chat and the sender", msg("g"), { title: "Grupo g · Ana", body: "hola" }],
+    ["a character speaks", msg("g", { cname: "Lady Ruth" }), { title: "Grupo g · Lady Ruth", body: "hola" }],
+    ["an attachment", msg("d", { text: "[adjunto]" }), { title: "Ana", body: "📎 Archivo adjunto" }],
+    ["a picture", msg("d", { text: "[imagen]" }), { title: "Ana", body: "🖼 Imagen" }],
+    ["a long text is cut", msg("d", { text: "é".repeat(300) }), { title: "Ana", body: "é".repeat(120) }],
   ])("payload: %s", (_name, m, expected) => {
     const [job] = messageJobs(store(), m, none);
     expect(job?.alert).toEqual({ ...expected, tag: `c${m.roomId}`, url: `./#chat=${m.roomId}` });
@@ -107,7 +72,7 @@ describe("who hears of a notification record by push", () => {
     to: "bea",
     from: "ana",
     type: "like",
-    text: "A ANA le gustó tu publicación",
+    text: "A Ana le gustó tu publicación",
     ref: { k: "post", id: "p1" },
     ts: 1,
     read: false,
@@ -130,7 +95,7 @@ describe("who hears of a notification record by push", () => {
   it("leads to the chat it names, else to the list", () => {
     expect(notifJobs(store(), note())[0]?.alert).toEqual({
       title: "Kelvara",
-      body: "A ANA le gustó tu publicación",
+      body: "A Ana le gustó tu publicación",
       tag: "nn1",
       url: "./#notifs",
     });
