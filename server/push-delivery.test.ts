@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AnyRecord } from "../state/model.ts";
 import { readConfig } from "./config.ts";
 import { type FakePushService, startFakePushService } from "./push-service-fake.ts";
 import { group, room } from "./rules/fixture.ts";
@@ -176,7 +177,7 @@ describe("endpoints on loopback without the test setting", () => {
           tx.db.putPushSub({ userId: guest.uid, kind: "web", key: s.endpoint, data: JSON.stringify(s), created: 1 });
         }
       });
-      const chat = group("t", owner.uid, [guest.uid]);
+      const chat = group("t", owner.uid, [guest.uid]) as unknown as AnyRecord;
       await strict.app.kelvara.committer.submit((tx) => tx.put("chats", chat));
       const before = ps.received.length;
       const m = { id: "m", roomId: "t", userId: owner.uid, charId: null, cname: null, text: "x", ts: Date.now() };
