@@ -9,6 +9,7 @@
  */
 import { canAccess, canManage, tracked } from "../../state/access.ts";
 import type { Chat, Message } from "../../state/model.ts";
+import { quoteText, shownName } from "../../state/quote.ts";
 import type { Batch } from "./batch.ts";
 import { dataId, newRestore, undoing } from "./evidence.ts";
 import { refuse } from "./refusal.ts";
@@ -30,6 +31,37 @@ export function refuseBlocked(b: Batch, chat: Chat): void {
 
 /** The audit line this batch undoes to put a deleted message back. */
 const restoring = (b: Batch, m: Message) => undoing(b, m.roomId, (r) => r.kind === "message" && dataId(r) === m.id);
+
+const nameOf =
+  (b: Batch) =>
+  (userId: string): string =>
+    b.after("users", userId)?.name || "?";
+
+/**
+ * The names a new message shows must be true: a character's name only with that
+ * character behind it, a reply quote as the quoted message reads (when the writer
+ * can see it), a forwarded mark naming a real sender.
+ */
+function checkNames(b: Batch, m: Message): void {
+  const ch = m.charId == null ? undefined : b.after("characters", m.charId);
+  if ((m.cname ?? null) !== (ch ? ch.name : null) && !(ch === undefined && m.cname === "")) {
+    refuse("El nombre de personaje del mensaje no es el de tu personaje");
+  }
+  const quoted = m.reply ? b.after("messages", m.reply.id) : undefined;
+  const where = quoted ? b.after("chats", quoted.roomId) : undefined;
+  if (m.reply && quoted && where && canAccess(b.v, where)) {
+    const text = quoteText(quoted);
+    if (m.reply.name !== shownName(quoted, nameOf(b)) || (text !== null && m.reply.text !== text)) {
+      refuse("La cita no coincide con el mensaje citado");
+    }
+  }
+  if (typeof m.fwd === "string" && m.fwd !== "?" && !realSender(b, m.fwd)) {
+    refuse("El reenvío debe nombrar a quien escribió el mensaje");
+  }
+}
+
+const realSender = (b: Batch, name: string): boolean =>
+  b.S.users.some((u) => u.name === name) || b.S.characters.some((c) => c.name === name);
 
 export const messages: Rule<"messages"> = {
   merge(b, prev, next) {
@@ -85,6 +117,7 @@ export const messages: Rule<"messages"> = {
     if (rec.charId != null && b.after("characters", rec.charId)?.ownerId !== b.writer.id) {
       refuse("Solo puedes hablar como tus personajes");
     }
+    checkNames(b, rec);
   },
 
   remove(b, prev) {
