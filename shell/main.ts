@@ -9,6 +9,7 @@ import { watchRolls } from "../community/roleplay.ts";
 import "../community/index.ts";
 import "../notify/index.ts";
 import { registerWorker } from "../notify/worker.ts";
+import "../store/index.ts";
 import { net } from "../state/store.ts";
 import { startPresence } from "../sync/presence.ts";
 import { netStart } from "../sync/session.ts";
