@@ -7,6 +7,19 @@ import { memory } from "./memory.ts";
 import { push } from "./push.ts";
 import { replicate } from "./replicate.ts";
 import { snapshot } from "./snapshot.ts";
+import { stalled } from "./stalled.ts";
 import { startup } from "./startup.ts";
+import { staticFiles } from "./static.ts";
 
-export const BENCHES: Bench[] = [fanout, durable, snapshot, replicate, longchat, startup, memory, push];
+export const BENCHES: Bench[] = [
+  fanout,
+  durable,
+  snapshot,
+  replicate,
+  longchat,
+  startup,
+  memory,
+  stalled,
+  staticFiles,
+  push,
+];
