@@ -8,8 +8,11 @@ import "./index.ts";
 import { bareBrowser, fakeBrowser, fakeShell, type Platform } from "./fakes.ts";
 import { FCM_KEY, FCM_ON_KEY, nativePushInit, pushErr, pushState, pushToggle, T } from "./push.ts";
 
-vi.mock("../shell/render.ts", () => import("../sync/fakes.ts").then((f) => f.renderMock));
-vi.mock("../shell/toast.ts", () => import("../sync/fakes.ts").then((f) => f.toastMock));
+vi.mock("../shell/render.ts", () => ({ render: vi.fn(), page: vi.fn(), refreshNav: vi.fn() }));
+vi.mock("../shell/toast.ts", async () => {
+  const { log } = await import("../sync/fakes.ts");
+  return { toast: (text: string) => log.push(`toast ${text}`) };
+});
 
 // The service's key in base64url, chosen so that both "-" and "_" occur.
 const KEY = "BP-_AQ";

@@ -16,6 +16,7 @@ import { errText, log } from "./log.ts";
 import { LoginGuard } from "./login-guard.ts";
 import { ensurePushKeys, loadPushKeys, masterKey } from "./push-keys.ts";
 import { Pusher } from "./push-sender.ts";
+import { moveReceiptLists } from "./receipt-lists.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { chatRoutes } from "./routes/chats.ts";
 import { fileRoutes } from "./routes/files.ts";
@@ -62,6 +63,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   const key = masterKey(cfg.dataDir, cfg.secret);
   await committer.submit((tx) => {
     seedRooms(tx, cfg.rooms);
+    moveReceiptLists(tx);
     ensurePushKeys(tx, key);
   });
   const now = cfg.now;
