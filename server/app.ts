@@ -48,7 +48,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   mkdirSync(filesDir(cfg.dataDir), { recursive: true, mode: 0o700 });
   const state = new State();
   state.load(db.records());
-  const hub = new Hub(state, cfg.streamLimit, cfg.keepAliveMs);
+  const hub = new Hub(state, cfg.streamLimit, cfg.keepAliveMs, { perClient: cfg.streamsPerClient });
   const fan = publisher(state, hub);
   // Pushes are queued once a unit is on disk and worked out later, never inside the commit.
   let pusher: Pusher | null = null;
