@@ -3,6 +3,7 @@
  * owned by its subsystem; this module only fixes the order.
  */
 import "../accounts/index.ts";
+import { startCalls } from "../calls/index.ts";
 import { listenInstallOffer } from "../accounts/auth.ts";
 import "../chats/index.ts";
 import { watchRolls } from "../community/roleplay.ts";
@@ -21,6 +22,9 @@ exposeDebug();
 
 // 3. Every change of the page starts the animation of newly drawn roll cards.
 watchRolls();
+
+// 4–6. The 10-second heartbeat and ring timer, leaving the room when the page goes, the signalling receiver.
+startCalls();
 
 // 8. The page-level click, submit, change, input, drag, paste and key listeners.
 installDispatch();
