@@ -14,7 +14,9 @@ import { filesDir } from "./files.ts";
 import { Limiter } from "./limits.ts";
 import { errText, log } from "./log.ts";
 import { ensurePushKeys, loadPushKeys, masterKey } from "./push-keys.ts";
+import { Heartbeats, startSweeps } from "./heartbeats.ts";
 import { accountRoutes } from "./routes/accounts.ts";
+import { callRoutes } from "./routes/calls.ts";
 import { chatRoutes } from "./routes/chats.ts";
 import { fileRoutes } from "./routes/files.ts";
 import { pushRoutes } from "./routes/push.ts";
@@ -67,7 +69,9 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
       chpw: new Limiter({ max: 5, windowMs: 15 * MINUTE, now }),
     },
     rates: new Rates(scaledRates(cfg.rateScale)),
+    beats: new Heartbeats(cfg.callStaleMs, now),
   };
+  const stopSweeps = startSweeps(state, ctx.beats, committer, cfg.callStaleMs);
   try {
     ctx.push.privateKey();
   } catch {
@@ -103,6 +107,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
       streamRoutes(api, ctx);
       chatRoutes(api, ctx);
       sigRoutes(api, ctx);
+      callRoutes(api, ctx);
       pushRoutes(api, ctx);
       fileRoutes(api, ctx);
       api.all("/*", async (_req, reply) => reply.code(404).send({ error: T.notFound }));
@@ -114,6 +119,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
 
   app.addHook("preClose", async () => {
     clearInterval(poll);
+    stopSweeps();
     hub.closeAll();
   });
   app.addHook("onClose", async () => {

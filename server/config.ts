@@ -17,6 +17,15 @@ export interface Config {
   scryptLogN: number;
   /** Factor applied to the per-user allowances of writes, uploads, signals and joins (load tests raise it). */
   rateScale: number;
+  /** STUN server handed to call connections; empty: host candidates only. */
+  stun: string;
+  /** TURN relay for call connections, with the secret it shares with this service; both or neither. */
+  turnUrl: string;
+  turnSecret: string;
+  /** Lifetime in seconds of the TURN credentials handed out. */
+  turnTtl: number;
+  /** A call participant whose heartbeat is older than this (ms) is dropped from the call. */
+  callStaleMs: number;
   /** The clock; tests replace it to age sessions. */
   now: () => number;
   /** Bytes of unsent output after which a stream is dropped as a reader that stopped reading. */
@@ -42,8 +51,23 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!Number.isFinite(rateScale) || rateScale <= 0) {
     throw new Error(`KELVARA_RATE_SCALE no válido: ${env.KELVARA_RATE_SCALE}`);
   }
+  const callStaleMs = Number(env.KELVARA_CALL_STALE_MS || 45000);
+  if (!Number.isFinite(callStaleMs) || callStaleMs < 1000) {
+    throw new Error(`KELVARA_CALL_STALE_MS no válido (1000 o más): ${env.KELVARA_CALL_STALE_MS}`);
+  }
+  const turnUrl = env.KELVARA_TURN_URL || "";
+  const turnSecret = env.KELVARA_TURN_SECRET || "";
+  if (!!turnUrl !== !!turnSecret) throw new Error("KELVARA_TURN_URL y KELVARA_TURN_SECRET van juntos");
+  if (turnUrl && !/^turns?:/.test(turnUrl)) throw new Error(`KELVARA_TURN_URL no válido: ${turnUrl}`);
+  const stun = env.KELVARA_STUN || "";
+  if (stun && !/^stuns?:/.test(stun)) throw new Error(`KELVARA_STUN no válido: ${stun}`);
   return {
     port,
+    stun,
+    turnUrl,
+    turnSecret,
+    turnTtl: 6 * 3600,
+    callStaleMs,
     host: env.HOST || "127.0.0.1",
     dataDir: path.resolve(env.DATA_DIR || "./data"),
     publicDir: path.resolve(env.KELVARA_PUBLIC || "./public"),

@@ -1,6 +1,7 @@
 /** The parts of the running service that the routes share. */
 import type { Committer } from "./commit.ts";
 import type { Config } from "./config.ts";
+import type { Heartbeats } from "./heartbeats.ts";
 import type { Limiter } from "./limits.ts";
 import type { PushKeys } from "./push-keys.ts";
 import type { Rates } from "./rules/index.ts";
@@ -25,6 +26,8 @@ export interface Ctx {
     /** Wrong current passwords per user. */
     chpw: Limiter;
   };
+  /** When each call participant last showed signs of life. */
+  beats: Heartbeats;
   /** Per-user allowances of writes, uploads, signals and joins. */
   rates: Rates;
 }
