@@ -29,7 +29,9 @@ async function statsOf(pc: RTCPeerConnection): Promise<PeerStats> {
   const out: PeerStats = { audioIn: 0, framesIn: 0, relayed: false, state: pc.connectionState };
   const report = await pc.getStats();
   const byId = new Map<string, Record<string, unknown>>();
-  report.forEach((s: Record<string, unknown>) => byId.set(String(s.id), s));
+  report.forEach((s: Record<string, unknown>) => {
+    byId.set(String(s.id), s);
+  });
   for (const s of byId.values()) {
     if (s.type === "inbound-rtp" && s.kind === "audio") out.audioIn += Number(s.packetsReceived ?? 0);
     if (s.type === "inbound-rtp" && s.kind === "video") out.framesIn += Number(s.framesDecoded ?? 0);

@@ -2,8 +2,9 @@
  * Calls and rooms: their actions, their places in the shell, the chat screens
  * and the session, the 10-second timer and leaving the room when the page goes.
  */
-import { notify } from "../community/notify.ts";
+
 import { setChatHooks } from "../chats/hooks.ts";
+import { notify } from "../community/notify.ts";
 import { setHooks } from "../shell/hooks.ts";
 import { type Actions, addActions } from "../shell/tables.ts";
 import { uid } from "../state/ids.ts";

@@ -9,15 +9,21 @@ import { net, uname } from "../state/store.ts";
 import { api } from "../sync/api.ts";
 import type { SigMessage } from "../sync/hooks.ts";
 import { addTile, ctrls, rmTile } from "./panel.ts";
-import { type Output, type OutKind, type Peer, platform, rtc, logRtc } from "./rtc.ts";
+import { logRtc, type OutKind, type Output, type Peer, platform, rtc } from "./rtc.ts";
 
 /** Receives the player's control messages; the player installs it. */
 export const player: { ctl: (from: string, ctl: Record<string, unknown>) => void } = { ctl: () => {} };
 
+/** How payloads leave this device: the service's relay (tests put a fake network here). */
+export const wire = {
+  send(room: string, to: string, d: Record<string, unknown>): void {
+    api("/sig", { room, to, d }).catch(() => {});
+  },
+};
+
 /** Sends one signalling payload to a participant of the open call; a failure is not retried. */
 export function sig(to: string, d: Record<string, unknown>): void {
-  if (!rtc) return;
-  api("/sig", { room: rtc.roomId, to, d }).catch(() => {});
+  if (rtc) wire.send(rtc.roomId, to, d);
 }
 
 /** The connection to a participant, created when missing. */
@@ -101,7 +107,9 @@ export async function onSignal(msg: SigMessage): Promise<void> {
     player.ctl(from, d.ctl);
     return;
   }
-  const p = peer(from);
+  // Only an offer opens a connection: a late answer or candidate of someone who left must not reopen one.
+  const offer = isObj(d.description) && d.description.type === "offer";
+  const p = offer ? peer(from) : r.peers.get(from);
   if (!p) return;
   const { pc } = p;
   try {

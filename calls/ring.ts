@@ -18,7 +18,9 @@ export function checkRing(now: number = Date.now()): void {
     el.innerHTML = "";
     return;
   }
-  const text = html`<div class="rbox"><span>📞 <b>${uname(call.by)}</b> te está llamando${call.video ? " (video)" : ""}</span><span class="btns"><button type="button" class="btn pri sm" data-a="ringacc" data-id="${call.id}">Contestar</button><button type="button" class="btn danger sm" data-a="ringrej" data-id="${call.id}">Rechazar</button></span></div>`.text;
+  const text =
+    html`<div class="rbox"><span>📞 <b>${uname(call.by)}</b> te está llamando${call.video ? " (video)" : ""}</span><span class="btns"><button type="button" class="btn pri sm" data-a="ringacc" data-id="${call.id}">Contestar</button><button type="button" class="btn danger sm" data-a="ringrej" data-id="${call.id}">Rechazar</button></span></div>`
+      .text;
   if (el.innerHTML !== text) el.innerHTML = text;
   el.hidden = false;
 }

@@ -93,7 +93,16 @@ describe("call routes", () => {
       mode: "voice",
     };
     const room = call({ id: "room_g1", chatId: "g1", kind: "room", by: a.uid, participants: [a.uid] });
-    const made = await srv.call("/patch", { ops: [{ c: "chats", up: [group], del: [] }, { c: "calls", up: [room], del: [] }] }, a.token);
+    const made = await srv.call(
+      "/patch",
+      {
+        ops: [
+          { c: "chats", up: [group], del: [] },
+          { c: "calls", up: [room], del: [] },
+        ],
+      },
+      a.token,
+    );
     expect(made.status, JSON.stringify(made.body)).toBe(200);
     const joined = await srv.call(
       "/patch",

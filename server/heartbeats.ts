@@ -21,16 +21,13 @@ export class Heartbeats {
   ) {}
 
   beat(callId: string, userId: string): void {
-    let row = this.beats.get(callId);
-    if (!row) this.beats.set(callId, (row = new Map()));
-    row.set(userId, this.now());
+    this.row(callId).set(userId, this.now());
   }
 
   /** The participants of a call whose heartbeat is stale; those first seen now start their clock. */
   stale(call: Call): string[] {
     const t = this.now();
-    let row = this.beats.get(call.id);
-    if (!row) this.beats.set(call.id, (row = new Map()));
+    const row = this.row(call.id);
     const out: string[] = [];
     for (const uid of call.participants ?? []) {
       const seen = row.get(uid);
@@ -39,6 +36,15 @@ export class Heartbeats {
     }
     for (const uid of row.keys()) if (!call.participants?.includes(uid)) row.delete(uid);
     return out;
+  }
+
+  private row(callId: string): Map<string, number> {
+    let row = this.beats.get(callId);
+    if (!row) {
+      row = new Map();
+      this.beats.set(callId, row);
+    }
+    return row;
   }
 
   forget(callId: string): void {
