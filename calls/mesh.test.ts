@@ -263,7 +263,9 @@ describe("rtcSync", () => {
       const a = await side("a", ["a", "b", "c"]);
       const call = a.store.S.calls[0] as Call;
       call.participants = ["a", "b"];
-      a.mesh.peer("b");
+      // The service's echo of this device's join has arrived.
+      a.store.net.base.calls = new Map([[call.id, JSON.stringify(call)]]);
+      a.room.rtcSync();
       const tile = new FakeStream([new FakeTrack("audio")]);
       const { addTile } = await import("./panel.ts");
       addTile(`r_b_${tile.id}`, "B", tile as unknown as MediaStream, false);
@@ -279,6 +281,17 @@ describe("rtcSync", () => {
       expect(toastText()).toBe(toast);
     },
   );
+
+  it("a remote change written before this device's join reached the service is answered by joining again", async () => {
+    const a = await side("a", ["a", "b"]);
+    const call = a.store.S.calls[0] as Call;
+    a.mesh.wire.send = () => {};
+    call.participants = ["b"];
+    a.room.rtcSync();
+    expect(a.rtc.rtc?.roomId).toBe("room_g");
+    expect(call.participants).toEqual(["b", "a"]);
+    expect([...(a.rtc.rtc?.peers.keys() ?? [])]).toEqual(["b"]);
+  });
 
   it("with nobody signed in closes the room without a word", async () => {
     const a = await side("a", ["a", "b"]);

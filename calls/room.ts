@@ -4,7 +4,7 @@
  */
 import { refreshView } from "../shell/render.ts";
 import { toast } from "../shell/toast.ts";
-import { me, S } from "../state/store.ts";
+import { me, net, S } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { hbWrite } from "./heartbeat.ts";
 import { fetchIce } from "./ice.ts";
@@ -94,6 +94,18 @@ export function leaveLocal(): void {
   roomHide();
 }
 
+/** Whether the service's last confirmed copy of the call lists the user. */
+function serviceLists(id: string, uid: string): boolean {
+  const text = net.base.calls?.get(id);
+  if (!text) return false;
+  try {
+    const rec = JSON.parse(text) as { participants?: unknown };
+    return Array.isArray(rec.participants) && rec.participants.includes(uid);
+  } catch {
+    return false;
+  }
+}
+
 /** Brings the open room in line with its record: closes the room or the connections of those who left. */
 export function rtcSync(): void {
   const r = rtc;
@@ -103,6 +115,13 @@ export function rtcSync(): void {
     return;
   }
   const call = callIn(S, r.roomId);
+  // The service echoes every stored batch, our join included, so its copy lists us once the join is in.
+  if (serviceLists(r.roomId, me.id)) r.listed = true;
+  if (call && !call.ended && !call.participants.includes(me.id) && !r.listed) {
+    // A remote change written before our join reached the service replaced the local record: join again.
+    joinCall(call, me.id);
+    save();
+  }
   if (!call || call.ended || !call.participants.includes(me.id)) {
     leaveLocal();
     toast("La sala se cerró");

@@ -51,6 +51,8 @@ export interface Rtc {
   ice: RTCIceServer[];
   /** Relay-only connections (a setting for tests and strict networks). */
   relay: boolean;
+  /** Whether a copy of the record from the service has listed the session user since joining. */
+  listed: boolean;
 }
 
 export interface Platform {
@@ -103,6 +105,7 @@ export function newRtc(roomId: string, ice: RTCIceServer[], relay: boolean): Rtc
     ytVol: -1,
     ice,
     relay,
+    listed: false,
   };
   return rtc;
 }
