@@ -67,12 +67,6 @@ export async function callPage(base: string, person: Person, opts: { relay?: boo
   }, !!opts.relay);
   await seedToken(context, person.token);
   const page = await context.newPage();
-  if (process.env.E2E_CONSOLE) page.on("console", (m) => console.log(`[${person.name}] ${m.text()}`));
-  if (process.env.E2E_CONSOLE)
-    page.on("response", async (r) => {
-      if (r.url().includes("/api/") && !r.url().includes("events")) console.log(`[${person.name}] ${r.request().method()} ${r.url()} ${r.status()} ${r.request().postData()?.slice(0, 300)}`);
-    });
-  if (process.env.E2E_CONSOLE) page.on("pageerror", (e) => console.log(`[${person.name}] ERR ${e.message}`));
   await page.goto(base);
   await page.waitForSelector("#nav");
   return { person, context, page };
@@ -85,12 +79,18 @@ export const peerStats = (page: Page): Promise<Record<string, PeerStats>> =>
 export const tilesOf = (page: Page) => page.evaluate(() => globalThis.kelvaraRtc?.tiles() ?? []);
 
 /** Waits until every listed peer's count (audio packets or decoded frames) grows between two looks. */
-export async function flowing(page: Page, peers: string[], what: "audioIn" | "framesIn", timeout = 20000): Promise<void> {
+export async function flowing(
+  page: Page,
+  peers: string[],
+  what: "audioIn" | "framesIn",
+  timeout = 20000,
+): Promise<void> {
   const end = Date.now() + timeout;
   let first: Record<string, PeerStats> | null = null;
   for (;;) {
     const now = await peerStats(page);
-    const ok = first && peers.every((p) => (now[p]?.[what] ?? 0) > ((first as Record<string, PeerStats>)[p]?.[what] ?? 0));
+    const ok =
+      first && peers.every((p) => (now[p]?.[what] ?? 0) > ((first as Record<string, PeerStats>)[p]?.[what] ?? 0));
     if (ok) return;
     if (!first || peers.some((p) => (first as Record<string, PeerStats>)[p]?.[what] === 0)) first = now;
     if (Date.now() > end) throw new Error(`sin ${what} de ${peers.join(", ")}: ${JSON.stringify(now)}`);

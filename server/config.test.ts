@@ -30,7 +30,7 @@ describe("settings", () => {
       KELVARA_STUN: "stun:stun.ejemplo.es:3478",
       KELVARA_TURN_URL: "turn:turn.ejemplo.es:3478",
       KELVARA_TURN_SECRET: "compartido",
-      KELVARA_CALL_STALE_MS: "5000",
+      KELVARA_CALL_STALE_MS: "15000",
     });
     expect(c).toMatchObject({
       port: 9000,
@@ -43,7 +43,7 @@ describe("settings", () => {
       stun: "stun:stun.ejemplo.es:3478",
       turnUrl: "turn:turn.ejemplo.es:3478",
       turnSecret: "compartido",
-      callStaleMs: 5000,
+      callStaleMs: 15000,
     });
   });
 
@@ -56,7 +56,7 @@ describe("settings", () => {
     { env: { KELVARA_TURN_URL: "turn:x:3478" }, text: "KELVARA_TURN_SECRET" },
     { env: { KELVARA_TURN_SECRET: "s" }, text: "KELVARA_TURN_URL" },
     { env: { KELVARA_TURN_URL: "udp://x", KELVARA_TURN_SECRET: "s" }, text: "KELVARA_TURN_URL" },
-    { env: { KELVARA_CALL_STALE_MS: "10" }, text: "KELVARA_CALL_STALE_MS" },
+    { env: { KELVARA_CALL_STALE_MS: "10000" }, text: "KELVARA_CALL_STALE_MS" },
   ])("refuses $env", ({ env, text }) => {
     expect(() => readConfig(env)).toThrow(text);
   });

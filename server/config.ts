@@ -52,8 +52,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(`KELVARA_RATE_SCALE no válido: ${env.KELVARA_RATE_SCALE}`);
   }
   const callStaleMs = Number(env.KELVARA_CALL_STALE_MS || 45000);
-  if (!Number.isFinite(callStaleMs) || callStaleMs < 1000) {
-    throw new Error(`KELVARA_CALL_STALE_MS no válido (1000 o más): ${env.KELVARA_CALL_STALE_MS}`);
+  // The app beats every 10 seconds; a shorter window would drop people who are still there.
+  if (!Number.isFinite(callStaleMs) || callStaleMs < 12000) {
+    throw new Error(`KELVARA_CALL_STALE_MS no válido (12000 o más): ${env.KELVARA_CALL_STALE_MS}`);
   }
   const turnUrl = env.KELVARA_TURN_URL || "";
   const turnSecret = env.KELVARA_TURN_SECRET || "";
