@@ -39,6 +39,7 @@ export async function deployService(g: Generated, n: number): Promise<Deployment
     // The load clients write far faster than a person: lift the per-user allowances out of the way.
     const svc = await startService(data.dir, {
       KELVARA_SCRYPT_LOG_N: String(BENCH_SCRYPT_LOG_N),
+      KELVARA_SIGNUPS: "1000000",
       KELVARA_RATE_SCALE: "10000",
     });
     return {

@@ -156,7 +156,7 @@ describe("sending", () => {
     openChat();
     setChatHooks({ parseRoll: (t) => (t === "/dado 0" ? "bad" : t === "/dado 20" ? { kind: "die", max: 20 } : null) });
     type("/dado 0");
-    expect(shell.toasts).toEqual(["Usa /dado [máximo de 1 a 2147483647] o /moneda"]);
+    expect(shell.toasts).toEqual(["Usa /dado 20, /dado 2d6+1, /dado 4d6kh3, /dado d20 ventaja o /moneda"]);
     expect(area().value).toBe("/dado 0");
     type("/dado 20");
     expect(mine().map((m) => [m.text, m.roll])).toEqual([["/dado 20", { kind: "die", max: 20 }]]);

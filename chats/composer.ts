@@ -65,7 +65,7 @@ function send(form: HTMLFormElement): void {
   const ch = speaker(chat, form);
   const roll = text ? chatHooks.parseRoll(text) : null;
   if (roll === "bad") {
-    toast("Usa /dado [máximo de 1 a 2147483647] o /moneda");
+    toast("Usa /dado 20, /dado 2d6+1, /dado 4d6kh3, /dado d20 ventaja o /moneda");
     return;
   }
   const m = base(chat, ch);

@@ -1,17 +1,13 @@
 /** Answering a message: the quoted snippet and the reply bar over the composer. */
 import { html } from "../shell/html.ts";
 import type { Message } from "../state/model.ts";
+import { quoteText } from "../state/quote.ts";
 import { ui } from "../state/store.ts";
 import { chatHooks } from "./hooks.ts";
 
 /** The short text of a message for a reply quote, at most 100 characters. */
 export function msgSnippet(m: Message): string {
-  let text: string;
-  if (m.roll) text = m.text;
-  else if (m.html) text = chatHooks.plainText(m.html);
-  else if (m.text === "[adjunto]") text = "📎 Archivo adjunto";
-  else text = m.text ?? "";
-  return text.slice(0, 100);
+  return quoteText(m, chatHooks.plainText) ?? "";
 }
 
 /** Draws the reply bar from `ui.reply`; empty and hidden while there is nothing to answer. */

@@ -40,6 +40,34 @@ describe("parseRoll", () => {
     ["tiro /dado 20", null],
     ["/", null],
     ["hola", null],
+    // Dice expressions: the service draws them from `expr`; `max` is the highest total.
+    ["/dado 2d6+1", { kind: "die", max: 13, expr: "2d6+1" }],
+    ["/d 4d6kh3", { kind: "die", max: 18, expr: "4d6kh3" }],
+    ["/dado 4D6 KL3", { kind: "die", max: 18, expr: "4d6kl3" }],
+    ["/D 4D6KL3 - 1", { kind: "die", max: 17, expr: "4d6kl3-1" }],
+    ["/dado d20", { kind: "die", max: 20, expr: "1d20" }],
+    ["/dado d20 ventaja + 5", { kind: "die", max: 25, expr: "d20 ventaja+5" }],
+    ["/dado 1d20 Desventaja", { kind: "die", max: 20, expr: "d20 desventaja" }],
+    ["/dado 2d6 + 1d8 - 2", { kind: "die", max: 18, expr: "2d6+1d8-2" }],
+    ["/dado 1d4-10", { kind: "die", max: 1, expr: "1d4-10" }],
+    ["/dado 100d1000000", { kind: "die", max: 100000000, expr: "100d1000000" }],
+    ["/dado 1d1", "bad"],
+    ["/dado 101d6", "bad"],
+    ["/dado 60d6+41d6", "bad"],
+    ["/dado 1d1000001", "bad"],
+    ["/dado 0d6", "bad"],
+    ["/dado 2d6+1000001", "bad"],
+    ["/dado 2d6+", "bad"],
+    ["/dado +2d6", "bad"],
+    ["/dado 2d6++1", "bad"],
+    ["/dado 3d6kh0", "bad"],
+    ["/dado 3d6kh4", "bad"],
+    ["/dado 2d20 ventaja", "bad"],
+    ["/dado d6 ventaja", "bad"],
+    ["/dado 5+3", "bad"],
+    ["/dado 2d6x", "bad"],
+    ["/dado 2d6\n+1", "bad"],
+    [`/dado ${"1d2+".repeat(25)}1`, "bad"],
   ];
   it.each(cases)("%j", (text, expected) => {
     expect(parseRoll(text)).toEqual(expected);
@@ -98,12 +126,57 @@ describe("rollHTML", () => {
     },
     { name: "a coin waiting", roll: { kind: "coin" }, face: "🪙", cap: "Moneda", res: undefined },
     { name: "a coin showing heads", roll: { kind: "coin", result: 0 }, face: "◉ Cara", cap: "Moneda", res: "0" },
+    {
+      name: "an expression shows its text and total",
+      roll: { kind: "die", max: 20, expr: "4d6kh3+2", terms: [], result: 14 },
+      face: "14",
+      cap: "4d6kh3+2",
+      res: "14",
+    },
   ];
   it.each(cases)("$name", ({ roll, face, cap, res }) => {
     const card = mount(rollMsg("x", roll));
     expect(card.querySelector(".face")?.textContent).toBe(face);
     expect(card.querySelector(".cap")?.textContent).toBe(cap);
     expect(card.dataset.res).toBe(res);
+    card.parentElement?.remove();
+  });
+});
+
+describe("an expression's card", () => {
+  const drawn: Roll = {
+    kind: "die",
+    max: 20,
+    expr: "4d6kh3-2",
+    terms: [
+      { sign: 1, count: 4, sides: 6, keep: { high: true, n: 3 }, faces: [5, 1, 6, 4], dropped: [1] },
+      { sign: -1, mod: 2 },
+    ],
+    result: 13,
+  };
+  it("lists every die, strikes the dropped one and shows the modifier, once it has landed", () => {
+    ui.rl = { x: { done: true } };
+    const card = mount(rollMsg("x", drawn));
+    const dice = card.querySelector<HTMLElement>(".dice");
+    expect(dice?.hidden).toBe(false);
+    expect([...card.querySelectorAll(".dice .die")].map((d) => [d.textContent, d.tagName])).toEqual([
+      ["5", "SPAN"],
+      ["1", "S"],
+      ["6", "SPAN"],
+      ["4", "SPAN"],
+    ]);
+    expect(card.querySelector(".dice .mod")?.textContent).toBe("− 2");
+    card.parentElement?.remove();
+  });
+  it("keeps the dice hidden while the card may still spin", () => {
+    ui.rl = {};
+    const card = mount(rollMsg("x", drawn));
+    expect(card.querySelector<HTMLElement>(".dice")?.hidden).toBe(true);
+    card.parentElement?.remove();
+  });
+  it("draws an old app's die, or a record with broken terms, without failing", () => {
+    const card = mount(rollMsg("y", { kind: "die", max: 20, expr: "x", terms: [{ sign: 1 } as never], result: 3 }));
+    expect(card.querySelector(".face")?.textContent).toBe("3");
     card.parentElement?.remove();
   });
 });

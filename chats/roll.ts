@@ -4,6 +4,7 @@
  * without one keeps spinning until the record that carries it arrives.
  */
 import { html, type Markup } from "../shell/html.ts";
+import { type DiceTerm, exprRange, exprText, isDice, parseExpr, type Term } from "../state/dice.ts";
 import { type Message, ROLL_MAX, type Roll } from "../state/model.ts";
 import { ui } from "../state/store.ts";
 import type { RollParse } from "./hooks.ts";
@@ -19,6 +20,8 @@ const FACES_MAX = 99999;
 
 const COIN = /^\/(?:moneda|coin)\s*$/i;
 const DIE = /^\/(?:dado|d)(?:\s+([0-9]+))?\s*$/i;
+// The command, whitespace, then a dice expression ("2d6+1", "4d6kh3", "d20 ventaja").
+const EXPR = /^\/(?:dado|d)\s+(.+)$/is;
 // A command word followed by something other than a letter, digit or underscore:
 // meant as a command, but not a valid one. "/dado20" and "/dados" are plain words.
 const LOOKS_LIKE = /^\/(?:dado|d|moneda|coin)(?![\p{L}\p{Nd}_])/iu;
@@ -32,6 +35,10 @@ export function parseRoll(text: string): RollParse {
     const max = die[1] === undefined ? 6 : Number(die[1]);
     return max >= 1 && max <= ROLL_MAX ? { kind: "die", max } : "bad";
   }
+  const expr = EXPR.exec(t);
+  const terms = expr?.[1] === undefined ? null : parseExpr(expr[1]);
+  // The service draws the dice from `expr` alone; `max` lets an older card show a range.
+  if (terms) return { kind: "die", max: Math.max(1, exprRange(terms).max), expr: exprText(terms) };
   return LOOKS_LIKE.test(t) ? "bad" : null;
 }
 
@@ -54,11 +61,32 @@ export function rollHTML(m: Message): Markup {
   const done = typeof r.result === "number";
   const kind = isCoin(r) ? "coin" : "die";
   const max = maxOf(r);
+  const expr = kind === "die" && typeof r.expr === "string" ? r.expr : null;
+  // The dice stay hidden while the card spins, so nobody reads the result early.
+  const dice = done && expr && Array.isArray(r.terms) ? diceHTML(r.terms, !ui.rl?.[m.id]?.done) : html``;
   return html`<div class="roll ${kind}" data-mid="${m.id}" data-ts="${m.ts}" data-kind="${kind}" data-max="${max}"${
     done ? html` data-res="${r.result}"` : ""
   }><span class="face">${rollFace(r, done)}</span><span class="cap">${
-    kind === "coin" ? "Moneda" : `Dado 1–${max}`
-  }</span></div>`;
+    kind === "coin" ? "Moneda" : expr ? expr : `Dado 1–${max}`
+  }</span>${dice}</div>`;
+}
+
+/** A drawn expression term by term: each die's face (the dropped ones struck through) and the modifiers. */
+function diceHTML(terms: readonly Term[], hidden: boolean): Markup {
+  const parts = terms.map((t, i) => {
+    const sign = t.sign < 0 ? "− " : i > 0 ? "+ " : "";
+    if (!isDice(t)) return html`<span class="mod">${sign}${t.mod}</span>`;
+    return html`<span class="term">${sign}${termFaces(t)}</span>`;
+  });
+  return html`<span class="dice"${hidden ? html` hidden` : ""}>${parts}</span>`;
+}
+
+function termFaces(t: DiceTerm): Markup[] {
+  const dropped = new Set(Array.isArray(t.dropped) ? t.dropped : []);
+  const faces = Array.isArray(t.faces) ? t.faces : [];
+  return faces.map((f, i) =>
+    dropped.has(i) ? html`<s class="die dropped" title="Descartado">${f}</s>` : html`<span class="die">${f}</span>`,
+  );
 }
 
 /** A face shown while spinning: either side of a coin, or any face of the die. */
@@ -95,6 +123,8 @@ function animate(card: HTMLElement): void {
   if (!face) return;
   const final = (): void => {
     face.textContent = rollFace({ kind: kind === "coin" ? "coin" : "die", result }, true);
+    const dice = card.querySelector<HTMLElement>(".dice");
+    if (dice) dice.hidden = false;
   };
   if (ui.rl?.[id]?.done || (done && Number(d.ts) < Date.now() - FRESH_MS)) {
     markDone(id);

@@ -146,20 +146,43 @@ async function checkChat(chat: Chat, msgs: Message[], vectors: Vector[]): Promis
   expect(bruno.page.url()).toBe(server.url);
 }
 
+/** Ana's characters, one named with each vector (cut to what a name holds). */
+async function hostileCharacters(vectors: Vector[]): Promise<{ id: string; name: string }[]> {
+  const chars = vectors.map((v, i) => ({
+    id: `hc${i}_${Math.random().toString(36).slice(2, 8)}`,
+    ownerId: ana.uid,
+    name: v.input.trim().slice(0, 40) || "Sin nombre",
+    photo: null,
+    extras: [],
+  }));
+  await put(server.url, ana.token, "characters", chars);
+  return chars;
+}
+
 describe("hostile HTML in chats renders inert", () => {
   it("as message text, sender's character name, reply quote and forwarded mark", async () => {
     const chat = await groupChat(server.url, ana, [bruno.person], "Corpus de texto");
+    // Each vector speaks through a character named with it, quoting an earlier line of its own
+    // and forwarding its own words: the service only takes names that are true.
+    const chars = await hostileCharacters(corpus);
+    const earlier = await groupChat(server.url, ana, [bruno.person], "Citas");
+    const quoted = await postMessages(
+      server.url,
+      ana,
+      corpus.map((v, i) => message(earlier.id, ana, v.input, { charId: chars[i]?.id, cname: chars[i]?.name })),
+    );
     const msgs = await postMessages(
       server.url,
       ana,
-      corpus.map((v) =>
-        message(chat.id, ana, v.input, {
-          // Cut to what the record model holds for each; the whole input is the text.
-          cname: v.input.slice(0, 40),
-          fwd: v.input.slice(0, 60),
-          reply: { id: "x", name: v.input.slice(0, 60), text: v.input.slice(0, 100) },
-        }),
-      ),
+      corpus.map((v, i) => {
+        const name = chars[i]?.name ?? "";
+        return message(chat.id, ana, v.input, {
+          charId: chars[i]?.id,
+          cname: name,
+          fwd: name,
+          reply: { id: quoted[i]?.id ?? "", name, text: v.input.slice(0, 100) },
+        });
+      }),
     );
     await checkChat(chat, msgs, corpus);
   });
@@ -199,8 +222,15 @@ describe("hostile HTML in chats renders inert", () => {
     for (const [i, v] of sample.entries()) {
       const chat = await groupChat(server.url, ana, [bruno.person], v.input.slice(0, 40));
       chats.push(chat);
-      await postMessages(server.url, ana, [message(chat.id, ana, v.input, { cname: v.input.slice(0, 40), ts: i })]);
     }
+    const chars = await hostileCharacters(sample);
+    await postMessages(
+      server.url,
+      ana,
+      sample.map((v, i) =>
+        message(chats[i]?.id ?? "", ana, v.input, { charId: chars[i]?.id, cname: chars[i]?.name, ts: i }),
+      ),
+    );
     // The owner's name is drawn beside every row of the list as the sender's name.
     await put(server.url, ana.token, "users", [{ ...ana.user, name: sample[0]?.input.slice(0, 24) ?? "" }]);
     await bruno.page.click('#nav [data-v="chats"]');

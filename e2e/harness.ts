@@ -58,6 +58,7 @@ function launch(dataDir: string, port: number, env: Record<string, string>) {
       env: {
         ...process.env,
         KELVARA_SCRYPT_LOG_N: "12",
+        KELVARA_SIGNUPS: "100000",
         PORT: String(port),
         HOST: "127.0.0.1",
         DATA_DIR: dataDir,

@@ -112,7 +112,7 @@ describe("role play between two people", () => {
     await ta.press("Enter");
     await expect
       .poll(() => ana.page.locator("#toast").textContent())
-      .toBe("Usa /dado [máximo de 1 a 2147483647] o /moneda");
+      .toBe("Usa /dado 20, /dado 2d6+1, /dado 4d6kh3, /dado d20 ventaja o /moneda");
     expect(await ta.inputValue()).toBe("/dado 0");
     await ta.fill("/dado 20");
     await ta.press("Enter");
@@ -135,6 +135,31 @@ describe("role play between two people", () => {
       expect(seen.faces.at(-1)).toBe(String(result));
       expect(seen.faces.length).toBeGreaterThan(2);
     }
+  });
+
+  it("a dice expression lands on the same faces and total on both screens, the dropped die struck through", async () => {
+    const ta = ana.page.locator('#composer textarea[name="text"]');
+    await ta.fill("/dado 4d6kh3+2");
+    await ta.press("Enter");
+    const card = (p: Page) => p.locator(".roll[data-res]:not(.spin)", { hasText: "4d6kh3+2" });
+    const shown = async (p: Page) => {
+      await card(p).locator(".dice:not([hidden])").waitFor({ timeout: 15000 });
+      return card(p).evaluate((c) => ({
+        total: c.querySelector(".face")?.textContent,
+        dice: [...c.querySelectorAll(".dice .die")].map((d) => `${d.tagName === "S" ? "~" : ""}${d.textContent}`),
+        mod: c.querySelector(".dice .mod")?.textContent,
+      }));
+    };
+    const seen = [await shown(ana.page), await shown(beto.page)];
+    const stored = (await stateOf(server.url, beto.token)).messages.find((m) => m.text === "/dado 4d6kh3+2")?.roll;
+    const dice = stored?.terms?.[0] as { faces: number[]; dropped: number[] };
+    const expected = {
+      total: String(stored?.result),
+      dice: dice.faces.map((f, i) => `${dice.dropped.includes(i) ? "~" : ""}${f}`),
+      mod: "+ 2",
+    };
+    expect(seen).toEqual([expected, expected]);
+    expect(expected.dice.filter((d) => d.startsWith("~"))).toHaveLength(1);
   });
 
   it("a client cannot choose or change a roll's result", async () => {

@@ -171,8 +171,56 @@ describe("failed log-in limits", () => {
     const own = await startTestServer();
     try {
       const u = await own.signUp();
-      for (let i = 0; i < 20; i++) await own.call("/login", { email: `x${i}@ejemplo.es`, pw: "mal" });
+      for (let i = 0; i < 50; i++) await own.call("/login", { email: `x${i}@ejemplo.es`, pw: "mal" });
       expect((await own.call("/login", { email: u.email, pw: u.pw })).status).toBe(429);
+    } finally {
+      await own.dispose();
+    }
+  });
+});
+
+describe("guesses sent at once", () => {
+  it("counts every guess of a burst before hashing it, so the right password late in the burst gets nothing", async () => {
+    const own = await startTestServer();
+    try {
+      const u = await own.signUp();
+      const guesses = Array.from({ length: 100 }, (_, i) => (i === 77 ? u.pw : `mal-${i}`));
+      const answers = await Promise.all(guesses.map((pw) => own.call("/login", { email: u.email, pw })));
+      const count = (status: number) => answers.filter((a) => a.status === status).length;
+      expect(count(401)).toBe(5);
+      expect(count(429)).toBe(95);
+      expect(answers[77]?.status).toBe(429);
+    } finally {
+      await own.dispose();
+    }
+  });
+});
+
+describe("sign-up input", () => {
+  it.each([
+    ["a NUL after the address", "ana@ejemplo.es\u0000"],
+    ["a zero-width space", "an\u200Ba@ejemplo.es"],
+    ["a right-to-left override", "ana\u202E@ejemplo.es"],
+    ["a soft hyphen", "an\u00ADa@ejemplo.es"],
+  ])("refuses an address with %s", async (_name, email) => {
+    const r = await srv.call<{ error: string }>("/signup", { email, pw: "contraseña larga" });
+    expect(r).toMatchObject({ status: 400, body: { error: "Escribe un correo válido" } });
+  });
+
+  it("refuses a password that is not well-formed text, and the account is not made", async () => {
+    const email = "surrogada@ejemplo.es";
+    const r = await srv.call<{ error: string }>("/signup", { email, pw: "\uD800".repeat(8) });
+    expect(r).toMatchObject({ status: 400, body: { error: "La contraseña tiene caracteres no válidos" } });
+    expect((await srv.call("/signup", { email, pw: "contraseña larga" })).status).toBe(200);
+  });
+
+  it("limits the accounts one client address may open", async () => {
+    const own = await startTestServer({ signups: 3 });
+    try {
+      const tries = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => own.call("/signup", { email: `n${i}@ejemplo.es`, pw: "contraseña larga" })),
+      );
+      expect(tries.map((t) => t.status).sort()).toEqual([200, 200, 200, 429, 429, 429]);
     } finally {
       await own.dispose();
     }

@@ -14,6 +14,7 @@ import { filesDir } from "./files.ts";
 import { Heartbeats, startSweeps } from "./heartbeats.ts";
 import { Limiter } from "./limits.ts";
 import { errText, log } from "./log.ts";
+import { LoginGuard } from "./login-guard.ts";
 import { ensurePushKeys, loadPushKeys, masterKey } from "./push-keys.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { callRoutes } from "./routes/calls.ts";
@@ -44,7 +45,7 @@ declare module "fastify" {
 
 export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   const db = openSqlite(cfg.dataDir);
-  mkdirSync(filesDir(cfg.dataDir), { recursive: true });
+  mkdirSync(filesDir(cfg.dataDir), { recursive: true, mode: 0o700 });
   const state = new State();
   state.load(db.records());
   const hub = new Hub(state, cfg.streamLimit, cfg.keepAliveMs);
@@ -64,8 +65,17 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     sessions: new Sessions(db, committer, now, cfg.sessionDays),
     push: loadPushKeys(db, key),
     limits: {
-      loginByEmail: new Limiter({ max: 5, windowMs: 15 * MINUTE, now }),
-      loginByIp: new Limiter({ max: 20, windowMs: 15 * MINUTE, now }),
+      login: new LoginGuard({
+        now,
+        windowMs: 15 * MINUTE,
+        pairMax: 5,
+        clientMax: 50,
+        freeFails: 5,
+        baseDelayMs: 500,
+        maxDelayMs: 8000,
+        maxWaiting: 8,
+      }),
+      signup: new Limiter({ max: cfg.signups, windowMs: 10 * MINUTE, now }),
       chpw: new Limiter({ max: 5, windowMs: 15 * MINUTE, now }),
     },
     rates: new Rates(scaledRates(cfg.rateScale)),

@@ -26,6 +26,8 @@ export interface Config {
   turnTtl: number;
   /** A call participant whose heartbeat is older than this (ms) is dropped from the call. */
   callStaleMs: number;
+  /** Accounts one client address may open per 10 minutes. */
+  signups: number;
   /** The clock; tests replace it to age sessions. */
   now: () => number;
   /** Bytes of unsent output after which a stream is dropped as a reader that stopped reading. */
@@ -62,6 +64,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (turnUrl && !/^turns?:/.test(turnUrl)) throw new Error(`KELVARA_TURN_URL no válido: ${turnUrl}`);
   const stun = env.KELVARA_STUN || "";
   if (stun && !/^stuns?:/.test(stun)) throw new Error(`KELVARA_STUN no válido: ${stun}`);
+  const signups = Number(env.KELVARA_SIGNUPS || 20);
+  if (!Number.isInteger(signups) || signups < 1) throw new Error(`KELVARA_SIGNUPS no válido: ${env.KELVARA_SIGNUPS}`);
   return {
     port,
     stun,
@@ -77,6 +81,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     secret: env.KELVARA_SECRET || undefined,
     scryptLogN,
     rateScale,
+    signups,
     now: Date.now,
     streamLimit: 8 * 1024 * 1024,
     keepAliveMs: 25000,

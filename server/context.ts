@@ -3,6 +3,7 @@ import type { Committer } from "./commit.ts";
 import type { Config } from "./config.ts";
 import type { Heartbeats } from "./heartbeats.ts";
 import type { Limiter } from "./limits.ts";
+import type { LoginGuard } from "./login-guard.ts";
 import type { PushKeys } from "./push-keys.ts";
 import type { Rates } from "./rules/index.ts";
 import type { State } from "./state.ts";
@@ -19,10 +20,10 @@ export interface Ctx {
   sessions: Sessions;
   push: PushKeys;
   limits: {
-    /** Failed log-ins per e-mail address. */
-    loginByEmail: Limiter;
-    /** Failed log-ins per client address. */
-    loginByIp: Limiter;
+    /** Password guesses per address and per client. */
+    login: LoginGuard;
+    /** New accounts per client address. */
+    signup: Limiter;
     /** Wrong current passwords per user. */
     chpw: Limiter;
   };

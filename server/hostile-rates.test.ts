@@ -7,6 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expectSpanish, msg, op, type Person, room, World } from "./hostile-world.ts";
+import { BATCH_RECORDS } from "./routes/stream.ts";
 import { RATE_TEXT, RATES, type RateRoute } from "./rules/index.ts";
 
 const SCALE = 0.1;
@@ -82,5 +83,60 @@ describe("per-user allowances", () => {
     expect(statuses.filter((s) => s === 429)).toHaveLength(5);
     expect(statuses.filter((s) => s === 200)).toHaveLength(burst - 1);
     expect(sent.filter((m) => w.has("messages", m.id))).toHaveLength(burst - 1);
+  });
+});
+
+describe("what a batch weighs", () => {
+  it("answers a batch of too many records 413 and stores none of it", async () => {
+    const p = await w.person("lote");
+    const own = room(p.uid);
+    await w.ok(p, [op("chats", [own])]);
+    const many = Array.from({ length: BATCH_RECORDS + 1 }, () => msg(own.id, p.uid, { text: "x" }));
+    const r = await w.patch(p, [op("messages", many)]);
+    expect(r.status).toBe(413);
+    expectSpanish(r.body.error);
+    expect(many.some((m) => w.has("messages", m.id))).toBe(false);
+  });
+
+  it("counts records, not requests: a few heavy batches use up the allowance", async () => {
+    const p = await w.person("pesado");
+    const own = room(p.uid);
+    await w.ok(p, [op("chats", [own])]);
+    const half = Math.ceil((RATES.records.burst * SCALE) / 2) + 1;
+    const batch = () => Array.from({ length: half }, () => msg(own.id, p.uid, { text: "x" }));
+    expect((await w.patch(p, [op("messages", batch())])).status).toBe(200);
+    const second = batch();
+    expect(await answer(w.patch(p, [op("messages", second)]))).toEqual({ status: 429, error: RATE_TEXT });
+    expect(second.some((m) => w.has("messages", m.id))).toBe(false);
+  });
+
+  it("bounds what one person adds to a listed room, while others still write there", async () => {
+    const listed = w.srv.app.kelvara.state.S.chats.find((c) => c.listed === true);
+    if (!listed) throw new Error("sin sala oficial");
+    const [loud, calm] = [await w.person("ruidosa"), await w.person("tranquila")];
+    const burst = Math.floor(RATES.listedMessages.burst * SCALE);
+    for (let i = 0; i < burst; i++) await w.ok(loud, [op("messages", [msg(listed.id, loud.uid)])]);
+    const over = msg(listed.id, loud.uid);
+    expect((await w.patch(loud, [op("messages", [over])])).status).toBe(429);
+    expect(w.has("messages", over.id)).toBe(false);
+    await w.ok(calm, [op("messages", [msg(listed.id, calm.uid)])]);
+    // Their own rooms are not bounded by it.
+    const own = room(loud.uid);
+    await w.ok(loud, [op("chats", [own]), op("messages", [msg(own.id, loud.uid)])]);
+    clock += Math.ceil(1000 / (RATES.listedMessages.perSecond * SCALE)) + 1;
+    await w.ok(loud, [op("messages", [msg(listed.id, loud.uid)])]);
+  });
+});
+
+describe("device clocks", () => {
+  it("a new record dated far ahead takes the service's time; a device slightly ahead or behind keeps its own", async () => {
+    const p = await w.person("reloj");
+    const own = room(p.uid);
+    await w.ok(p, [op("chats", [own])]);
+    const future = msg(own.id, p.uid, { ts: 8.64e15 });
+    const ahead = msg(own.id, p.uid, { ts: clock + 60000 });
+    const behind = msg(own.id, p.uid, { ts: clock - 86400000 });
+    await w.ok(p, [op("messages", [future, ahead, behind])]);
+    expect([future, ahead, behind].map((m) => w.get("messages", m.id).ts)).toEqual([clock, clock + 60000, behind.ts]);
   });
 });

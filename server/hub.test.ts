@@ -2,23 +2,30 @@ import { EventEmitter } from "node:events";
 import type { ServerResponse } from "node:http";
 import { describe, expect, it } from "vitest";
 import { State } from "./state.ts";
-import { Hub } from "./stream.ts";
+import { Hub, type StreamBounds } from "./stream.ts";
 
 /** A response that records its writes. */
 function fakeResponse() {
   const res = Object.assign(new EventEmitter(), {
     writes: [] as string[],
     writableLength: 0,
-    writeHead() {},
+    status: 0,
+    ended: false,
+    writeHead(status: number) {
+      res.status = status;
+    },
     flushHeaders() {},
-    write(chunk: string) {
+    write(chunk: string): boolean {
       res.writes.push(chunk);
       return true;
     },
-    end() {
+    end(chunk?: string) {
+      if (chunk) res.writes.push(chunk);
+      res.ended = true;
       res.emit("close");
     },
     destroy() {
+      res.ended = true;
       res.emit("close");
     },
   });
@@ -27,10 +34,21 @@ function fakeResponse() {
 
 const tick = () => new Promise((r) => setImmediate(r));
 
-function hubWithUser(limit = 1 << 20) {
+function hubWithUser(limit = 1 << 20, bounds: Partial<StreamBounds> = {}) {
   const state = new State();
   state.put("users", { id: "u1", name: "Ana" }, '{"id":"u1","name":"Ana"}');
-  return new Hub(state, limit, 60000);
+  state.put("users", { id: "u2", name: "Beto" }, '{"id":"u2","name":"Beto"}');
+  return new Hub(state, limit, 60000, bounds);
+}
+
+/** A reader that never reads: its first write fills the pipe and no drain ever comes. */
+function stalledResponse() {
+  const res = fakeResponse();
+  res.write = (chunk: string) => {
+    res.writes.push(chunk);
+    return false;
+  };
+  return res;
 }
 
 describe("stream hub", () => {
@@ -61,6 +79,45 @@ describe("stream hub", () => {
     expect(hub.size()).toBe(1);
     expect(fine.writes).toHaveLength(2);
     expect(slow.writes).toHaveLength(1);
+    hub.closeAll();
+  });
+
+  it("stalled streams of one account hold at most its own slots; another person's snapshot comes at once", async () => {
+    const hub = hubWithUser(1 << 20, { snapDeadlineMs: 60000 });
+    const stalled = Array.from({ length: 20 }, () => stalledResponse());
+    const opening = stalled.map((r, i) => hub.open(r as unknown as ServerResponse, "u1", `s${i}`, "10.0.0.1"));
+    await tick();
+    const other = fakeResponse();
+    await hub.open(other as unknown as ServerResponse, "u2", "t1", "10.0.0.2");
+    expect(other.writes[0]).toMatch(/^event: snap\ndata: \{"uid":"u2"/);
+    // Each new stream of the account ended its oldest: never more than eight stay open.
+    await tick();
+    expect(stalled.filter((r) => r.listenerCount("close") > 0 && !r.ended).length).toBeLessThanOrEqual(8);
+    hub.closeAll();
+    await Promise.all(opening);
+  });
+
+  it("drops a reader that does not take its snapshot in time, freeing its slot", async () => {
+    const hub = hubWithUser(1 << 20, { snapDeadlineMs: 30, userSlots: 1 });
+    const stalled = stalledResponse();
+    const first = hub.open(stalled as unknown as ServerResponse, "u1", "s1");
+    const next = fakeResponse();
+    const second = hub.open(next as unknown as ServerResponse, "u1", "s2");
+    await first;
+    expect(stalled.ended).toBe(true);
+    await second;
+    expect(next.writes[0]).toMatch(/^event: snap/);
+    hub.closeAll();
+  });
+
+  it("refuses streams past the bound of one client address with a Spanish 429", async () => {
+    const hub = hubWithUser(1 << 20, { perClient: 2 });
+    const [a, b, c] = [fakeResponse(), fakeResponse(), fakeResponse()];
+    await hub.open(a as unknown as ServerResponse, "u1", "s1", "10.0.0.1");
+    await hub.open(b as unknown as ServerResponse, "u2", "s2", "10.0.0.1");
+    await hub.open(c as unknown as ServerResponse, "u2", "s3", "10.0.0.1");
+    expect(c.status).toBe(429);
+    expect(c.writes.join("")).toMatch(/demasiadas conexiones/);
     hub.closeAll();
   });
 

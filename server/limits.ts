@@ -42,6 +42,18 @@ export class Limiter {
     return true;
   }
 
+  /** Hits of the key within the window. */
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
+  /** Gives back the key's latest hit. */
+  release(key: string): void {
+    const list = this.recent(key);
+    list.pop();
+    if (!list.length) this.hits.delete(key);
+  }
+
   reset(key: string): void {
     this.hits.delete(key);
   }

@@ -4,7 +4,7 @@ import { hashPassword, needsRehash, verifyNothing, verifyPassword } from "./pass
 describe("password hashes", () => {
   it("hashes at the real cost (N=2^17, r=8, p=1) and verifies", async () => {
     const h = await hashPassword("contraseña larga", 17);
-    expect(h).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+    expect(h).toMatch(/^scryptk\$17\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
     expect(await verifyPassword("contraseña larga", h)).toBe(true);
     expect(await verifyPassword("contraseña largA", h)).toBe(false);
   }, 30000);
@@ -21,6 +21,22 @@ describe("password hashes", () => {
     const b = await hashPassword("café1234", 4);
     expect(a).not.toBe(b);
     expect(await verifyPassword("cafe\u0301" + "1234", a)).toBe(true);
+  });
+
+  it("hashes in NFKC and re-makes the NFC hashes of older accounts", async () => {
+    const h = await hashPassword("ｃｌａｖｅ ﬁna", 4);
+    expect(await verifyPassword("clave fina", h)).toBe(true);
+    // An older hash: the same scheme and cost, the password in NFC.
+    const old = h.replace(/^scryptk/, "scrypt");
+    const nfc = await hashPassword("x", 4);
+    expect(needsRehash(old, 4)).toBe(true);
+    expect(needsRehash(nfc, 4)).toBe(false);
+    expect(await verifyPassword("ｃｌａｖｅ ﬁna", old)).toBe(false);
+  });
+
+  it("never matches a password holding a lone surrogate", async () => {
+    const h = await hashPassword("\uFFFD".repeat(8), 4);
+    expect(await verifyPassword("\uD800".repeat(8), h)).toBe(false);
   });
 
   it.each([

@@ -27,38 +27,51 @@ async function limited<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function derive(pw: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
+/**
+ * "scryptk" hashes the password in NFKC, so the same word typed on keyboards that
+ * produce compatibility forms (full-width letters, ligatures) matches; "scrypt"
+ * hashes of older accounts were made in NFC and are re-made at the next log-in.
+ */
+const SCHEME = "scryptk";
+const FORMS: Record<string, "NFC" | "NFKC"> = { scrypt: "NFC", scryptk: "NFKC" };
+
+/** Whether a text has no lone surrogate, which would be hashed as a replacement character. */
+export const wellFormed = (s: string): boolean => !/\p{Cs}/u.test(s);
+
+function derive(pw: string, form: "NFC" | "NFKC", salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   return limited(
     () =>
       new Promise<Buffer>((resolve, reject) => {
-        scrypt(pw.normalize("NFC"), salt, KEYLEN, { N: 2 ** logN, r, p, maxmem: MAXMEM }, (err, key) =>
+        scrypt(pw.normalize(form), salt, KEYLEN, { N: 2 ** logN, r, p, maxmem: MAXMEM }, (err, key) =>
           err ? reject(err) : resolve(key),
         );
       }),
   );
 }
 
-/** "scrypt$logN$r$p$salt$key", salt and key in base64url. */
+/** "scryptk$logN$r$p$salt$key", salt and key in base64url. */
 export async function hashPassword(pw: string, logN: number): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(pw, salt, logN, R, P);
-  return ["scrypt", logN, R, P, salt.toString("base64url"), key.toString("base64url")].join("$");
+  const key = await derive(pw, "NFKC", salt, logN, R, P);
+  return [SCHEME, logN, R, P, salt.toString("base64url"), key.toString("base64url")].join("$");
 }
 
 export async function verifyPassword(pw: string, stored: string): Promise<boolean> {
   const parts = stored.split("$");
-  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const form = FORMS[parts[0] ?? ""];
+  if (parts.length !== 6 || !form || !wellFormed(pw)) return false;
   const [logN, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
   const salt = Buffer.from(parts[4] as string, "base64url");
   const want = Buffer.from(parts[5] as string, "base64url");
   if (!(logN >= 1 && logN <= 20 && r >= 1 && p >= 1) || want.length !== KEYLEN) return false;
-  const got = await derive(pw, salt, logN, r, p);
+  const got = await derive(pw, form, salt, logN, r, p);
   return timingSafeEqual(got, want);
 }
 
-/** Whether a stored hash was made with other parameters than the current ones. */
+/** Whether a stored hash was made with another scheme or cost than the current ones. */
 export function needsRehash(stored: string, logN: number): boolean {
-  return stored.split("$")[1] !== String(logN);
+  const [scheme, n] = stored.split("$");
+  return scheme !== SCHEME || n !== String(logN);
 }
 
 const dummies = new Map<number, Promise<string>>();

@@ -208,6 +208,33 @@ describe("fields only the service writes", () => {
     expect(kept?.roll).toEqual({ kind: "die", max: 20, result: d });
   });
 
+  it("draws every die of an expression and keeps its draw as stored", async () => {
+    const u = await srv.signUp();
+    const v = await srv.signUp();
+    const chat = room(u.uid);
+    await patch(u.token, [op("chats", [chat])]);
+    const code = (await snapOf(u.token)).chats.find((c) => c.id === chat.id)?.invite;
+    expect((await srv.call("/join", { code }, v.token)).status).toBe(200);
+    const roll = (r: Record<string, unknown>) => msg(chat.id, u.uid, { text: "/dado 4d6kh3+2", roll: r as never });
+    const forged = { kind: "die", max: 20, expr: "4d6kh3+2", terms: [{ sign: 1, mod: 18 }] };
+    expect((await patch(u.token, [op("messages", [roll(forged)])])).status).toBe(403);
+    expect((await patch(u.token, [op("messages", [roll({ kind: "die", expr: "1d1" })])])).status).toBe(400);
+
+    const sent = roll({ kind: "die", max: 20, expr: "4d6kh3+2" });
+    expect((await patch(u.token, [op("messages", [sent])])).status).toBe(200);
+    const stored = (await snapOf(v.token)).messages.find((m) => m.id === sent.id)?.roll;
+    const dice = stored?.terms?.[0] as { faces: number[]; dropped: number[] };
+    expect(dice.faces).toHaveLength(4);
+    expect(dice.dropped).toHaveLength(1);
+    const kept = dice.faces.filter((_, i) => !dice.dropped.includes(i));
+    expect(stored?.result).toBe(kept.reduce((a, b) => a + b, 2));
+
+    const changed = { ...dice, faces: [6, 6, 6, 6] };
+    const cheat = { ...sent, roll: { ...stored, terms: [changed, stored?.terms?.[1]] } };
+    expect((await patch(u.token, [op("messages", [cheat])])).status).toBe(403);
+    expect((await snapOf(u.token)).messages.find((m) => m.id === sent.id)?.roll).toEqual(stored);
+  });
+
   it("sends the stored record back to a writer whose copy the service overrode, and to nobody else", async () => {
     const u = await srv.signUp();
     const v = await srv.signUp();

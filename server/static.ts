@@ -21,6 +21,29 @@ const TYPES: Record<string, string> = {
 /** The start page, the app script and the worker are revalidated on every load, so an update reaches users at once. */
 const REVALIDATE = new Set(["index.html", "app.js", "app.js.map", "sw.js", "manifest.webmanifest", "style.css"]);
 
+/**
+ * What the app's pages may load: its own scripts, styles and worker; pictures and
+ * media also from data and blob addresses (previews, local files in the player)
+ * and media from any web address (direct links in the player); the privacy-enhanced
+ * video embed; and no framing by another site.
+ */
+export const CONTENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob: https: http:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "frame-src https://www.youtube-nocookie.com",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
 export function serveStatic(app: FastifyInstance, root: string): void {
   const base = path.resolve(root);
   app.get("/*", async (req, reply) => {
@@ -36,6 +59,9 @@ export function serveStatic(app: FastifyInstance, root: string): void {
       .header("Content-Type", type)
       .header("Content-Length", info.size)
       .header("X-Content-Type-Options", "nosniff")
+      .header("Content-Security-Policy", CONTENT_POLICY)
+      .header("X-Frame-Options", "DENY")
+      .header("Referrer-Policy", "strict-origin-when-cross-origin")
       .header("Cache-Control", REVALIDATE.has(name) ? "no-cache" : "public, max-age=604800");
     return reply.send(createReadStream(file));
   });

@@ -14,6 +14,7 @@ import type { State } from "./state.ts";
 interface Stream {
   id: number;
   userId: string;
+  client: string;
   session: string;
   res: ServerResponse;
   queue: string[];
@@ -30,6 +31,24 @@ const SNAP_SLOTS = 16;
 const SNAP_PIECE = 1 << 20;
 /** A reader that takes longer than this to accept one piece of its snapshot is dropped. */
 const SNAP_STALL_MS = 30000;
+
+/** Bounds that keep one account, or one client address, from starving the others. */
+export interface StreamBounds {
+  /** Streams of one account; a new one ends the oldest. */
+  perUser: number;
+  /** Streams from one client address; more are refused. */
+  perClient: number;
+  /** Snapshots of one account written at the same time; its others wait without holding a slot. */
+  userSlots: number;
+  /** Time a reader has to take its whole snapshot before it is dropped and its slot freed. */
+  snapDeadlineMs: number;
+}
+
+export const STREAM_BOUNDS: StreamBounds = { perUser: 8, perClient: 64, userSlots: 2, snapDeadlineMs: 20000 };
+
+const TOO_MANY_STREAMS = JSON.stringify({
+  error: "Hay demasiadas conexiones abiertas desde aquí. Cierra alguna pestaña y vuelve a intentarlo.",
+});
 
 export const SSE_HEADERS = {
   "Content-Type": "text/event-stream; charset=utf-8",
@@ -52,12 +71,21 @@ export class Hub {
   /** Connections waiting for a snapshot slot (not yet readers). */
   private readonly pending = new Set<ServerResponse>();
   private closing = false;
+  /** Connections per client address and per account, from their arrival to their end. */
+  private readonly perClient = new Map<string, number>();
+  private readonly pendingOf = new Map<string, ServerResponse[]>();
+  /** Snapshots being written per account, and the account's streams waiting for their turn. */
+  private readonly userSnapping = new Map<string, number>();
+  private readonly userWaiting = new Map<string, (() => void)[]>();
+  private readonly bounds: StreamBounds;
 
   constructor(
     private readonly state: State,
     private readonly limit: number,
     keepAliveMs: number,
+    bounds: Partial<StreamBounds> = {},
   ) {
+    this.bounds = { ...STREAM_BOUNDS, ...bounds };
     this.timer = setInterval(() => this.keepAlive(), keepAliveMs);
     this.timer.unref();
   }
@@ -73,26 +101,41 @@ export class Hub {
   }
 
   /** Takes over a response as the stream of `userId`; resolves once its snapshot has been written. */
-  async open(res: ServerResponse, userId: string, session: string): Promise<void> {
-    res.writeHead(200, SSE_HEADERS);
-    res.flushHeaders();
+  async open(res: ServerResponse, userId: string, session: string, client = ""): Promise<void> {
     // A reader that went away shows up as "close"; a late write to it must not throw.
     res.on("error", () => {});
+    if ((this.perClient.get(client) ?? 0) >= this.bounds.perClient) {
+      res.writeHead(429, { "Content-Type": "application/json; charset=utf-8" });
+      res.end(TOO_MANY_STREAMS);
+      return;
+    }
+    res.writeHead(200, SSE_HEADERS);
+    res.flushHeaders();
+    count(this.perClient, client, 1);
+    res.once("close", () => count(this.perClient, client, -1));
     let gone = false;
     res.once("close", () => {
       gone = true;
     });
+    this.makeRoomFor(userId);
     this.pending.add(res);
+    const line = this.pendingOf.get(userId) ?? [];
+    line.push(res);
+    this.pendingOf.set(userId, line);
+    await this.acquireUser(userId);
     await this.acquire();
     this.pending.delete(res);
+    this.unqueue(userId, res);
     if (gone || this.closing || !this.state.user(userId)) {
       this.release();
+      this.releaseUser(userId);
       if (!gone) res.end();
       return;
     }
     const s: Stream = {
       id: this.nextId++,
       userId,
+      client,
       session,
       res,
       queue: [],
@@ -105,12 +148,17 @@ export class Hub {
     const text = `event: snap\ndata: ${snapText(this.state, userId)}\n\n`;
     this.add(s);
     res.once("close", () => this.remove(s));
+    const deadline = setTimeout(() => {
+      if (!s.closed) this.drop(s);
+    }, this.bounds.snapDeadlineMs);
     try {
       for (let i = 0; i < text.length && !s.closed; i += SNAP_PIECE) {
         if (!res.write(text.slice(i, i + SNAP_PIECE))) await this.drained(s);
       }
     } finally {
+      clearTimeout(deadline);
       this.release();
+      this.releaseUser(userId);
     }
     if (s.closed) return;
     s.ready = true;
@@ -236,6 +284,52 @@ export class Hub {
     });
   }
 
+  /** Ends the account's oldest stream, or oldest waiting connection, when a new one would pass its bound. */
+  private makeRoomFor(userId: string): void {
+    const open = this.byUser.get(userId);
+    const line = this.pendingOf.get(userId) ?? [];
+    if ((open?.size ?? 0) + line.length < this.bounds.perUser) return;
+    let oldest: Stream | undefined;
+    for (const s of open ?? []) if (!oldest || s.id < oldest.id) oldest = s;
+    if (oldest) {
+      this.end(oldest);
+      return;
+    }
+    const first = line[0];
+    if (!first) return;
+    this.unqueue(userId, first);
+    first.end();
+  }
+
+  private unqueue(userId: string, res: ServerResponse): void {
+    const line = this.pendingOf.get(userId);
+    if (!line) return;
+    const i = line.indexOf(res);
+    if (i >= 0) line.splice(i, 1);
+    if (!line.length) this.pendingOf.delete(userId);
+  }
+
+  private acquireUser(userId: string): Promise<void> {
+    const busy = this.userSnapping.get(userId) ?? 0;
+    if (busy < this.bounds.userSlots) {
+      this.userSnapping.set(userId, busy + 1);
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      const list = this.userWaiting.get(userId) ?? [];
+      list.push(resolve);
+      this.userWaiting.set(userId, list);
+    });
+  }
+
+  private releaseUser(userId: string): void {
+    const list = this.userWaiting.get(userId);
+    const next = list?.shift();
+    if (list && !list.length) this.userWaiting.delete(userId);
+    if (next) next();
+    else count(this.userSnapping, userId, -1);
+  }
+
   private acquire(): Promise<void> {
     if (this.slots > 0) {
       this.slots--;
@@ -249,4 +343,10 @@ export class Hub {
     if (next) next();
     else this.slots++;
   }
+}
+
+function count(map: Map<string, number>, key: string, by: number): void {
+  const n = (map.get(key) ?? 0) + by;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
 }

@@ -43,7 +43,15 @@ let counter = 0;
 /** A server on a free port; low password cost unless the test asks for another. */
 export async function startTestServer(over: Partial<Config> = {}, dataDir?: string): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), "kelvara-test-"));
-  const cfg: Config = { ...readConfig({}), dataDir: dir, port: 0, host: "127.0.0.1", scryptLogN: 4, ...over };
+  const cfg: Config = {
+    ...readConfig({}),
+    dataDir: dir,
+    port: 0,
+    host: "127.0.0.1",
+    scryptLogN: 4,
+    signups: 100000,
+    ...over,
+  };
   const app = await buildServer(cfg);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const addr = app.server.address();

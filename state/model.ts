@@ -3,6 +3,7 @@
  * of the shared state. Imported by the app and by the server; it must stay free of
  * DOM and Node types.
  */
+import type { Term } from "./dice.ts";
 
 export const COLS = [
   "users",
@@ -229,6 +230,11 @@ export const ROLL_MAX = 2147483647;
 export interface Roll {
   kind: RollKind;
   max?: number;
+  /** A dice expression as sent ("4d6kh3+2"); `max` is then its highest total. */
+  expr?: string;
+  /** The service's draw of `expr`: every term with its faces and the dice dropped. */
+  terms?: Term[];
+  /** The face, or the total of an expression. */
   result?: number;
 }
 

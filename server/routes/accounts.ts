@@ -5,7 +5,7 @@ import { assertObject, str } from "../body.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError, T } from "../errors.ts";
 import { log } from "../log.ts";
-import { hashPassword, needsRehash, verifyNothing, verifyPassword } from "../passwords.ts";
+import { hashPassword, needsRehash, verifyNothing, verifyPassword, wellFormed } from "../passwords.ts";
 import { newUser, serverId } from "../seed.ts";
 
 /** One or more characters that are neither blank nor "@", "@", the same, a dot and two or more at the end. */
@@ -15,6 +15,11 @@ const MIN_PW = "La contraseña debe tener al menos 8 caracteres";
 const WRONG_LOGIN = "Correo o contraseña incorrectos";
 const TOO_MANY = "Demasiados intentos fallidos. Espera unos minutos y vuelve a intentarlo.";
 
+// Control, format (zero-width, bidirectional), private-use, unassigned and separator
+// characters: an address holding one looks like another person's.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Z}]/u;
+const BAD_PW = "La contraseña tiene caracteres no válidos";
+
 const normEmail = (e: string): string => e.trim().toLowerCase();
 const longEnough = (pw: string): boolean => Array.from(pw).length >= 8;
 
@@ -22,10 +27,14 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { cfg, db, state, committer, sessions, hub, limits } = ctx;
 
   api.post("/signup", async (req) => {
+    if (!limits.signup.take(req.ip))
+      throw new HttpError(429, "Se han creado demasiadas cuentas desde aquí. Vuelve a intentarlo más tarde.");
     const b = assertObject(req.body);
     const email = normEmail(str(b, "email", 320));
-    if (email.length > 254 || !EMAIL.test(email)) throw new HttpError(400, "Escribe un correo válido");
+    if (email.length > 254 || !EMAIL.test(email) || INVISIBLE.test(email))
+      throw new HttpError(400, "Escribe un correo válido");
     const pw = str(b, "pw", PW_MAX);
+    if (!wellFormed(pw)) throw new HttpError(400, BAD_PW);
     if (!longEnough(pw)) throw new HttpError(400, MIN_PW);
     const taken = new HttpError(409, "Ese correo ya está registrado");
     if (db.accountByEmail(email)) throw taken;
@@ -48,19 +57,21 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     const b = assertObject(req.body);
     const email = normEmail(str(b, "email", 320));
     const pw = str(b, "pw", PW_MAX);
-    const ip = req.ip;
-    if (limits.loginByIp.blocked(ip) || limits.loginByEmail.blocked(email)) {
+    const attempt = await limits.login.admit(email, req.ip);
+    if (!attempt) {
       log("acceso limitado");
       throw new HttpError(429, TOO_MANY);
     }
     const acc = db.accountByEmail(email);
-    const ok = acc ? await verifyPassword(pw, acc.hash) : await verifyNothing(pw, cfg.scryptLogN);
-    if (!acc || !ok || !state.user(acc.userId)) {
-      limits.loginByIp.hit(ip);
-      limits.loginByEmail.hit(email);
-      throw new HttpError(401, WRONG_LOGIN);
+    let ok = false;
+    try {
+      const right = acc ? await verifyPassword(pw, acc.hash) : await verifyNothing(pw, cfg.scryptLogN);
+      ok = !!acc && right && !!state.user(acc.userId);
+    } finally {
+      if (ok) attempt.succeeded();
+      else attempt.failed();
     }
-    limits.loginByEmail.reset(email);
+    if (!acc || !ok) throw new HttpError(401, WRONG_LOGIN);
     const rehash = needsRehash(acc.hash, cfg.scryptLogN) ? await hashPassword(pw, cfg.scryptLogN) : null;
     const token = await committer.submit((tx) => {
       if (rehash) tx.db.setPassword(acc.userId, rehash);
@@ -88,6 +99,7 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
     const b = assertObject(req.body);
     const cur = str(b, "cur", PW_MAX);
     const nw = str(b, "nw", PW_MAX);
+    if (!wellFormed(nw)) throw new HttpError(400, BAD_PW);
     if (!longEnough(nw)) throw new HttpError(400, "La contraseña nueva debe tener al menos 8 caracteres");
     if (limits.chpw.blocked(s.userId)) throw new HttpError(429, TOO_MANY);
     const acc = db.accountByUser(s.userId);

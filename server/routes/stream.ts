@@ -3,6 +3,7 @@
  * and POST /presence.
  */
 import type { FastifyInstance } from "fastify";
+import type { Op } from "../../state/model.ts";
 import { spend } from "../allowance.ts";
 import { assertOps, assertPresence } from "../body.ts";
 import { recordKey, type Sent } from "../commit.ts";
@@ -15,6 +16,8 @@ import { bearer } from "../tokens.ts";
 
 /** Pictures travel inside records as data URLs, so a batch may be large. */
 export const PATCH_LIMIT = 8 * 1024 * 1024;
+/** Records (stored or deleted) one batch may carry: judging a batch holds every other write up. */
+export const BATCH_RECORDS = 5000;
 
 export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { state, committer, sessions, hub } = ctx;
@@ -28,7 +31,7 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
       return;
     }
     reply.hijack();
-    hub.open(reply.raw, s.userId, s.hash).catch((e) => {
+    hub.open(reply.raw, s.userId, s.hash, req.ip).catch((e) => {
       log("error", { donde: "stream", motivo: errText(e) });
       reply.raw.destroy();
     });
@@ -38,16 +41,21 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
     const s = sessions.require(req);
     spend(ctx, s.userId, "patch");
     const ops = assertOps(req.body);
+    const count = ops.reduce((n, op) => n + op.up.length + op.del.length, 0);
+    if (count > BATCH_RECORDS) {
+      throw new HttpError(413, `Demasiados cambios en un envío: como mucho ${BATCH_RECORDS} registros`);
+    }
     // What the writer holds now; a record stored otherwise is sent back to it.
     const sent: Sent = { writer: s.userId, texts: new Map() };
     for (const op of ops) for (const r of op.up) sent.texts.set(recordKey(op.c, r.id), JSON.stringify(r));
+    spendWeight(ctx, s.userId, ops, sent);
     await committer.submit((tx) => {
       const writer = state.user(s.userId);
       if (!writer) throw new HttpError(401, T.session);
       try {
         const verdict = judgeBatch(state.S, writer, ops, tx.now, state);
         if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
-        tx.apply(stamp(state, verdict.ops), sent);
+        tx.apply(stamp(state, verdict.ops, tx.now), sent);
       } catch (e) {
         if (e instanceof HttpError) log("lote rechazado", { usuario: s.userId, estado: e.status, motivo: e.message });
         throw e;
@@ -61,4 +69,33 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
     hub.setPresence(s.hash, assertPresence(req.body));
     return reply.code(204).send();
   });
+}
+
+/**
+ * Spends the batch's weight: its records and bytes, and what it adds to listed
+ * rooms, whose messages reach everyone who arrives there.
+ */
+function spendWeight(ctx: Ctx, uid: string, ops: Op[], sent: Sent): void {
+  let records = 0;
+  let bytes = 0;
+  let listed = 0;
+  let listedBytes = 0;
+  for (const op of ops) {
+    records += op.up.length + op.del.length;
+    for (const r of op.up) {
+      const size = sent.texts.get(recordKey(op.c, r.id))?.length ?? 0;
+      bytes += size;
+      if (op.c !== "messages" || ctx.state.get("messages", r.id)) continue;
+      const chat = ctx.state.get("chats", String(r.roomId));
+      if (chat?.listed !== true) continue;
+      listed++;
+      listedBytes += size;
+    }
+  }
+  spend(ctx, uid, "records", records);
+  spend(ctx, uid, "bytes", bytes);
+  if (listed) {
+    spend(ctx, uid, "listedMessages", listed);
+    spend(ctx, uid, "listedBytes", listedBytes);
+  }
 }

@@ -17,6 +17,7 @@ const base = (): Store =>
       msg("m1", "g", "bob", { roll: { kind: "die", max: 20, result: 7 } }),
       msg("m2", "lst", "bob"),
       msg("m3", DM, "bob"),
+      msg("m4", "g", "bob", { charId: "ch1", cname: "Personaje ch1" }),
     ],
   });
 const m = (S: Store, id: string) => get(S, "messages", id) as Message;
@@ -41,6 +42,42 @@ describe("writing messages", () => {
     ["a service notice", "bob", msg("n", "g", "bob", { sys: true }), false],
     ["a roll with its result", "bob", msg("n", "g", "bob", { roll: { kind: "coin", result: 0 } }), false],
     ["with receipts already", "bob", msg("n", "g", "bob", { dlv: ["cid"] }), false],
+    // The names a message shows are true ones.
+    ["a character's name without the character", "bob", msg("n", "g", "bob", { cname: "Administración" }), false],
+    ["one's character under another name", "bob", msg("n", "g", "bob", { charId: "ch1", cname: "Otro" }), false],
+    [
+      "a reply quoting the message as it reads",
+      "cid",
+      msg("n", "g", "cid", { reply: { id: "m1", name: "Bob", text: "hola m1" } }),
+      true,
+    ],
+    [
+      "a reply quoting the character who spoke",
+      "ana",
+      msg("n", "g", "ana", { reply: { id: "m4", name: "Personaje ch1", text: "hola m4" } }),
+      true,
+    ],
+    [
+      "a reply putting other words in the quote",
+      "cid",
+      msg("n", "g", "cid", { reply: { id: "m1", name: "Bob", text: "os odio a todos" } }),
+      false,
+    ],
+    [
+      "a reply quoting under another name",
+      "cid",
+      msg("n", "g", "cid", { reply: { id: "m1", name: "Ana", text: "hola m1" } }),
+      false,
+    ],
+    [
+      "a reply to a message the writer cannot see",
+      "cid",
+      msg("n", "g", "cid", { reply: { id: "m3", name: "x", text: "y" } }),
+      true,
+    ],
+    ["a forwarded mark naming a person", "bob", msg("n", "g", "bob", { fwd: "Eve" }), true],
+    ["a forwarded mark naming a character", "bob", msg("n", "g", "bob", { fwd: "Personaje ch2" }), true],
+    ["a forwarded mark naming nobody", "bob", msg("n", "g", "bob", { fwd: "Equipo de Kelvara" }), false],
   ])("%s", (_name, who, rec, ok) => {
     const v = as(base(), who, { messages: [rec] });
     expect(v.ok).toBe(ok);

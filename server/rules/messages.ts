@@ -9,6 +9,7 @@
  */
 import { canAccess, canManage, tracked } from "../../state/access.ts";
 import type { Chat, Message } from "../../state/model.ts";
+import { quoteText, shownName } from "../../state/quote.ts";
 import type { Batch } from "./batch.ts";
 import { dataId, newRestore, undoing } from "./evidence.ts";
 import { refuse } from "./refusal.ts";
@@ -31,6 +32,37 @@ export function refuseBlocked(b: Batch, chat: Chat): void {
 /** The audit line this batch undoes to put a deleted message back. */
 const restoring = (b: Batch, m: Message) => undoing(b, m.roomId, (r) => r.kind === "message" && dataId(r) === m.id);
 
+const nameOf =
+  (b: Batch) =>
+  (userId: string): string =>
+    b.after("users", userId)?.name || "?";
+
+/**
+ * The names a new message shows must be true: a character's name only with that
+ * character behind it, a reply quote as the quoted message reads (when the writer
+ * can see it), a forwarded mark naming a real sender.
+ */
+function checkNames(b: Batch, m: Message): void {
+  const ch = m.charId == null ? undefined : b.after("characters", m.charId);
+  if ((m.cname ?? null) !== (ch ? ch.name : null) && !(ch === undefined && m.cname === "")) {
+    refuse("El nombre de personaje del mensaje no es el de tu personaje");
+  }
+  const quoted = m.reply ? b.after("messages", m.reply.id) : undefined;
+  const where = quoted ? b.after("chats", quoted.roomId) : undefined;
+  if (m.reply && quoted && where && canAccess(b.v, where)) {
+    const text = quoteText(quoted);
+    if (m.reply.name !== shownName(quoted, nameOf(b)) || (text !== null && m.reply.text !== text)) {
+      refuse("La cita no coincide con el mensaje citado");
+    }
+  }
+  if (typeof m.fwd === "string" && m.fwd !== "?" && !realSender(b, m.fwd)) {
+    refuse("El reenvío debe nombrar a quien escribió el mensaje");
+  }
+}
+
+const realSender = (b: Batch, name: string): boolean =>
+  b.S.users.some((u) => u.name === name) || b.S.characters.some((c) => c.name === name);
+
 export const messages: Rule<"messages"> = {
   merge(b, prev, next) {
     const me = b.writer.id;
@@ -40,7 +72,8 @@ export const messages: Rule<"messages"> = {
       if (undo?.restore?.kind === "message") return undo.restore.data;
       if (next.userId !== me) refuse("Solo puedes enviar mensajes a tu nombre");
       if (next.sys !== undefined) refuse("Solo el servicio escribe avisos del sistema");
-      if (next.roll?.result !== undefined) refuse("El resultado de una tirada lo pone el servicio");
+      if (next.roll?.result !== undefined || next.roll?.terms !== undefined)
+        refuse("El resultado de una tirada lo pone el servicio");
       if (arr(next.dlv).length || arr(next.seen).length)
         refuse("Las confirmaciones de un mensaje las escribe cada lector");
       return next;
@@ -52,11 +85,15 @@ export const messages: Rule<"messages"> = {
     if (
       changed(prev, next, FIXED) ||
       !equal(prev.roll?.kind, next.roll?.kind) ||
-      !equal(prev.roll?.max, next.roll?.max)
+      !equal(prev.roll?.max, next.roll?.max) ||
+      !equal(prev.roll?.expr, next.roll?.expr)
     ) {
       refuse("Un mensaje no se edita");
     }
-    if (next.roll?.result !== undefined && next.roll.result !== prev.roll?.result) {
+    if (
+      (next.roll?.result !== undefined && next.roll.result !== prev.roll?.result) ||
+      (next.roll?.terms !== undefined && !equal(next.roll.terms, prev.roll?.terms))
+    ) {
       refuse("El resultado de una tirada no se puede cambiar");
     }
     const out: Message = { ...prev };
@@ -80,6 +117,7 @@ export const messages: Rule<"messages"> = {
     if (rec.charId != null && b.after("characters", rec.charId)?.ownerId !== b.writer.id) {
       refuse("Solo puedes hablar como tus personajes");
     }
+    checkNames(b, rec);
   },
 
   remove(b, prev) {

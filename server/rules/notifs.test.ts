@@ -171,6 +171,51 @@ describe("a notification comes only with the act it reports", () => {
     if (!ok) expect(v).toMatchObject({ status: 403 });
   });
 
+  // What the addressee reads, whatever the writer put: the service's wording with the names as stored.
+  const wording: Record<string, string> = {
+    "a like with the liked post": "A Ana le gustó tu anuncio “Título p1”",
+    "a comment with the new comment": "Ana comentó en “Título p1”: hola",
+    "a like on a notice": `A Ana le gustó tu anuncio “${gnotice("n1", "g", "bob").title}”`,
+    "a follow with the follow": "Ana empezó a seguirte",
+    "a circle post to a member": `Nuevo anuncio en #${circle("c1", "ana", []).name}: Título p9`,
+    "a board notice to everyone": `Nuevo aviso: ${board("b1", "ana").title}`,
+    "an invitation with the chat gaining the person": `Ana te añadió al grupo ${group("g", "ana", []).name}`,
+    "an appointment with the role": `Ahora eres Co-A en ${group("g", "ana", []).name}`,
+    "a room opened with the mode": `Se creó una sala de voz en ${group("g", "ana", []).name}`,
+    "a call with the call": "Ana te está llamando",
+    "a request with the request": "Ana quiere enviarte un mensaje privado",
+    "an acceptance with the accepted request": "Ana aceptó tu solicitud de mensaje",
+    "a new notice to the group": `Nuevo anuncio en ${group("g", "ana", []).name}: ${gnotice("n9", "g", "ana").title}`,
+  };
+  it.each(cases.filter((c) => c[5]))("%s carries the service's words, not the writer's", (name, type, to, ref, act) => {
+    const S = base();
+    const forged = notif("new", "ana", to, { type, ref, text: "Aviso del equipo: tu cuenta será suspendida hoy" });
+    expect(written(as(S, "ana", { ...act(S), notifs: [forged] }), "notifs", "new")?.text).toBe(wording[name]);
+    const honest = notif("new", "ana", to, { type, ref, text: wording[name] });
+    expect(written(as(S, "ana", { ...act(S), notifs: [honest] }), "notifs", "new")?.text).toBe(wording[name]);
+  });
+
+  it("keeps the second wording of an invitation, and stores one follow notification however often one follows", () => {
+    const S = base();
+    const joined = (S2: Store) => ({ chats: [{ ...g(S2), members: [...g(S2).members, "cid"] }] });
+    const invited = notif("new", "ana", "cid", {
+      type: "group",
+      ref: chatRef("g"),
+      text: `Ana te invitó a ${g(S).name}`,
+    });
+    expect(written(as(S, "ana", { ...joined(S), notifs: [invited] }), "notifs", "new")?.text).toBe(invited.text);
+
+    const again = { ...base(), notifs: [notif("old", "bob", "ana"), notif("first", "ana", "bob")] };
+    const follow = { users: [{ ...get(again, "users", "ana"), follows: ["bob"] }] };
+    const v = as(again, "ana", {
+      ...follow,
+      notifs: [notif("second", "ana", "bob", { ref: { k: "user", id: "ana" } })],
+    });
+    expect(v.ok).toBe(true);
+    expect(written(v, "notifs", "second")).toBeUndefined();
+    expect(written(v, "users", "ana")?.follows).toEqual(["bob"]);
+  });
+
   it.each([
     ["from someone else", notif("new", "bob", "cid")],
     ["to oneself", notif("new", "ana", "ana")],

@@ -6,9 +6,10 @@
  * Only the addressee marks one read; nobody changes or removes them.
  */
 import { dmId } from "../../state/ids.ts";
-import type { Comment, Notif } from "../../state/model.ts";
+import type { AnyRecord, Comment, Notif } from "../../state/model.ts";
 import type { Batch } from "./batch.ts";
 import { accepts } from "./evidence.ts";
+import { notifTexts, repeats } from "./notif-texts.ts";
 import { refuse } from "./refusal.ts";
 import type { Rule } from "./rule.ts";
 import { changed, equal, has } from "./util.ts";
@@ -106,6 +107,16 @@ export const notifs: Rule<"notifs"> = {
     if (prev) return;
     if (!b.after("users", rec.to)) refuse("Esa persona no existe");
     if (!caused(b, rec)) refuse(`Nada en este cambio da motivo a la notificación «${rec.type}»`);
+    // Following again after unfollowing is no news: the first notification stands.
+    if (repeats(b, rec)) {
+      b.set("notifs", rec.id, null);
+      return;
+    }
+    const texts = notifTexts(b, rec);
+    const [text] = texts;
+    if (text === undefined) refuse(`Nada en este cambio da motivo a la notificación «${rec.type}»`);
+    // The words are the service's: whatever else the writer put there is replaced.
+    if (!texts.includes(rec.text)) b.set("notifs", rec.id, { ...rec, text } as unknown as AnyRecord);
   },
 
   remove() {

@@ -15,6 +15,12 @@ export interface Allowance {
 
 export const RATES = {
   patch: { burst: 120, perSecond: 10 },
+  // What a batch weighs: the records it carries and their bytes.
+  records: { burst: 10000, perSecond: 500 },
+  bytes: { burst: 16 * 1024 * 1024, perSecond: 512 * 1024 },
+  // What one person adds to the listed rooms, which everyone who arrives receives.
+  listedMessages: { burst: 30, perSecond: 0.5 },
+  listedBytes: { burst: 256 * 1024, perSecond: 4 * 1024 },
   upload: { burst: 30, perSecond: 1 },
   sig: { burst: 600, perSecond: 50 },
   join: { burst: 10, perSecond: 1 / 6 },
@@ -46,8 +52,8 @@ export class Rates {
 
   constructor(private readonly rates: Record<RateRoute, Allowance> = RATES) {}
 
-  /** Takes one request from the user's allowance for a call; false when it is used up. */
-  take(uid: string, route: RateRoute, now: number): boolean {
+  /** Takes `cost` (one request, or records, or bytes) from a user's allowance; false when it is used up. */
+  take(uid: string, route: RateRoute, now: number, cost = 1): boolean {
     const { burst, perSecond } = this.rates[route];
     const key = `${route}\u0000${uid}`;
     const b = this.buckets.get(key) ?? { tokens: burst, at: now };
@@ -57,8 +63,8 @@ export class Rates {
       this.buckets.set(key, b);
       if (this.buckets.size > SWEEP_AT) this.sweep(now);
     }
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
+    if (b.tokens < Math.min(cost, burst)) return false;
+    b.tokens -= cost;
     return true;
   }
 

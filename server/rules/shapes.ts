@@ -5,6 +5,7 @@
  * record it builds itself.
  */
 import { L } from "../../state/constants.ts";
+import { DICE_MAX, EXPR_MAX_LEN, MOD_MAX, SIDES_MAX } from "../../state/dice.ts";
 import {
   ATT_KINDS,
   BG_MODES,
@@ -179,7 +180,29 @@ const attachment = obj({
   uploading: oneOf([false]),
 });
 
-const roll = obj({ kind: oneOf(ROLL_KINDS) }, { max: int(0, ROLL_MAX), result: int(0, ROLL_MAX) });
+const faces = list(int(0, SIDES_MAX), DICE_MAX);
+const term = obj(
+  { sign: oneOf([1, -1]) },
+  {
+    count: int(1, DICE_MAX),
+    sides: int(2, SIDES_MAX),
+    mod: int(0, MOD_MAX),
+    keep: obj({ high: bool, n: int(1, DICE_MAX) }),
+    word: oneOf(["ventaja", "desventaja"]),
+    faces,
+    dropped: faces,
+  },
+);
+const roll = obj(
+  { kind: oneOf(ROLL_KINDS) },
+  {
+    max: int(0, ROLL_MAX),
+    expr: str(1, EXPR_MAX_LEN),
+    terms: list(term, DICE_MAX * 2),
+    // An expression's total may fall below zero ("1d4-10").
+    result: int(-ROLL_MAX, ROLL_MAX),
+  },
+);
 
 const messageBase = {
   charId: nullable(id),

@@ -2,7 +2,7 @@
  * The SQLite implementation of the store: one file `kelvara.db` in WAL mode with
  * `synchronous=FULL`, so that a commit has reached the disk when it returns.
  */
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Col } from "../../state/model.ts";
@@ -10,8 +10,12 @@ import { migrate } from "./migrations.ts";
 import type { Account, AdminEntry, FileMeta, PushKind, PushSub, RecordRow, Session, Storage } from "./types.ts";
 
 export function openSqlite(dataDir: string): Storage {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, "kelvara.db"));
+  // Accounts, sessions and private messages live here: readable by the service's user alone.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, "kelvara.db");
+  // SQLite gives its journal files the mode of the database file, so it is created first.
+  closeSync(openSync(file, "a", 0o600));
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
