@@ -184,6 +184,15 @@ describe("rooms", () => {
     await flowing(b.page, [ana.uid], "audioIn");
     await b.page.click('#rbar [data-a="roomopen"]');
     expect(await b.page.isVisible("#tiles")).toBe(true);
+
+    // Leaving the page leaves the room, well before the heartbeat rule would.
+    await b.page.goto("about:blank");
+    await expect
+      .poll(async () => (await stateOf(srv.url, ana.token)).calls.find((c) => c.id === roomId)?.participants, {
+        timeout: 6000,
+      })
+      .toEqual([ana.uid]);
+    await expect.poll(async () => (await tilesOf(a.page)).filter((t) => t.key.startsWith(`r_${bea.uid}_`))).toEqual([]);
   });
 });
 

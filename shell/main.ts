@@ -3,8 +3,8 @@
  * owned by its subsystem; this module only fixes the order.
  */
 import "../accounts/index.ts";
-import { startCalls } from "../calls/index.ts";
 import { listenInstallOffer } from "../accounts/auth.ts";
+import { startCalls } from "../calls/index.ts";
 import "../chats/index.ts";
 import { watchRolls } from "../community/roleplay.ts";
 import "../community/index.ts";
