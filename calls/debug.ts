@@ -17,7 +17,7 @@ export interface PeerStats {
 export interface RtcDebug {
   room(): string | null;
   peers(): Promise<Record<string, PeerStats>>;
-  tiles(): { key: string; label: string; audioOnly: boolean; playing: boolean }[];
+  tiles(): { key: string; label: string; audioOnly: boolean; playing: boolean; speaking: boolean }[];
   outputs(): string[];
 }
 
@@ -58,6 +58,7 @@ export function exposeRtcDebug(): void {
         label: t.el.querySelector(".tlabel")?.textContent ?? "",
         audioOnly: t.el.classList.contains("aonly"),
         playing: !t.video.paused,
+        speaking: t.el.classList.contains("speaking"),
       })),
     outputs: () => [...(rtc?.out.keys() ?? [])],
   };

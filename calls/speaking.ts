@@ -5,14 +5,18 @@
  */
 import { rtc } from "./rtc.ts";
 
-/** Mean byte level (0–255 around a 128 midline) over which a tile counts as speaking. */
-const LEVEL = 6;
-const EVERY_MS = 250;
+/** Mean distance from the 128 midline of the byte samples over which sound counts as speech; silence sits below 1. */
+const LEVEL = 2;
+const EVERY_MS = 150;
+/** A tile keeps glowing this long after the last loud moment, so it does not flicker between words. */
+const HOLD_MS = 600;
 
 interface Meter {
   stream: MediaStream;
   an: AnalyserNode;
   src: MediaStreamAudioSourceNode;
+  /** When the sound was last above the level. */
+  loud: number;
 }
 
 let ctx: AudioContext | null = null;
@@ -31,7 +35,7 @@ export function watchSpeaking(key: string, stream: MediaStream): void {
     const an = ctx.createAnalyser();
     an.fftSize = 512;
     src.connect(an);
-    meters.set(key, { stream, an, src });
+    meters.set(key, { stream, an, src, loud: 0 });
     timer ??= setInterval(tick, EVERY_MS);
   } catch {
     // Measuring is a nicety; the tile plays without it.
@@ -50,7 +54,9 @@ function tick(): void {
     m.an.getByteTimeDomainData(buf);
     let sum = 0;
     for (const v of buf) sum += Math.abs(v - 128);
-    tile.el.classList.toggle("speaking", sum / buf.length > LEVEL);
+    const now = Date.now();
+    if (sum / buf.length > LEVEL) m.loud = now;
+    tile.el.classList.toggle("speaking", now - m.loud < HOLD_MS);
   }
 }
 

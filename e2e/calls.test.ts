@@ -67,6 +67,8 @@ describe("private calls", () => {
     // Each sees the other as one sound-only tile with the other's name.
     expect(await tilesOf(a.page)).toMatchObject([{ label: "Bea", audioOnly: true }]);
     expect(await tilesOf(b.page)).toMatchObject([{ label: "Ana", audioOnly: true }]);
+    // The fake microphone beeps, so the tile of whoever sends it lights up as speaking now and then.
+    await expect.poll(async () => (await tilesOf(b.page))[0]?.speaking, { timeout: 10000, interval: 100 }).toBe(true);
 
     await b.page.click('#rctrl [data-a="rleave"]');
     await expect.poll(() => tilesOf(a.page)).toEqual([]);
