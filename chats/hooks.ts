@@ -51,6 +51,10 @@ export interface ChatHooks {
   rbarHTML(chat: Chat): Markup;
   /** Style text that draws a chat background's picture. */
   bgImgCSS(bg: Background | null | undefined): string;
+  /** The background controls of the appearance dialog, or null while backgrounds cannot be edited. */
+  bgEditHTML(bg: Background | null): Markup | null;
+  /** The background the appearance dialog's controls describe; undefined leaves the chat's as it is. */
+  bgRead(form: HTMLFormElement): Background | null | undefined;
 }
 
 // Inert parsing: a template's content never runs scripts or loads pictures.
@@ -58,6 +62,17 @@ function textOf(source: string): string {
   const t = document.createElement("template");
   t.innerHTML = source;
   return (t.content.textContent ?? "").trim();
+}
+
+const ROOM_BANNER: Partial<Record<Chat["mode"], string>> = {
+  voice: "🎙 Sala de voz abierta",
+  media: "🎬 Sala de video abierta",
+};
+
+/** Until the room screen is installed, a voice or video chat shows only that its room is open. */
+function roomBanner(chat: Chat): Markup {
+  const text = ROOM_BANNER[chat.mode];
+  return text ? html`<div class="rbanner" role="status">${text}</div>` : html``;
 }
 
 const NO_LOOK: UserLook = { bub: "", cls: "", st: "" };
@@ -80,8 +95,10 @@ export const chatHooks: ChatHooks = {
   rteHTML: () => html``,
   rteVal: () => "",
   userStyle: () => NO_LOOK,
-  rbarHTML: () => html``,
+  rbarHTML: roomBanner,
   bgImgCSS: () => "",
+  bgEditHTML: () => null,
+  bgRead: () => undefined,
 };
 
 export function setChatHooks(entries: Partial<ChatHooks>): void {

@@ -5,22 +5,37 @@
 import { addChangeHandlers, addInputHandlers, addPasteHandlers } from "../shell/branches.ts";
 import { setHooks } from "../shell/hooks.ts";
 import { addActions, addForms, addViews } from "../shell/tables.ts";
+import { onChatSet, onLinkClick, optsActions, optsForms } from "./chatopts.ts";
 import { composerActions, composerForms, onChange, onDragOver, onDrop, onPaste } from "./composer.ts";
+import { groupActions, groupForms } from "./groups.ts";
 import { listActions, viewChats } from "./list.ts";
+import { lookActions, lookForms } from "./look.ts";
 import { askLink, markupActions } from "./markup.ts";
+import { menuActions } from "./menu.ts";
+import { modeActions } from "./modes.ts";
 import { growTa, onEarlierClick, onListScroll, viewChat } from "./view.ts";
 
 addViews({ chats: viewChats, chat: viewChat });
-addActions({ ...markupActions, ...listActions, ...composerActions });
-addForms(composerForms);
+addActions({
+  ...markupActions,
+  ...listActions,
+  ...composerActions,
+  ...groupActions,
+  ...optsActions,
+  ...modeActions,
+  ...lookActions,
+  ...menuActions,
+});
+addForms({ ...composerForms, ...groupForms, ...optsForms, ...lookForms });
 
 // Links, drops and the composer's keys, growth and pastes go through the shell's
 // listeners; Enter in the composer is its key listener's, which submits `send`.
 setHooks({ askLink, dragOver: onDragOver, drop: onDrop });
 addInputHandlers({ composer: (el) => growTa(el as HTMLTextAreaElement) });
 addPasteHandlers({ composer: (_el, ev) => onPaste(ev as ClipboardEvent) });
-addChangeHandlers({ as: (_el, ev) => onChange(ev) });
+addChangeHandlers({ as: (_el, ev) => onChange(ev), chatset: (el) => onChatSet(el) });
 
 document.addEventListener("click", onEarlierClick);
+document.addEventListener("click", onLinkClick);
 // Scrolling does not bubble: the list's scroll is caught on its way down.
 document.addEventListener("scroll", onListScroll, true);

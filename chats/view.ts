@@ -314,6 +314,12 @@ export function viewChat(): void {
 export function refreshChat(): void {
   const list = listEl();
   if (!list || !win || drawn?.list !== list || win.chatId !== ui.chatId) return;
+  const open = curChat();
+  if (!open || !canAccess(open)) {
+    // Deleted, left, or the session user removed: back to the list, as a new build would do.
+    viewChat();
+    return;
+  }
   const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_END;
   if (atEnd) {
     // Following the end, the window need not keep growing: start it again from the newest.

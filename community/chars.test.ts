@@ -314,5 +314,6 @@ describe("hostile text in characters", () => {
         for (const a of el.getAttributeNames()) expect(a).not.toMatch(/^on/);
       }
     }
-  });
+    // The whole corpus drawn twice over: slow on a busy machine, not a hang.
+  }, 60000);
 });

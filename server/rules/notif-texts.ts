@@ -79,7 +79,11 @@ export function notifTexts(b: Batch, n: Notif): string[] {
     }
     case "room": {
       const kind = chat ? ROOM_KIND[chat.mode] : undefined;
-      return chat && kind ? [`Se creó una ${kind} en ${chat.name}`] : [];
+      if (!chat || !kind) return [];
+      // A private chat has no name: the other member reads whose chat it is.
+      return chat.type === "dm"
+        ? each((name) => [`Se creó una ${kind} en tu chat con ${name}`])
+        : [`Se creó una ${kind} en ${chat.name}`];
     }
     case "call": {
       const call = chat ? b.created("calls").find((c) => c.chatId === chat.id && c.by === me) : undefined;
