@@ -8,8 +8,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import type { PeerStats } from "../calls/debug.ts";
-import { roomCallId } from "../state/ids.ts";
-import type { Call, Chat } from "../state/model.ts";
+import { openedRoom } from "../calls/room-records.ts";
+import type { Chat } from "../state/model.ts";
 import type { Person } from "./chat-fixtures.ts";
 import { findChromium, NO_CHROMIUM } from "./chromium.ts";
 import { makeGroup, patch, seedToken } from "./harness.ts";
@@ -104,18 +104,7 @@ export async function flowing(
  */
 export async function voiceRoom(base: string, owner: Person, others: Person[], name = "Sala de prueba"): Promise<Chat> {
   const chat = await makeGroup(base, owner, others, name);
-  const room: Call = {
-    id: roomCallId(chat.id),
-    chatId: chat.id,
-    kind: "room",
-    by: owner.uid,
-    video: false,
-    ts: Date.now(),
-    participants: [],
-    declined: [],
-    ended: false,
-    mode: "voice",
-  };
+  const room = openedRoom(undefined, chat.id, "voice", owner.uid, Date.now());
   await patch(base, owner.token, [
     { c: "chats", up: [{ ...chat, mode: "voice" } as never] },
     { c: "calls", up: [room as never] },

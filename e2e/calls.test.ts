@@ -23,17 +23,10 @@ afterAll(async () => {
   await srv.dispose();
 });
 
-/** Starts a private call from the chat's menu entry. */
+/** Starts a private call from the chat header's menu. */
 async function startCall(p: CallPage, v: "voice" | "video"): Promise<void> {
-  // The header menu carries the entry; a control with the same action stands in for it here.
-  await p.page.evaluate((value) => {
-    const b = document.createElement("button");
-    b.dataset.a = "dmcall";
-    b.dataset.v = value;
-    document.body.append(b);
-    b.click();
-    b.remove();
-  }, v);
+  await p.page.click('#cv [data-a="chatmenu"]');
+  await p.page.click(`.ctx [data-a="dmcall"][data-v="${v}"]`);
 }
 
 describe("private calls", () => {

@@ -100,7 +100,7 @@ describe("signalling relay", () => {
     },
     {
       name: "addressee who has not joined, nor signalled the sender",
-      body: () => ({ room: officialCall.id, to: a.uid, d: {} }),
+      body: () => ({ room: officialCall.id, to: a.uid, d: CAND }),
       who: () => b,
       status: 403,
     },
