@@ -12,7 +12,7 @@ import { openedRoom } from "../calls/room-records.ts";
 import type { Chat } from "../state/model.ts";
 import type { Person } from "./chat-fixtures.ts";
 import { findChromium, NO_CHROMIUM } from "./chromium.ts";
-import { makeGroup, patch, seedToken } from "./harness.ts";
+import { BROWSER_ARGS, makeGroup, patch, seedToken } from "./harness.ts";
 
 let browser: Promise<Browser> | null = null;
 
@@ -31,11 +31,7 @@ export function mediaBrowser(): Promise<Browser> {
         // Pages of one machine reach each other through their plain host addresses.
         "--disable-features=WebRtcHideLocalIpsWithMdns",
         "--autoplay-policy=no-user-gesture-required",
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
+        ...BROWSER_ARGS,
       ],
     });
   }

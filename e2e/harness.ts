@@ -97,6 +97,16 @@ function kill(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
 
 let browser: Promise<Browser> | null = null;
 
+/** Flags of every test browser: quiet, with no network of its own. */
+export const BROWSER_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 /** One headless Chromium per test file, shared by its pages. */
 export function getBrowser(): Promise<Browser> {
   if (!browser) {
@@ -105,14 +115,7 @@ export function getBrowser(): Promise<Browser> {
     browser = chromium.launch({
       executablePath,
       headless: true,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: BROWSER_ARGS,
     });
   }
   return browser;
