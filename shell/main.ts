@@ -8,6 +8,7 @@ import { startCalls } from "../calls/index.ts";
 import "../chats/index.ts";
 import { watchRolls } from "../community/roleplay.ts";
 import "../community/index.ts";
+import "../store/index.ts";
 import { net } from "../state/store.ts";
 import { startPresence } from "../sync/presence.ts";
 import { netStart } from "../sync/session.ts";
