@@ -1,6 +1,7 @@
 /**
- * Calls and rooms: their actions, their places in the shell, the chat screens
- * and the session, the 10-second timer and leaving the room when the page goes.
+ * Calls and rooms: their actions and their places in the shell, the chat screens
+ * and the session, installed at load; the 10-second timer and leaving the room
+ * when the page goes, started by the shell.
  */
 
 import { setChatHooks } from "../chats/hooks.ts";
@@ -78,13 +79,20 @@ export const callActions = {
   },
 } satisfies Actions;
 
-/** Installs calls into the app; run once at start-up, in the shell's order. */
+declare module "../shell/tables.ts" {
+  interface ActionTables {
+    calls: typeof callActions;
+  }
+}
+
+addActions(callActions);
+setHooks({ checkRing: () => checkRing(), inRoom: () => rtc !== null, leaveRoom });
+setChatHooks({ rbarHTML });
+syncHooks.rtcSync = rtcSync;
+syncHooks.sigReceiver = (msg) => void onSignal(msg);
+
+/** Starts the timer and the page's listeners; run once at start-up, in the shell's order. */
 export function startCalls(): void {
-  addActions(callActions);
-  setHooks({ checkRing: () => checkRing(), inRoom: () => rtc !== null, leaveRoom });
-  setChatHooks({ rbarHTML });
-  syncHooks.rtcSync = rtcSync;
-  syncHooks.sigReceiver = (msg) => void onSignal(msg);
   setInterval(() => {
     if (rtc) hbWrite();
     if (me) checkRing();

@@ -3,6 +3,7 @@
  * its header, tile grid and control row (open or minimised), and the tiles of
  * the streams it shows.
  */
+import { act } from "../shell/controls.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { chatTitle } from "../state/access.ts";
 import { roomCallId } from "../state/ids.ts";
@@ -12,10 +13,10 @@ import { callIn, openDmCall } from "./records.ts";
 import { rtc } from "./rtc.ts";
 import { watchSpeaking } from "./speaking.ts";
 
-/** What the shared player adds to the panel; empty until the player is installed. */
-export const playerPanel: { boxHTML: () => Markup; hasPlayer: boolean; refresh: () => void } = {
+/** What the shared player adds to the panel (its box and its control button); empty until the player is installed. */
+export const playerPanel: { boxHTML: () => Markup; ctrlHTML: () => Markup; refresh: () => void } = {
   boxHTML: () => html``,
-  hasPlayer: false,
+  ctrlHTML: () => html``,
   refresh: () => {},
 };
 
@@ -26,8 +27,8 @@ const count = (n: number): string => `${n} conectado${n === 1 ? "" : "s"}`;
 function bar(label: string, call: Call | undefined, id: string): Markup {
   const inside = rtc?.roomId === id;
   const btn = inside
-    ? html`<button type="button" class="btn sm" data-a="roomopen">Abrir</button>`
-    : html`<button type="button" class="btn sm pri" data-a="joinroom" data-id="${id}">Unirme</button>`;
+    ? html`<button type="button" class="btn sm" ${act("roomopen")}>Abrir</button>`
+    : html`<button type="button" class="btn sm pri" ${act("joinroom", { id })}>Unirme</button>`;
   return html`<div class="rb"><span>${label} · ${count(call?.participants.length ?? 0)}</span>${btn}</div>`;
 }
 
@@ -54,13 +55,9 @@ export function roomBuild(): void {
   const sign = call.kind === "dm" ? "📞 " : call.mode === "media" ? "🎬 " : "🎙 ";
   const title = chat ? chatTitle({ S, me }, chat) : "";
   el.innerHTML =
-    html`<div class="rhead"><div class="rtitle"><b>${sign}${title}</b><span class="rwho" id="rwho"></span></div><button type="button" class="ib" data-a="rmin" title="Minimizar" aria-label="Minimizar">—</button></div>
+    html`<div class="rhead"><div class="rtitle"><b>${sign}${title}</b><span class="rwho" id="rwho"></span></div><button type="button" class="ib" ${act("rmin")} title="Minimizar" aria-label="Minimizar">—</button></div>
 <div class="rbody">${playerPanel.boxHTML()}<div class="tiles" id="tiles"></div></div>
-<div class="rctrl" id="rctrl"><button type="button" class="ib" data-a="rmic" title="Micrófono" aria-label="Micrófono">🎤</button><button type="button" class="ib" data-a="rcam" title="Cámara" aria-label="Cámara">📷</button><button type="button" class="ib" data-a="rscr" title="Compartir pantalla" aria-label="Compartir pantalla">🖥</button>${
-      playerPanel.hasPlayer
-        ? html`<button type="button" class="ib" data-a="rmedia" title="Reproducir video, enlace o música" aria-label="Reproducir video, enlace o música">🎞</button>`
-        : ""
-    }<button type="button" class="ib danger" data-a="rleave" title="Salir" aria-label="Salir">📵</button></div>`.text;
+<div class="rctrl" id="rctrl"><button type="button" class="ib" ${act("rmic")} title="Micrófono" aria-label="Micrófono">🎤</button><button type="button" class="ib" ${act("rcam")} title="Cámara" aria-label="Cámara">📷</button><button type="button" class="ib" ${act("rscr")} title="Compartir pantalla" aria-label="Compartir pantalla">🖥</button>${playerPanel.ctrlHTML()}<button type="button" class="ib danger" ${act("rleave")} title="Salir" aria-label="Salir">📵</button></div>`.text;
   el.hidden = false;
   el.classList.remove("min");
   // Tiles made before the panel existed (none at a fresh join) go back into the new grid.

@@ -2,6 +2,7 @@
  * The incoming-call banner: it shows the first private call that rings the
  * session user, with "Contestar" and "Rechazar".
  */
+import { act } from "../shell/controls.ts";
 import { html } from "../shell/html.ts";
 import { me, S, uname } from "../state/store.ts";
 import { ringingCall } from "./records.ts";
@@ -19,7 +20,7 @@ export function checkRing(now: number = Date.now()): void {
     return;
   }
   const text =
-    html`<div class="rbox"><span>📞 <b>${uname(call.by)}</b> te está llamando${call.video ? " (video)" : ""}</span><span class="btns"><button type="button" class="btn pri sm" data-a="ringacc" data-id="${call.id}">Contestar</button><button type="button" class="btn danger sm" data-a="ringrej" data-id="${call.id}">Rechazar</button></span></div>`
+    html`<div class="rbox"><span>📞 <b>${uname(call.by)}</b> te está llamando${call.video ? " (video)" : ""}</span><span class="btns"><button type="button" class="btn pri sm" ${act("ringacc", { id: call.id })}>Contestar</button><button type="button" class="btn danger sm" ${act("ringrej", { id: call.id })}>Rechazar</button></span></div>`
       .text;
   if (el.innerHTML !== text) el.innerHTML = text;
   el.hidden = false;

@@ -14,6 +14,7 @@ import { startPresence } from "../sync/presence.ts";
 import { netStart } from "../sync/session.ts";
 import { exposeDebug } from "./debug.ts";
 import { installDispatch } from "./dispatch.ts";
+import { installRedraw } from "./redraw.ts";
 import { render } from "./render.ts";
 
 // 1. The holders exist as soon as the store module has loaded; no one is signed in yet.
@@ -24,7 +25,10 @@ exposeDebug();
 // 3. Every change of the page starts the animation of newly drawn roll cards.
 watchRolls();
 
-// 4–6. The 10-second heartbeat and ring timer, leaving the room when the page goes, the signalling receiver.
+// 5. Synchronisation reports its changes to the shell, which redraws.
+installRedraw();
+
+// 4 and 6. The 10-second heartbeat and ring timer, leaving the room when the page goes, the signalling receiver.
 startCalls();
 
 // 8. The page-level click, submit, change, input, drag, paste and key listeners.
