@@ -39,7 +39,7 @@ export const callActions = {
       S.calls.push(call);
       const other = chat.members.find((m) => m !== me?.id);
       notify(other, "call", `${me.name} te está llamando${video ? " (video)" : ""}`, { k: "chat", id: chat.id });
-      save();
+      save(["calls", call]);
     }
     await joinWith(call.id, video);
   },
@@ -52,7 +52,7 @@ export const callActions = {
     const call = callIn(S, id);
     if (me && call) {
       declineCall(call, me.id);
-      save();
+      save(["calls", call]);
     }
     checkRing();
   },

@@ -53,7 +53,7 @@ export async function joinRoom(id: string): Promise<void> {
     return;
   }
   joinCall(call, user.id);
-  save();
+  save(["calls", call]);
   const r = newRtc(id, ice.servers, ice.relay);
   hbWrite();
   roomBuild();
@@ -70,7 +70,7 @@ export function leaveRoom(): void {
   const call = callIn(S, r.roomId);
   if (me && call) {
     leaveCall(call, me.id);
-    save();
+    save(["calls", call]);
   }
   leaveLocal();
   refreshView();
@@ -120,7 +120,7 @@ export function rtcSync(): void {
   if (call && !call.ended && !call.participants.includes(me.id) && !r.listed) {
     // A remote change written before our join reached the service replaced the local record: join again.
     joinCall(call, me.id);
-    save();
+    save(["calls", call]);
   }
   if (!call || call.ended || !call.participants.includes(me.id)) {
     leaveLocal();
