@@ -49,7 +49,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   mkdirSync(filesDir(cfg.dataDir), { recursive: true, mode: 0o700 });
   const state = new State();
   state.load(db.records());
-  const hub = new Hub(state, cfg.streamLimit, cfg.keepAliveMs);
+  const hub = new Hub(state, cfg.streamLimit, cfg.keepAliveMs, { perClient: cfg.streamsPerClient });
   const committer = new Committer(db, state, cfg.now, publisher(state, hub));
   const key = masterKey(cfg.dataDir, cfg.secret);
   await committer.submit((tx) => {
