@@ -15,7 +15,7 @@ import { findChar, me, S, U, ui } from "../state/store.ts";
 import { ack } from "../sync/presence.ts";
 import { chatHooks } from "./hooks.ts";
 import { viewChats } from "./list.ts";
-import { continues, dayHTML, dayKey, hiddenMsg, msgHTML, waiting } from "./message.ts";
+import { continues, dayHTML, dayKey, hiddenMsg, msgHTML, tickState, waiting } from "./message.ts";
 import { renderReply } from "./reply.ts";
 import { asHTML } from "./speaker.ts";
 
@@ -78,13 +78,15 @@ function picSig(owner: object, src: string | null | undefined): string {
   return sig;
 }
 
-function rowKey(m: Message, cont: boolean): string {
+function rowKey(m: Message, chat: Chat | undefined, cont: boolean): string {
   const u = U(m.userId);
   const c = m.charId ? findChar(m.charId) : undefined;
   return [
     JSON.stringify(m),
     cont ? "c" : "",
     waiting(m) ? "w" : "",
+    // Receipts live apart from the message; its mark is part of what the row shows.
+    tickState(m, chat),
     u ? `${u.name}|${u.rank ?? ""}|${JSON.stringify(u.eq ?? null)}|${picSig(u, u.avatar)}` : "",
     c ? `${c.name}|${picSig(c, c.photo)}` : "",
   ].join("\u0000");
@@ -114,7 +116,7 @@ function windowRows(chat: Chat | undefined): { rows: { id: string; html: string 
     }
     live.add(m.id);
     const cont = continues(prev, m);
-    const key = rowKey(m, cont);
+    const key = rowKey(m, chat, cont);
     let hit = rowCache.get(m.id);
     if (!hit || hit.key !== key) {
       hit = { key, html: msgHTML(m, chat, cont).text };
