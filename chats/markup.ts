@@ -43,9 +43,10 @@ const INLINE: [RegExp, string][] = [
   [/__([\s\S]+?)__/g, "<u>$1</u>"],
   [/\*([\s\S]+?)\*/g, "<i>$1</i>"],
   [/~~([\s\S]+?)~~/g, "<s>$1</s>"],
-  [/\|\|([\s\S]+?)\|\|/g, '<span class="spoiler">$1</span>'],
+  // A spoiler is a control: reachable with the keyboard, revealed with Enter or Space.
+  [/\|\|([\s\S]+?)\|\|/g, '<span class="spoiler" role="button" tabindex="0" aria-expanded="false">$1</span>'],
 ];
-const TAG = /<(\/?)(b|u|i|s|span)(?: class="spoiler")?>/g;
+const TAG = /<(\/?)(b|u|i|s|span)(?: class="spoiler" role="button" tabindex="0" aria-expanded="false")?>/g;
 
 /**
  * Marks of different kinds may overlap ("**a *b** c*"). Left as they are, the

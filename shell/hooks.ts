@@ -42,7 +42,8 @@ export const hooks: Hooks = {
   hideCtx() {},
   askLink() {},
   spoiler(el) {
-    el.classList.toggle("on");
+    const on = el.classList.toggle("on");
+    if (el.hasAttribute("aria-expanded")) el.setAttribute("aria-expanded", String(on));
   },
   rteClick() {},
   rteCount() {},
