@@ -6,6 +6,7 @@
  */
 
 import { openProfile } from "../community/profile.ts";
+import { ask } from "../shell/ask.ts";
 import { choose, clearFieldErrors, field, fieldError } from "../shell/fields.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -83,7 +84,7 @@ const isGender = (g: string | undefined): g is Gender => g !== undefined && Obje
 const isPrivacy = (p: string | undefined): p is Privacy => p !== undefined && Object.hasOwn(PRIV_LABELS, p);
 
 /** Saves the form; a refused or declined handle change writes nothing at all. */
-export function saveProfile(v: Record<string, string>, form?: HTMLFormElement): void {
+export async function saveProfile(v: Record<string, string>, form?: HTMLFormElement): Promise<void> {
   if (!me) return;
   const name = (v.name ?? "").trim().slice(0, NAME_MAX);
   if (form) clearFieldErrors(form);
@@ -99,7 +100,7 @@ export function saveProfile(v: Record<string, string>, form?: HTMLFormElement): 
   const cost = handleCost(me, handle);
   if (cost && cost.fee > 0) {
     if ((me.coins ?? 0) < cost.fee) return void toast(NO_COINS);
-    if (!window.confirm(FEE_QUESTION)) return;
+    if (!(await ask(FEE_QUESTION)) || !me) return;
   }
   if (cost) {
     payHandleChange(me);

@@ -8,6 +8,7 @@ import { shareText } from "../chats/composer.ts";
 import { chatHooks } from "../chats/hooks.ts";
 import { appBase, fmt } from "../chats/markup.ts";
 import { okImg } from "../content/images.ts";
+import { ask } from "../shell/ask.ts";
 import { copyText } from "../shell/clipboard.ts";
 import { act } from "../shell/controls.ts";
 import { ago } from "../shell/draw.ts";
@@ -127,10 +128,13 @@ export function addComment(id: string, raw: string): void {
   again();
 }
 
-export function deletePost(id: string): void {
-  const post = S.posts.find((p) => p.id === id);
+export async function deletePost(id: string): Promise<void> {
+  const find = (): Post | undefined => S.posts.find((p) => p.id === id);
+  const asked = find();
+  if (!asked || !mayDelete(asked)) return;
+  if (!(await ask("¿Borrar este anuncio?"))) return;
+  const post = find();
   if (!post || !mayDelete(post)) return;
-  if (!window.confirm("¿Borrar este anuncio?")) return;
   const at = S.posts.indexOf(post);
   if (at >= 0) S.posts.splice(at, 1);
   save(["posts", post.id]);

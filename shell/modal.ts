@@ -23,10 +23,24 @@ interface Below {
   box: Element;
   reopen: (() => void) | null;
   opener: Opener;
+  closed: (() => void) | null;
 }
 
 const below: Below[] = [];
 let opener: Opener = { el: null, sel: null };
+/** Told when the dialog on top closes, however it closes. */
+let closed: (() => void) | null = null;
+
+/** Calls `fn` once the dialog now on top closes. */
+export function onTopClosed(fn: () => void): void {
+  closed = fn;
+}
+
+function tellClosed(): void {
+  const fn = closed;
+  closed = null;
+  fn?.();
+}
 /** Set while `again` redraws the open dialog, which is then morphed in place. */
 let redrawing = false;
 
@@ -74,11 +88,13 @@ export function openModal(content: Markup, reopen?: () => void, over = false): v
     return;
   }
   if (top && over) {
-    below.push({ box: top, reopen: prevReopen, opener });
+    below.push({ box: top, reopen: prevReopen, opener, closed });
+    closed = null;
     opener = openerOf(document.activeElement);
     top.remove();
-  } else if (!top) {
-    opener = openerOf(document.activeElement);
+  } else {
+    if (!top) opener = openerOf(document.activeElement);
+    tellClosed();
   }
   m.innerHTML = `<div class="box" role="dialog" aria-modal="true" tabindex="-1">${content.text}</div>`;
   m.hidden = false;
@@ -109,6 +125,8 @@ export function closeModal(skip?: boolean): void {
   const shown = !!m && !m.hidden;
   const next = !skip && shown ? below.pop() : undefined;
   if (m && next) {
+    tellClosed();
+    closed = next.closed;
     m.replaceChildren(next.box);
     ui.reopen = next.reopen;
     const back = opener;
@@ -116,7 +134,8 @@ export function closeModal(skip?: boolean): void {
     giveBack(back);
     return;
   }
-  below.length = 0;
+  tellClosed();
+  for (const b of below.splice(0)) b.closed?.();
   if (m) {
     m.hidden = true;
     m.innerHTML = "";
