@@ -10,12 +10,13 @@ import type { Actions, Forms } from "../shell/tables.ts";
 import { uid } from "../state/ids.ts";
 import type { BoardNotice } from "../state/model.ts";
 import { isStaff } from "../state/rules.ts";
+import { BoardNotice as BoardNoticeSchema, limit } from "../state/schemas.ts";
 import { me, S, U } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { notify } from "./notify.ts";
 
-export const BOARD_TITLE_MAX = 60;
-export const BOARD_BODY_MAX = 1000;
+export const BOARD_TITLE_MAX = limit(BoardNoticeSchema, "title");
+export const BOARD_BODY_MAX = limit(BoardNoticeSchema, "body");
 
 const mayDelete = (n: BoardNotice): boolean => !!me && (n.authorId === me.id || me.rank === "admin");
 

@@ -14,6 +14,7 @@ import type { Actions, Forms } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
 import { uid } from "../state/ids.ts";
 import type { Character, CharFieldKey } from "../state/model.ts";
+import { Character as CharacterSchema, limit } from "../state/schemas.ts";
 import { findChar, me, myChars, pending, S, ui, uname } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 
@@ -28,9 +29,9 @@ export const FIELDS = [
   { k: "historia", label: "Historia", area: true },
 ] as const satisfies readonly { k: CharFieldKey; label: string; area: boolean }[];
 
-export const NAME_MAX = 40;
-const LINE_MAX = 80;
-const AREA_MAX = 2000;
+export const NAME_MAX = limit(CharacterSchema, "name");
+const LINE_MAX = limit(CharacterSchema.properties.fields, "edad");
+const AREA_MAX = limit(CharacterSchema.properties.fields, "historia");
 /** Limits of an extra row's title and value. */
 const EXTRA_K_MAX = 80;
 const EXTRA_V_MAX = 2000;

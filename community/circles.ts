@@ -13,12 +13,13 @@ import { L } from "../state/constants.ts";
 import { uid } from "../state/ids.ts";
 import type { Circle } from "../state/model.ts";
 import { canSee } from "../state/rules.ts";
+import { Circle as CircleSchema, limit } from "../state/schemas.ts";
 import { circle, me, S, ui, uname } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { postCard } from "./feed.ts";
 
 /** Characters of a circle's name. */
-export const CIRCLE_NAME_MAX = 30;
+export const CIRCLE_NAME_MAX = limit(CircleSchema, "name");
 
 /** A typed name as stored: trimmed, without one leading "#", each run of white space one "_". */
 export const circleName = (typed: string): string =>

@@ -165,7 +165,7 @@ export const Equipped = Obj({
 export const User = Obj({
   id,
   name: as("owner", text(1, 24)),
-  handle: as("owner", matching("^[a-z0-9]{3,30}$", "de 3 a 30 letras a-z minúsculas o dígitos")),
+  handle: as("owner", { ...matching("^[a-z0-9]{3,30}$", "de 3 a 30 letras a-z minúsculas o dígitos"), maxLength: 30 }),
   email: opt(as("private", as("service", text(0, 254)))),
   avatar: as("owner", filled(nullable(picture("square")))),
   bio: as("owner", filled(text(0, L.desc))),
@@ -199,7 +199,7 @@ export const Character = Obj({
 
 export const Circle = Obj({
   id,
-  name: matching("^\\S{1,30}$", "un nombre de 1 a 30 caracteres sin espacios", "u"),
+  name: { ...matching("^\\S{1,30}$", "un nombre de 1 a 30 caracteres sin espacios", "u"), maxLength: 30 },
   desc: text(0, L.desc),
   ownerId: id,
   members: ids(),

@@ -14,15 +14,16 @@ import { ITEM_FEE, PACKS, PAYMENTS_DEMO, type Pack } from "../state/constants.ts
 import { handleFee } from "../state/fees.ts";
 import { uid } from "../state/ids.ts";
 import { ITEM_TYPES, type Item, type ItemType, type User } from "../state/model.ts";
+import { Item as ItemSchema, limit } from "../state/schemas.ts";
 import { me, S, U, ui } from "../state/store.ts";
 import { num } from "../state/values.ts";
 import { save } from "../sync/replicate.ts";
 import { itemPreview } from "./designs.ts";
 import { clearItemPictures, formType, itemDesignHTML, readDesign, TYPE_LABELS } from "./form.ts";
 
-export const PRICE_MAX = 5000;
+export const PRICE_MAX = limit(ItemSchema, "price");
 export const PRICE_DEFAULT = 50;
-export const NAME_MAX = 30;
+export const NAME_MAX = limit(ItemSchema, "name");
 
 export const NO_COINS = "No te alcanzan las monedas. Compra un paquete en “Comprar monedas”.";
 export const NO_FEE = `Crear un artículo cuesta ${ITEM_FEE} monedas y no te alcanzan`;
