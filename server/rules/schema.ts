@@ -1,7 +1,8 @@
 /**
- * Small checkers for the record model. A `Check` answers null when a value fits,
- * or a short Spanish description of what is wrong with it; `obj` names the field
- * at fault, so a refusal reads like «text»: supera 4000 caracteres.
+ * The checks of the record model's schemas (`state/schemas.ts`). A `Check` answers
+ * null when a value fits, or a short Spanish description of what is wrong with it;
+ * `obj` names the field at fault, so a refusal reads like «text»: supera 4000
+ * caracteres. `checkOf` builds a schema's check from these.
  */
 import type { TSchema } from "@sinclair/typebox";
 import { isColour } from "../../state/values.ts";
@@ -11,7 +12,7 @@ import { equal } from "./util.ts";
 export type Check = (v: unknown) => string | null;
 
 /** Characters as people count them: a letter with an accent or an emoji is one. */
-export const chars = (s: string): number => {
+const chars = (s: string): number => {
   let n = 0;
   for (const _ of s) n++;
   return n;
@@ -35,18 +36,12 @@ export const pattern =
   (v) =>
     typeof v === "string" && re.test(v) ? null : `debe ser ${what}`;
 
-export const ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
-export const id: Check = pattern(ID_RE, "un identificador (letras, dígitos, «_» o «-»)");
-
 export const int =
   (min: number, max: number): Check =>
   (v) =>
     typeof v === "number" && Number.isInteger(v) && v >= min && v <= max
       ? null
       : `debe ser un número entero de ${min} a ${max}`;
-
-/** Whole milliseconds since the epoch. */
-export const time: Check = int(0, 8.64e15);
 
 export const finite: Check = (v) => (typeof v === "number" && Number.isFinite(v) ? null : "debe ser un número");
 
@@ -72,16 +67,6 @@ export const list =
       if (p) return `elemento ${i + 1}: ${p}`;
     }
     return null;
-  };
-
-/** A list of ids without repeats. */
-export const ids =
-  (max = 100000): Check =>
-  (v) => {
-    const p = list(id, max)(v);
-    if (p) return p;
-    const arr = v as string[];
-    return new Set(arr).size === arr.length ? null : "repite un identificador";
   };
 
 // Long texts of the stored version of a record being checked: a picture or rich text
@@ -158,17 +143,6 @@ export const obj =
       if (!Object.hasOwn(rec, k) || rec[k] === undefined) continue;
       const p = check(rec[k]);
       if (p) return `«${k}»: ${p}`;
-    }
-    return null;
-  };
-
-/** The first problem of several checks on the same value. */
-export const all =
-  (...checks: Check[]): Check =>
-  (v) => {
-    for (const c of checks) {
-      const p = c(v);
-      if (p) return p;
     }
     return null;
   };

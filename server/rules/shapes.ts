@@ -1,9 +1,8 @@
 /**
  * The checks of every collection's records, from their schemas (`state/schemas.ts`);
  * a post's text limit follows its type, a message's its formatting, an item's
- * design its type. `checkRecord` is what `/patch`
- * applies to every record a client sends, and what the service may apply to a
- * record it builds itself.
+ * design its type. `checkRecord` is what `/patch` applies to every record a client
+ * sends, and what the service may apply to a record it builds itself.
  */
 import type { Col } from "../../state/model.ts";
 import { AdvancedPost, DESIGNS, PlainMessage, SCHEMAS } from "../../state/schemas.ts";
