@@ -92,9 +92,16 @@ function openRich(): void {
   if (!chat || !me) return;
   const rol = chat.mode === "rol";
   openModal(
-    html`<form data-f="rmsg" class="rmsg"><h2>Mensaje A+</h2>${
-      rol ? html`<label class="lbl">Hablar como ${asHTML(chat)}</label>` : ""
-    }<label class="lbl">Mensaje</label>${chatHooks.rteHTML(L.body2, "")}<div class="btns"><button type="submit" class="btn pri">Enviar</button><button type="button" class="btn" data-a="close">Cancelar</button></div></form>`,
+    html`<form data-f="rmsg" class="rmsg">
+  <h2>Mensaje A+</h2>
+  ${rol ? html`<label class="lbl">Hablar como ${asHTML(chat)}</label>` : ""}
+  <label class="lbl">Mensaje</label>
+  ${chatHooks.rteHTML(L.body2, "")}
+  <div class="btns">
+    <button type="submit" class="btn pri">Enviar</button>
+    <button type="button" class="btn" data-a="close">Cancelar</button>
+  </div>
+</form>`,
   );
 }
 

@@ -22,8 +22,14 @@ const mayDelete = (n: BoardNotice): boolean => !!me && (n.authorId === me.id || 
 
 function noticeHTML(n: BoardNotice): Markup {
   const author = U(n.authorId);
+  const remove = mayDelete(n)
+    ? html`<button type="button" class="btn danger sm" data-a="delboard" data-id="${n.id}">Borrar</button>`
+    : "";
   return html`<article class="card bnote">
-<div class="phead"><span class="pwho"><span class="pname">${author?.name || "?"}</span> ${rankTag(author)}<span class="muted pago">${ago(n.ts)}</span></span>${mayDelete(n) ? html`<button type="button" class="btn danger sm" data-a="delboard" data-id="${n.id}">Borrar</button>` : ""}</div>
+<div class="phead">
+  <span class="pwho"><span class="pname">${author?.name || "?"}</span> ${rankTag(author)}<span class="muted pago">${ago(n.ts)}</span></span>
+  ${remove}
+</div>
 <h3 class="ptitle">${n.title}</h3>
 <div class="fmt pbody">${fmt(n.body)}</div>
 </article>`;
