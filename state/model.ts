@@ -57,7 +57,7 @@ export {
   ROLL_MAX,
 } from "./schemas.ts";
 
-export type Rank = Static<typeof Schema.User>["rank"] & string;
+export type Rank = NonNullable<User["rank"]>;
 export type Gender = User["gender"];
 export type Privacy = User["privacy"];
 export type NfKey = NotifSettings["off"][number];
@@ -72,7 +72,7 @@ export type DmreqStatus = Dmreq["status"];
 export type Dmreq = Static<typeof Schema.Dmreq>;
 export type ChatType = Chat["type"];
 export type ChatMode = Chat["mode"];
-export type BgMode = Background["mode"] & string;
+export type BgMode = NonNullable<Background["mode"]>;
 /** A background picture with its placement; `color` only in posts. */
 export type Background = Static<typeof Schema.Background>;
 export type Chat = Static<typeof Schema.Chat>;

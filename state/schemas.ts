@@ -62,7 +62,7 @@ const filled = <T extends TSchema>(s: T): T => ({ ...s, filled: true });
 /** A field with one more role. */
 const as = <T extends TSchema>(role: Role, s: T): T => ({ ...s, roles: [...(s.roles ?? []), role] });
 
-export const ID_PATTERN = "^[A-Za-z0-9_-]{1,100}$";
+const ID_PATTERN = "^[A-Za-z0-9_-]{1,100}$";
 const id = matching(ID_PATTERN, "un identificador (letras, dígitos, «_» o «-»)");
 /** A list of ids without repeats. */
 const ids = (max = 100000) => ArrayOf(id, { maxItems: max, uniqueItems: true });
