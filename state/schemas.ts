@@ -12,7 +12,8 @@
  * - `colour`: a colour the styling takes as it is;
  * - `record`: any record with an id (the copy an audit line keeps);
  * - `opaque`: checked only as an object here (a design, which its item's type picks);
- * - `filled`: present in the type, but old records may lack it (`normalize` fills it in);
+ * - `filled`: present in the type, but a record may come without it (older ones): the
+ *   app reads it with a default, which `normalize` fills in for some;
  * - `roles`: who writes the field or may read it, see `Role`;
  * - `discriminator`: the field of a union's members that picks the member.
  */
@@ -57,7 +58,7 @@ const picture = (use: PictureUse) => Str({ picture: use });
 const listOf = <T extends TSchema>(item: T, max = 100000) => ArrayOf(item, { maxItems: max });
 const opt = Optional;
 
-/** A field old records may lack: required in the type, optional on the wire. */
+/** A field older records may lack: required in the type, optional on the wire. */
 const filled = <T extends TSchema>(s: T): T => ({ ...s, filled: true });
 /** A field with one more role. */
 const as = <T extends TSchema>(role: Role, s: T): T => ({ ...s, roles: [...(s.roles ?? []), role] });
