@@ -16,9 +16,10 @@ import { byId, find, type Lookup } from "./lookup.ts";
 import { seesPost } from "./see.ts";
 import { has } from "./util.ts";
 
-/** The fields of a user record that everybody receives. */
+const PRIVATE_USER_FIELDS: ReadonlySet<string> = new Set(withRole(UserSchema, "private"));
+/** The fields of a user record that everybody receives: those its schema declares, but the private ones. */
 export const PUBLIC_USER_FIELDS: ReadonlySet<string> = new Set(
-  Object.keys(UserSchema.properties).filter((k) => !withRole(UserSchema, "private").includes(k as never)),
+  Object.keys(UserSchema.properties).filter((k) => !PRIVATE_USER_FIELDS.has(k)),
 );
 
 // The service replaces a record whenever it changes and never edits one in place, so
