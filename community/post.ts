@@ -152,8 +152,8 @@ export const postActions = {
   like({ id }) {
     if (id) toggleLike(id);
   },
-  delpost({ id }) {
-    if (id) deletePost(id);
+  async delpost({ id }) {
+    if (id) await deletePost(id);
   },
   sharepost({ id }) {
     const post = visiblePost(id);
