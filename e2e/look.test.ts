@@ -11,6 +11,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makePost } from "../state/builders.ts";
 import type { AnyRecord, Chat, Post } from "../state/model.ts";
 import { groupChat, message, openChat, type Person, person, personPage, postMessages, put } from "./chat-fixtures.ts";
 import { closeBrowser, getBrowser, newId, newPage, signUp, startServer, type TestServer } from "./harness.ts";
@@ -25,24 +26,8 @@ let lucia: Person;
 let trip: Chat;
 let post: Post;
 
-const postRec = (author: Person, fields: Partial<Post>): Post => ({
-  id: newId("p"),
-  type: "normal",
-  authorId: author.uid,
-  title: "Excursión",
-  desc: "",
-  body: "",
-  html: null,
-  photo: null,
-  bg: null,
-  images: [],
-  circleId: null,
-  circleOnly: false,
-  likes: [],
-  comments: [],
-  ts: Date.now(),
-  ...fields,
-});
+const postRec = (author: Person, fields: Partial<Post>): Post =>
+  makePost(newId("p"), author.uid, Date.now(), { title: "Excursión", ...fields });
 
 beforeAll(async () => {
   server = await startServer();
