@@ -26,18 +26,20 @@ afterAll(async () => {
 
 const POLL = { timeout: 20000, interval: 200 };
 
-/** The ids of the accounts whose copy the page's database holds. */
-function copies(page: Page): Promise<string[]> {
+/** The copies the page's database holds: each account id with its stored value as JSON text. */
+function copies(page: Page): Promise<[string, string][]> {
   return page.evaluate(
     () =>
-      new Promise<string[]>((resolve) => {
+      new Promise<[string, string][]>((resolve) => {
         const req = indexedDB.open("kelvara", 1);
         req.onupgradeneeded = () => req.result.createObjectStore("copies");
         req.onsuccess = () => {
-          const keys = req.result.transaction("copies").objectStore("copies").getAllKeys();
-          keys.onsuccess = () => {
+          const store = req.result.transaction("copies").objectStore("copies");
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
             req.result.close();
-            resolve(keys.result.map(String));
+            resolve(keys.result.map((k, i) => [String(k), JSON.stringify(values.result[i])]));
           };
         };
         req.onerror = () => resolve([]);
@@ -45,22 +47,7 @@ function copies(page: Page): Promise<string[]> {
   );
 }
 
-/** Everything the copy's records say, as text, to look for the token in it. */
-function copyText(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
-        const req = indexedDB.open("kelvara", 1);
-        req.onsuccess = () => {
-          const all = req.result.transaction("copies").objectStore("copies").getAll();
-          all.onsuccess = () => {
-            req.result.close();
-            resolve(JSON.stringify(all.result));
-          };
-        };
-      }),
-  );
-}
+const owners = async (page: Page): Promise<string[]> => (await copies(page)).map(([k]) => k);
 
 describe("the copy kept on the device", () => {
   it("draws the main frame with the service stopped, and goes at log-out", async () => {
@@ -70,8 +57,9 @@ describe("the copy kept on the device", () => {
       const { context, page } = await signedInPage(own.url, ana.token);
       await waitForMain(page);
       await page.evaluate(() => navigator.serviceWorker.ready);
-      await expect.poll(() => copies(page), POLL).toEqual([ana.user.id]);
-      expect(await copyText(page)).not.toContain(ana.token);
+      await expect.poll(() => owners(page), POLL).toEqual([ana.user.id]);
+      expect((await copies(page))[0]?.[1]).toContain("guardada en el dispositivo");
+      expect((await copies(page))[0]?.[1]).not.toContain(ana.token);
       // The page is served by the worker's cache from now on when the service is away.
       await page.reload();
       await waitForMain(page);
@@ -96,7 +84,7 @@ describe("the copy kept on the device", () => {
       );
       await page.click("#out");
       await page.locator('[data-a="authnav"][data-v="login"]').waitFor();
-      await expect.poll(() => copies(page), POLL).toEqual([]);
+      await expect.poll(() => owners(page), POLL).toEqual([]);
       await context.close();
     } finally {
       await own.dispose();
