@@ -113,7 +113,7 @@ export async function saveProfile(v: Record<string, string>, form?: HTMLFormElem
   me.gender = isGender(v.gender) ? v.gender : "";
   me.privacy = isPrivacy(v.privacy) ? v.privacy : "all";
   if (pending.photo) me.avatar = pending.photo;
-  save();
+  save(["users", me]);
   toast("Perfil guardado");
   openProfile(me.id);
 }

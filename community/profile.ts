@@ -110,7 +110,7 @@ export function toggleFollow(id: string | undefined): void {
     me.follows = [...list, id];
     notify(id, "follow", `${uname(me.id)} empezó a seguirte`, { k: "user", id: me.id });
   }
-  save();
+  save(["users", me]);
   again();
 }
 
@@ -124,7 +124,7 @@ export async function toggleBlock(id: string | undefined): Promise<void> {
     const list = me.blocked ?? [];
     if (!list.includes(id)) me.blocked = [...list, id];
   }
-  save();
+  save(["users", me]);
   again();
 }
 
@@ -132,7 +132,7 @@ export function toggleIgnore(id: string | undefined): void {
   if (!me || !id || id === me.id || !U(id)) return;
   const list = me.ignored ?? [];
   me.ignored = list.includes(id) ? list.filter((x) => x !== id) : [...list, id];
-  save();
+  save(["users", me]);
   again();
 }
 

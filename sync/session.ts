@@ -4,14 +4,16 @@
  * stream itself in `stream.ts`.
  */
 
-import { net, ui } from "../state/store.ts";
+import { normalize, parseHeartbeats } from "../state/normalize.ts";
+import { net, replaceStore, ui } from "../state/store.ts";
 import { ApiError, api } from "./api.ts";
 import { changed, notice } from "./changes.ts";
 import { afterSnap, JOIN_KEY, onRemote } from "./follow.ts";
+import { clearCopies, loadCopy } from "./local-copy.ts";
 import { netLogout } from "./logout.ts";
 import { rebase } from "./replicate.ts";
 import { openStream } from "./stream.ts";
-import { dropToken, readToken, storeToken } from "./token.ts";
+import { localGet, readOwner, readToken, storeToken } from "./token.ts";
 
 export { afterSnap, JOIN_KEY, netLogout, onRemote, openStream };
 
@@ -32,33 +34,58 @@ export const START_RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
 const wait = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
 /**
- * Resumes a stored session at load. Only a refused token is forgotten. While the
- * service cannot be reached the connecting screen stays and the check is tried
- * again, ever less often, so a service that starts late lets the person in.
+ * Resumes a stored session at load, drawn at once from the account's local copy
+ * when there is one; the stream's snapshot replaces it. Only a refused token is
+ * forgotten. While the service cannot be reached the check is tried again, ever
+ * less often, on the copy or else on the connecting screen, so a service that
+ * starts late lets the person in without signing in again.
  */
 export async function netStart(): Promise<void> {
   rebase();
   const token = readToken();
-  if (!token) return;
+  if (!token) {
+    // Copies of sessions that ended with the browser, not by logging out.
+    void clearCopies();
+    return;
+  }
   net.token = token;
   ui.loading = true;
+  const owner = readOwner();
+  const copy = owner ? loadCopy(owner) : Promise.resolve(null);
+  const checkOnce = (): Promise<unknown> =>
+    api("/me").then(
+      () => null,
+      (e: unknown) => e,
+    );
+  const check = checkOnce();
+  // The stream opens only after the check, so no snapshot can come before the copy.
+  const doc = await copy;
+  if (owner && doc && net.token === token) drawCopy(owner, doc);
+  let e = await check;
   for (let attempt = 0; ; attempt++) {
-    try {
-      await api("/me");
-      break;
-    } catch (e) {
-      if (net.token !== token) return;
-      if (e instanceof ApiError && e.status === 401) {
-        dropToken();
-        net.token = null;
-        ui.loading = false;
-        changed("screen");
-        return;
-      }
-      if (attempt === 0) notice("No se pudo conectar con el servidor");
-      await wait(START_RETRY_MS[Math.min(attempt, START_RETRY_MS.length - 1)] ?? 30000);
-      if (net.token !== token) return;
+    if (net.token !== token) return;
+    if (e === null) {
+      openStream();
+      return;
     }
+    if (e instanceof ApiError && e.status === 401) {
+      netLogout(true);
+      return;
+    }
+    if (attempt === 0) notice("No se pudo conectar con el servidor");
+    await wait(START_RETRY_MS[Math.min(attempt, START_RETRY_MS.length - 1)] ?? 30000);
+    if (net.token !== token) return;
+    e = await checkOnce();
   }
-  if (net.token === token) openStream();
+}
+
+/** Puts the local copy in the store as confirmed, when it holds the account's own user. */
+function drawCopy(uid: string, doc: unknown): void {
+  const store = normalize(doc, parseHeartbeats(localGet("kelvara:hb")));
+  if (!store?.users.some((u) => u.id === uid)) return;
+  net.uid = uid;
+  replaceStore(store);
+  rebase();
+  ui.loading = false;
+  changed("screen");
 }
