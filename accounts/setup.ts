@@ -10,6 +10,7 @@ import { L } from "../state/constants.ts";
 import { GENDER_OPTIONS } from "../state/labels.ts";
 import { GENDERS, type Gender } from "../state/model.ts";
 import { me, pending, S, ui } from "../state/store.ts";
+import { followLinks } from "../sync/links.ts";
 import { save } from "../sync/replicate.ts";
 
 /**
@@ -82,5 +83,7 @@ export const setupForms = {
     save();
     ui.view = "discover";
     render();
+    // An invitation or a link that arrived before the setup is followed now.
+    followLinks();
   },
 } satisfies Forms;

@@ -29,6 +29,14 @@ export interface Hooks {
   inRoom(): boolean;
   /** Leaves the open room. */
   leaveRoom(): void;
+  /** Whether the room panel is shown over the screen. */
+  roomOpen(): boolean;
+  /** One step of the back button inside the room panel; false when there was nothing to close. */
+  roomBack(): boolean;
+  /** Lays or takes back the browser's history entry of the back button (after a dialog or the panel opens or closes). */
+  backEntry(): void;
+  /** Opens a group notice from its link (the notices screen and the notice's dialog); none until notices exist. */
+  noticeLink: ((id: string) => unknown) | null;
   /** An avatar wearing the user's equipped frame. */
   uav(user: User | null | undefined, size?: AvSize): Markup;
   /** Drag over and drop on the chat view. */
@@ -49,6 +57,10 @@ export const hooks: Hooks = {
   rteClear() {},
   inRoom: () => false,
   leaveRoom() {},
+  roomOpen: () => false,
+  roomBack: () => false,
+  backEntry() {},
+  noticeLink: null,
   uav: (user, size = "") => av(user?.name ?? "", user?.avatar, size),
   dragOver() {},
   drop() {},

@@ -12,14 +12,14 @@ import { seed } from "../state/normalize.ts";
 import { me, net, replaceStore, session, ui } from "../state/store.ts";
 import { ApiError, api, postBare } from "./api.ts";
 import { hooks } from "./hooks.ts";
+import { followLinks, JOIN_KEY } from "./links.ts";
 import { ack } from "./presence.ts";
 import { rebase } from "./replicate.ts";
 import { closeStream, openStream } from "./stream.ts";
-import { dropToken, readToken, sessionGet, sessionSet, storeToken } from "./token.ts";
+import { dropToken, readToken, sessionSet, storeToken } from "./token.ts";
 
-export { openStream };
+export { JOIN_KEY, openStream };
 
-export const JOIN_KEY = "kelvara:join";
 const JOIN_HASH = /^#join=([A-Za-z0-9_-]{8,})$/;
 
 /** Starts a session with a token just received; `keep` stores it beyond this browser session. */
@@ -61,13 +61,7 @@ export async function netStart(): Promise<void> {
 export function afterSnap(): void {
   ack();
   hooks.nativePushInit();
-  const code = sessionGet(JOIN_KEY);
-  if (code && me?.setup) {
-    sessionSet(JOIN_KEY, null);
-    hooks.joinByCode(code);
-  } else if (me?.setup) {
-    hooks.route();
-  }
+  const code = followLinks();
   if (!code && !me) {
     const m = JOIN_HASH.exec(location.hash);
     if (m?.[1]) sessionSet(JOIN_KEY, m[1]);

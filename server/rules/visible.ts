@@ -11,27 +11,12 @@
  */
 import { canAccess, canManage, type Viewer } from "../../state/access.ts";
 import type { AnyRecord, Chat, Col, Post, Store, User } from "../../state/model.ts";
+import { PUBLIC_USER_FIELDS } from "../../state/public-user.ts";
 import { byId, find, type Lookup } from "./lookup.ts";
 import { seesPost } from "./see.ts";
 import { has } from "./util.ts";
 
-/** The fields of a user record that everybody receives. */
-export const PUBLIC_USER_FIELDS: ReadonlySet<string> = new Set([
-  "id",
-  "name",
-  "handle",
-  "avatar",
-  "bio",
-  "gender",
-  "privacy",
-  "rank",
-  "follows",
-  "coins",
-  "inv",
-  "eq",
-  "idChanges",
-  "setup",
-]);
+export { PUBLIC_USER_FIELDS };
 
 // The service replaces a record whenever it changes and never edits one in place, so
 // a public copy made once per record object serves every reader of that version.
