@@ -2,11 +2,11 @@
 import { addChangeHandlers } from "../shell/branches.ts";
 import { addActions, addForms, addViews } from "../shell/tables.ts";
 import { authActions, authForms } from "./auth.ts";
-import { profileFormActions, profileForms } from "./profile-form.ts";
+import { profileForms } from "./profile-form.ts";
 import { settingsActions, settingsChanges, settingsForms, settingsViews } from "./settings.ts";
 import { setupForms } from "./setup.ts";
 
-addActions({ ...authActions, ...profileFormActions, ...settingsActions });
+addActions({ ...authActions, ...settingsActions });
 addForms({ ...authForms, ...setupForms, ...profileForms, ...settingsForms });
 addViews(settingsViews);
 addChangeHandlers(settingsChanges);

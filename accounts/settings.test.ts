@@ -161,10 +161,7 @@ describe("ranks", () => {
 
 describe("the password change", () => {
   const form = () => {
-    document.body.insertAdjacentHTML(
-      "beforeend",
-      '<form id="pw"><input name="cur" /><input name="nw" /></form>',
-    );
+    document.body.insertAdjacentHTML("beforeend", '<form id="pw"><input name="cur" /><input name="nw" /></form>');
     return document.getElementById("pw") as HTMLFormElement;
   };
   const answer = (status: number, body?: object) =>

@@ -66,7 +66,6 @@ export const ACTION_NAMES = [
   "back",
   "blockuser",
   "ignoreuser",
-  "profileform",
   "sheet",
   "charform",
   "delchar",
