@@ -240,13 +240,11 @@ describe("the backup", () => {
     vi.useFakeTimers();
     const blobs: Blob[] = [];
     const revoked: string[] = [];
-    vi.stubGlobal(
-      "URL",
-      Object.assign(URL, {
-        createObjectURL: (b: Blob) => (blobs.push(b), "blob:respaldo"),
-        revokeObjectURL: (u: string) => void revoked.push(u),
-      }),
-    );
+    vi.spyOn(URL, "createObjectURL").mockImplementation((b) => {
+      blobs.push(b as Blob);
+      return "blob:respaldo";
+    });
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation((u) => void revoked.push(u));
     let name = "";
     const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
       name = this.download;
@@ -261,6 +259,6 @@ describe("the backup", () => {
     expect(revoked).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(revoked).toEqual(["blob:respaldo"]);
-    click.mockRestore();
+    vi.restoreAllMocks();
   });
 });

@@ -3,6 +3,7 @@
  * password, a way to one's characters, everyone's rank (admins only) and the
  * backup. Every switch writes into the person's record at once.
  */
+import { act, formName } from "../shell/controls.ts";
 import { check } from "../shell/fields.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -72,23 +73,23 @@ function ranksHTML(self: User): Markup {
 export function viewCfg(): void {
   delete pending.photo;
   if (!me) return;
-  page(html`<div class="head"><button type="button" class="ib" data-a="user" data-id="${me.id}" title="Volver" aria-label="Volver">←</button><h1>⚙ Ajustes del perfil</h1></div>
+  page(html`<div class="head"><button type="button" class="ib" ${act("user", { id: me.id })} title="Volver" aria-label="Volver">←</button><h1>⚙ Ajustes del perfil</h1></div>
 <section class="card cfgsec">${profileFormHTML()}</section>
 <section class="card cfgsec"><h2 class="sub">Notificaciones</h2>${nfHTML(me)}${cfgSlots.pushBlock?.() ?? ""}</section>
 <section class="card cfgsec"><h2 class="sub">Cuenta</h2>
 <p class="muted">Correo: ${me.email || "—"}</p>
-<form class="form" data-f="chpw">
+<form class="form"${formName("chpw")}>
 <label for="f-chpw-cur">Contraseña actual</label><input class="in" id="f-chpw-cur" type="password" name="cur" required autocomplete="current-password" />
 <label for="f-chpw-nw">Nueva contraseña (mínimo 8)</label><input class="in" id="f-chpw-nw" type="password" name="nw" required minlength="8" autocomplete="new-password" />
 <div class="btns"><button type="submit" class="btn pri">Cambiar contraseña</button></div>
 </form></section>
 <section class="card cfgsec"><h2 class="sub">Rol</h2>
 <p class="muted">Tus personajes se usan en los grupos que tengan el modo Rol activado.</p>
-<div class="btns"><button type="button" class="btn" data-a="nav" data-v="chars">Mis personajes</button></div></section>
+<div class="btns"><button type="button" class="btn" ${act("nav", { v: "chars" })}>Mis personajes</button></div></section>
 ${me.rank === "admin" ? ranksHTML(me) : ""}
 <section class="card cfgsec"><h2 class="sub">Datos</h2>
 <p class="muted">Tus datos viven en el servidor. El respaldo exporta lo que ves, sin los archivos adjuntos.</p>
-<div class="btns"><button type="button" class="btn" data-a="export">Exportar respaldo</button><button type="button" class="btn" data-a="logout">Cambiar de usuario</button></div></section>`);
+<div class="btns"><button type="button" class="btn" ${act("export")}>Exportar respaldo</button><button type="button" class="btn" ${act("logout")}>Cambiar de usuario</button></div></section>`);
   cfgSlots.pushState();
 }
 
@@ -142,8 +143,6 @@ export const settingsActions = {
 export const settingsForms = {
   chpw: (form, v) => changePassword(form, v.cur ?? "", v.nw ?? ""),
 } satisfies Forms;
-
-export const settingsViews = { cfg: viewCfg };
 
 export const settingsChanges = {
   nf(el: HTMLElement) {

@@ -5,6 +5,7 @@
  */
 import { fmt } from "../chats/markup.ts";
 import { dmBox } from "../chats/requests.ts";
+import { act } from "../shell/controls.ts";
 import { av, rankTag } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -78,7 +79,7 @@ export function viewProfile(): void {
   const self = user.id === me.id;
   const gender = user.gender ? GENDER_LABELS[user.gender] : "";
   const counts = `${followers(user.id).length} seguidores · ${(user.follows ?? []).length} siguiendo`;
-  page(html`<div class="head phd">${self ? html`<button type="button" class="ib" data-a="nav" data-v="cfg" title="Ajustes del perfil" aria-label="Ajustes del perfil">⚙</button>` : ""}<span class="sp"></span><button type="button" class="ib" data-a="back" title="Volver" aria-label="Volver">←</button></div>
+  page(html`<div class="head phd">${self ? html`<button type="button" class="ib" ${act("nav", { v: "cfg" })} title="Ajustes del perfil" aria-label="Ajustes del perfil">⚙</button>` : ""}<span class="sp"></span><button type="button" class="ib" data-a="back" title="Volver" aria-label="Volver">←</button></div>
 <section class="card pfcard">
   ${hooks.uav(user, "lg")}
   <h1 class="pfname">${user.name} ${rankTag(user)}</h1>

@@ -114,7 +114,13 @@ describe("the back button", () => {
 
   it("lets the room panel take its step before the screens", () => {
     const panel = { open: true };
-    setHooks({ roomBack: () => panel.open && !(panel.open = false) });
+    setHooks({
+      roomBack: () => {
+        const was = panel.open;
+        panel.open = false;
+        return was;
+      },
+    });
     visit("discover");
     visit("chats");
     navAppBack();
@@ -167,7 +173,8 @@ describe("attaching to the phone's back button", () => {
       expect(listen.mock.calls[0]?.[0]).toBe("backButton");
       visit("discover");
       visit("chats");
-      (listen.mock.calls[0]?.[1] as () => void)();
+      const onBack = listen.mock.calls[0]?.[1] as () => void;
+      onBack();
       expect(ui.view).toBe("discover");
     }
   });

@@ -15,6 +15,7 @@ import { attachBackButton, installBrowserBack, keepEntry, navSync } from "./back
 import { exposeDebug } from "./debug.ts";
 import { installDispatch } from "./dispatch.ts";
 import { setHooks } from "./hooks.ts";
+import { installRedraw } from "./redraw.ts";
 import { render } from "./render.ts";
 import { captureJoin, installRouter } from "./router.ts";
 
@@ -25,6 +26,9 @@ exposeDebug();
 
 // 3. Every change of the page starts the animation of newly drawn roll cards.
 watchRolls();
+
+// 5. Synchronisation reports its changes to the shell, which redraws.
+installRedraw();
 
 // 8. The page-level click, submit, change, input, drag, paste and key listeners.
 installDispatch();

@@ -95,6 +95,12 @@ export function canManage({ me }: Viewer, chat: Chat | null | undefined): boolea
   return isAdmin(me) || chat.ownerId === me.id || has(chat.coAdmins, me.id);
 }
 
+/** One's own message, or another's in a group or room one manages. */
+export function canDeleteMsg(v: Viewer, m: Message, chat: Chat | null | undefined): boolean {
+  if (!v.me) return false;
+  return m.userId === v.me.id || (!!chat && chat.type !== "dm" && canManage(v, chat));
+}
+
 export function canAssign({ me }: Viewer, chat: Chat | null | undefined): boolean {
   if (!chat || chat.type === "dm" || !me) return false;
   return isAdmin(me) || chat.ownerId === me.id;
