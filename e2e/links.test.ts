@@ -45,6 +45,18 @@ async function pageOf(p: Person): Promise<PersonPage> {
 
 const address = (page: Page) => page.evaluate(() => location.pathname + location.search + location.hash);
 const back = (page: Page) => page.evaluate(() => history.back());
+/** Signs in through the sign-in form that is already open. */
+async function logIn(page: Page, acc: { email: string; pw: string }): Promise<void> {
+  await page.fill('form[data-f="login"] [name="email"]', acc.email);
+  await page.fill('form[data-f="login"] [name="pw"]', acc.pw);
+  await page.click('form[data-f="login"] button[type="submit"]');
+}
+/** The open chat's name, or empty while none is open. */
+const chatName = (page: Page) =>
+  page
+    .locator(".cvn")
+    .textContent({ timeout: 500 })
+    .catch(() => "");
 const dialogShown = (page: Page) => page.evaluate(() => !(document.getElementById("modal")?.hidden ?? true));
 
 describe("links into the app", () => {
@@ -62,17 +74,8 @@ describe("links into the app", () => {
     await page.click('[data-a="authnav"][data-v="login"]');
     // The code waits out of the address, so a reload does not repeat it.
     expect(await address(page)).toBe("/");
-    await page.fill('form[data-f="login"] [name="email"]', dani.email);
-    await page.fill('form[data-f="login"] [name="pw"]', dani.pw);
-    await page.click('form[data-f="login"] button[type="submit"]');
-    await expect
-      .poll(() =>
-        page
-          .locator(".cvn")
-          .textContent({ timeout: 500 })
-          .catch(() => ""),
-      )
-      .toBe("# Taberna");
+    await logIn(page, dani);
+    await expect.poll(() => chatName(page)).toBe("# Taberna");
   });
 
   it("opens a chat the worker asks for after a notification click, and a link opened signed out after signing in", async () => {
@@ -103,17 +106,8 @@ describe("links into the app", () => {
     await page.goto(`${server.url}#chat=${group.id}`);
     await page.click('[data-a="authnav"][data-v="login"]');
     expect(await address(page)).toBe(`/#chat=${group.id}`);
-    await page.fill('form[data-f="login"] [name="email"]', dan.email);
-    await page.fill('form[data-f="login"] [name="pw"]', dan.pw);
-    await page.click('form[data-f="login"] button[type="submit"]');
-    await expect
-      .poll(() =>
-        page
-          .locator(".cvn")
-          .textContent({ timeout: 500 })
-          .catch(() => ""),
-      )
-      .toContain("Los de Cid");
+    await logIn(page, dan);
+    await expect.poll(() => chatName(page)).toContain("Los de Cid");
     expect(await address(page)).toBe("/");
   });
 });
