@@ -125,16 +125,18 @@ export function attachBackButton(retryMs = 1200): void {
  * one step of `navAppBack` and lays a new entry if there is still somewhere to go.
  * When there is nothing left, the entry is taken back, so the next back leaves.
  */
+let listening = false;
+/** Whether the app's entry is in the browser's history, above the page's. */
 let laid = false;
+/** Backs the app made itself to take its entry away, whose events are not the person's. */
 let ownBacks = 0;
+let settling = false;
 
 function somewhereBack(): boolean {
   if (modalOpen() || hooks.roomOpen()) return true;
   if (inside()) return stack.length > 1;
   return !me && !ui.loading && (ui.auth ?? "home") !== "home";
 }
-
-let settling = false;
 
 /**
  * Lays or takes back the app's history entry to match where back would lead,
@@ -159,8 +161,6 @@ function settle(): void {
     history.back();
   }
 }
-
-let listening = false;
 
 export function installBrowserBack(): void {
   if (listening) return;
