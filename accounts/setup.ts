@@ -80,7 +80,7 @@ export const setupForms = {
     me.gender = isGender(g) ? g : "";
     if (pending.photo) me.avatar = pending.photo;
     me.setup = true;
-    save();
+    save(["users", me]);
     ui.view = "discover";
     render();
     // An invitation or a link that arrived before the setup is followed now.

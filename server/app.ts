@@ -15,6 +15,7 @@ import { Limiter } from "./limits.ts";
 import { errText, log } from "./log.ts";
 import { LoginGuard } from "./login-guard.ts";
 import { ensurePushKeys, loadPushKeys, masterKey } from "./push-keys.ts";
+import { moveReceiptLists } from "./receipt-lists.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { chatRoutes } from "./routes/chats.ts";
 import { fileRoutes } from "./routes/files.ts";
@@ -46,11 +47,12 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   mkdirSync(filesDir(cfg.dataDir), { recursive: true, mode: 0o700 });
   const state = new State();
   state.load(db.records());
-  const hub = new Hub(state, cfg.streamLimit, cfg.keepAliveMs);
+  const hub = new Hub(state, cfg.streamLimit, cfg.keepAliveMs, { perClient: cfg.streamsPerClient });
   const committer = new Committer(db, state, cfg.now, publisher(state, hub));
   const key = masterKey(cfg.dataDir, cfg.secret);
   await committer.submit((tx) => {
     seedRooms(tx, cfg.rooms);
+    moveReceiptLists(tx);
     ensurePushKeys(tx, key);
   });
   const now = cfg.now;

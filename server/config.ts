@@ -19,6 +19,8 @@ export interface Config {
   rateScale: number;
   /** Accounts one client address may open per 10 minutes. */
   signups: number;
+  /** Event streams one client address may hold open at once. */
+  streamsPerClient: number;
   /** The clock; tests replace it to age sessions. */
   now: () => number;
   /** Bytes of unsent output after which a stream is dropped as a reader that stopped reading. */
@@ -46,6 +48,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const signups = Number(env.KELVARA_SIGNUPS || 20);
   if (!Number.isInteger(signups) || signups < 1) throw new Error(`KELVARA_SIGNUPS no válido: ${env.KELVARA_SIGNUPS}`);
+  const streamsPerClient = Number(env.KELVARA_STREAMS_PER_CLIENT || 64);
+  if (!Number.isInteger(streamsPerClient) || streamsPerClient < 1) {
+    throw new Error(`KELVARA_STREAMS_PER_CLIENT no válido: ${env.KELVARA_STREAMS_PER_CLIENT}`);
+  }
   return {
     port,
     host: env.HOST || "127.0.0.1",
@@ -57,6 +63,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptLogN,
     rateScale,
     signups,
+    streamsPerClient,
     now: Date.now,
     streamLimit: 8 * 1024 * 1024,
     keepAliveMs: 25000,
