@@ -5,6 +5,7 @@
  */
 
 import { openProfile } from "../community/profile.ts";
+import { av } from "../shell/draw.ts";
 import { choose, field } from "../shell/fields.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -44,12 +45,12 @@ export function handleHint(user: User): string {
   return `Ya usaste tus ${ID_FREE} cambios gratis: cada cambio cuesta ${ID_FEE} monedas (tienes ${user.coins ?? 0}).`;
 }
 
-/** The form itself, drawn at the top of the settings screen. */
+/** The form itself, drawn at the top of the settings screen; a picture picked for it shows until it is saved. */
 export function profileFormHTML(): Markup {
   if (!me) return html``;
   const F = "profile";
   return html`<form class="form pform" data-f="profile">
-<div class="photo-row"><span data-prev>${hooks.uav(me, "big")}</span><label class="btn sm file">Cambiar foto<input type="file" accept="image/*" data-photo="user" /></label></div>
+<div class="photo-row"><span data-prev>${pending.photo ? av(me.name, pending.photo, "big") : hooks.uav(me, "big")}</span><label class="btn sm file">Cambiar foto<input type="file" accept="image/*" data-photo="user" /></label></div>
 ${field(F, { label: "Nombre", name: "name", max: NAME_MAX, required: true, value: me.name })}
 ${field(F, {
   label: "@ identificador (letras a-z sin ñ y números 0-9; de 3 a 30)",

@@ -58,12 +58,17 @@ describe("the settings screen", () => {
     expect(rows[1]?.querySelector("option[selected]")?.getAttribute("value")).toBe("staff");
   });
 
-  it("shows a dash without an address, and forgets a picture picked before", async () => {
+  it("shows a dash without an address, and forgets a picture picked before it shows", async () => {
     const { pending } = await import("../state/store.ts");
     pending.photo = "data:image/png;base64,AAAA";
     draw();
     expect(main().textContent).toContain("Correo: —");
     expect(pending.photo).toBeUndefined();
+    // Picked here, it survives a redraw (a remote change) until the form is saved.
+    pending.photo = "data:image/png;base64,QUJD";
+    viewCfg();
+    expect(pending.photo).toBe("data:image/png;base64,QUJD");
+    expect(main().querySelector("[data-prev] img")?.getAttribute("src")).toBe("data:image/png;base64,QUJD");
   });
 
   it("ticks the categories that are on and dims them all while notifications are off", () => {
@@ -246,7 +251,7 @@ describe("the backup", () => {
     });
     vi.spyOn(URL, "revokeObjectURL").mockImplementation((u) => void revoked.push(u));
     let name = "";
-    const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
       name = this.download;
     });
     exportBackup();

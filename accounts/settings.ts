@@ -70,8 +70,13 @@ function ranksHTML(self: User): Markup {
 <div class="ranks">${rows}</div></section>`;
 }
 
+/**
+ * Draws the settings screen. A picture picked earlier is forgotten when the screen
+ * first shows; a redraw after a remote change keeps the one picked here, as it
+ * keeps what is typed.
+ */
 export function viewCfg(): void {
-  delete pending.photo;
+  if (!document.querySelector('#main form[data-f="profile"]')) delete pending.photo;
   if (!me) return;
   page(html`<div class="head"><button type="button" class="ib" ${act("user", { id: me.id })} title="Volver" aria-label="Volver">←</button><h1>⚙ Ajustes del perfil</h1></div>
 <section class="card cfgsec">${profileFormHTML()}</section>

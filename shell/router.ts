@@ -126,8 +126,12 @@ export function gotoAddress(target: unknown): void {
 export function installRouter(): void {
   syncHooks.route = route;
   window.addEventListener("hashchange", () => route());
-  navigator.serviceWorker?.addEventListener("message", (ev: MessageEvent) => {
+  const workers = navigator.serviceWorker;
+  if (!workers) return;
+  workers.addEventListener("message", (ev: MessageEvent) => {
     const data: unknown = ev.data;
     if (data && typeof data === "object" && "goto" in data) gotoAddress(data.goto);
   });
+  // A listener added this way gets no messages until they are started.
+  workers.startMessages();
 }
