@@ -6,6 +6,8 @@ import { chat, load, msg, user } from "../chats/fixtures.ts";
 import { pageFrame } from "../community/fixtures.ts";
 import "./index.ts";
 import { onChange } from "../shell/dispatch.ts";
+import { setHooks } from "../shell/hooks.ts";
+import { html } from "../shell/html.ts";
 import { COLS, type NfKey, type Store, type User } from "../state/model.ts";
 import { net, S, ui } from "../state/store.ts";
 import { backupName, backupOf } from "./backup.ts";
@@ -69,6 +71,22 @@ describe("the settings screen", () => {
     viewCfg();
     expect(pending.photo).toBe("data:image/png;base64,QUJD");
     expect(main().querySelector("[data-prev] img")?.getAttribute("src")).toBe("data:image/png;base64,QUJD");
+  });
+
+  it("draws this device's push switch only once push is installed, and fills it in after drawing", () => {
+    draw();
+    expect(main().textContent).not.toContain("En este dispositivo");
+    const filled: (string | null | undefined)[] = [];
+    setHooks({
+      pushBlock: () => html`<h4>En este dispositivo</h4><p id="pushst">Comprobando…</p>`,
+      pushState: () => void filled.push(document.getElementById("pushst")?.textContent),
+    });
+    viewCfg();
+    expect(main().querySelector("#pushst")?.closest("section")?.querySelector("h2")?.textContent).toBe(
+      "Notificaciones",
+    );
+    expect(filled).toEqual(["Comprobando…"]);
+    setHooks({ pushBlock: null, pushState: () => {} });
   });
 
   it("ticks the categories that are on and dims them all while notifications are off", () => {

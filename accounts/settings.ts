@@ -34,16 +34,6 @@ const RANK_OPTIONS: readonly (readonly [Rank, string])[] = [
   ["admin", "Admin"],
 ];
 
-/**
- * Where this device's push switch joins the screen: a block drawn in the
- * notifications section and what fills it in once it is on screen. Empty until
- * push is installed, so no switch is drawn that could do nothing.
- */
-export const cfgSlots: { pushBlock: (() => Markup) | null; pushState: () => void } = {
-  pushBlock: null,
-  pushState: () => {},
-};
-
 function nfHTML(user: User): Markup {
   const nf = user.nf ?? { on: true, off: [] };
   const on = nf.on !== false;
@@ -80,7 +70,7 @@ export function viewCfg(): void {
   if (!me) return;
   page(html`<div class="head"><button type="button" class="ib" ${act("user", { id: me.id })} title="Volver" aria-label="Volver">←</button><h1>⚙ Ajustes del perfil</h1></div>
 <section class="card cfgsec">${profileFormHTML()}</section>
-<section class="card cfgsec"><h2 class="sub">Notificaciones</h2>${nfHTML(me)}${cfgSlots.pushBlock?.() ?? ""}</section>
+<section class="card cfgsec"><h2 class="sub">Notificaciones</h2>${nfHTML(me)}${hooks.pushBlock?.() ?? ""}</section>
 <section class="card cfgsec"><h2 class="sub">Cuenta</h2>
 <p class="muted">Correo: ${me.email || "—"}</p>
 <form class="form"${formName("chpw")}>
@@ -95,7 +85,7 @@ ${me.rank === "admin" ? ranksHTML(me) : ""}
 <section class="card cfgsec"><h2 class="sub">Datos</h2>
 <p class="muted">Tus datos viven en el servidor. El respaldo exporta lo que ves, sin los archivos adjuntos.</p>
 <div class="btns"><button type="button" class="btn" ${act("export")}>Exportar respaldo</button><button type="button" class="btn" ${act("logout")}>Cambiar de usuario</button></div></section>`);
-  cfgSlots.pushState();
+  hooks.pushState();
 }
 
 const isNfKey = (k: string): k is NfKey => (NF_KEYS as readonly string[]).includes(k);

@@ -35,6 +35,10 @@ export interface Hooks {
   roomBack(): boolean;
   /** Lays or takes back the browser's history entry of the back button (after a dialog or the panel opens or closes). */
   backEntry(): void;
+  /** This device's push switch, drawn in the settings' notifications; none until push is installed. */
+  pushBlock: (() => Markup) | null;
+  /** Fills the drawn push switch in with the device's push state. */
+  pushState(): void;
   /** Opens a group notice from its link (the notices screen and the notice's dialog); none until notices exist. */
   noticeLink: ((id: string) => unknown) | null;
   /** An avatar wearing the user's equipped frame. */
@@ -61,6 +65,8 @@ export const hooks: Hooks = {
   roomBack: () => false,
   backEntry() {},
   noticeLink: null,
+  pushBlock: null,
+  pushState() {},
   uav: (user, size = "") => av(user?.name ?? "", user?.avatar, size),
   dragOver() {},
   drop() {},
