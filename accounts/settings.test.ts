@@ -258,30 +258,64 @@ describe("the backup", () => {
     expect(out.characters).toEqual(S.characters);
   });
 
-  it("downloads as JSON that opens again, and releases its address a second later", async () => {
-    world();
-    vi.useFakeTimers();
-    const blobs: Blob[] = [];
-    const revoked: string[] = [];
+  /** Catches the downloads the page offers: each file's name and its text. */
+  function downloads(): { name: string; blob: Blob }[] {
+    const got: { name: string; blob: Blob }[] = [];
+    let last: Blob | undefined;
     vi.spyOn(URL, "createObjectURL").mockImplementation((b) => {
-      blobs.push(b as Blob);
+      last = b as Blob;
       return "blob:respaldo";
     });
-    vi.spyOn(URL, "revokeObjectURL").mockImplementation((u) => void revoked.push(u));
-    let name = "";
     vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
-      name = this.download;
+      if (last) got.push({ name: this.download, blob: last });
     });
-    exportBackup();
-    expect(name).toMatch(/^kelvara-respaldo-\d{4}-\d{2}-\d{2}\.json$/);
-    expect(blobs[0]?.type).toBe("application/json");
-    const back = JSON.parse(await (blobs[0] as Blob).text()) as Store;
-    expect(back.characters.map((c) => c.name)).toEqual(["Kira"]);
+    return got;
+  }
+
+  it("downloads the service's copy as JSON that opens again, and releases its address a second later", async () => {
+    world();
+    net.token = "t";
+    // The service holds more than this device (a post it never loaded), and its own copy of Ana.
+    const served = { ...JSON.parse(JSON.stringify(S)), posts: [{ id: "p-old", authorId: "me", title: "Antiguo" }] };
+    served.users[1] = { ...served.users[1], email: "ana@ejemplo.es" };
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response(JSON.stringify(served), { status: 200 })),
+    );
+    const got = downloads();
+    const revoked: string[] = [];
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation((u) => void revoked.push(u));
+    vi.useFakeTimers();
+    await exportBackup();
+    expect(got.map((d) => d.name)).toEqual([expect.stringMatching(/^kelvara-respaldo-\d{4}-\d{2}-\d{2}\.json$/)]);
+    expect(got[0]?.blob.type).toBe("application/json");
+    const back = JSON.parse(await (got[0] as { blob: Blob }).blob.text()) as Store;
+    expect([back.characters.map((c) => c.name), back.posts.map((p) => p.title)]).toEqual([["Kira"], ["Antiguo"]]);
     expect(back.users[1]).not.toHaveProperty("email");
     vi.advanceTimersByTime(999);
     expect(revoked).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(revoked).toEqual(["blob:respaldo"]);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["the service cannot be reached: what this device holds", async () => Promise.reject(new TypeError("")), 1, ""],
+    [
+      "the service refuses: its reason, and no file",
+      async () => new Response(JSON.stringify({ error: "Demasiadas peticiones" }), { status: 429 }),
+      0,
+      "Demasiadas peticiones",
+    ],
+  ])("when %s", async (_name, answer, files, said) => {
+    world();
+    vi.stubGlobal("fetch", vi.fn(answer));
+    const got = downloads();
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    await exportBackup();
+    expect([got.length, toastText()]).toEqual([files, said]);
+    if (files)
+      expect((JSON.parse(await (got[0] as { blob: Blob }).blob.text()) as Store).characters).toEqual(S.characters);
     vi.restoreAllMocks();
   });
 });

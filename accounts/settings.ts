@@ -10,7 +10,7 @@ import { html, type Markup } from "../shell/html.ts";
 import { page } from "../shell/render.ts";
 import type { Actions, Forms } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
-import { NF_KEYS, type NfKey, RANKS, type Rank, type User } from "../state/model.ts";
+import { NF_KEYS, type NfKey, RANKS, type Rank, type Store, type User } from "../state/model.ts";
 import { me, pending, S } from "../state/store.ts";
 import { ApiError, api } from "../sync/api.ts";
 import { save } from "../sync/replicate.ts";
@@ -126,9 +126,21 @@ export async function changePassword(form: HTMLFormElement, cur: string, nw: str
   toast("Contraseña actualizada");
 }
 
-export function exportBackup(): void {
+/**
+ * The backup: the service's copy of everything the person may see, complete
+ * whatever this device holds; when the service cannot be reached, what this
+ * device holds.
+ */
+export async function exportBackup(): Promise<void> {
   if (!me) return;
-  download(JSON.stringify(backupOf(S, me.id)), backupName());
+  let doc: Store = S;
+  try {
+    doc = await api<Store>("/export");
+  } catch (e) {
+    if (e instanceof ApiError && e.status) return void toast(e.message || "No se pudo exportar el respaldo");
+  }
+  if (!me) return;
+  download(JSON.stringify(backupOf(doc, me.id)), backupName());
 }
 
 export const settingsActions = {

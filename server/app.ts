@@ -17,6 +17,7 @@ import { LoginGuard } from "./login-guard.ts";
 import { ensurePushKeys, loadPushKeys, masterKey } from "./push-keys.ts";
 import { moveReceiptLists } from "./receipt-lists.ts";
 import { accountRoutes } from "./routes/accounts.ts";
+import { backupRoutes } from "./routes/backup.ts";
 import { chatRoutes } from "./routes/chats.ts";
 import { fileRoutes } from "./routes/files.ts";
 import { pushRoutes } from "./routes/push.ts";
@@ -117,6 +118,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
       sigRoutes(api, ctx);
       pushRoutes(api, ctx);
       fileRoutes(api, ctx);
+      backupRoutes(api, ctx);
       api.all("/*", async (_req, reply) => reply.code(404).send({ error: T.notFound }));
     },
     { prefix: "/api" },
