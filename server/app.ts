@@ -4,20 +4,23 @@ import type { Duplex } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
 import { applyAdminOp, parseAdminOp } from "./admin-ops.ts";
 import { shallowEnough } from "./body.ts";
-import { Committer } from "./commit.ts";
+import { Committer, type Publisher } from "./commit.ts";
 import type { Config } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { allowCrossOrigin } from "./cors.ts";
 import { HttpError, installErrorHandler, T } from "./errors.ts";
 import { publisher } from "./fanout.ts";
 import { filesDir } from "./files.ts";
+import { Heartbeats, startSweeps } from "./heartbeats.ts";
 import { Limiter } from "./limits.ts";
 import { errText, log } from "./log.ts";
 import { LoginGuard } from "./login-guard.ts";
 import { ensurePushKeys, loadPushKeys, masterKey } from "./push-keys.ts";
+import { Pusher } from "./push-sender.ts";
 import { moveReceiptLists } from "./receipt-lists.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { backupRoutes } from "./routes/backup.ts";
+import { callRoutes } from "./routes/calls.ts";
 import { chatRoutes } from "./routes/chats.ts";
 import { fileRoutes } from "./routes/files.ts";
 import { pushRoutes } from "./routes/push.ts";
@@ -49,7 +52,17 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   const state = new State();
   state.load(db.records());
   const hub = new Hub(state, cfg.streamLimit, cfg.keepAliveMs, { perClient: cfg.streamsPerClient });
-  const committer = new Committer(db, state, cfg.now, publisher(state, hub));
+  const fan = publisher(state, hub);
+  // Pushes are queued once a unit is on disk and worked out later, never inside the commit.
+  let pusher: Pusher | null = null;
+  const publish: Publisher = (before, after, changes) => {
+    const send = fan(before, after, changes);
+    return () => {
+      send?.();
+      pusher?.committed(changes);
+    };
+  };
+  const committer = new Committer(db, state, cfg.now, publish);
   const key = masterKey(cfg.dataDir, cfg.secret);
   await committer.submit((tx) => {
     seedRooms(tx, cfg.rooms);
@@ -57,6 +70,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     ensurePushKeys(tx, key);
   });
   const now = cfg.now;
+  const pushKeys = loadPushKeys(db, key);
   const ctx: Ctx = {
     cfg,
     db,
@@ -64,7 +78,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     committer,
     hub,
     sessions: new Sessions(db, committer, now, cfg.sessionDays),
-    push: loadPushKeys(db, key),
+    push: pushKeys,
     limits: {
       login: new LoginGuard({
         now,
@@ -80,7 +94,27 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
       chpw: new Limiter({ max: 5, windowMs: 15 * MINUTE, now }),
     },
     rates: new Rates(scaledRates(cfg.rateScale)),
+    beats: new Heartbeats(cfg.callStaleMs, now),
+    pusher: new Pusher(
+      state,
+      db,
+      pushKeys,
+      (work) => committer.submit(work),
+      (id) => hub.presenceOf(id),
+      {
+        contact: cfg.push.contact,
+        allowLoopback: cfg.push.allowPrivate,
+        resolve: cfg.push.resolve,
+        ca: cfg.push.ca,
+        fcm: cfg.push.fcm,
+        retryMs: cfg.push.retryMs,
+        attempts: 4,
+        timeoutMs: 15000,
+      },
+    ),
   };
+  pusher = ctx.pusher;
+  const stopSweeps = startSweeps(state, ctx.beats, committer, cfg.callStaleMs);
   try {
     ctx.push.privateKey();
   } catch {
@@ -116,6 +150,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
       streamRoutes(api, ctx);
       chatRoutes(api, ctx);
       sigRoutes(api, ctx);
+      callRoutes(api, ctx);
       pushRoutes(api, ctx);
       fileRoutes(api, ctx);
       backupRoutes(api, ctx);
@@ -128,6 +163,8 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
 
   app.addHook("preClose", async () => {
     clearInterval(poll);
+    stopSweeps();
+    pusher?.close();
     hub.closeAll();
   });
   app.addHook("onClose", async () => {

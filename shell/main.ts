@@ -4,9 +4,12 @@
  */
 import "../accounts/index.ts";
 import { listenInstallOffer } from "../accounts/auth.ts";
+import { startCalls } from "../calls/index.ts";
 import "../chats/index.ts";
 import { watchRolls } from "../community/roleplay.ts";
 import "../community/index.ts";
+import "../notify/index.ts";
+import { registerWorker } from "../notify/worker.ts";
 import "../store/index.ts";
 import { net } from "../state/store.ts";
 import { startPresence } from "../sync/presence.ts";
@@ -30,6 +33,9 @@ watchRolls();
 // 5. Synchronisation reports its changes to the shell, which redraws.
 installRedraw();
 
+// 4 and 6. The 10-second heartbeat and ring timer, leaving the room when the page goes, the signalling receiver.
+startCalls();
+
 // 8. The page-level click, submit, change, input, drag, paste and key listeners.
 installDispatch();
 
@@ -44,6 +50,9 @@ startPresence();
 
 // 13. The platform's offer to install the app is held for the sign-in screen.
 listenInstallOffer();
+
+// 15. The background worker: its messages, the existing push subscription, its registration.
+registerWorker();
 
 // 16. The back stack, the phone's back button and the browser's.
 setHooks({ navSync, backEntry: keepEntry });

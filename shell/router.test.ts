@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-const joined: string[] = [];
-vi.mock("../chats/chatopts.ts", () => ({ joinByCode: async (code: string) => void joined.push(code) }));
 vi.mock("../sync/replicate.ts", () => ({ save: () => {} }));
 
 import { chat, load } from "../chats/fixtures.ts";
@@ -9,9 +7,14 @@ import { pageFrame, post } from "../community/fixtures.ts";
 import type { Gnotice, Store } from "../state/model.ts";
 import { seed } from "../state/normalize.ts";
 import { net, replaceStore, ui } from "../state/store.ts";
+import "../community/index.ts";
+import { hooks as syncHooks } from "../sync/hooks.ts";
 import { JOIN_KEY } from "../sync/links.ts";
 import { modalOpen } from "./modal.ts";
 import { captureJoin, gotoAddress, type Link, NOTICE_GONE, POST_GONE, parseLink, route } from "./router.ts";
+
+const joined: string[] = [];
+syncHooks.joinByCode = (code) => void joined.push(code);
 
 const toastText = () => document.getElementById("toast")?.textContent ?? "";
 const notice = (id: string, chatId: string): Gnotice =>

@@ -1,11 +1,9 @@
 /**
  * Links into the app: the address fragments it understands (an invitation, a
  * chat, a post, a group notice, the notification list), what each one opens, the
- * invitation captured at load before anyone has signed in, and the background
- * worker's requests to open an address.
+ * invitation captured at load before anyone has signed in, and the addresses
+ * that notifications ask for.
  */
-import { joinByCode } from "../chats/chatopts.ts";
-import { openPost, visiblePost } from "../community/post.ts";
 import { canAccess } from "../state/rules.ts";
 import { me, S, ui } from "../state/store.ts";
 import { hooks as syncHooks } from "../sync/hooks.ts";
@@ -55,7 +53,7 @@ function show(view: string, chatId?: string): void {
 export function follow(link: Link): void {
   switch (link.k) {
     case "join":
-      void joinByCode(link.code);
+      syncHooks.joinByCode(link.code);
       return;
     case "chat": {
       const chat = S.chats.find((c) => c.id === link.id);
@@ -65,8 +63,7 @@ export function follow(link: Link): void {
       return;
     }
     case "post":
-      if (visiblePost(link.id)) openPost(link.id);
-      else toast(POST_GONE);
+      if (!hooks.openPost(link.id)) toast(POST_GONE);
       return;
     case "notice": {
       if (hooks.noticeLink) return void hooks.noticeLink(link.id);
@@ -110,9 +107,9 @@ export function captureJoin(): void {
 }
 
 /**
- * The worker asks for an address relative to the app ("./", "./#notifs",
- * "./#chat=…"). Only such addresses are taken: anything else could point the
- * page elsewhere.
+ * A notification asks for an address relative to the app ("./", "./#notifs",
+ * "./#chat=…"), through the worker's message or the phone's tap. Only such
+ * addresses are taken: anything else could point the page elsewhere.
  */
 export function gotoAddress(target: unknown): void {
   if (typeof target !== "string") return;
@@ -122,16 +119,8 @@ export function gotoAddress(target: unknown): void {
   route();
 }
 
-/** The page-level listeners of links: fragment changes and the worker's messages. */
+/** Fragment changes run the router, and the session runs it after each snapshot. */
 export function installRouter(): void {
   syncHooks.route = route;
   window.addEventListener("hashchange", () => route());
-  const workers = navigator.serviceWorker;
-  if (!workers) return;
-  workers.addEventListener("message", (ev: MessageEvent) => {
-    const data: unknown = ev.data;
-    if (data && typeof data === "object" && "goto" in data) gotoAddress(data.goto);
-  });
-  // A listener added this way gets no messages until they are started.
-  workers.startMessages();
 }
