@@ -8,6 +8,7 @@ import { startCalls } from "../calls/index.ts";
 import "../chats/index.ts";
 import { watchRolls } from "../community/roleplay.ts";
 import "../community/index.ts";
+import "../content/index.ts";
 import "../notify/index.ts";
 import { registerWorker } from "../notify/worker.ts";
 import "../store/index.ts";
