@@ -113,7 +113,7 @@ describe("links into the app", () => {
 });
 
 describe("the browser's back button", () => {
-  it("closes a post's detail back to the feed, a dialog back to its chat, then steps back through screens", async () => {
+  it("closes a post's detail back to the feed, a menu and a dialog back to their chat, then steps back through screens", async () => {
     const [eva, fer] = [await person(server.url, "Eva"), await person(server.url, "Fer")];
     await put(server.url, fer.token, "posts", [post(newId("p"), fer.uid, Date.now(), { title: "Hola a todos" })]);
     const group = await groupChat(server.url, eva, [fer], "Tertulia");
@@ -127,6 +127,13 @@ describe("the browser's back button", () => {
     expect(await page.locator('#nav [aria-current="page"]').getAttribute("data-v")).toBe("discover");
 
     await openChat(page, group);
+    // The chat's menu closes first, and the chat stays.
+    await page.click('.cvh [data-a="chatmenu"]');
+    await page.locator("#ctx button").first().waitFor();
+    await back(page);
+    await page.locator("#ctx").waitFor({ state: "hidden" });
+    expect(await page.locator(".cvn").textContent()).toContain("Tertulia");
+
     await page.click('.cvh [data-a="chatmenu"]');
     await page.locator("#ctx button").first().click();
     await expect.poll(() => dialogShown(page)).toBe(true);

@@ -81,11 +81,15 @@ export interface AppPlugin {
 export const appPlugin = (): AppPlugin | undefined =>
   (globalThis as { kelvaraBridge?: { app?: AppPlugin } }).kelvaraBridge?.app;
 
+/** Whether the context menu is shown. */
+const menuOpen = (): boolean => {
+  const ctx = document.getElementById("ctx");
+  return !!ctx && !ctx.hidden;
+};
+
 /** One step back: the context menu, a dialog, the room panel, a screen, the sign-in sub-screen, else leave. */
 export function navAppBack(): void {
-  const ctx = document.getElementById("ctx");
-  const menuOpen = !!ctx && !ctx.hidden;
-  if (menuOpen && !modalOpen()) return void hooks.hideCtx();
+  if (menuOpen() && !modalOpen()) return void hooks.hideCtx();
   if (modalOpen()) {
     hooks.hideCtx();
     closeModal();
@@ -133,7 +137,7 @@ let ownBacks = 0;
 let settling = false;
 
 function somewhereBack(): boolean {
-  if (modalOpen() || hooks.roomOpen()) return true;
+  if (menuOpen() || modalOpen() || hooks.roomOpen()) return true;
   if (inside()) return stack.length > 1;
   return !me && !ui.loading && (ui.auth ?? "home") !== "home";
 }
