@@ -101,7 +101,7 @@ export function setNf(key: string, ticked: boolean): void {
     nf.off = nf.off.filter((k) => k !== key);
     if (!ticked) nf.off.push(key);
   }
-  save();
+  save(["users", me]);
 }
 
 /** An admin sets someone else's rank; anything but a known rank reads as `user`. */
@@ -110,7 +110,7 @@ export function setRank(id: string | undefined, value: string): void {
   const user = S.users.find((u) => u.id === id);
   if (!user) return;
   user.rank = (RANKS as readonly string[]).includes(value) ? (value as Rank) : "user";
-  save();
+  save(["users", user]);
   toast("Rango actualizado");
 }
 
