@@ -107,6 +107,7 @@ export function openModal(content: Markup, reopen?: () => void, over = false): v
   // Without a name or title field, the box itself takes the focus so that the
   // keyboard starts inside the dialog and Escape reaches it.
   (first ?? box).focus();
+  hooks.backEntry();
 }
 
 /** Opens a dialog over the open one (a question about it); it closes alone. */
@@ -131,6 +132,7 @@ export function closeModal(skip?: boolean): void {
     ui.reopen = next.reopen;
     const back = opener;
     opener = next.opener;
+    hooks.backEntry();
     giveBack(back);
     return;
   }
@@ -148,7 +150,10 @@ export function closeModal(skip?: boolean): void {
   const back = opener;
   opener = { el: null, sel: null };
   if (shown && !skip) refreshView();
-  if (shown) giveBack(back);
+  if (shown) {
+    hooks.backEntry();
+    giveBack(back);
+  }
 }
 
 export function modalOpen(): boolean {
