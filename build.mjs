@@ -1,6 +1,7 @@
 // Bundles the app into public/app.js and the server into dist/. `--watch` rebuilds
 // on change and restarts the server.
 import { spawn } from "node:child_process";
+import { copyFileSync, mkdirSync } from "node:fs";
 import * as esbuild from "esbuild";
 
 const watch = process.argv.includes("--watch");
@@ -27,6 +28,10 @@ const server = {
   sourcemap: true,
   logLevel: "warning",
 };
+
+// The PostgreSQL store's connections run in a worker thread loaded from beside the bundle.
+mkdirSync("dist", { recursive: true });
+copyFileSync("server/storage/pg-worker.mjs", "dist/pg-worker.mjs");
 
 if (!watch) {
   await Promise.all([esbuild.build(app), esbuild.build(server)]);

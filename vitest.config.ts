@@ -2,6 +2,9 @@ import { defineConfig } from "vitest/config";
 
 const APP = ["state", "sync", "shell", "accounts", "chats", "community", "store", "content", "calls", "notify"];
 
+/** Service tests about the SQLite file itself or the single-process service. */
+const PG_SKIPS = ["server/exposure.test.ts", "server/process.test.ts"];
+
 export default defineConfig({
   test: {
     projects: [
@@ -17,6 +20,19 @@ export default defineConfig({
           name: "server",
           environment: "node",
           include: ["server/**/*.test.ts"],
+          exclude: ["server/**/*.pg.test.ts"],
+          testTimeout: 30000,
+        },
+      },
+      {
+        // The service tests again, on PostgreSQL, with the tests of several instances on one database.
+        test: {
+          name: "server-pg",
+          environment: "node",
+          include: ["server/**/*.test.ts"],
+          exclude: PG_SKIPS,
+          env: { KELVARA_TEST_STORAGE: "pg" },
+          globalSetup: ["server/pg-setup.ts"],
           testTimeout: 30000,
         },
       },

@@ -4,6 +4,7 @@ import type { Duplex } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
 import { applyAdminOp, parseAdminOp } from "./admin-ops.ts";
 import { shallowEnough } from "./body.ts";
+import { Cluster } from "./cluster.ts";
 import { Committer } from "./commit.ts";
 import type { Config } from "./config.ts";
 import type { Ctx } from "./context.ts";
@@ -25,7 +26,7 @@ import { Rates, scaledRates } from "./rules/index.ts";
 import { seedRooms } from "./seed.ts";
 import { State } from "./state.ts";
 import { serveStatic } from "./static.ts";
-import { openSqlite } from "./storage/sqlite.ts";
+import { openStorage } from "./storage/open.ts";
 import type { Storage } from "./storage/types.ts";
 import { Hub } from "./stream.ts";
 import { Sessions } from "./tokens.ts";
@@ -42,12 +43,14 @@ declare module "fastify" {
 }
 
 export async function buildServer(cfg: Config): Promise<FastifyInstance> {
-  const db = openSqlite(cfg.dataDir);
+  const db = await openStorage(cfg);
   mkdirSync(filesDir(cfg.dataDir), { recursive: true, mode: 0o700 });
   const state = new State();
   state.load(db.records());
   const hub = new Hub(state, cfg.streamLimit, cfg.keepAliveMs);
   const committer = new Committer(db, state, cfg.now, publisher(state, hub));
+  const cluster =
+    cfg.databaseUrl && db.shared ? await joinCluster(cfg.databaseUrl, db.shared.origin, committer, hub) : null;
   const key = masterKey(cfg.dataDir, cfg.secret);
   await committer.submit((tx) => {
     seedRooms(tx, cfg.rooms);
@@ -84,7 +87,8 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     // The service runs on; only sending pushes needs the private key.
     log("error", { donde: "claves de notificaciones", motivo: "no se descifran con KELVARA_SECRET o secret.key" });
   }
-  const poll = watchAdminLog(db, committer);
+  // On a shared database the command line commits through the log like any instance.
+  const poll = db.shared ? null : watchAdminLog(db, committer);
 
   // Closing also drops connections a browser opened ahead of time without a request,
   // which would otherwise hold a stop up for seconds; stored writes are already on disk.
@@ -123,7 +127,8 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   serveStatic(app, cfg.publicDir);
 
   app.addHook("preClose", async () => {
-    clearInterval(poll);
+    if (poll) clearInterval(poll);
+    cluster?.close();
     hub.closeAll();
   });
   app.addHook("onClose", async () => {
@@ -131,6 +136,23 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     db.close();
   });
   return app;
+}
+
+/** Follows the other instances on the database: their commits, their signalling and their ended sessions. */
+async function joinCluster(url: string, origin: string, committer: Committer, hub: Hub): Promise<Cluster> {
+  const cluster = new Cluster(url, origin, {
+    committed: () => committer.catchUp(),
+    message: (m) => {
+      if (m.k === "sig") hub.sig(m.to, m.room, m.from, m.d, true);
+      else if (m.k === "end") hub.endSessions(m.sessions, true);
+    },
+  });
+  await cluster.start();
+  hub.relay = {
+    sig: (to, room, from, d) => cluster.send({ k: "sig", to, room, from, d }),
+    endSessions: (sessions) => cluster.send({ k: "end", sessions }),
+  };
+  return cluster;
 }
 
 /** Requests too broken for the router (bad HTTP, headers too large) still get a Spanish JSON answer. */

@@ -11,7 +11,7 @@ import type { AnyRecord, Col, Op, Store } from "../state/model.ts";
 import { HttpError, T } from "./errors.ts";
 import { errText, log } from "./log.ts";
 import type { State, Undo } from "./state.ts";
-import type { Storage } from "./storage/types.ts";
+import type { LoggedChange, Storage } from "./storage/types.ts";
 
 /** One record as the unit found it and as it left it (undefined: absent). */
 export interface Change {
@@ -101,6 +101,32 @@ export class Tx {
     this.db.deleteRecord(c, id);
     this.undos.push(this.state.remove(c, id) as Undo);
     this.note(c, id, old, undefined);
+  }
+
+  /** Applies, in memory only, a record another instance committed (its text, or null once removed). */
+  mirror(c: Col, id: string, json: string | null): void {
+    const old = this.state.get(c, id);
+    if (json === null) {
+      if (!old) return;
+      this.touched.add(c);
+      this.undos.push(this.state.remove(c, id) as Undo);
+      this.note(c, id, old, undefined);
+      return;
+    }
+    this.touched.add(c);
+    const rec = JSON.parse(json) as AnyRecord;
+    this.undos.push(this.state.put(c, rec, json));
+    this.note(c, id, old, rec);
+  }
+
+  /** What the unit stored and removed, as other instances replay it. */
+  logged(): LoggedChange[] {
+    const out: LoggedChange[] = [];
+    for (const ch of this.changes.values()) {
+      if (ch.before === ch.after) continue;
+      out.push({ c: ch.c, id: ch.id, json: ch.after ? this.state.text(ch.after) : null });
+    }
+    return out;
   }
 
   /**
@@ -199,6 +225,8 @@ export class Committer {
   private queue: Unit[] = [];
   private scheduled = false;
   private closed = false;
+  /** Waiting for, or holding, the turn of a shared database. */
+  private turning = false;
 
   constructor(
     private readonly db: Storage,
@@ -212,21 +240,73 @@ export class Committer {
     if (this.closed) return Promise.reject(new HttpError(503, "El servicio se está deteniendo"));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
   }
 
   /** Commits what is queued now and refuses anything later. */
   close(): void {
-    if (this.queue.length) this.flush();
+    if (this.queue.length) this.group();
     this.closed = true;
   }
 
+  /**
+   * Applies what other instances on the database committed and this one has not
+   * seen, in commit order, and sends it to this instance's streams.
+   */
+  catchUp(): void {
+    const shared = this.db.shared;
+    if (!shared || this.closed) return;
+    try {
+      this.applyRemote(shared.unseen());
+    } catch (e) {
+      log("error", { donde: "seguimiento de otras instancias", motivo: errText(e) });
+    }
+  }
+
+  private applyRemote(units: LoggedChange[][]): void {
+    for (const changes of units) {
+      const tx = new Tx(this.state, this.db, this.now());
+      for (const ch of changes) tx.mirror(ch.c, ch.id, ch.json);
+      if (!tx.changes.size) continue;
+      this.publish(tx.before(), this.state.S, [...tx.changes.values()])?.();
+    }
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /**
+   * On a shared database the group waits for its turn without blocking, so the
+   * units that arrive meanwhile join it; the turn ends once the group is committed.
+   */
   private flush(): void {
     this.scheduled = false;
+    const shared = this.db.shared;
+    if (!shared || this.closed) {
+      this.group();
+      return;
+    }
+    if (this.turning || !this.queue.length) return;
+    this.turning = true;
+    shared
+      .turn()
+      .then((end) => {
+        try {
+          this.group();
+        } finally {
+          end();
+          this.turning = false;
+          if (this.queue.length) this.schedule();
+        }
+      })
+      .catch((e) => log("error", { donde: "commit", motivo: errText(e) }));
+  }
+
+  private group(): void {
     const units = this.queue;
     this.queue = [];
     if (!units.length) return;
@@ -247,8 +327,11 @@ export class Committer {
       for (const u of units) u.reject(new HttpError(500, T.server));
       return;
     }
+    const shared = this.db.shared;
     let i = 0;
     try {
+      // Judged against everything committed before: other instances wait for this group.
+      if (shared) this.applyRemote(shared.unseen());
       for (; i < units.length; i++) {
         const unit = units[i] as Unit;
         const tx = new Tx(this.state, this.db, this.now());
@@ -256,6 +339,10 @@ export class Committer {
         try {
           const value = unit.work(tx);
           const send = tx.changes.size ? this.publish(tx.before(), this.state.S, [...tx.changes.values()]) : null;
+          if (shared && tx.changes.size) {
+            const logged = tx.logged();
+            if (logged.length) shared.logUnit(logged);
+          }
           this.db.release();
           done.push({ unit, value, tx, send });
         } catch (e) {

@@ -59,7 +59,15 @@ export const SSE_HEADERS = {
   "Access-Control-Allow-Origin": "*",
 } as const;
 
+/** Where the hub passes on what concerns streams that other instances hold. */
+export interface HubRelay {
+  sig(to: string, room: string, from: string, d: unknown): void;
+  endSessions(sessions: string[]): void;
+}
+
 export class Hub {
+  /** Set when other instances share the database. */
+  relay: HubRelay | null = null;
   private readonly byUser = new Map<string, Set<Stream>>();
   private readonly all = new Set<Stream>();
   private readonly dirty = new Set<Stream>();
@@ -172,9 +180,10 @@ export class Hub {
     for (const s of set) this.enqueue(s, chunk);
   }
 
-  /** Relays a signalling message to a user's streams. */
-  sig(to: string, room: string, from: string, d: unknown): void {
+  /** Relays a signalling message to a user's streams, here and, unless it came from there, on other instances. */
+  sig(to: string, room: string, from: string, d: unknown, relayed = false): void {
     this.send(to, `event: sig\ndata: ${JSON.stringify({ room, from, d })}\n\n`);
+    if (!relayed) this.relay?.sig(to, room, from, d);
   }
 
   /** Records what the device of a session reports, on that session's streams. */
@@ -187,9 +196,10 @@ export class Hub {
     return [...(this.byUser.get(userId) ?? [])].map((s) => s.presence);
   }
 
-  /** Ends the streams opened with the given sessions (log-out, password change). */
-  endSessions(sessions: Iterable<string>): void {
+  /** Ends the streams opened with the given sessions (log-out, password change), on every instance. */
+  endSessions(sessions: Iterable<string>, relayed = false): void {
     const set = new Set(sessions);
+    if (!relayed && set.size) this.relay?.endSessions([...set]);
     for (const s of [...this.all]) if (set.has(s.session)) this.end(s);
   }
 

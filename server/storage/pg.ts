@@ -1,0 +1,491 @@
+/**
+ * The PostgreSQL implementation of the store, for several service instances on
+ * one database. The store's interface is synchronous, as the group commit needs
+ * (a group runs without yielding, so nothing sees a half-judged state): the
+ * statements run in a worker thread that the calls wait for. Writes are held back
+ * and sent with the next read or the commit, so a group costs a few round trips
+ * whatever its size; a savepoint is only opened in the database once a unit's
+ * writes have been sent before the unit ended.
+ *
+ * Every committed unit's record changes go to the table `batches` in the same
+ * transaction, numbered by a sequence; one advisory lock held from the group's
+ * start to its commit makes that numbering the commit order, and lets a group
+ * read what other instances committed before judging anything. The rules look at
+ * the whole store (a balance is the sum of a user's transactions, a handle must
+ * be unique among all users), so conflicting batches cannot be told apart from
+ * their records: every group takes the same lock.
+ */
+import { randomUUID } from "node:crypto";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
+import { createSyncFn } from "synckit";
+import type { Col } from "../../state/model.ts";
+import { errText, log } from "../log.ts";
+import { PG_MIGRATIONS } from "./pg-migrations.ts";
+import type {
+  Account,
+  AdminEntry,
+  FileMeta,
+  LoggedChange,
+  PushKind,
+  PushSub,
+  RecordRow,
+  Session,
+  SharedLog,
+  Storage,
+} from "./types.ts";
+
+/** The notification channel the instances on one database listen on. */
+export const CHANNEL = "kelvara";
+
+/** Advisory lock keys: the queue for the turn, the lock held by a group while it commits, the migrations. */
+const TURN_LOCK = 734_201;
+const GROUP_LOCK = 734_202;
+const MIGRATE_LOCK = 734_203;
+/** Logged units older than this are removed; an instance that was cut off for longer starts again. */
+const LOG_KEEP_MS = 24 * 3600_000;
+/** Longest wait for one call to the database before the call fails. */
+const CALL_TIMEOUT_MS = 60_000;
+
+interface Step {
+  sql: string;
+  params?: unknown[];
+}
+type Row = Record<string, unknown>;
+type Call = (req: { op: "open"; conn: number; url: string } | { op: "close"; conn: number } | RunReq) => Row[][] | null;
+interface RunReq {
+  op: "run";
+  conn: number;
+  steps: Step[];
+}
+
+let call: Call | null = null;
+let nextConn = 1;
+
+function worker(): Call {
+  call ??= createSyncFn(fileURLToPath(new URL("./pg-worker.mjs", import.meta.url)), {
+    timeout: CALL_TIMEOUT_MS,
+  }) as unknown as Call;
+  return call;
+}
+
+/** Connects, brings the schema up to date and returns the store. */
+export async function openPg(url: string): Promise<Storage> {
+  const run = worker();
+  const conn = nextConn++;
+  run({ op: "open", conn, url });
+  const exec = (steps: Step[]) => (run({ op: "run", conn, steps }) ?? []) as Row[][];
+  try {
+    migratePg(exec);
+  } catch (e) {
+    run({ op: "close", conn });
+    throw e;
+  }
+  return new PgStorage(run, conn, url);
+}
+
+/** Applies the migrations the database has not seen yet, each in its own transaction, one instance at a time. */
+function migratePg(exec: (steps: Step[]) => Row[][]): void {
+  exec([
+    { sql: "SELECT pg_advisory_lock($1)", params: [MIGRATE_LOCK] },
+    { sql: "CREATE TABLE IF NOT EXISTS schema_version (v INTEGER NOT NULL)" },
+  ]);
+  try {
+    const [[row]] = exec([{ sql: "SELECT coalesce(max(v), 0) AS v FROM schema_version" }]) as [[{ v: number }]];
+    if (row.v > PG_MIGRATIONS.length) {
+      throw new Error(`La base de datos es de una versión más nueva (${row.v}) que este servicio.`);
+    }
+    for (let v = row.v; v < PG_MIGRATIONS.length; v++) {
+      try {
+        exec([
+          { sql: "BEGIN" },
+          { sql: PG_MIGRATIONS[v] as string },
+          { sql: "INSERT INTO schema_version (v) VALUES ($1)", params: [v + 1] },
+          { sql: "COMMIT" },
+        ]);
+      } catch (e) {
+        exec([{ sql: "ROLLBACK" }]);
+        throw e;
+      }
+    }
+  } finally {
+    exec([{ sql: "SELECT pg_advisory_unlock($1)", params: [MIGRATE_LOCK] }]);
+  }
+}
+
+/** A record write held back until the commit: the last one per record wins. */
+interface HeldRecord {
+  c: Col;
+  id: string;
+  json: string | null;
+  chat: string | null;
+  owner: string | null;
+}
+
+const key = (c: Col, id: string) => `${c}\u0000${id}`;
+
+const account = (r: Row | undefined): Account | undefined =>
+  r && { userId: r.user_id as string, email: r.email as string, hash: r.hash as string, created: r.created as number };
+
+class PgStorage implements Storage, SharedLog {
+  readonly shared: SharedLog = this;
+  readonly origin = randomUUID();
+  private inTx = false;
+  /** Statements not sent yet, in order. */
+  private held: Step[] = [];
+  private records_ = new Map<string, HeldRecord>();
+  /** What each held record replaced, to take a failed unit's writes back. */
+  private recordUndo: [string, HeldRecord | undefined][] = [];
+  /** Where the open unit's statements and records start; -1 outside a unit. */
+  private unitAt = -1;
+  private unitRecordsAt = 0;
+  /** The open unit's savepoint exists in the database. */
+  private unitSaved = false;
+  private logged: string[] = [];
+  /** The last logged unit this instance has applied. */
+  private seq = 0;
+  /** Units read when the group began, for `unseen`. */
+  private caught: LoggedChange[][] | null = null;
+  private locker: Promise<pg.Client> | null = null;
+  private lastPrune = 0;
+
+  constructor(
+    private readonly run: Call,
+    private readonly conn: number,
+    private readonly url: string,
+  ) {}
+
+  private exec(steps: Step[]): Row[][] {
+    return (this.run({ op: "run", conn: this.conn, steps }) ?? []) as Row[][];
+  }
+
+  /** Sends the held statements with `last`; a write inside a unit opens the unit's savepoint first. */
+  private send(last: Step, writes: boolean): Row[] {
+    const steps = this.held;
+    this.held = [];
+    if (this.unitAt >= 0 && !this.unitSaved && (writes || steps.length > this.unitAt)) {
+      steps.splice(this.unitAt, 0, { sql: "SAVEPOINT unit" });
+      this.unitSaved = true;
+    }
+    if (this.unitAt >= 0) this.unitAt = 0;
+    steps.push(last);
+    const out = this.exec(steps);
+    return out[out.length - 1] ?? [];
+  }
+
+  private read(sql: string, params: unknown[] = []): Row[] {
+    return this.send({ sql, params }, false);
+  }
+
+  private write(sql: string, params: unknown[]): void {
+    this.held.push({ sql, params });
+  }
+
+  begin() {
+    const [, , rows] = this.exec([
+      { sql: "BEGIN" },
+      { sql: "SELECT pg_advisory_xact_lock($1)", params: [GROUP_LOCK] },
+      { sql: "SELECT seq, data FROM batches WHERE seq > $1 ORDER BY seq", params: [this.seq] },
+    ]);
+    this.inTx = true;
+    this.caught = this.units(rows ?? []);
+  }
+  savepoint() {
+    this.unitAt = this.held.length;
+    this.unitRecordsAt = this.recordUndo.length;
+    this.unitSaved = false;
+  }
+  release() {
+    if (this.unitSaved) this.held.push({ sql: "RELEASE SAVEPOINT unit" });
+    this.unitAt = -1;
+  }
+  rollbackSavepoint() {
+    this.held.length = this.unitAt;
+    if (this.unitSaved) this.held.push({ sql: "ROLLBACK TO SAVEPOINT unit" }, { sql: "RELEASE SAVEPOINT unit" });
+    for (let i = this.recordUndo.length - 1; i >= this.unitRecordsAt; i--) {
+      const [k, before] = this.recordUndo[i] as [string, HeldRecord | undefined];
+      if (before) this.records_.set(k, before);
+      else this.records_.delete(k);
+    }
+    this.recordUndo.length = this.unitRecordsAt;
+    this.unitAt = -1;
+  }
+  commit() {
+    const steps = this.held;
+    const ups = [...this.records_.values()].filter((r) => r.json !== null);
+    const dels = [...this.records_.values()].filter((r) => r.json === null);
+    if (ups.length) {
+      steps.push({
+        sql: `INSERT INTO records (c, id, json, chat, owner)
+              SELECT c, id, json, chat, owner FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
+                WITH ORDINALITY AS u(c, id, json, chat, owner, n) ORDER BY n
+              ON CONFLICT (c, id) DO UPDATE SET json = excluded.json, chat = excluded.chat, owner = excluded.owner`,
+        params: [
+          ups.map((r) => r.c),
+          ups.map((r) => r.id),
+          ups.map((r) => r.json),
+          ups.map((r) => r.chat),
+          ups.map((r) => r.owner),
+        ],
+      });
+    }
+    if (dels.length) {
+      steps.push({
+        sql: "DELETE FROM records r USING unnest($1::text[], $2::text[]) AS d(c, id) WHERE r.c = d.c AND r.id = d.id",
+        params: [dels.map((r) => r.c), dels.map((r) => r.id)],
+      });
+    }
+    const logging = this.logged.length > 0;
+    const now = Date.now();
+    const logAt = steps.length;
+    if (logging) {
+      steps.push({
+        sql: `INSERT INTO batches (origin, data, ts)
+              SELECT $1, data, $2 FROM unnest($3::text[]) WITH ORDINALITY AS u(data, n) ORDER BY n
+              RETURNING seq`,
+        params: [this.origin, now, this.logged],
+      });
+      steps.push({ sql: "SELECT pg_notify($1, $2)", params: [CHANNEL, JSON.stringify({ o: this.origin, k: "b" })] });
+      if (now - this.lastPrune > 600_000) {
+        this.lastPrune = now;
+        steps.push({ sql: "DELETE FROM batches WHERE ts < $1", params: [now - LOG_KEEP_MS] });
+        steps.push({ sql: "DELETE FROM relay WHERE ts < $1", params: [now - 600_000] });
+      }
+    }
+    steps.push({ sql: "COMMIT" });
+    this.held = [];
+    const out = this.exec(steps);
+    if (logging) {
+      const seqs = out[logAt] as { seq: number }[];
+      for (const r of seqs) if (r.seq > this.seq) this.seq = r.seq;
+    }
+    this.reset();
+  }
+  rollback() {
+    if (!this.inTx) return;
+    this.reset();
+    this.exec([{ sql: "ROLLBACK" }]);
+  }
+
+  private reset() {
+    this.inTx = false;
+    this.held = [];
+    this.records_.clear();
+    this.recordUndo = [];
+    this.logged = [];
+    this.unitAt = -1;
+    this.caught = null;
+  }
+
+  async turn(): Promise<() => void> {
+    let client: pg.Client;
+    try {
+      this.locker ??= this.connectLocker();
+      client = await this.locker;
+      await client.query("SELECT pg_advisory_lock($1)", [TURN_LOCK]);
+    } catch (e) {
+      // Without the queue the group's own lock still keeps groups apart; it only waits blocking.
+      this.locker = null;
+      log("error", { donde: "turno de escritura", motivo: errText(e) });
+      return () => {};
+    }
+    return () => {
+      client.query("SELECT pg_advisory_unlock($1)", [TURN_LOCK]).catch(() => {});
+    };
+  }
+
+  private async connectLocker(): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on("error", () => {
+      this.locker = null;
+    });
+    await client.connect();
+    return client;
+  }
+
+  unseen(): LoggedChange[][] {
+    if (this.caught) {
+      const units = this.caught;
+      this.caught = null;
+      return units;
+    }
+    return this.units(this.read("SELECT seq, data FROM batches WHERE seq > $1 ORDER BY seq", [this.seq]));
+  }
+
+  private units(rows: Row[]): LoggedChange[][] {
+    const out: LoggedChange[][] = [];
+    for (const r of rows) {
+      this.seq = r.seq as number;
+      out.push(
+        (JSON.parse(r.data as string) as [Col, string, string | null][]).map(([c, id, json]) => ({ c, id, json })),
+      );
+    }
+    return out;
+  }
+
+  logUnit(changes: LoggedChange[]) {
+    this.logged.push(JSON.stringify(changes.map((ch) => [ch.c, ch.id, ch.json])));
+  }
+
+  accountByEmail(email: string) {
+    return account(this.read("SELECT * FROM accounts WHERE email = $1", [email])[0]);
+  }
+  accountByUser(userId: string) {
+    return account(this.read("SELECT * FROM accounts WHERE user_id = $1", [userId])[0]);
+  }
+  countAccounts() {
+    return (this.read("SELECT count(*)::int AS n FROM accounts")[0] as { n: number }).n;
+  }
+  insertAccount(a: Account) {
+    this.write("INSERT INTO accounts (user_id, email, hash, created) VALUES ($1, $2, $3, $4)", [
+      a.userId,
+      a.email,
+      a.hash,
+      a.created,
+    ]);
+  }
+  setPassword(userId: string, hash: string) {
+    this.write("UPDATE accounts SET hash = $1 WHERE user_id = $2", [hash, userId]);
+  }
+
+  session(hash: string): Session | undefined {
+    const r = this.read("SELECT * FROM sessions WHERE hash = $1", [hash])[0];
+    return (
+      r && {
+        hash: r.hash as string,
+        userId: r.user_id as string,
+        created: r.created as number,
+        lastUsed: r.last_used as number,
+      }
+    );
+  }
+  insertSession(s: Session) {
+    this.write("INSERT INTO sessions (hash, user_id, created, last_used) VALUES ($1, $2, $3, $4)", [
+      s.hash,
+      s.userId,
+      s.created,
+      s.lastUsed,
+    ]);
+  }
+  touchSession(hash: string, t: number) {
+    this.write("UPDATE sessions SET last_used = $1 WHERE hash = $2", [t, hash]);
+  }
+  deleteSession(hash: string) {
+    this.write("DELETE FROM sessions WHERE hash = $1", [hash]);
+  }
+  deleteOtherSessions(userId: string, keep: string | null) {
+    const rows = this.send(
+      {
+        sql: "DELETE FROM sessions WHERE user_id = $1 AND hash IS DISTINCT FROM $2 RETURNING hash",
+        params: [userId, keep],
+      },
+      true,
+    );
+    return rows.map((r) => r.hash as string);
+  }
+
+  /** Every record, read with the log's position in one snapshot: this instance follows the log from there. */
+  records(): Iterable<RecordRow> {
+    const [, rows, last] = this.exec([
+      { sql: "BEGIN ISOLATION LEVEL REPEATABLE READ" },
+      { sql: "SELECT c, id, json FROM records ORDER BY seq" },
+      { sql: "SELECT coalesce(max(seq), 0) AS n FROM batches" },
+      { sql: "COMMIT" },
+    ]);
+    this.seq = (last?.[0]?.n as number | undefined) ?? 0;
+    return (rows ?? []) as unknown as RecordRow[];
+  }
+  record(c: Col, id: string) {
+    const held = this.records_.get(key(c, id));
+    if (held) return held.json ?? undefined;
+    return this.read("SELECT json FROM records WHERE c = $1 AND id = $2", [c, id])[0]?.json as string | undefined;
+  }
+  putRecord(c: Col, id: string, json: string, chat: string | null, owner: string | null) {
+    this.hold({ c, id, json, chat, owner });
+  }
+  deleteRecord(c: Col, id: string) {
+    this.hold({ c, id, json: null, chat: null, owner: null });
+  }
+  private hold(r: HeldRecord) {
+    const k = key(r.c, r.id);
+    this.recordUndo.push([k, this.records_.get(k)]);
+    // Re-inserted last so that new records keep the order they were first stored in.
+    this.records_.delete(k);
+    this.records_.set(k, r);
+  }
+
+  insertFile(f: FileMeta) {
+    this.write("INSERT INTO files (id, user_id, name, mime, size, created) VALUES ($1, $2, $3, $4, $5, $6)", [
+      f.id,
+      f.userId,
+      f.name,
+      f.mime,
+      f.size,
+      f.created,
+    ]);
+  }
+  file(id: string): FileMeta | undefined {
+    const r = this.read("SELECT * FROM files WHERE id = $1", [id])[0];
+    return (
+      r && {
+        id: r.id as string,
+        userId: r.user_id as string,
+        name: r.name as string,
+        mime: r.mime as string,
+        size: r.size as number,
+        created: r.created as number,
+      }
+    );
+  }
+
+  putPushSub(s: PushSub) {
+    this.write(
+      `INSERT INTO push_subs (kind, key, user_id, data, created) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (kind, key) DO UPDATE SET user_id = excluded.user_id, data = excluded.data, created = excluded.created`,
+      [s.kind, s.key, s.userId, s.data, s.created],
+    );
+  }
+  deletePushSub(userId: string, kind: PushKind, key: string) {
+    const sql = "DELETE FROM push_subs WHERE user_id = $1 AND kind = $2 AND key = $3 RETURNING 1";
+    return this.send({ sql, params: [userId, kind, key] }, true).length > 0;
+  }
+  pushSubs(userId: string): PushSub[] {
+    return this.read("SELECT * FROM push_subs WHERE user_id = $1 ORDER BY created", [userId]).map((r) => ({
+      userId: r.user_id as string,
+      kind: r.kind as PushKind,
+      key: r.key as string,
+      data: r.data as string | null,
+      created: r.created as number,
+    }));
+  }
+
+  setting(k: string) {
+    return this.read("SELECT v FROM settings WHERE k = $1", [k])[0]?.v as string | undefined;
+  }
+  setSetting(k: string, v: string) {
+    this.write("INSERT INTO settings (k, v) VALUES ($1, $2) ON CONFLICT (k) DO UPDATE SET v = excluded.v", [k, v]);
+  }
+
+  appendAdmin(kind: string, data: string) {
+    this.write("INSERT INTO admin_log (kind, data, ts) VALUES ($1, $2, $3)", [kind, data, Date.now()]);
+  }
+  adminSince(seq: number) {
+    return this.read("SELECT seq, kind, data FROM admin_log WHERE seq > $1 ORDER BY seq", [
+      seq,
+    ]) as unknown as AdminEntry[];
+  }
+  lastAdminSeq() {
+    return (this.read("SELECT coalesce(max(seq), 0) AS n FROM admin_log")[0] as { n: number }).n;
+  }
+  dataVersion() {
+    return this.lastAdminSeq();
+  }
+
+  close() {
+    this.rollback();
+    this.run({ op: "close", conn: this.conn });
+    const locker = this.locker;
+    this.locker = null;
+    locker?.then((c) => c.end()).catch(() => {});
+  }
+}
