@@ -57,7 +57,10 @@ export async function startPgCluster(opts: { durable: boolean }): Promise<PgClus
   const must = (r: ReturnType<typeof spawnSync>, what: string) => {
     if (r.status !== 0) throw new Error(`${what} falló: ${r.stderr?.toString() || r.error?.message}`);
   };
-  must(as(path.join(bin, "initdb"), ["-D", data, "-U", "postgres", "-A", "trust", "-E", "UTF8", "--no-locale"]), "initdb");
+  must(
+    as(path.join(bin, "initdb"), ["-D", data, "-U", "postgres", "-A", "trust", "-E", "UTF8", "--no-locale"]),
+    "initdb",
+  );
   const port = await freePort();
   const settings = [
     `-p ${port}`,
@@ -66,7 +69,10 @@ export async function startPgCluster(opts: { durable: boolean }): Promise<PgClus
     "-c max_connections=400",
     ...(opts.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
   ].join(" ");
-  must(as(path.join(bin, "pg_ctl"), ["-D", data, "-o", settings, "-l", path.join(dir, "log"), "-w", "start"]), "pg_ctl start");
+  must(
+    as(path.join(bin, "pg_ctl"), ["-D", data, "-o", settings, "-l", path.join(dir, "log"), "-w", "start"]),
+    "pg_ctl start",
+  );
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop() {

@@ -13,6 +13,9 @@ import { buildServer } from "./app.ts";
 import { type Config, readConfig } from "./config.ts";
 import { setQuiet } from "./log.ts";
 import { freshDatabase } from "./pg-cluster.ts";
+import { openPg } from "./storage/pg.ts";
+import { openSqlite } from "./storage/sqlite.ts";
+import type { Storage } from "./storage/types.ts";
 
 // The service's log lines only clutter test output; KELVARA_TEST_LOG=1 shows them.
 setQuiet(!process.env.KELVARA_TEST_LOG);
@@ -43,6 +46,8 @@ export interface TestServer {
 }
 
 let counter = 0;
+/** The database made for each data folder, so that a server started again on a folder finds its data. */
+const databases = new Map<string, { url: string; drop(): Promise<void> }>();
 
 /** The service tests run on SQLite, or with KELVARA_TEST_STORAGE=pg on PostgreSQL. */
 export const onPostgres = process.env.KELVARA_TEST_STORAGE === "pg";
@@ -52,6 +57,13 @@ export function testDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
   return freshDatabase(inject("pgUrl"));
 }
 
+/** The store the tests run on, by itself: SQLite in `dir`, or PostgreSQL on a fresh database; `dispose` after `close`. */
+export async function openTestStorage(dir: string): Promise<{ db: Storage; dispose(): Promise<void> }> {
+  if (!onPostgres) return { db: openSqlite(dir), dispose: async () => {} };
+  const fresh = await testDatabase();
+  return { db: await openPg(fresh.url), dispose: () => fresh.drop() };
+}
+
 /**
  * A server on a free port; low password cost unless the test asks for another.
  * On PostgreSQL each server gets a database of its own unless the test names one
@@ -59,7 +71,11 @@ export function testDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
  */
 export async function startTestServer(over: Partial<Config> = {}, dataDir?: string): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), "kelvara-test-"));
-  const own = onPostgres && !("databaseUrl" in over) ? await testDatabase() : null;
+  let own: { url: string; drop(): Promise<void> } | null = null;
+  if (onPostgres && !("databaseUrl" in over)) {
+    own = databases.get(dir) ?? (await testDatabase());
+    databases.set(dir, own);
+  }
   const cfg: Config = {
     ...readConfig({}),
     dataDir: dir,
@@ -121,6 +137,7 @@ export async function startTestServer(over: Partial<Config> = {}, dataDir?: stri
     async dispose() {
       await srv.close();
       rmSync(dir, { recursive: true, force: true });
+      databases.delete(dir);
       await own?.drop();
     },
   };
