@@ -5,7 +5,8 @@ import { fanout } from "./fanout.ts";
 import { longchat } from "./longchat.ts";
 import { memory } from "./memory.ts";
 import { replicate } from "./replicate.ts";
+import { scaleout } from "./scaleout.ts";
 import { snapshot } from "./snapshot.ts";
 import { startup } from "./startup.ts";
 
-export const BENCHES: Bench[] = [fanout, durable, snapshot, replicate, longchat, startup, memory];
+export const BENCHES: Bench[] = [fanout, durable, snapshot, replicate, longchat, startup, memory, scaleout];
