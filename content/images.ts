@@ -72,6 +72,11 @@ function draw(img: HTMLImageElement, box: Box): HTMLCanvasElement {
   return c;
 }
 
+/** Reads and decodes a chosen picture; fails when it is not one. */
+export async function decodeFile(file: Blob): Promise<HTMLImageElement> {
+  return decode(await readDataURL(file));
+}
+
 /**
  * Reads a chosen picture and returns it as a data URL scaled for its use. Fails
  * when the file cannot be read or decoded; the declared file type plays no part.

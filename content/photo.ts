@@ -44,6 +44,11 @@ export function addPhotoUses(entries: Record<string, PhotoUse | ((input: HTMLInp
   Object.assign(uses, entries);
 }
 
+/** A kind's registered use, so a feature can extend it rather than restate it. */
+export function photoEntry(kind: string): PhotoUse | ((input: HTMLInputElement) => PhotoUse) | undefined {
+  return uses[kind];
+}
+
 function fieldOf(input: HTMLInputElement, name: string): string {
   const f = input.form?.elements.namedItem(name);
   return f && "value" in f ? String(f.value) : "";

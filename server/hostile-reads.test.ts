@@ -334,12 +334,25 @@ describe("leaving a private chat", () => {
 });
 
 describe("signals go only between people who can open the call's chat", () => {
-  const cases: { name: string; from: (k: Community) => Person; to: (k: Community) => Person; status: number }[] = [
-    { name: "an outsider to a member", from: (k) => k.eve, to: (k) => k.bob, status: 403 },
+  const cases: {
+    name: string;
+    from: (k: Community) => Person;
+    to: (k: Community) => Person;
+    joins?: boolean;
+    status: number;
+  }[] = [
+    { name: "an outsider to a member", from: (k) => k.eve, to: (k) => k.bob, joins: true, status: 403 },
     { name: "a member to an outsider", from: (k) => k.bob, to: (k) => k.eve, status: 403 },
-    { name: "a member to a member", from: (k) => k.bob, to: (k) => k.carol, status: 204 },
+    { name: "a member to a member who has not joined the call", from: (k) => k.bob, to: (k) => k.carol, status: 403 },
+    { name: "a member to a member in the call", from: (k) => k.bob, to: (k) => k.carol, joins: true, status: 204 },
   ];
-  it.each(cases)("$name: $status", async ({ from, to, status }) => {
+  it.each(cases)("$name: $status", async ({ from, to, joins, status }) => {
+    if (joins) {
+      const call = w.get("calls", k.roomCall);
+      if (!call.participants.includes(to(k).uid)) {
+        await w.ok(to(k), [op("calls", [{ ...call, participants: [...call.participants, to(k).uid] }])]);
+      }
+    }
     const s = await w.srv.events(to(k).token);
     await s.snap();
     const r = await w.srv.call<{ error?: string }>(

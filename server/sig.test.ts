@@ -39,7 +39,6 @@ beforeAll(async () => {
     ended: false,
     mode: "voice" as const,
   };
-  // Nobody has joined yet: a first signal may overtake its sender's stored join.
   call = { ...base, id: "room_grupo", chatId: group.id, participants: [] };
   officialCall = { ...base, id: `room_${official.id}`, chatId: official.id, participants: [] };
   // The first account is the network's admin, who may turn an official room into a voice room.
@@ -49,6 +48,16 @@ beforeAll(async () => {
   ];
   const made = await srv.call("/patch", { ops }, a.token);
   expect(made.status, JSON.stringify(made.body)).toBe(200);
+  // Only b joins the group's call: a's first signal overtakes a's stored join, and b may answer it.
+  call = { ...call, participants: [b.uid] };
+  officialCall = { ...officialCall, participants: [outsider.uid] };
+  for (const [who, rec] of [
+    [b, call],
+    [outsider, officialCall],
+  ] as const) {
+    const joined = await srv.call("/patch", { ops: [{ c: "calls", up: [rec], del: [] }] }, who.token);
+    expect(joined.status, JSON.stringify(joined.body)).toBe(200);
+  }
 });
 afterAll(async () => {
   await srv.dispose();
@@ -86,6 +95,12 @@ describe("signalling relay", () => {
       name: "addressee outside the chat",
       body: () => ({ room: call.id, to: outsider.uid, d: {} }),
       who: () => a,
+      status: 403,
+    },
+    {
+      name: "addressee who has not joined, nor signalled the sender",
+      body: () => ({ room: officialCall.id, to: a.uid, d: {} }),
+      who: () => b,
       status: 403,
     },
     {

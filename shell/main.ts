@@ -7,6 +7,7 @@ import { listenInstallOffer } from "../accounts/auth.ts";
 import "../chats/index.ts";
 import { watchRolls } from "../community/roleplay.ts";
 import "../community/index.ts";
+import "../store/index.ts";
 import { net } from "../state/store.ts";
 import { startPresence } from "../sync/presence.ts";
 import { netStart } from "../sync/session.ts";

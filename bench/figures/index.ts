@@ -7,6 +7,8 @@ import { memory } from "./memory.ts";
 import { replicate } from "./replicate.ts";
 import { scaleout } from "./scaleout.ts";
 import { snapshot } from "./snapshot.ts";
+import { stalled } from "./stalled.ts";
 import { startup } from "./startup.ts";
+import { staticFiles } from "./static.ts";
 
-export const BENCHES: Bench[] = [fanout, durable, snapshot, replicate, longchat, startup, memory, scaleout];
+export const BENCHES: Bench[] = [fanout, durable, snapshot, replicate, longchat, startup, memory, stalled, staticFiles, scaleout];

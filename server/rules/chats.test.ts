@@ -116,14 +116,25 @@ describe("members of a group", () => {
   it.each([
     ["a member when members may not invite", "cid", { inviteAll: false }, "eve", "invitar a este chat"],
     ["a member inviting someone they do not follow", "cid", {}, "fay", "personas que sigues"],
-  ])("refuses an invitation by %s", (_name, who, over, guest, text) => {
-    const S = { ...base(), chats: base().chats.map((c) => (c.id === "g" ? { ...c, ...over } : c)) };
+    ["a member inviting someone who blocked them", "cid", {}, "eve", "no acepta invitaciones tuyas", ["cid"]],
+  ])("refuses an invitation by %s", (_name, who, over, guest, text, blockedBy: string[] = []) => {
+    const S = {
+      ...base(),
+      users: base().users.map((u) => (u.id === "eve" ? { ...u, blocked: blockedBy } : u)),
+      chats: base().chats.map((c) => (c.id === "g" ? { ...c, ...over } : c)),
+    };
     const v = as(S, who, {
       chats: [{ ...chat(S, "g"), members: [...chat(S, "g").members, guest] }],
       notifs: [invite(who, guest)],
     });
     expect(v).toMatchObject({ ok: false, status: 403 });
     if (!v.ok) expect(v.error).toContain(text);
+  });
+
+  it("refuses a new group with someone who blocked its creator", () => {
+    const S = { ...base(), users: base().users.map((u) => (u.id === "eve" ? { ...u, blocked: ["ana"] } : u)) };
+    const v = as(S, "ana", { chats: [group("g3", "ana", ["eve"])], notifs: [invite("ana", "eve", "g3")] });
+    expect(v).toMatchObject({ ok: false, status: 403 });
   });
 
   it("lets staff invite anyone, and co-admins invite when members may not", () => {

@@ -67,6 +67,13 @@ function mergeDm(b: Batch, prev: Chat, next: Chat, out: Chat): void {
 /** The writer accepts a request from the other member of this private chat. */
 const reopens = (b: Batch, chat: Chat): boolean => arr(chat.members).some((x) => x !== b.writer.id && accepts(b, x));
 
+/** Someone who blocked the writer is not brought into a chat by them; the staff still may, to moderate. */
+function refuseBlocker(b: Batch, x: string): void {
+  if (!isStaff(b.writer) && has(b.after("users", x)?.blocked, b.writer.id)) {
+    refuse("Esa persona no acepta invitaciones tuyas");
+  }
+}
+
 function mergeShared(b: Batch, prev: Chat, next: Chat, out: Chat): void {
   const me = b.writer.id;
   const v = b.v0;
@@ -104,6 +111,7 @@ function mergeShared(b: Batch, prev: Chat, next: Chat, out: Chat): void {
       if (!canInvite(v, prev)) refuse("No puedes invitar a este chat");
       if (!isStaff(b.writer) && !has(b.me.follows, x)) refuse("Solo puedes invitar a personas que sigues");
       if (!b.after("users", x)) refuse("Esa persona no existe");
+      refuseBlocker(b, x);
       members.push(x);
     }
   }
@@ -156,6 +164,7 @@ export const chats: Rule<"chats"> = {
       if (x === me) continue;
       if (!b.after("users", x)) refuse("Esa persona no existe");
       if (!isStaff(b.writer) && !has(b.me.follows, x)) refuse("Solo puedes añadir a personas que sigues");
+      refuseBlocker(b, x);
     }
     if (!canAccess(b.v, rec)) refuse("No puedes crear un chat al que no puedes entrar");
   },

@@ -91,6 +91,26 @@ describe("buying an item", () => {
   });
 });
 
+describe("a creator and their own item", () => {
+  // "cid" created "i1" without keeping it in their inventory.
+  const S = () => {
+    const w = shop();
+    return { ...w, users: w.users.map((x) => (x.id === "cid" ? { ...x, inv: [] } : x)) };
+  };
+
+  it("takes it back without paying", () => {
+    const v = as(S(), "cid", { users: [{ ...u(S(), "cid"), inv: ["i1"] }] });
+    expect(written(v, "users", "cid")).toMatchObject({ coins: 10, inv: ["i1"] });
+  });
+
+  it("refuses a purchase of it, with or without a sale to themselves", () => {
+    const me = { ...u(S(), "cid"), inv: ["i1"] };
+    expect(as(S(), "cid", { users: [me], tx: [txOf("t", "cid", -50)] })).toMatchObject({ ok: false, status: 403 });
+    const both = [txOf("t", "cid", -50), txOf("s", "cid", 50)];
+    expect(as(S(), "cid", { users: [me], tx: both })).toMatchObject({ ok: false, status: 403 });
+  });
+});
+
 describe("coin packs and items of one's own", () => {
   it("credits a coin pack while payments are a demonstration", () => {
     const S = shop();

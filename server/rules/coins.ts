@@ -7,10 +7,10 @@
  * movements of the batch, whatever the client's copies said, so a sale made from a
  * moment-old copy of the seller still lands on the seller's current balance.
  */
-import { ID_FEE, ID_FREE, ITEM_FEE, PACKS, PAYMENTS_DEMO } from "../../state/constants.ts";
+import { ITEM_FEE, PACKS, PAYMENTS_DEMO } from "../../state/constants.ts";
+import { handleFee } from "../../state/fees.ts";
 import type { Batch } from "./batch.ts";
 import { refuse } from "./refusal.ts";
-import { countsChange } from "./users.ts";
 import { minus } from "./util.ts";
 
 interface Due {
@@ -24,9 +24,8 @@ function dues(b: Batch): Due[] {
   const w = b.writer;
   const me = b.me;
   const out: Due[] = [];
-  if (me.handle !== w.handle && countsChange(w) && (w.idChanges ?? 0) >= ID_FREE) {
-    out.push({ userId: w.id, amount: -ID_FEE, what: "el cambio de @id" });
-  }
+  const fee = me.handle !== w.handle ? handleFee(w) : 0;
+  if (fee) out.push({ userId: w.id, amount: -fee, what: "el cambio de @id" });
   const made = new Set<string>();
   for (const item of b.created("items")) {
     made.add(item.id);
@@ -36,10 +35,12 @@ function dues(b: Batch): Due[] {
     if (made.has(itemId)) continue;
     const item = b.stored("items", itemId);
     if (!item) return refuse("Ese artículo no existe");
+    // Creators own their items without buying them: no price, no sale to themselves.
+    if (item.creatorId === w.id) continue;
     if (item.retired) refuse(`«${item.name}» ya no está a la venta`);
     out.push({ userId: w.id, amount: -item.price, what: `la compra de «${item.name}»` });
     const creator = b.stored("users", item.creatorId);
-    if (creator && creator.id !== w.id && item.price > 0) {
+    if (creator && item.price > 0) {
       out.push({ userId: creator.id, amount: item.price, what: `la venta de «${item.name}»` });
     }
   }

@@ -144,6 +144,34 @@ describe("records that do not fit the model are refused with 400", () => {
       }),
       "máximo 48",
     ),
+    "a frame colour that closes its declaration": bad(
+      "items",
+      item("i", "ana", {
+        design: { c1: "red;background:url(https://x.y/a)", c2: "#000", w: 4, glow: false, img: null },
+      }),
+      "«c1»",
+    ),
+    "a bubble colour holding markup": bad(
+      "items",
+      item("i", "ana", {
+        type: "bubble",
+        design: { bg: '"><script>alert(1)</script>', color: "#fff", border: "#fff", radius: 4, img: null },
+      }),
+      "«bg»",
+    ),
+    "an effect of unknown kind": bad(
+      "items",
+      item("i", "ana", { type: "effect", design: { kind: "blink", c1: "#fff", c2: "#000" } }),
+      "«kind»",
+    ),
+    "a bubble picture that is not an image": bad(
+      "items",
+      item("i", "ana", {
+        type: "bubble",
+        design: { bg: "#000", color: "#fff", border: "#fff", radius: 4, img: "javascript:alert(1)" },
+      }),
+      "«img»",
+    ),
     "a fractional coin movement": bad("tx", txOf("t", "ana", 0.5), "«amount»"),
   };
 
@@ -162,6 +190,7 @@ describe("the model's own records fit it", () => {
     ["posts", post("p", "ana", { type: "adv", html: "<p>x</p>", bg: { image: null, mode: "fit", color: "#16252c" } })],
     ["messages", msg("m", "g", "ana", { roll: { kind: "coin" }, reply: { id: "x", name: "Bob", text: "hola" } })],
     ["items", item("i", "ana", { design: { c1: "#fff", c2: "#000", w: 4, glow: true, img: png(256, 200) } })],
+    ["items", item("i", "ana", { type: "effect", design: { kind: "rainbow", c1: "rgba(1, 2, 3, 0.5)", c2: "teal" } })],
     [
       "calls",
       call("c", "g", "ana", { queue: [{ id: "q", kind: "url", url: "https://a.b/c.mp3", name: "c", by: "ana" }] }),

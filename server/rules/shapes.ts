@@ -30,6 +30,7 @@ import {
   ROLL_KINDS,
   ROLL_MAX,
 } from "../../state/model.ts";
+import { FX, isColour } from "../../state/values.ts";
 import { LABEL } from "./refusal.ts";
 import {
   bool,
@@ -58,8 +59,6 @@ const MAX_ATT = 30;
 const MAX_EXTRAS = 100;
 /** Queue entries of a room's player. */
 const MAX_QUEUE = 500;
-
-const colour = str(0, 60);
 
 const bg = (withColour: boolean): Check =>
   obj(
@@ -293,6 +292,9 @@ const callShape = obj(
 const pieces: Record<string, Check> = {};
 for (const k of NINE_PIECES) pieces[k] = nullable(picture("piece"));
 
+// Designs reach every device's styling: their colours must be ones the drawing accepts as they are.
+const colour: Check = (v) => (isColour(v) ? null : "debe ser un color (#rgb, rgb(…) o un nombre)");
+
 const designs: Record<(typeof ITEM_TYPES)[number], Check> = {
   frame: obj({}, { c1: colour, c2: colour, w: finite, glow: bool, img: nullable(picture("frame")) }),
   bubble: obj(
@@ -306,7 +308,7 @@ const designs: Record<(typeof ITEM_TYPES)[number], Check> = {
       nine: nullable(obj({ s: int(4, 48) }, pieces)),
     },
   ),
-  effect: obj({}, { kind: str(0, 20), c1: colour, c2: colour }),
+  effect: obj({}, { kind: oneOf(FX), c1: colour, c2: colour }),
 };
 
 const itemBase = obj({

@@ -7,7 +7,7 @@
  * only grows by a purchase or a creation, and `idChanges` counts handle changes
  * itself.
  */
-import { isStaff } from "../../state/access.ts";
+import { countsChange } from "../../state/fees.ts";
 import type { User } from "../../state/model.ts";
 import { refuse } from "./refusal.ts";
 import type { Rule } from "./rule.ts";
@@ -29,7 +29,6 @@ const OWNER_FIELDS = [
 const EQ_KEYS = ["frame", "bubble", "effect"] as const;
 
 /** Whether a handle change counts against the free allowance (setup's first choice and staff do not). */
-export const countsChange = (prev: User): boolean => !isStaff(prev) && prev.setup !== false;
 
 function mergeOwn(prev: User, next: User): User {
   const out = { ...prev } as User;

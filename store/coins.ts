@@ -1,0 +1,180 @@
+/**
+ * Coins on this device: the movement log, the coin-pack dialog, buying, equipping,
+ * retiring and creating items. Each change edits the local records and calls
+ * `save`; the service settles every balance from the movements it accepts, so a
+ * stale local copy can never mint or lose coins.
+ */
+import { val } from "../shell/generic.ts";
+import { html } from "../shell/html.ts";
+import { closeModal, openModal } from "../shell/modal.ts";
+import { render } from "../shell/render.ts";
+import type { Forms } from "../shell/tables.ts";
+import { toast } from "../shell/toast.ts";
+import { ITEM_FEE, PACKS, PAYMENTS_DEMO, type Pack } from "../state/constants.ts";
+import { handleFee } from "../state/fees.ts";
+import { uid } from "../state/ids.ts";
+import { ITEM_TYPES, type Item, type ItemType, type User } from "../state/model.ts";
+import { me, S, U, ui } from "../state/store.ts";
+import { num } from "../state/values.ts";
+import { save } from "../sync/replicate.ts";
+import { itemPreview } from "./designs.ts";
+import { clearItemPictures, formType, itemDesignHTML, readDesign, TYPE_LABELS } from "./form.ts";
+
+export const PRICE_MAX = 5000;
+export const PRICE_DEFAULT = 50;
+export const NAME_MAX = 30;
+
+export const NO_COINS = "No te alcanzan las monedas. Compra un paquete en “Comprar monedas”.";
+export const NO_FEE = `Crear un artículo cuesta ${ITEM_FEE} monedas y no te alcanzan`;
+export const RETIRE_QUESTION = "¿Retirar este artículo de la tienda? Quienes ya lo compraron lo conservan.";
+
+const usd = (p: Pack): string => p.usd.toFixed(2);
+
+/** Appends a movement of a balance; movements are never changed afterwards. */
+export function txlog(userId: string, amount: number, desc: string): void {
+  S.tx.push({ id: uid(), userId, amount, desc, ts: Date.now() });
+}
+
+const isAdmin = (u: User | null): boolean => u?.rank === "admin";
+
+export const HANDLE_DESC = "Cambio de @id";
+
+/**
+ * Takes the fee of a handle change from the user, with its movement, when the
+ * change is a paid one; returns the coins taken (0 for a free change). The
+ * caller checks the balance and asks first; the service accepts exactly this
+ * movement once per change, whichever device sends it.
+ */
+export function payHandleChange(u: User): number {
+  const fee = handleFee(u);
+  if (!fee) return 0;
+  u.coins = (u.coins ?? 0) - fee;
+  txlog(u.id, -fee, HANDLE_DESC);
+  return fee;
+}
+
+/** The coin-pack dialog. */
+export function openCoins(): void {
+  const note = PAYMENTS_DEMO
+    ? html`<p class="demo"><b>Modo demostración:</b> no se realiza ningún cobro real; las monedas se añaden para probar la app.</p>`
+    : "";
+  const cards = PACKS.map(
+    (p) =>
+      html`<button type="button" class="card pack" data-a="packbuy" data-c="${p.c}"><b>🪙 ${p.c} monedas</b><span class="muted">$${usd(p)} USD</span></button>`,
+  );
+  openModal(
+    html`<h2>Comprar monedas 🪙</h2>${note}<div class="packs">${cards}</div><div class="btns"><button type="button" class="btn" data-a="close">Cerrar</button></div>`,
+  );
+}
+
+/** Credits a pack once its demonstration notice is confirmed. */
+export function packBuy(coins: number): void {
+  const p = PACKS.find((x) => x.c === coins);
+  if (!p || !me) return;
+  const ask = `MODO DEMOSTRACIÓN: no se cobra nada.\n\nSe añadirán ${p.c} monedas a tu cuenta (precio de referencia: $${usd(p)} USD).`;
+  if (!window.confirm(ask)) return;
+  me.coins = (me.coins ?? 0) + p.c;
+  txlog(me.id, p.c, `Paquete de ${p.c} monedas ($${usd(p)} demo)`);
+  save();
+  closeModal(true);
+  render();
+  toast(`+${p.c} monedas`);
+}
+
+const owns = (u: User, id: string): boolean => Array.isArray(u.inv) && u.inv.includes(id);
+
+/** Buys an item: the price from the buyer to its creator, with a movement for each. */
+export function buy(id: string | undefined): void {
+  const item = S.items.find((i) => i.id === id);
+  if (!me || !item || item.retired || owns(me, item.id) || item.creatorId === me.id) return;
+  if ((me.coins ?? 0) < item.price) {
+    toast(NO_COINS);
+    return;
+  }
+  me.coins -= item.price;
+  me.inv = [...(me.inv ?? []), item.id];
+  // 0 - price, not -price: a free item's movement is 0, never -0.
+  txlog(me.id, 0 - item.price, `Compra: ${item.name}`);
+  const creator = U(item.creatorId);
+  if (creator && creator.id !== me.id && item.price > 0) {
+    creator.coins = (creator.coins ?? 0) + item.price;
+    txlog(creator.id, item.price, `Venta: ${item.name}`);
+  }
+  save();
+  toast("¡Comprado!");
+  render();
+}
+
+/** Wears an owned item, or takes it off when it is the one worn. */
+export function equip(id: string | undefined): void {
+  const item = S.items.find((i) => i.id === id);
+  if (!me || !item || !owns(me, item.id)) return;
+  const eq = { ...(me.eq ?? {}) } as Record<ItemType, string | null>;
+  eq[item.type] = eq[item.type] === item.id ? null : item.id;
+  me.eq = eq;
+  save();
+  render();
+}
+
+export const mayRetire = (item: Item): boolean => !!me && !item.retired && (item.creatorId === me.id || isAdmin(me));
+
+/** Withdraws an item from sale once the question is answered yes; its owners keep it. */
+export function retire(id: string | undefined): void {
+  const item = S.items.find((i) => i.id === id);
+  if (!item || !mayRetire(item) || !window.confirm(RETIRE_QUESTION)) return;
+  item.retired = true;
+  save();
+  render();
+}
+
+/** The item creation form. */
+export function openItemForm(): void {
+  clearItemPictures();
+  const free = isAdmin(me);
+  const fee = free
+    ? "Como administrador crear artículos es gratis."
+    : `Crear un artículo cuesta ${ITEM_FEE} monedas (tienes ${me?.coins ?? 0}).`;
+  const types = TYPE_LABELS.map(([v, l]) => html`<option value="${v}">${l}</option>`);
+  openModal(
+    html`<form class="form iform" data-f="item" autocomplete="off"><h2>Crear artículo</h2><p class="muted">${fee}</p><label for="f-item-type">Tipo</label><select class="in" id="f-item-type" name="type">${types}</select><label for="f-item-name">Nombre</label><input class="in" id="f-item-name" name="name" required maxlength="${NAME_MAX}" /><label for="f-item-price">Precio de venta (monedas, 0 a 5000)</label><input class="in" id="f-item-price" name="price" type="number" min="0" max="${PRICE_MAX}" value="${PRICE_DEFAULT}" /><div data-design>${itemDesignHTML("frame")}</div><div class="lbl">Vista previa</div><div class="ipvbox" data-ipv>${itemPreview("frame", {})}</div><div class="btns"><button type="submit" class="btn pri">${free ? "Crear gratis" : `Crear (${ITEM_FEE} 🪙)`}</button><button type="button" class="btn" data-a="close">Cancelar</button></div></form>`,
+  );
+}
+
+/** The form `item`: the item, with its fee unless the creator is an admin. */
+function createItem(form: HTMLFormElement): void {
+  const type = formType(form);
+  if (!me || !type || !ITEM_TYPES.includes(type)) return;
+  const name = val(form, "name").slice(0, NAME_MAX);
+  if (!name) return;
+  const price = num(val(form, "price"), 0, PRICE_MAX, PRICE_DEFAULT);
+  const free = isAdmin(me);
+  if (!free && (me.coins ?? 0) < ITEM_FEE) {
+    toast(NO_FEE);
+    return;
+  }
+  const item: Item = {
+    id: uid(),
+    type,
+    name,
+    price,
+    creatorId: me.id,
+    ts: Date.now(),
+    design: readDesign(form, type),
+    retired: false,
+  };
+  if (!free) {
+    me.coins -= ITEM_FEE;
+    txlog(me.id, -ITEM_FEE, `Crear artículo: ${name}`);
+  }
+  S.items.push(item);
+  me.inv = [...(me.inv ?? []), item.id];
+  clearItemPictures();
+  save();
+  closeModal(true);
+  ui.stab = type;
+  ui.view = "store";
+  render();
+  toast("Artículo creado");
+}
+
+export const coinForms = { item: createItem } satisfies Forms;
