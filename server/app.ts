@@ -20,7 +20,7 @@ import { accountRoutes } from "./routes/accounts.ts";
 import { chatRoutes } from "./routes/chats.ts";
 import { fileRoutes } from "./routes/files.ts";
 import { pushRoutes } from "./routes/push.ts";
-import { sigRoutes } from "./routes/sig.ts";
+import { noteSignal, sigRoutes } from "./routes/sig.ts";
 import { streamRoutes } from "./routes/stream.ts";
 import { Rates, scaledRates } from "./rules/index.ts";
 import { seedRooms } from "./seed.ts";
@@ -138,19 +138,26 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   return app;
 }
 
-/** Follows the other instances on the database: their commits, their signalling and their ended sessions. */
+/** Follows the other instances on the database: their commits, signalling, ended sessions and presence. */
 async function joinCluster(url: string, origin: string, committer: Committer, hub: Hub): Promise<Cluster> {
   const cluster = new Cluster(url, origin, {
     committed: () => committer.catchUp(),
     message: (m) => {
-      if (m.k === "sig") hub.sig(m.to, m.room, m.from, m.d, true);
-      else if (m.k === "end") hub.endSessions(m.sessions, true);
+      if (m.k === "sig") {
+        // The addressee may answer here before the sender's join is stored.
+        noteSignal(m.room, m.from, m.to);
+        hub.sig(m.to, m.room, m.from, m.d, true);
+      } else if (m.k === "end") hub.endSessions(m.sessions, true);
+      else if (m.k === "pres") hub.setPresence(m.session, m.p, true);
     },
   });
   await cluster.start();
   hub.relay = {
     sig: (to, room, from, d) => cluster.send({ k: "sig", to, room, from, d }),
     endSessions: (sessions) => cluster.send({ k: "end", sessions }),
+    presence: (session, p) => cluster.send({ k: "pres", session, p }),
+    streams: (user, list) => cluster.send({ k: "streams", user, list }),
+    elsewhere: (user) => cluster.presence.of(user),
   };
   return cluster;
 }

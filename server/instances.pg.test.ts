@@ -135,8 +135,11 @@ describe("across instances", () => {
       participants: [],
     };
     await ok(a, caller, [op("chats", [group]), op("calls", [call])]);
+    await ok(b, callee, [op("calls", [{ ...call, participants: [callee.uid] }])]);
     const s = await b.events(callee.token);
     await s.snap();
+    const back = await a.events(caller.token);
+    await back.snap();
     // An offer with many candidates is larger than a notification may carry.
     for (const sdp of ["v=0 corta", `v=0 ${"a=candidate ".repeat(1200)}`]) {
       const r = await a.call("/sig", { room: call.id, to: callee.uid, d: { sdp } }, caller.token);
@@ -144,6 +147,9 @@ describe("across instances", () => {
       const got = await s.next<{ room: string; from: string; d: { sdp: string } }>("sig", 1000);
       expect(got).toEqual({ room: call.id, from: caller.uid, d: { sdp } });
     }
+    // The caller has not joined yet: its signals came through the other instance, which lets the callee answer.
+    expect((await b.call("/sig", { room: call.id, to: caller.uid, d: { ok: 1 } }, callee.token)).status).toBe(204);
+    expect(await back.next("sig", 1000)).toEqual({ room: call.id, from: callee.uid, d: { ok: 1 } });
   });
 
   it("ends the other instance's streams of a session that logs out", async () => {
@@ -156,6 +162,31 @@ describe("across instances", () => {
       new Promise((_, no) => setTimeout(() => no(new Error("el stream sigue abierto")), 1000)),
     ]);
     expect((await b.call("/me", undefined, p.token)).status).toBe(401);
+  });
+});
+
+/** Waits until `check` holds, for at most a second. */
+async function soon(check: () => boolean): Promise<void> {
+  const until = Date.now() + 1000;
+  while (!check()) {
+    if (Date.now() > until) throw new Error("no llegó a cumplirse en un segundo");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe("presence across instances", () => {
+  it("reaches the stream whichever instance the report goes to, and every instance knows it", async () => {
+    const p = await a.signUp();
+    const s = await b.events(p.token);
+    await s.snap();
+    const on = (srv: TestServer) => JSON.stringify(srv.app.kelvara.hub.presenceOf(p.uid));
+    await soon(() => on(a) === "[null]" && on(b) === "[null]").catch((e) => {
+      throw new Error(`${e.message}: ${on(a)} ${on(b)}`);
+    });
+    expect((await a.call("/presence", { chats: true }, p.token)).status).toBe(204);
+    await soon(() => on(a) === '[{"chats":true}]' && on(b) === '[{"chats":true}]');
+    s.close();
+    await soon(() => on(a) === "[]" && on(b) === "[]");
   });
 });
 

@@ -190,7 +190,9 @@ async function openAll(streamers: Client[], urls: string[], tokens: string[]): P
   streamers.forEach((c, k) => {
     const tags = tokens.map((_, i) => i).filter((i) => i % streamers.length === k);
     const url = urls[k % urls.length] as string;
-    c.send({ kind: "streams", url, tokens: parts[k] ?? [], tags, compress: false, record: true, addresses: [] });
+    // The service bounds the streams of one client address: each process spreads its own over several.
+    const addresses = Array.from({ length: 8 }, (_, j) => `127.0.${k + 1}.${j + 1}`);
+    c.send({ kind: "streams", url, tokens: parts[k] ?? [], tags, compress: false, record: true, addresses });
   });
   const ready = await Promise.all(streamers.map((c) => c.next("ready", 120000)));
   const failed = ready.reduce((a, r) => a + r.failed, 0);

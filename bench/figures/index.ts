@@ -11,4 +11,15 @@ import { stalled } from "./stalled.ts";
 import { startup } from "./startup.ts";
 import { staticFiles } from "./static.ts";
 
-export const BENCHES: Bench[] = [fanout, durable, snapshot, replicate, longchat, startup, memory, stalled, staticFiles, scaleout];
+export const BENCHES: Bench[] = [
+  fanout,
+  durable,
+  snapshot,
+  replicate,
+  longchat,
+  startup,
+  memory,
+  stalled,
+  staticFiles,
+  scaleout,
+];
