@@ -28,7 +28,9 @@ runAsWorker(async (req) => {
   const out = [];
   for (const step of req.steps) {
     const r = await client.query(step.sql, step.params);
-    out.push(r.rows ?? []);
+    // Several statements in one step (no parameters) answer with the rows of the last.
+    const last = Array.isArray(r) ? r[r.length - 1] : r;
+    out.push(last?.rows ?? []);
   }
   return out;
 });

@@ -182,10 +182,12 @@ class PgStorage implements Storage, SharedLog {
   }
 
   begin() {
-    const [, , rows] = this.exec([
-      { sql: "BEGIN" },
-      { sql: "SELECT pg_advisory_xact_lock($1)", params: [GROUP_LOCK] },
-      { sql: "SELECT seq, data FROM batches WHERE seq > $1 ORDER BY seq", params: [this.seq] },
+    // One round trip: the statements have no parameters, the sequence number is this instance's own integer.
+    const [rows] = this.exec([
+      {
+        sql: `BEGIN; SELECT pg_advisory_xact_lock(${GROUP_LOCK});
+              SELECT seq, data FROM batches WHERE seq > ${Math.trunc(this.seq)} ORDER BY seq`,
+      },
     ]);
     this.inTx = true;
     this.caught = this.units(rows ?? []);
@@ -214,51 +216,49 @@ class PgStorage implements Storage, SharedLog {
     const steps = this.held;
     const ups = [...this.records_.values()].filter((r) => r.json !== null);
     const dels = [...this.records_.values()].filter((r) => r.json === null);
+    const now = Date.now();
+    const logging = this.logged.length > 0;
+    // The group's records and its log entries in one statement, then the commit: two round trips.
+    const parts: string[] = [];
+    const params: unknown[] = [];
+    const p = (v: unknown) => {
+      params.push(v);
+      return `$${params.length}`;
+    };
     if (ups.length) {
-      steps.push({
-        sql: `INSERT INTO records (c, id, json, chat, owner)
-              SELECT c, id, json, chat, owner FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
-                WITH ORDINALITY AS u(c, id, json, chat, owner, n) ORDER BY n
-              ON CONFLICT (c, id) DO UPDATE SET json = excluded.json, chat = excluded.chat, owner = excluded.owner`,
-        params: [
-          ups.map((r) => r.c),
-          ups.map((r) => r.id),
-          ups.map((r) => r.json),
-          ups.map((r) => r.chat),
-          ups.map((r) => r.owner),
-        ],
-      });
+      parts.push(`up AS (INSERT INTO records (c, id, json, chat, owner)
+        SELECT c, id, json, chat, owner FROM unnest(${p(ups.map((r) => r.c))}::text[], ${p(ups.map((r) => r.id))}::text[],
+          ${p(ups.map((r) => r.json))}::text[], ${p(ups.map((r) => r.chat))}::text[], ${p(ups.map((r) => r.owner))}::text[])
+          WITH ORDINALITY AS u(c, id, json, chat, owner, n) ORDER BY n
+        ON CONFLICT (c, id) DO UPDATE SET json = excluded.json, chat = excluded.chat, owner = excluded.owner)`);
     }
     if (dels.length) {
-      steps.push({
-        sql: "DELETE FROM records r USING unnest($1::text[], $2::text[]) AS d(c, id) WHERE r.c = d.c AND r.id = d.id",
-        params: [dels.map((r) => r.c), dels.map((r) => r.id)],
-      });
+      parts.push(`del AS (DELETE FROM records r
+        USING unnest(${p(dels.map((r) => r.c))}::text[], ${p(dels.map((r) => r.id))}::text[]) AS d(c, id)
+        WHERE r.c = d.c AND r.id = d.id)`);
     }
-    const logging = this.logged.length > 0;
-    const now = Date.now();
-    const logAt = steps.length;
     if (logging) {
-      steps.push({
-        sql: `INSERT INTO batches (origin, data, ts)
-              SELECT $1, data, $2 FROM unnest($3::text[]) WITH ORDINALITY AS u(data, n) ORDER BY n
-              RETURNING seq`,
-        params: [this.origin, now, this.logged],
-      });
-      steps.push({ sql: "SELECT pg_notify($1, $2)", params: [CHANNEL, JSON.stringify({ o: this.origin, k: "b" })] });
+      parts.push(`logged AS (INSERT INTO batches (origin, data, ts)
+        SELECT ${p(this.origin)}, data, ${p(now)} FROM unnest(${p(this.logged)}::text[]) WITH ORDINALITY AS u(data, n)
+        ORDER BY n RETURNING seq)`);
       if (now - this.lastPrune > 600_000) {
         this.lastPrune = now;
-        steps.push({ sql: "DELETE FROM batches WHERE ts < $1", params: [now - LOG_KEEP_MS] });
-        steps.push({ sql: "DELETE FROM relay WHERE ts < $1", params: [now - 600_000] });
+        parts.push(`pruned AS (DELETE FROM batches WHERE ts < ${p(now - LOG_KEEP_MS)})`);
+        parts.push(`pruned_relay AS (DELETE FROM relay WHERE ts < ${p(now - 600_000)})`);
       }
+    }
+    const writeAt = steps.length;
+    if (parts.length) {
+      const last = logging
+        ? `SELECT max(seq) AS seq, pg_notify(${p(CHANNEL)}, ${p(JSON.stringify({ o: this.origin, k: "b" }))}) FROM logged`
+        : "SELECT NULL AS seq";
+      steps.push({ sql: `WITH ${parts.join(",\n")}\n${last}`, params });
     }
     steps.push({ sql: "COMMIT" });
     this.held = [];
     const out = this.exec(steps);
-    if (logging) {
-      const seqs = out[logAt] as { seq: number }[];
-      for (const r of seqs) if (r.seq > this.seq) this.seq = r.seq;
-    }
+    const seq = parts.length ? (out[writeAt]?.[0]?.seq as number | null) : null;
+    if (typeof seq === "number" && seq > this.seq) this.seq = seq;
     this.reset();
   }
   rollback() {
