@@ -8,8 +8,10 @@ import { BENCH_SCRYPT_LOG_N, seedDatabase, seedDataDir } from "./seed.ts";
 
 export interface Deployment {
   url: string;
-  /** Every instance's address when several share one database (the first is `url`). */
+  /** Every instance's address when several share one database (the first is `url`): streams spread over them. */
   urls?: string[];
+  /** Where writers send, spread over these; unset: `url` alone. */
+  writeUrls?: string[];
   /** The process that serves the streams. */
   pid: number;
   /** The token that signs in as the generated state's i-th user. */
@@ -38,7 +40,13 @@ export async function withServe(g: Generated, n: number, first: string): Promise
  * Several instances of the real service on one fresh PostgreSQL database of the
  * server at `pgUrl` holding the generated state, with the first `n` users signed in.
  */
-export async function deployInstances(g: Generated, n: number, pgUrl: string, count: number): Promise<Deployment> {
+export async function deployInstances(
+  g: Generated,
+  n: number,
+  pgUrl: string,
+  count: number,
+  spreadWrites = false,
+): Promise<Deployment> {
   const seeded = await seedDatabase(g, n, pgUrl);
   const data = await seedDataDir(g, 0);
   const svcs: { url: string; pid: number; stop(): Promise<void> }[] = [];
@@ -66,6 +74,7 @@ export async function deployInstances(g: Generated, n: number, pgUrl: string, co
   return {
     url: first.url,
     urls: svcs.map((s) => s.url),
+    writeUrls: spreadWrites ? svcs.map((s) => s.url) : undefined,
     pid: first.pid,
     token: (i) => {
       const t = seeded.tokens[i];

@@ -3,16 +3,18 @@
  * database: a kill -9 of one loses no acknowledged write, and its clients carry
  * on at the other with the tokens they hold.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import * as esbuild from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat, Message, Op } from "../state/model.ts";
 import { msg, op } from "./hostile-world.ts";
 import { call, openSse, testDatabase } from "./test-server.ts";
 
+const run = promisify(execFile);
 // A bundle of its own, so that it cannot clash with a build other tests run at the same time.
 const OUT = path.resolve("node_modules/.cache/kelvara-failover");
 const procs: ChildProcess[] = [];
@@ -22,7 +24,7 @@ let dataDir: string;
 beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
   await esbuild.build({
-    entryPoints: { server: "server/main.ts" },
+    entryPoints: { server: "server/main.ts", admin: "server/admin.ts" },
     outdir: OUT,
     bundle: true,
     platform: "node",
@@ -121,6 +123,13 @@ describe("a kill -9 of one of two instances", () => {
     expect((await call(b.url, "/patch", { ops: [op("messages", [next])] }, writer.token)).status).toBe(200);
     const ops = await s.next<Op[]>("patch", 1000);
     expect(ops.flatMap((o) => o.up).map((r) => r.id)).toContain(next.id);
+
+    // The command line commits like one more instance: the running one sends the change on at once.
+    await run(process.execPath, [path.join(OUT, "admin.js"), "room", "add", "Plaza mayor"], {
+      env: { ...process.env, DATABASE_URL: db.url, DATA_DIR: dataDir },
+    });
+    const room = await s.next<Op[]>("patch", 1000);
+    expect(room.flatMap((o) => o.up)).toEqual([expect.objectContaining({ name: "Plaza mayor", listed: true })]);
     s.close();
   });
 });

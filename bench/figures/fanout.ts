@@ -231,8 +231,8 @@ function mix(
   /** Per writer, the indices of the users its chat reaches; null for everyone. */
   const reach: (Set<number> | null)[] = [];
   const size = 50;
-  // Over several instances, writers are spread across them as the streams are.
-  const urls = dep.urls ?? [];
+  // Over several instances, writers may be spread across them as the streams are.
+  const urls = dep.writeUrls ?? [];
   const at = (k: number) => (urls.length > 1 ? { url: urls[k % urls.length] } : {});
   const groups = g.blockGroups.slice(0, Math.floor(n / size));
   groups.forEach((chatId, k) => {

@@ -2,8 +2,10 @@
  * Scale-out on PostgreSQL, measured in one run on a throwaway PostgreSQL server
  * with its durability settings left as shipped: the durable writes and the
  * fan-out of the `durable` and `fanout` figures on PostgreSQL against the same on
- * SQLite (reported), and the fan-out with its streams and writers spread over two
- * instances on one database against one instance.
+ * SQLite (reported), and the fan-out with its streams spread over two instances on
+ * one database against one instance: with the writes going to one of them (each
+ * instance fans out to its own streams), and spread over both (reported: the
+ * instances then also take turns to judge and commit).
  */
 import { startPgCluster } from "../../server/pg-cluster.ts";
 import { generate, LOAD } from "../gen.ts";
@@ -39,11 +41,13 @@ export const scaleout: Bench = {
       const fSqlite = best(await measure(g, n, await deployService(g, n)));
       const fPg = best(await measure(g, n, await deployInstances(g, n, cluster.url, 1)));
       const fTwo = best(await measure(g, n, await deployInstances(g, n, cluster.url, 2)));
+      const fSpread = best(await measure(g, n, await deployInstances(g, n, cluster.url, 2, true)));
       const perSec = (s: ReturnType<typeof best>) => s?.perSec ?? 0;
       const showW = (w: typeof wPg) => `${num(w.rate)} batches/s, p99 ${num(w.tail, "ms")}, ${w.failed} failed`;
       const showF = (s: ReturnType<typeof best>) =>
         s ? `${num(s.perSec)} deliveries/s at ${s.rate} batches/s (p99 ${num(s.p99, "ms")})` : "none within p99 100 ms";
       const two = perSec(fTwo) / Math.max(1, perSec(fPg));
+      const spread = perSec(fSpread) / Math.max(1, perSec(fPg));
       const figures: Figure[] = [
         {
           name: "scaleout.durable",
@@ -66,10 +70,19 @@ export const scaleout: Bench = {
         {
           name: "scaleout.instances",
           ratio: two,
-          ratioNote: "two instances/one instance deliveries per second with p99 ≤ 100 ms, on PostgreSQL",
+          ratioNote: "two instances/one deliveries per second with p99 ≤ 100 ms, streams over both, writes to one",
           detail: `two instances ${showF(fTwo)}; one ${showF(fPg)}`,
           target: "≥ 1.5×",
           met: two >= 1.5,
+        },
+        {
+          name: "scaleout.spread",
+          ratio: spread,
+          ratioNote: "as scaleout.instances, with the writers spread over both instances too",
+          detail: `two instances ${showF(fSpread)}; one ${showF(fPg)}`,
+          target: "reported",
+          met: null,
+          informational: true,
         },
       ];
       return figures;

@@ -42,8 +42,8 @@ export const CHANNEL = "kelvara";
 const TURN_LOCK = 734_201;
 const GROUP_LOCK = 734_202;
 const MIGRATE_LOCK = 734_203;
-/** Logged units older than this are removed; an instance that was cut off for longer starts again. */
-const LOG_KEEP_MS = 24 * 3600_000;
+/** Logged units older than this are removed: an instance cut off from the database for longer must be restarted. */
+const LOG_KEEP_MS = 3600_000;
 /** Longest wait for one call to the database before the call fails. */
 const CALL_TIMEOUT_MS = 60_000;
 
@@ -183,13 +183,13 @@ class PgStorage implements Storage, SharedLog {
 
   begin() {
     // One round trip: the statements have no parameters, the sequence number is this instance's own integer.
+    this.inTx = true;
     const [rows] = this.exec([
       {
         sql: `BEGIN; SELECT pg_advisory_xact_lock(${GROUP_LOCK});
               SELECT seq, data FROM batches WHERE seq > ${Math.trunc(this.seq)} ORDER BY seq`,
       },
     ]);
-    this.inTx = true;
     this.caught = this.units(rows ?? []);
   }
   savepoint() {
