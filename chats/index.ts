@@ -13,6 +13,7 @@ import { lookActions, lookForms } from "./look.ts";
 import { askLink, markupActions } from "./markup.ts";
 import { menuActions } from "./menu.ts";
 import { modeActions } from "./modes.ts";
+import { requestActions } from "./requests.ts";
 import { growTa, onEarlierClick, onListScroll, viewChat } from "./view.ts";
 
 addViews({ chats: viewChats, chat: viewChat });
@@ -25,6 +26,7 @@ addActions({
   ...modeActions,
   ...lookActions,
   ...menuActions,
+  ...requestActions,
 });
 addForms({ ...composerForms, ...groupForms, ...optsForms, ...lookForms });
 

@@ -4,15 +4,27 @@
  */
 import { addInputHandlers } from "../shell/branches.ts";
 import { addActions, addForms, addViews } from "../shell/tables.ts";
+import { boardActions, boardForms, viewBoard } from "./board.ts";
+import { circleActions, circleForms, viewCircle, viewCircles } from "./circles.ts";
 import { feedActions, viewDiscover } from "./feed.ts";
 import { forgetFresh, notifActions, viewNotifs } from "./notifs.ts";
 import { plusActions, plusForms } from "./plus.ts";
 import { postActions, postForms } from "./post.ts";
+import { profileActions, viewProfile } from "./profile.ts";
 import { doSearch, viewSearch } from "./search.ts";
 
-addViews({ discover: viewDiscover, notifs: viewNotifs, search: viewSearch });
+addViews({
+  discover: viewDiscover,
+  notifs: viewNotifs,
+  search: viewSearch,
+  circles: viewCircles,
+  circle: viewCircle,
+  board: viewBoard,
+  profile: viewProfile,
+});
 addActions({ ...feedActions, ...postActions, ...plusActions, ...notifActions });
-addForms({ ...postForms, ...plusForms });
+addActions({ ...circleActions, ...boardActions, ...profileActions });
+addForms({ ...postForms, ...plusForms, ...circleForms, ...boardForms });
 addInputHandlers({ q: (el) => doSearch((el as HTMLInputElement).value) });
 
 // Before any click is dispatched, the notifications screen forgets which rows it lit.
