@@ -6,7 +6,7 @@
 
 import { setHooks } from "../shell/hooks.ts";
 import { html } from "../shell/html.ts";
-import { type ActionName, type Actions, actions } from "../shell/tables.ts";
+import { type Actions, actions } from "../shell/tables.ts";
 import type { Chat } from "../state/model.ts";
 import { canAssign, canManage } from "../state/rules.ts";
 import { findChat } from "./groups.ts";
@@ -15,7 +15,8 @@ import { MODE_ICON } from "./modes.ts";
 
 export interface MenuEntry {
   label: string;
-  a: ActionName;
+  /** An action name; entries for actions another feature installs (calls, audit) are left out until it does. */
+  a: string;
   id: string;
   v?: string;
 }
@@ -37,7 +38,7 @@ export function chatMenu(chat: Chat): MenuEntry[] {
     canManage(chat) && { label: "🗂 Registro de auditoría", a: "audit", id },
     { label: "⚙ Opciones del chat", a: "chatopts", id },
   ];
-  return list.filter((e): e is MenuEntry => !!e && !!actions[e.a]);
+  return list.filter((e): e is MenuEntry => !!e && Object.hasOwn(actions, e.a));
 }
 
 const EDGE = 4;

@@ -3,7 +3,7 @@
  * screens, their actions and forms, and the search field's input branch.
  */
 import { addInputHandlers } from "../shell/branches.ts";
-import { addActions, addForms, addViews } from "../shell/tables.ts";
+import { type Actions, addActions, addForms, addViews, type Forms } from "../shell/tables.ts";
 import { boardActions, boardForms, viewBoard } from "./board.ts";
 import { circleActions, circleForms, viewCircle, viewCircles } from "./circles.ts";
 import { feedActions, viewDiscover } from "./feed.ts";
@@ -16,15 +16,34 @@ import { doSearch, viewSearch } from "./search.ts";
 addViews({
   discover: viewDiscover,
   notifs: viewNotifs,
-  search: viewSearch,
+  search: { draw: viewSearch, keep: true },
   circles: viewCircles,
   circle: viewCircle,
   board: viewBoard,
   profile: viewProfile,
 });
-addActions({ ...feedActions, ...postActions, ...plusActions, ...notifActions });
-addActions({ ...circleActions, ...boardActions, ...profileActions });
-addForms({ ...postForms, ...plusForms, ...circleForms, ...boardForms });
+const communityActions = {
+  ...feedActions,
+  ...postActions,
+  ...plusActions,
+  ...notifActions,
+  ...circleActions,
+  ...boardActions,
+  ...profileActions,
+} satisfies Actions;
+const communityForms = { ...postForms, ...plusForms, ...circleForms, ...boardForms } satisfies Forms;
+
+declare module "../shell/tables.ts" {
+  interface ActionTables {
+    community: typeof communityActions;
+  }
+  interface FormTables {
+    community: typeof communityForms;
+  }
+}
+
+addActions(communityActions);
+addForms(communityForms);
 addInputHandlers({ q: (el) => doSearch((el as HTMLInputElement).value) });
 
 // Before any click is dispatched, the notifications screen forgets which rows it lit.

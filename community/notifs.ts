@@ -6,11 +6,11 @@ import { ago, av } from "../shell/draw.ts";
 import { go } from "../shell/generic.ts";
 import { html } from "../shell/html.ts";
 import { head, page, refreshHeader } from "../shell/render.ts";
-import { type ActionName, type Actions, actions, views } from "../shell/tables.ts";
+import { type Actions, actions, views } from "../shell/tables.ts";
 import type { Notif } from "../state/model.ts";
 import { canAccess } from "../state/rules.ts";
 import { me, S, U, ui } from "../state/store.ts";
-import { save } from "../sync/replicate.ts";
+import { type Change, save } from "../sync/replicate.ts";
 import { openPost } from "./post.ts";
 
 /** The screen lists at most this many notifications. */
@@ -27,9 +27,16 @@ export function myNotifs(): Notif[] {
 }
 
 /** Marks every notification of the session user read, the older unlisted ones too. */
-export function markAllRead(): void {
+/** Marks the session user's notifications read; returns those it changed. */
+export function markAllRead(): Change[] {
   const id = me?.id;
-  for (const n of S.notifs) if (n.to === id && !n.read) n.read = true;
+  const changed: Change[] = [];
+  for (const n of S.notifs) {
+    if (n.to !== id || n.read) continue;
+    n.read = true;
+    changed.push(["notifs", n]);
+  }
+  return changed;
 }
 
 /**
@@ -59,8 +66,7 @@ export function viewNotifs(): void {
       : html`<p class="empty">No tienes notificaciones.</p>`
   }</div>`);
   if (!unread) return;
-  markAllRead();
-  save();
+  save(...markAllRead());
   refreshHeader();
 }
 
@@ -69,8 +75,8 @@ export function viewNotifs(): void {
  * notices), so that the way there stays the one its own screen defines. A
  * target whose screen is not part of the app yet has no entry and opens nothing.
  */
-function openVia(name: ActionName, id: string): void {
-  const fn = actions[name];
+function openVia(name: string, id: string): void {
+  const fn = Object.hasOwn(actions, name) ? actions[name] : undefined;
   if (!fn) return;
   const el = document.body;
   void fn({ el, id, v: undefined, c: undefined, u: undefined, d: undefined, ev: new Event("click") });

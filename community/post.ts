@@ -3,11 +3,13 @@
  * its link into a chat, copying the link and deleting it, with the
  * notifications that likes and comments cause.
  */
+
 import { shareText } from "../chats/composer.ts";
 import { chatHooks } from "../chats/hooks.ts";
 import { appBase, fmt } from "../chats/markup.ts";
 import { okImg } from "../content/images.ts";
 import { copyText } from "../shell/clipboard.ts";
+import { act } from "../shell/controls.ts";
 import { ago } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -54,13 +56,13 @@ function followBtn(post: Post): Markup {
   const author = U(post.authorId);
   if (!author || !me || author.id === me.id) return html``;
   const on = (me.follows ?? []).includes(author.id);
-  return html`<button type="button" class="${on ? "btn sm" : "btn pri sm"}" data-a="follow" data-id="${author.id}">${on ? "Siguiendo" : "Seguir"}</button>`;
+  return html`<button type="button" class="${on ? "btn sm" : "btn pri sm"}"${act("follow", { id: author.id })}>${on ? "Siguiendo" : "Seguir"}</button>`;
 }
 
 function commentHTML(c: Post["comments"][number]): Markup {
   const who = U(c.userId);
   return html`<div class="pcom">
-  <button type="button" class="pav" data-a="user" data-id="${c.userId}" aria-label="${`Perfil de ${who?.name || "?"}`}">${hooks.uav(who, "sm")}</button>
+  <button type="button" class="pav"${act("user", { id: c.userId })} aria-label="${`Perfil de ${who?.name || "?"}`}">${hooks.uav(who, "sm")}</button>
   <div class="pcmain"><div><b>${who?.name || "?"}</b> <span class="muted">${ago(c.ts)}</span></div><div class="fmt">${fmt(c.text)}</div></div>
 </div>`;
 }
@@ -107,7 +109,7 @@ export function toggleLike(id: string): void {
     post.likes = [...likes, me.id];
     notify(post.authorId, "like", `A ${uname(me.id)} le gustó tu anuncio “${post.title}”`, { k: "post", id: post.id });
   }
-  save();
+  save(["posts", post]);
   again();
 }
 
@@ -121,7 +123,7 @@ export function addComment(id: string, raw: string): void {
     k: "post",
     id: post.id,
   });
-  save();
+  save(["posts", post]);
   again();
 }
 
@@ -131,7 +133,7 @@ export function deletePost(id: string): void {
   if (!window.confirm("¿Borrar este anuncio?")) return;
   const at = S.posts.indexOf(post);
   if (at >= 0) S.posts.splice(at, 1);
-  save();
+  save(["posts", post.id]);
   if (modalOpen()) closeModal(true);
   // The search screen keeps its query: only its results are drawn again.
   if (ui.view === "search") rerunSearch();

@@ -28,8 +28,6 @@ export const PG_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (c, id)
   );
   CREATE INDEX records_seq ON records(seq);
-  CREATE INDEX records_chat ON records(c, chat) WHERE chat IS NOT NULL;
-  CREATE INDEX records_owner ON records(c, owner) WHERE owner IS NOT NULL;
   CREATE TABLE files (
     id TEXT PRIMARY KEY,
     user_id TEXT NOT NULL,
