@@ -2,8 +2,11 @@ import { defineConfig } from "vitest/config";
 
 const APP = ["state", "sync", "shell", "accounts", "chats", "community", "store", "content", "calls", "notify"];
 
-/** Service tests about the SQLite file itself or the single-process service. */
-const PG_SKIPS = ["server/exposure.test.ts", "server/process.test.ts"];
+/**
+ * Service tests about the SQLite file itself, the single-process service, or
+ * SQLite databases written before receipts were records (no PostgreSQL one was).
+ */
+const PG_SKIPS = ["server/exposure.test.ts", "server/process.test.ts", "server/receipt-lists.test.ts"];
 
 export default defineConfig({
   test: {

@@ -120,6 +120,19 @@ export class Tx {
     this.note(c, id, old, rec);
   }
 
+  /** Takes in a later unit's changes, as one change per record from before the first to after the last. */
+  absorb(unit: Tx): void {
+    for (const c of unit.touched) this.touched.add(c);
+    for (const [key, ch] of unit.changes) {
+      const mine = this.changes.get(key);
+      if (!mine) this.changes.set(key, { ...ch });
+      else {
+        mine.after = ch.after;
+        if (ch.echo) mine.echo = ch.echo;
+      }
+    }
+  }
+
   /** What the unit stored and removed, as other instances replay it. */
   logged(): LoggedChange[] {
     const out: LoggedChange[] = [];
@@ -247,7 +260,7 @@ export class Committer {
 
   /** Commits what is queued now and refuses anything later. */
   close(): void {
-    if (this.queue.length) this.group();
+    if (this.queue.length) this.group()?.();
     this.closed = true;
   }
 
@@ -265,12 +278,14 @@ export class Committer {
     }
   }
 
-  private applyRemote(units: LoggedChange[][]): void {
+  /** Applies other instances' units; their events are sent now, or gathered `into` a group's. */
+  private applyRemote(units: LoggedChange[][], into: Tx | null = null): void {
     for (const changes of units) {
       const tx = new Tx(this.state, this.db, this.now());
       for (const ch of changes) tx.mirror(ch.c, ch.id, ch.json);
       if (!tx.changes.size) continue;
-      this.publish(tx.before(), this.state.S, [...tx.changes.values()])?.();
+      if (into) into.absorb(tx);
+      else this.publish(tx.before(), this.state.S, [...tx.changes.values()])?.();
     }
   }
 
@@ -288,7 +303,7 @@ export class Committer {
     this.scheduled = false;
     const shared = this.db.shared;
     if (!shared || this.closed) {
-      this.group();
+      this.group()?.();
       return;
     }
     if (this.turning || !this.queue.length) return;
@@ -296,21 +311,41 @@ export class Committer {
     shared
       .turn()
       .then((end) => {
+        let finish: (() => void) | null = null;
         try {
-          this.group();
+          finish = this.group();
         } finally {
           end();
           this.turning = false;
           if (this.queue.length) this.schedule();
         }
+        finish?.();
       })
       .catch((e) => log("error", { donde: "commit", motivo: errText(e) }));
   }
 
-  private group(): void {
+  /**
+   * Judges and commits the queued units; returns what remains to be done once the
+   * group is committed: sending its events and answering its units. On a shared
+   * database that is done after the turn has passed on, so the other instances
+   * judge and commit while this one prepares its streams' events; those events
+   * then cover the whole group, with what other instances committed before it.
+   */
+  private group(): (() => void) | null {
     const units = this.queue;
     this.queue = [];
-    if (!units.length) return;
+    if (!units.length) return null;
+    const shared = this.db.shared;
+    // On a shared database: the group's changes, after those of other instances read at its start.
+    const whole = shared ? new Tx(this.state, this.db, this.now()) : null;
+    const sendWhole = () => {
+      if (!whole?.changes.size) return;
+      try {
+        this.publish(whole.before(), this.state.S, [...whole.changes.values()])?.();
+      } catch (e) {
+        log("error", { donde: "envío a los streams", motivo: errText(e) });
+      }
+    };
     const done: { unit: Unit; value: unknown; tx: Tx; send: (() => void) | null }[] = [];
     const fail = (e: unknown) => {
       for (let i = done.length - 1; i >= 0; i--) done[i]?.tx.undo();
@@ -320,30 +355,31 @@ export class Committer {
       log("error", { donde: "commit", motivo: errText(e) });
       const err = new HttpError(500, T.server);
       for (const d of done) d.unit.reject(err);
+      // What other instances committed stays, and reaches the streams.
+      sendWhole();
     };
     try {
       this.db.begin();
     } catch (e) {
       fail(e);
       for (const u of units) u.reject(new HttpError(500, T.server));
-      return;
+      return null;
     }
-    const shared = this.db.shared;
     let i = 0;
     try {
       // Judged against everything committed before: other instances wait for this group.
-      if (shared) this.applyRemote(shared.unseen());
+      if (shared) this.applyRemote(shared.unseen(), whole);
       for (; i < units.length; i++) {
         const unit = units[i] as Unit;
         const tx = new Tx(this.state, this.db, this.now());
         this.db.savepoint();
         try {
           const value = unit.work(tx);
-          const send = tx.changes.size ? this.publish(tx.before(), this.state.S, [...tx.changes.values()]) : null;
+          let send: (() => void) | null = null;
           if (shared && tx.changes.size) {
             const logged = tx.logged();
             if (logged.length) shared.logUnit(logged);
-          }
+          } else if (tx.changes.size) send = this.publish(tx.before(), this.state.S, [...tx.changes.values()]);
           this.db.release();
           done.push({ unit, value, tx, send });
         } catch (e) {
@@ -357,12 +393,18 @@ export class Committer {
     } catch (e) {
       fail(e);
       for (const u of units.slice(i)) u.reject(new HttpError(500, T.server));
-      return;
+      return null;
     }
-    for (const d of done) {
-      d.tx.committed();
-      d.send?.();
-      d.unit.resolve(d.value);
-    }
+    return () => {
+      for (const d of done) {
+        d.tx.committed();
+        whole?.absorb(d.tx);
+      }
+      sendWhole();
+      for (const d of done) {
+        d.send?.();
+        d.unit.resolve(d.value);
+      }
+    };
   }
 }
