@@ -15,8 +15,7 @@ export const NO_POSTGRES =
   "No se encontró PostgreSQL para las pruebas sobre PostgreSQL. Instálalo (Debian: apt-get install postgresql) o indica un servidor en KELVARA_TEST_PG_URL.";
 
 /** The folder of the newest installed server's programs, or null. */
-export function findPgBin(): string | null {
-  const root = "/usr/lib/postgresql";
+export function findPgBin(root = "/usr/lib/postgresql"): string | null {
   if (!existsSync(root)) return null;
   const versions = readdirSync(root)
     .filter((v) => existsSync(path.join(root, v, "bin", "initdb")))
@@ -42,8 +41,8 @@ export interface PgCluster {
 }
 
 /** Starts a cluster; `durable: false` turns off fsync, for tests that never crash the machine. */
-export async function startPgCluster(opts: { durable: boolean }): Promise<PgCluster> {
-  const bin = findPgBin();
+export async function startPgCluster(opts: { durable: boolean; root?: string }): Promise<PgCluster> {
+  const bin = findPgBin(opts.root);
   if (!bin) throw new Error(NO_POSTGRES);
   const dir = mkdtempSync(path.join(tmpdir(), "kelvara-pg-"));
   const data = path.join(dir, "data");
