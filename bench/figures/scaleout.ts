@@ -2,7 +2,7 @@
  * Scale-out on PostgreSQL, measured in one run on a throwaway PostgreSQL server
  * with its durability settings left as shipped: the durable writes and the
  * fan-out of the `durable` and `fanout` figures on PostgreSQL against the same on
- * SQLite (reported), and the fan-out with its streams spread over two instances on
+ * SQLite (reported), and the fan-out to 2000 streams spread over two instances on
  * one database against one instance: with the writes going to one of them (each
  * instance fans out to its own streams), and spread over both (reported: the
  * instances then also take turns to judge and commit).
@@ -16,6 +16,11 @@ import { measureWrites } from "./durable.ts";
 import { best, measure } from "./fanout.ts";
 
 const STREAMS = 1000;
+/**
+ * Streams of the instance comparison: with 1000, one instance already keeps up
+ * with the most the load writer offers, so a second one could not show.
+ */
+const WIDE = 2000;
 
 export const scaleout: Bench = {
   name: "scaleout",
@@ -40,14 +45,16 @@ export const scaleout: Bench = {
       const wPg = await writes(await deployInstances(g, g.accounts.length, cluster.url, 1));
       const fSqlite = best(await measure(g, n, await deployService(g, n)));
       const fPg = best(await measure(g, n, await deployInstances(g, n, cluster.url, 1)));
-      const fTwo = best(await measure(g, n, await deployInstances(g, n, cluster.url, 2)));
-      const fSpread = best(await measure(g, n, await deployInstances(g, n, cluster.url, 2, true)));
+      const w = Math.min(WIDE, g.accounts.length);
+      const fOne = best(await measure(g, w, await deployInstances(g, w, cluster.url, 1)));
+      const fTwo = best(await measure(g, w, await deployInstances(g, w, cluster.url, 2)));
+      const fSpread = best(await measure(g, w, await deployInstances(g, w, cluster.url, 2, true)));
       const perSec = (s: ReturnType<typeof best>) => s?.perSec ?? 0;
       const showW = (w: typeof wPg) => `${num(w.rate)} batches/s, p99 ${num(w.tail, "ms")}, ${w.failed} failed`;
       const showF = (s: ReturnType<typeof best>) =>
         s ? `${num(s.perSec)} deliveries/s at ${s.rate} batches/s (p99 ${num(s.p99, "ms")})` : "none within p99 100 ms";
-      const two = perSec(fTwo) / Math.max(1, perSec(fPg));
-      const spread = perSec(fSpread) / Math.max(1, perSec(fPg));
+      const two = perSec(fTwo) / Math.max(1, perSec(fOne));
+      const spread = perSec(fSpread) / Math.max(1, perSec(fOne));
       const figures: Figure[] = [
         {
           name: "scaleout.durable",
@@ -70,8 +77,8 @@ export const scaleout: Bench = {
         {
           name: "scaleout.instances",
           ratio: two,
-          ratioNote: "two instances/one deliveries per second with p99 ≤ 100 ms, streams over both, writes to one",
-          detail: `two instances ${showF(fTwo)}; one ${showF(fPg)}`,
+          ratioNote: `two instances/one deliveries per second with p99 ≤ 100 ms, ${w} streams over both, writes to one`,
+          detail: `two instances ${showF(fTwo)}; one ${showF(fOne)}`,
           target: "≥ 1.5×",
           met: two >= 1.5,
         },
@@ -79,7 +86,7 @@ export const scaleout: Bench = {
           name: "scaleout.spread",
           ratio: spread,
           ratioNote: "as scaleout.instances, with the writers spread over both instances too",
-          detail: `two instances ${showF(fSpread)}; one ${showF(fPg)}`,
+          detail: `two instances ${showF(fSpread)}; one ${showF(fOne)}`,
           target: "reported",
           met: null,
           informational: true,
