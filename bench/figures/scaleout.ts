@@ -45,10 +45,11 @@ export const scaleout: Bench = {
       const wPg = await writes(await deployInstances(g, g.accounts.length, cluster.url, 1));
       const fSqlite = best(await measure(g, n, await deployService(g, n)));
       const fPg = best(await measure(g, n, await deployInstances(g, n, cluster.url, 1)));
-      const w = Math.min(WIDE, g.accounts.length);
-      const fOne = best(await measure(g, w, await deployInstances(g, w, cluster.url, 1)));
-      const fTwo = best(await measure(g, w, await deployInstances(g, w, cluster.url, 2)));
-      const fSpread = best(await measure(g, w, await deployInstances(g, w, cluster.url, 2, true)));
+      const wide = generate({ ...LOAD, users: WIDE });
+      const w = wide.accounts.length;
+      const fOne = best(await measure(wide, w, await deployInstances(wide, w, cluster.url, 1)));
+      const fTwo = best(await measure(wide, w, await deployInstances(wide, w, cluster.url, 2)));
+      const fSpread = best(await measure(wide, w, await deployInstances(wide, w, cluster.url, 2, true)));
       const perSec = (s: ReturnType<typeof best>) => s?.perSec ?? 0;
       const showW = (w: typeof wPg) => `${num(w.rate)} batches/s, p99 ${num(w.tail, "ms")}, ${w.failed} failed`;
       const showF = (s: ReturnType<typeof best>) =>
