@@ -143,7 +143,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
 /** Follows the other instances on the database: their commits, signalling, ended sessions and presence. */
 async function joinCluster(url: string, origin: string, committer: Committer, hub: Hub): Promise<Cluster> {
   const cluster = new Cluster(url, origin, {
-    committed: () => committer.catchUp(),
+    committed: () => committer.wake(),
     message: (m) => {
       if (m.k === "sig") {
         // The addressee may answer here before the sender's join is stored.

@@ -241,6 +241,7 @@ export class Committer {
   private closed = false;
   /** Waiting for, or holding, the turn of a shared database. */
   private turning = false;
+  private waking = false;
 
   constructor(
     private readonly db: Storage,
@@ -279,6 +280,16 @@ export class Committer {
   }
 
   /** Applies other instances' units; their events are sent now, or gathered `into` a group's. */
+  /** Asks for a `catchUp` in the next turn of the event loop: a burst of notifications costs one read. */
+  wake(): void {
+    if (this.waking) return;
+    this.waking = true;
+    setImmediate(() => {
+      this.waking = false;
+      this.catchUp();
+    });
+  }
+
   private applyRemote(units: LoggedChange[][], into: Tx | null = null): void {
     for (const changes of units) {
       const tx = new Tx(this.state, this.db, this.now());
