@@ -241,7 +241,9 @@ export class Committer {
   private closed = false;
   /** Waiting for, or holding, the turn of a shared database. */
   private turning = false;
-  private waking = false;
+  /** A read of the log is under way; another was asked for meanwhile. */
+  private fetching = false;
+  private again = false;
 
   constructor(
     private readonly db: Storage,
@@ -280,16 +282,37 @@ export class Committer {
   }
 
   /** Applies other instances' units; their events are sent now, or gathered `into` a group's. */
-  /** Asks for a `catchUp` in the next turn of the event loop: a burst of notifications costs one read. */
+  /**
+   * Reads what other instances committed without blocking, and applies what is
+   * still unseen when the answer comes; a burst of notifications costs one read.
+   */
   wake(): void {
-    if (this.waking) return;
-    this.waking = true;
-    setImmediate(() => {
-      this.waking = false;
-      this.catchUp();
-    });
+    const shared = this.db.shared;
+    if (!shared || this.closed) return;
+    if (this.fetching) {
+      this.again = true;
+      return;
+    }
+    this.fetching = true;
+    shared
+      .fetchUnseen()
+      .then(
+        (units) => {
+          if (!this.closed) this.applyRemote(units);
+        },
+        (e) => log("error", { donde: "seguimiento de otras instancias", motivo: errText(e) }),
+      )
+      .finally(() => {
+        this.fetching = false;
+        if (this.again) {
+          this.again = false;
+          this.wake();
+        }
+      })
+      .catch(() => {});
   }
 
+  /** Applies other instances' units; their events are sent now, or gathered `into` a group's. */
   private applyRemote(units: LoggedChange[][], into: Tx | null = null): void {
     for (const changes of units) {
       const tx = new Tx(this.state, this.db, this.now());

@@ -147,6 +147,8 @@ class PgStorage implements Storage, SharedLog {
   /** Units read when the group began, for `unseen`. */
   private caught: LoggedChange[][] | null = null;
   private locker: Promise<pg.Client> | null = null;
+  /** Reads the log for notifications, without blocking. */
+  private reader: Promise<pg.Client> | null = null;
   private lastPrune = 0;
 
   constructor(
@@ -280,7 +282,9 @@ class PgStorage implements Storage, SharedLog {
   async turn(): Promise<() => void> {
     let client: pg.Client;
     try {
-      this.locker ??= this.connectLocker();
+      this.locker ??= this.connect(() => {
+        this.locker = null;
+      });
       client = await this.locker;
       await client.query("SELECT pg_advisory_lock($1)", [TURN_LOCK]);
     } catch (e) {
@@ -294,11 +298,9 @@ class PgStorage implements Storage, SharedLog {
     };
   }
 
-  private async connectLocker(): Promise<pg.Client> {
+  private async connect(lost: () => void): Promise<pg.Client> {
     const client = new pg.Client({ connectionString: this.url });
-    client.on("error", () => {
-      this.locker = null;
-    });
+    client.on("error", lost);
     await client.connect();
     return client;
   }
@@ -312,10 +314,29 @@ class PgStorage implements Storage, SharedLog {
     return this.units(this.read("SELECT seq, data FROM batches WHERE seq > $1 ORDER BY seq", [this.seq]));
   }
 
+  async fetchUnseen(): Promise<LoggedChange[][]> {
+    this.reader ??= this.connect(() => {
+      this.reader = null;
+    });
+    let client: pg.Client;
+    try {
+      client = await this.reader;
+    } catch (e) {
+      this.reader = null;
+      throw e;
+    }
+    const r = await client.query("SELECT seq, data FROM batches WHERE seq > $1 ORDER BY seq", [this.seq]);
+    // A group may have read some of them meanwhile.
+    return this.units(r.rows as Row[]);
+  }
+
   private units(rows: Row[]): LoggedChange[][] {
     const out: LoggedChange[][] = [];
     for (const r of rows) {
-      this.seq = r.seq as number;
+      // The worker's connection reads bigints as numbers, the others' as text.
+      const seq = Number(r.seq);
+      if (seq <= this.seq) continue;
+      this.seq = seq;
       out.push(
         (JSON.parse(r.data as string) as [Col, string, string | null][]).map(([c, id, json]) => ({ c, id, json })),
       );
@@ -484,8 +505,8 @@ class PgStorage implements Storage, SharedLog {
   close() {
     this.rollback();
     this.run({ op: "close", conn: this.conn });
-    const locker = this.locker;
+    for (const conn of [this.locker, this.reader]) conn?.then((c) => c.end()).catch(() => {});
     this.locker = null;
-    locker?.then((c) => c.end()).catch(() => {});
+    this.reader = null;
   }
 }

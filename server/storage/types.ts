@@ -87,6 +87,8 @@ export interface SharedLog {
   turn(): Promise<() => void>;
   /** Units committed elsewhere that this instance has not applied yet, in commit order. */
   unseen(): LoggedChange[][];
+  /** The same, read without blocking: what is still unseen when the answer comes. */
+  fetchUnseen(): Promise<LoggedChange[][]>;
   /** Adds a unit's changes to the log of the open group. */
   logUnit(changes: LoggedChange[]): void;
 }
