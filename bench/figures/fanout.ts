@@ -193,7 +193,16 @@ async function openAll(streamers: Client[], urls: string[], tokens: string[]): P
     // The service bounds the streams of one client address: each process spreads its own over several.
     const addresses = Array.from({ length: 8 }, (_, j) => `127.0.${k + 1}.${j + 1}`);
     // A few at a time, so that no snapshot waits past the service's deadline however many streams there are.
-    c.send({ kind: "streams", url, tokens: parts[k] ?? [], tags, compress: false, record: true, addresses, window: 48 });
+    c.send({
+      kind: "streams",
+      url,
+      tokens: parts[k] ?? [],
+      tags,
+      compress: false,
+      record: true,
+      addresses,
+      window: 48,
+    });
   });
   const ready = await Promise.all(streamers.map((c) => c.next("ready", 120000)));
   const failed = ready.reduce((a, r) => a + r.failed, 0);
