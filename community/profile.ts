@@ -78,7 +78,14 @@ export function viewProfile(): void {
   const self = user.id === me.id;
   const gender = user.gender ? GENDER_LABELS[user.gender] : "";
   const counts = `${followers(user.id).length} seguidores · ${(user.follows ?? []).length} siguiendo`;
-  page(html`<div class="head phd">${self ? html`<button type="button" class="ib" data-a="profileform" title="Ajustes del perfil" aria-label="Ajustes del perfil">⚙</button>` : ""}<span class="sp"></span><button type="button" class="ib" data-a="back" title="Volver" aria-label="Volver">←</button></div>
+  const settings = self
+    ? html`<button type="button" class="ib" data-a="profileform" title="Ajustes del perfil" aria-label="Ajustes del perfil">⚙</button>`
+    : "";
+  page(html`<div class="head phd">
+  ${settings}
+  <span class="sp"></span>
+  <button type="button" class="ib" data-a="back" title="Volver" aria-label="Volver">←</button>
+</div>
 <section class="card pfcard">
   ${hooks.uav(user, "lg")}
   <h1 class="pfname">${user.name} ${rankTag(user)}</h1>
@@ -101,7 +108,7 @@ export function toggleFollow(id: string | undefined): void {
     me.follows = [...list, id];
     notify(id, "follow", `${uname(me.id)} empezó a seguirte`, { k: "user", id: me.id });
   }
-  save();
+  save(["users", me]);
   again();
 }
 
@@ -114,7 +121,7 @@ export function toggleBlock(id: string | undefined): void {
     if (!window.confirm(`¿Bloquear a ${uname(id)}? No podrá escribirte ni ver tus publicaciones.`)) return;
     me.blocked = [...list, id];
   }
-  save();
+  save(["users", me]);
   again();
 }
 
@@ -122,7 +129,7 @@ export function toggleIgnore(id: string | undefined): void {
   if (!me || !id || id === me.id || !U(id)) return;
   const list = me.ignored ?? [];
   me.ignored = list.includes(id) ? list.filter((x) => x !== id) : [...list, id];
-  save();
+  save(["users", me]);
   again();
 }
 

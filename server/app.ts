@@ -12,12 +12,15 @@ import { allowCrossOrigin } from "./cors.ts";
 import { HttpError, installErrorHandler, T } from "./errors.ts";
 import { publisher } from "./fanout.ts";
 import { filesDir } from "./files.ts";
+import { Heartbeats, startSweeps } from "./heartbeats.ts";
 import { Limiter } from "./limits.ts";
 import { errText, log } from "./log.ts";
 import { LoginGuard } from "./login-guard.ts";
 import { ensurePushKeys, loadPushKeys, masterKey } from "./push-keys.ts";
+import { Pusher } from "./push-sender.ts";
 import { moveReceiptLists } from "./receipt-lists.ts";
 import { accountRoutes } from "./routes/accounts.ts";
+import { callRoutes } from "./routes/calls.ts";
 import { chatRoutes } from "./routes/chats.ts";
 import { fileRoutes } from "./routes/files.ts";
 import { pushRoutes } from "./routes/push.ts";
@@ -48,8 +51,12 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   mkdirSync(filesDir(cfg.dataDir), { recursive: true, mode: 0o700 });
   const state = new State();
   state.load(db.records());
-  const hub = new Hub(state, cfg.streamLimit, cfg.keepAliveMs);
+  const hub = new Hub(state, cfg.streamLimit, cfg.keepAliveMs, { perClient: cfg.streamsPerClient });
   const committer = new Committer(db, state, cfg.now, publisher(state, hub));
+  // Pushes are queued once a unit is on disk and worked out later, never inside the commit;
+  // only by the instance that committed it.
+  let pusher: Pusher | null = null;
+  committer.afterUnit = (changes) => pusher?.committed(changes);
   const cluster =
     cfg.databaseUrl && db.shared ? await joinCluster(cfg.databaseUrl, db.shared.origin, committer, hub) : null;
   const key = masterKey(cfg.dataDir, cfg.secret);
@@ -59,6 +66,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     ensurePushKeys(tx, key);
   });
   const now = cfg.now;
+  const pushKeys = loadPushKeys(db, key);
   const ctx: Ctx = {
     cfg,
     db,
@@ -66,7 +74,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     committer,
     hub,
     sessions: new Sessions(db, committer, now, cfg.sessionDays),
-    push: loadPushKeys(db, key),
+    push: pushKeys,
     limits: {
       login: new LoginGuard({
         now,
@@ -82,7 +90,27 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
       chpw: new Limiter({ max: 5, windowMs: 15 * MINUTE, now }),
     },
     rates: new Rates(scaledRates(cfg.rateScale)),
+    beats: new Heartbeats(cfg.callStaleMs, now),
+    pusher: new Pusher(
+      state,
+      db,
+      pushKeys,
+      (work) => committer.submit(work),
+      (id) => hub.presenceOf(id),
+      {
+        contact: cfg.push.contact,
+        allowLoopback: cfg.push.allowPrivate,
+        resolve: cfg.push.resolve,
+        ca: cfg.push.ca,
+        fcm: cfg.push.fcm,
+        retryMs: cfg.push.retryMs,
+        attempts: 4,
+        timeoutMs: 15000,
+      },
+    ),
   };
+  pusher = ctx.pusher;
+  const stopSweeps = startSweeps(state, ctx.beats, committer, cfg.callStaleMs);
   try {
     ctx.push.privateKey();
   } catch {
@@ -119,6 +147,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
       streamRoutes(api, ctx);
       chatRoutes(api, ctx);
       sigRoutes(api, ctx);
+      callRoutes(api, ctx);
       pushRoutes(api, ctx);
       fileRoutes(api, ctx);
       api.all("/*", async (_req, reply) => reply.code(404).send({ error: T.notFound }));
@@ -131,6 +160,8 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   app.addHook("preClose", async () => {
     if (poll) clearInterval(poll);
     cluster?.close();
+    stopSweeps();
+    pusher?.close();
     hub.closeAll();
   });
   app.addHook("onClose", async () => {

@@ -92,12 +92,60 @@ export function assertSig(body: unknown): SigBody {
   const b = assertObject(body);
   const room = str(b, "room", MAX_ID);
   const to = str(b, "to", MAX_ID);
-  if (!isObj(b.d)) return bad("Falta la señal «d»");
-  return { room, to, d: b.d };
+  return { room, to, d: sigPayload(b.d) };
+}
+
+/** Largest signalling payload, as JSON text: a session description of a large call is well below it. */
+export const MAX_SIG = 48 * 1024;
+const SIG_FIELDS = ["description", "candidate", "ctl"] as const;
+const optStr = (x: unknown): boolean => x === undefined || x === null || typeof x === "string";
+
+/** A payload of exactly one of its three kinds, each in its standard form. */
+function sigPayload(d: unknown): Obj {
+  if (!isObj(d)) return bad("Falta la señal «d»");
+  const keys = Object.keys(d);
+  const kind = keys[0];
+  if (keys.length !== 1 || !(SIG_FIELDS as readonly string[]).includes(kind ?? "")) {
+    return bad(`La señal lleva un solo campo: ${SIG_FIELDS.join(", ")}`);
+  }
+  if (JSON.stringify(d).length > MAX_SIG) return bad("La señal es demasiado grande");
+  const v = d[kind as string];
+  if (!isObj(v)) return bad(`«${kind}» debe ser un objeto`);
+  if (kind === "description" && !((v.type === "offer" || v.type === "answer") && typeof v.sdp === "string")) {
+    return bad("La descripción lleva «type» offer o answer y «sdp»");
+  }
+  if (
+    kind === "candidate" &&
+    !(
+      typeof v.candidate === "string" &&
+      optStr(v.sdpMid) &&
+      optStr(v.usernameFragment) &&
+      (v.sdpMLineIndex === undefined || v.sdpMLineIndex === null || Number.isInteger(v.sdpMLineIndex))
+    )
+  ) {
+    return bad("El candidato no tiene la forma esperada");
+  }
+  return d;
+}
+
+/** A Web Push subscription with only the fields sending needs. */
+export interface WebSub {
+  endpoint: string;
+  expirationTime: number | null;
+  keys: { p256dh: string; auth: string };
 }
 
 /** A Web Push subscription in its standard JSON form, or a device token. */
-export type PushBody = { sub: { endpoint: string; keys: { p256dh: string; auth: string } } & Obj } | { fcm: string };
+export type PushBody = { sub: WebSub } | { fcm: string };
+
+const B64URL = /^[A-Za-z0-9_-]+=*$/;
+
+/** A base64url text that decodes to exactly `n` bytes (and, for a key, starts as the key must). */
+function keyBytes(text: unknown, n: number, first?: number): text is string {
+  if (typeof text !== "string" || text.length > 200 || !B64URL.test(text)) return false;
+  const b = Buffer.from(text, "base64url");
+  return b.length === n && (first === undefined || b[0] === first);
+}
 
 export function assertPushSub(body: unknown): PushBody {
   const b = assertObject(body);
@@ -106,11 +154,15 @@ export function assertPushSub(body: unknown): PushBody {
   if (!isObj(sub)) return bad("Falta la suscripción «sub» o el token «fcm»");
   const endpoint = pushEndpoint(sub.endpoint);
   const keys = sub.keys;
-  if (!isObj(keys) || typeof keys.p256dh !== "string" || typeof keys.auth !== "string") {
+  if (!isObj(keys) || keys.p256dh === undefined || keys.auth === undefined) {
     return bad("La suscripción no trae sus claves");
   }
-  if (keys.p256dh.length > 200 || keys.auth.length > 100) return bad("Las claves de la suscripción no son válidas");
-  return { sub: { ...sub, endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
+  // The receiver's P-256 public key (an uncompressed point) and its 16-byte authentication secret.
+  if (!keyBytes(keys.p256dh, 65, 4) || !keyBytes(keys.auth, 16))
+    return bad("Las claves de la suscripción no son válidas");
+  const exp = sub.expirationTime;
+  const expirationTime = typeof exp === "number" && Number.isFinite(exp) ? exp : null;
+  return { sub: { endpoint, expirationTime, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
 }
 
 export function assertPushUnsub(body: unknown): { endpoint: string } | { fcm: string } {

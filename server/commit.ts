@@ -239,6 +239,8 @@ export class Committer {
   private queue: Unit[] = [];
   private scheduled = false;
   private closed = false;
+  /** Called with each unit's changes once it is on disk, for this instance's own units only. */
+  afterUnit: ((changes: Change[]) => void) | null = null;
   /** Waiting for, or holding, the turn of a shared database. */
   private turning = false;
   /** A read of the log is under way; another was asked for meanwhile. */
@@ -437,6 +439,7 @@ export class Committer {
       sendWhole();
       for (const d of done) {
         d.send?.();
+        if (d.tx.changes.size) this.afterUnit?.([...d.tx.changes.values()]);
         d.unit.resolve(d.value);
       }
     };

@@ -142,14 +142,15 @@ describe("across instances", () => {
     await back.snap();
     // An offer with many candidates is larger than a notification may carry.
     for (const sdp of ["v=0 corta", `v=0 ${"a=candidate ".repeat(1200)}`]) {
-      const r = await a.call("/sig", { room: call.id, to: callee.uid, d: { sdp } }, caller.token);
+      const d = { description: { type: "offer", sdp } };
+      const r = await a.call("/sig", { room: call.id, to: callee.uid, d }, caller.token);
       expect(r.status).toBe(204);
-      const got = await s.next<{ room: string; from: string; d: { sdp: string } }>("sig", 1000);
-      expect(got).toEqual({ room: call.id, from: caller.uid, d: { sdp } });
+      expect(await s.next("sig", 1000)).toEqual({ room: call.id, from: caller.uid, d });
     }
     // The caller has not joined yet: its signals came through the other instance, which lets the callee answer.
-    expect((await b.call("/sig", { room: call.id, to: caller.uid, d: { ok: 1 } }, callee.token)).status).toBe(204);
-    expect(await back.next("sig", 1000)).toEqual({ room: call.id, from: callee.uid, d: { ok: 1 } });
+    const answer = { description: { type: "answer", sdp: "v=0 respuesta" } };
+    expect((await b.call("/sig", { room: call.id, to: caller.uid, d: answer }, callee.token)).status).toBe(204);
+    expect(await back.next("sig", 1000)).toEqual({ room: call.id, from: callee.uid, d: answer });
   });
 
   it("ends the other instance's streams of a session that logs out", async () => {

@@ -14,15 +14,17 @@ import { ITEM_FEE, PACKS, PAYMENTS_DEMO, type Pack } from "../state/constants.ts
 import { handleFee } from "../state/fees.ts";
 import { uid } from "../state/ids.ts";
 import { ITEM_TYPES, type Item, type ItemType, type User } from "../state/model.ts";
+import { Item as ItemSchema, limit } from "../state/schemas.ts";
 import { me, S, U, ui } from "../state/store.ts";
 import { num } from "../state/values.ts";
-import { save } from "../sync/replicate.ts";
+import { track } from "../sync/named.ts";
+import { type Change, save } from "../sync/replicate.ts";
 import { itemPreview } from "./designs.ts";
 import { clearItemPictures, formType, itemDesignHTML, readDesign, TYPE_LABELS } from "./form.ts";
 
-export const PRICE_MAX = 5000;
+export const PRICE_MAX = limit(ItemSchema, "price");
 export const PRICE_DEFAULT = 50;
-export const NAME_MAX = 30;
+export const NAME_MAX = limit(ItemSchema, "name");
 
 export const NO_COINS = "No te alcanzan las monedas. Compra un paquete en “Comprar monedas”.";
 export const NO_FEE = `Crear un artículo cuesta ${ITEM_FEE} monedas y no te alcanzan`;
@@ -32,7 +34,10 @@ const usd = (p: Pack): string => p.usd.toFixed(2);
 
 /** Appends a movement of a balance; movements are never changed afterwards. */
 export function txlog(userId: string, amount: number, desc: string): void {
-  S.tx.push({ id: uid(), userId, amount, desc, ts: Date.now() });
+  const t = { id: uid(), userId, amount, desc, ts: Date.now() };
+  S.tx.push(t);
+  // It goes with the save that names the balance it moves.
+  track(["tx", t]);
 }
 
 const isAdmin = (u: User | null): boolean => u?.rank === "admin";
@@ -75,7 +80,7 @@ export function packBuy(coins: number): void {
   if (!window.confirm(ask)) return;
   me.coins = (me.coins ?? 0) + p.c;
   txlog(me.id, p.c, `Paquete de ${p.c} monedas ($${usd(p)} demo)`);
-  save();
+  save(["users", me]);
   closeModal(true);
   render();
   toast(`+${p.c} monedas`);
@@ -95,12 +100,14 @@ export function buy(id: string | undefined): void {
   me.inv = [...(me.inv ?? []), item.id];
   // 0 - price, not -price: a free item's movement is 0, never -0.
   txlog(me.id, 0 - item.price, `Compra: ${item.name}`);
+  const paid: Change[] = [["users", me]];
   const creator = U(item.creatorId);
   if (creator && creator.id !== me.id && item.price > 0) {
     creator.coins = (creator.coins ?? 0) + item.price;
     txlog(creator.id, item.price, `Venta: ${item.name}`);
+    paid.push(["users", creator]);
   }
-  save();
+  save(...paid);
   toast("¡Comprado!");
   render();
 }
@@ -112,7 +119,7 @@ export function equip(id: string | undefined): void {
   const eq = { ...(me.eq ?? {}) } as Record<ItemType, string | null>;
   eq[item.type] = eq[item.type] === item.id ? null : item.id;
   me.eq = eq;
-  save();
+  save(["users", me]);
   render();
 }
 
@@ -123,7 +130,7 @@ export function retire(id: string | undefined): void {
   const item = S.items.find((i) => i.id === id);
   if (!item || !mayRetire(item) || !window.confirm(RETIRE_QUESTION)) return;
   item.retired = true;
-  save();
+  save(["items", item]);
   render();
 }
 
@@ -136,7 +143,23 @@ export function openItemForm(): void {
     : `Crear un artículo cuesta ${ITEM_FEE} monedas (tienes ${me?.coins ?? 0}).`;
   const types = TYPE_LABELS.map(([v, l]) => html`<option value="${v}">${l}</option>`);
   openModal(
-    html`<form class="form iform" data-f="item" autocomplete="off"><h2>Crear artículo</h2><p class="muted">${fee}</p><label for="f-item-type">Tipo</label><select class="in" id="f-item-type" name="type">${types}</select><label for="f-item-name">Nombre</label><input class="in" id="f-item-name" name="name" required maxlength="${NAME_MAX}" /><label for="f-item-price">Precio de venta (monedas, 0 a 5000)</label><input class="in" id="f-item-price" name="price" type="number" min="0" max="${PRICE_MAX}" value="${PRICE_DEFAULT}" /><div data-design>${itemDesignHTML("frame")}</div><div class="lbl">Vista previa</div><div class="ipvbox" data-ipv>${itemPreview("frame", {})}</div><div class="btns"><button type="submit" class="btn pri">${free ? "Crear gratis" : `Crear (${ITEM_FEE} 🪙)`}</button><button type="button" class="btn" data-a="close">Cancelar</button></div></form>`,
+    html`<form class="form iform" data-f="item" autocomplete="off">
+  <h2>Crear artículo</h2>
+  <p class="muted">${fee}</p>
+  <label for="f-item-type">Tipo</label>
+  <select class="in" id="f-item-type" name="type">${types}</select>
+  <label for="f-item-name">Nombre</label>
+  <input class="in" id="f-item-name" name="name" required maxlength="${NAME_MAX}" />
+  <label for="f-item-price">Precio de venta (monedas, 0 a ${PRICE_MAX})</label>
+  <input class="in" id="f-item-price" name="price" type="number" min="0" max="${PRICE_MAX}" value="${PRICE_DEFAULT}" />
+  <div data-design>${itemDesignHTML("frame")}</div>
+  <div class="lbl">Vista previa</div>
+  <div class="ipvbox" data-ipv>${itemPreview("frame", {})}</div>
+  <div class="btns">
+    <button type="submit" class="btn pri">${free ? "Crear gratis" : `Crear (${ITEM_FEE} 🪙)`}</button>
+    <button type="button" class="btn" data-a="close">Cancelar</button>
+  </div>
+</form>`,
   );
 }
 
@@ -169,7 +192,7 @@ function createItem(form: HTMLFormElement): void {
   S.items.push(item);
   me.inv = [...(me.inv ?? []), item.id];
   clearItemPictures();
-  save();
+  save(["items", item], ["users", me]);
   closeModal(true);
   ui.stab = type;
   ui.view = "store";

@@ -4,6 +4,7 @@ import { durable } from "./durable.ts";
 import { fanout } from "./fanout.ts";
 import { longchat } from "./longchat.ts";
 import { memory } from "./memory.ts";
+import { push } from "./push.ts";
 import { replicate } from "./replicate.ts";
 import { scaleout } from "./scaleout.ts";
 import { snapshot } from "./snapshot.ts";
@@ -22,4 +23,5 @@ export const BENCHES: Bench[] = [
   stalled,
   staticFiles,
   scaleout,
+  push,
 ];

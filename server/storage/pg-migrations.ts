@@ -37,6 +37,7 @@ export const PG_MIGRATIONS: readonly string[] = [
     created BIGINT NOT NULL
   );
   CREATE TABLE push_subs (
+    seq BIGSERIAL NOT NULL,
     kind TEXT NOT NULL,
     key TEXT NOT NULL,
     user_id TEXT NOT NULL,

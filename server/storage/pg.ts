@@ -122,6 +122,14 @@ interface HeldRecord {
   owner: string | null;
 }
 
+const pushRow = (r: Row): PushSub => ({
+  userId: r.user_id as string,
+  kind: r.kind as PushKind,
+  key: r.key as string,
+  data: r.data as string | null,
+  created: r.created as number,
+});
+
 const key = (c: Col, id: string) => `${c}\u0000${id}`;
 
 const account = (r: Row | undefined): Account | undefined =>
@@ -471,13 +479,11 @@ class PgStorage implements Storage, SharedLog {
     return this.send({ sql, params: [userId, kind, key] }, true).length > 0;
   }
   pushSubs(userId: string): PushSub[] {
-    return this.read("SELECT * FROM push_subs WHERE user_id = $1 ORDER BY created", [userId]).map((r) => ({
-      userId: r.user_id as string,
-      kind: r.kind as PushKind,
-      key: r.key as string,
-      data: r.data as string | null,
-      created: r.created as number,
-    }));
+    return this.read("SELECT * FROM push_subs WHERE user_id = $1 ORDER BY created, seq", [userId]).map(pushRow);
+  }
+  pushSub(kind: PushKind, key: string): PushSub | undefined {
+    const r = this.read("SELECT * FROM push_subs WHERE kind = $1 AND key = $2", [kind, key])[0];
+    return r && pushRow(r);
   }
 
   setting(k: string) {
