@@ -10,6 +10,7 @@ import "../community/index.ts";
 import "../content/index.ts";
 import "../store/index.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setNf, setRank } from "../accounts/settings.ts";
 import { onChatSet } from "../chats/chatopts.ts";
 import { chat, ctx, msg, user } from "../chats/fixtures.ts";
 import { circleRec, post } from "../community/fixtures.ts";
@@ -151,6 +152,9 @@ const CASES: Case[] = [
   { name: "deleting a group with its records", run: () => click("delchat", { id: "g2" }) },
   { name: "turning a room's link off", run: () => setSwitch("pub", "linkOn", false) },
   { name: "changing one's look", run: () => submit("chatlook", {}, { id: "g1" }) },
+  { name: "switching a notification category off", run: () => setNf("posts", false) },
+  { name: "switching all notifications off", run: () => setNf("on", false) },
+  { name: "an admin's rank change", me: { rank: "admin" }, run: () => setRank("ana", "staff") },
   {
     name: "saving the profile with a paid handle change",
     me: { idChanges: 9 },
