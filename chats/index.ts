@@ -5,6 +5,7 @@
 import { addChangeHandlers, addInputHandlers, addPasteHandlers } from "../shell/branches.ts";
 import { setHooks } from "../shell/hooks.ts";
 import { addActions, addForms, addViews } from "../shell/tables.ts";
+import { auditActions } from "./auditlog.ts";
 import { onChatSet, onLinkClick, optsActions, optsForms } from "./chatopts.ts";
 import { composerActions, composerForms, onChange, onDragOver, onDrop, onPaste } from "./composer.ts";
 import { groupActions, groupForms } from "./groups.ts";
@@ -25,6 +26,7 @@ addActions({
   ...modeActions,
   ...lookActions,
   ...menuActions,
+  ...auditActions,
 });
 addForms({ ...composerForms, ...groupForms, ...optsForms, ...lookForms });
 

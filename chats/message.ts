@@ -61,6 +61,12 @@ function bodyOf(m: Message): { body: Markup | null; rich: boolean } {
   return { body: null, rich: false };
 }
 
+/** Whether the session user may delete the message: its sender, or a manager of a shared chat. */
+export function mayDeleteMsg(m: Message, chat: Chat | undefined): boolean {
+  if (!me || m.sys) return false;
+  return m.userId === me.id || (!!chat && chat.type !== "dm" && canManage(chat));
+}
+
 /** The markup of one message row; empty for a message that is not shown. */
 export function msgHTML(m: Message, chat: Chat | undefined = S.chats.find((c) => c.id === m.roomId)): Markup {
   if (m.sys) return html`<div class="msg sys" id="m_${m.id}"><span class="pill">${m.text}</span></div>`;
@@ -70,7 +76,7 @@ export function msgHTML(m: Message, chat: Chat | undefined = S.chats.find((c) =>
   const name = ch?.name || m.cname || sender?.name || "?";
   const to = ch ? html`data-a="sheet" data-id="${ch.id}"` : html`data-a="user" data-id="${m.userId}"`;
   const own = !!me && m.userId === me.id;
-  const mayDel = own || (!!chat && chat.type !== "dm" && canManage(chat));
+  const mayDel = mayDeleteMsg(m, chat);
   const { body, rich } = bodyOf(m);
   const look = chatHooks.userStyle(sender);
   const avatar = ch ? av(ch.name, ch.photo) : shellHooks.uav(U(m.userId));

@@ -1,18 +1,32 @@
 /**
  * The community screens' entry: registers the Discover, notifications and search
- * screens, their actions and forms, and the search field's input branch.
+ * screens and the notices of groups and rooms, their actions, forms and context
+ * menus, and the search field's input branch.
  */
+import { addCtxKinds } from "../chats/menu.ts";
 import { addInputHandlers } from "../shell/branches.ts";
 import { addActions, addForms, addViews } from "../shell/tables.ts";
 import { feedActions, viewDiscover } from "./feed.ts";
+import { noticeFormEntries } from "./gnform.ts";
+import { findNotice, noticeActions, noticeChat, noticeForms, noticeMenu, viewGnotices } from "./gnotices.ts";
 import { forgetFresh, notifActions, viewNotifs } from "./notifs.ts";
 import { plusActions, plusForms } from "./plus.ts";
-import { postActions, postForms } from "./post.ts";
+import { postActions, postForms, postMenu, visiblePost } from "./post.ts";
 import { doSearch, viewSearch } from "./search.ts";
 
-addViews({ discover: viewDiscover, notifs: viewNotifs, search: viewSearch });
-addActions({ ...feedActions, ...postActions, ...plusActions, ...notifActions });
-addForms({ ...postForms, ...plusForms });
+addViews({ discover: viewDiscover, notifs: viewNotifs, search: viewSearch, gnotices: viewGnotices });
+addActions({ ...feedActions, ...postActions, ...plusActions, ...notifActions, ...noticeActions });
+addForms({ ...postForms, ...plusForms, ...noticeForms, ...noticeFormEntries });
+addCtxKinds({
+  post: (id) => {
+    const post = visiblePost(id);
+    return post ? postMenu(post) : null;
+  },
+  gn: (id) => {
+    const g = findNotice(id);
+    return g && noticeChat(g.chatId) ? noticeMenu(g) : null;
+  },
+});
 addInputHandlers({ q: (el) => doSearch((el as HTMLInputElement).value) });
 
 // Before any click is dispatched, the notifications screen forgets which rows it lit.

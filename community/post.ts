@@ -6,6 +6,7 @@
 import { shareText } from "../chats/composer.ts";
 import { chatHooks } from "../chats/hooks.ts";
 import { appBase, fmt } from "../chats/markup.ts";
+import type { MenuEntry } from "../chats/menu.ts";
 import { okImg } from "../content/images.ts";
 import { copyText } from "../shell/clipboard.ts";
 import { ago } from "../shell/draw.ts";
@@ -136,6 +137,16 @@ export function deletePost(id: string): void {
   // The search screen keeps its query: only its results are drawn again.
   if (ui.view === "search") rerunSearch();
   else render();
+}
+
+/** The context menu of a post card. */
+export function postMenu(post: Post): (MenuEntry | false)[] {
+  const id = post.id;
+  return [
+    { label: "🔗 Compartir como enlace", a: "sharepost", id },
+    { label: "📋 Copiar enlace", a: "copypost", id },
+    mayDelete(post) && { label: "🗑 Eliminar", a: "delpost", id },
+  ];
 }
 
 export const postActions = {
