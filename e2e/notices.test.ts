@@ -128,7 +128,10 @@ describe("a notice of a group", () => {
     await expect.poll(() => A.page.locator(".gncard .pfoot").innerText()).toMatch(/♥ 1\s*💬 1/);
     const st = await stateOf(server.url, ana.token);
     expect(st.notifs.filter((n) => n.to === ana.uid).map((n) => n.text)).toEqual(
-      expect.arrayContaining(["A Bruno le gustó tu anuncio “Reunión el jueves”", "Bruno comentó en “Reunión el jueves”: Allí estaré"]),
+      expect.arrayContaining([
+        "A Bruno le gustó tu anuncio “Reunión el jueves”",
+        "Bruno comentó en “Reunión el jueves”: Allí estaré",
+      ]),
     );
     const forBruno = (await stateOf(server.url, bruno.token)).notifs.filter((n) => n.to === bruno.uid);
     expect(forBruno.map((n) => n.text)).toContain("Nuevo anuncio en Vecinos: Reunión el jueves");
