@@ -9,7 +9,7 @@ import "../community/index.ts";
 import { post } from "../community/fixtures.ts";
 import { html } from "../shell/html.ts";
 import { ACTION_NAMES, actions, addActions } from "../shell/tables.ts";
-import type { Chat, Gnotice, User } from "../state/model.ts";
+import type { Gnotice, User } from "../state/model.ts";
 import { me, net, session, ui } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { chat, ctx, load, msg } from "./fixtures.ts";
