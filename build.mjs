@@ -1,6 +1,10 @@
 // Bundles the app into public/app.js and the server into dist/. `--watch` rebuilds
 // on change and restarts the server.
 import { spawn } from "node:child_process";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import * as esbuild from "esbuild";
 
 const watch = process.argv.includes("--watch");
@@ -28,8 +32,28 @@ const server = {
   logLevel: "warning",
 };
 
+/** Text files of the app folder get brotli and gzip forms beside them, which the service sends as they are. */
+async function precompress(dir) {
+  const text = /\.(js|css|html|svg|webmanifest|json|map)$/;
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  const names = (await readdir(dir, { recursive: true })).filter((n) => text.test(n));
+  await Promise.all(
+    names.map(async (name) => {
+      const file = path.join(dir, name);
+      const body = await readFile(file);
+      const [b, g] = await Promise.all([
+        br(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+        gz(body, { level: 9 }),
+      ]);
+      await Promise.all([writeFile(`${file}.br`, b), writeFile(`${file}.gz`, g)]);
+    }),
+  );
+}
+
 if (!watch) {
   await Promise.all([esbuild.build(app), esbuild.build(server)]);
+  await precompress("public");
 } else {
   let child = null;
   const restart = {

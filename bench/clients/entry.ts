@@ -4,6 +4,7 @@
  */
 import { serve } from "./broadcaster.ts";
 import { assertCommand, type Reply } from "./protocol.ts";
+import { runHits, serveBytes, stallStreams } from "./static.ts";
 import { closeStreams, drain, openStreams, progress } from "./streams.ts";
 import { runLoop, runRate } from "./writers.ts";
 
@@ -28,6 +29,12 @@ process.on("message", (raw: unknown) => {
       return void runLoop(cmd).then(send);
     case "serve":
       return serve(cmd, send);
+    case "hits":
+      return void runHits(cmd).then(send);
+    case "stall":
+      return void stallStreams(cmd).then(send);
+    case "serveBytes":
+      return serveBytes(cmd, send);
   }
 });
 process.on("disconnect", () => process.exit(0));

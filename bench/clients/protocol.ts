@@ -34,6 +34,12 @@ export type Command =
   | { kind: "rate"; url: string; targets: Target[]; plan: number[]; rate: number; ms: number; seq0: number }
   /** Closed loop: every writer sends its next batch of `batch` messages as soon as the last is answered. */
   | { kind: "loop"; url: string; targets: Target[]; batch: number; ms: number }
+  /** Closed loop of GET requests for `ms` over `conns` kept-alive connections. */
+  | { kind: "hits"; url: string; path: string; conns: number; ms: number }
+  /** Open `count` event streams that send their request and never read what comes back. */
+  | { kind: "stall"; url: string; tokens: string[] }
+  /** Serve the same bytes to every GET from memory: the least a static server can do. */
+  | { kind: "serveBytes"; body: Uint8Array; type: string }
   /** Serve the minimal broadcaster or idle-stream server. */
   | {
       kind: "serve";
@@ -62,10 +68,33 @@ export type Reply =
   | { kind: "rateDone"; seqs: number[]; answers: number[]; sent: number; failed: number; errors: string[] }
   | { kind: "loopDone"; latencies: number[]; batches: number; failed: number; errors: string[] }
   | { kind: "listening"; port: number }
+  | { kind: "hitsDone"; count: number; failed: number }
+  | { kind: "stalled"; opened: number }
   | { kind: "closed" };
 
-const COMMANDS = ["streams", "drain", "progress", "close", "rate", "loop", "serve"] as const;
-const REPLIES = ["ready", "arrivals", "progress", "rateDone", "loopDone", "listening", "closed"] as const;
+const COMMANDS = [
+  "streams",
+  "drain",
+  "progress",
+  "close",
+  "rate",
+  "loop",
+  "serve",
+  "hits",
+  "stall",
+  "serveBytes",
+] as const;
+const REPLIES = [
+  "ready",
+  "arrivals",
+  "progress",
+  "rateDone",
+  "loopDone",
+  "listening",
+  "closed",
+  "hitsDone",
+  "stalled",
+] as const;
 
 function kindOf(x: unknown, allowed: readonly string[], what: string): string {
   const kind = typeof x === "object" && x !== null ? (x as { kind?: unknown }).kind : undefined;

@@ -6,6 +6,8 @@ import { longchat } from "./longchat.ts";
 import { memory } from "./memory.ts";
 import { replicate } from "./replicate.ts";
 import { snapshot } from "./snapshot.ts";
+import { stalled } from "./stalled.ts";
 import { startup } from "./startup.ts";
+import { staticFiles } from "./static.ts";
 
-export const BENCHES: Bench[] = [fanout, durable, snapshot, replicate, longchat, startup, memory];
+export const BENCHES: Bench[] = [fanout, durable, snapshot, replicate, longchat, startup, memory, stalled, staticFiles];

@@ -1,0 +1,86 @@
+import { mkdtempSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./test-server.ts";
+
+let srv: TestServer;
+const dir = mkdtempSync(path.join(tmpdir(), "kelvara-public-"));
+const script = "export const hola = 'mundo';\n".repeat(200);
+
+beforeAll(async () => {
+  writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>Kelvara</title>");
+  writeFileSync(path.join(dir, "app.js"), script);
+  writeFileSync(path.join(dir, "app.js.br"), brotliCompressSync(script));
+  writeFileSync(path.join(dir, "app.js.gz"), gzipSync(script));
+  writeFileSync(path.join(dir, "style.css"), "body{color:red}");
+  // A compressed form left from an earlier build: older than its file, so never sent.
+  writeFileSync(path.join(dir, "style.css.br"), brotliCompressSync("body{color:blue}"));
+  const past = new Date(Date.now() - 60000);
+  utimesSync(path.join(dir, "style.css.br"), past, past);
+  writeFileSync(path.join(dir, "icon.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  srv = await startTestServer({ publicDir: dir });
+});
+afterAll(async () => {
+  await srv.dispose();
+});
+
+const get = (p: string, headers: Record<string, string> = {}) => fetch(`${srv.url}${p}`, { headers });
+
+describe("the app's own files", () => {
+  it.each([
+    ["br, gzip", "br", (b: Buffer) => brotliDecompressSync(b)],
+    ["gzip", "gzip", (b: Buffer) => gunzipSync(b)],
+    ["identity", null, (b: Buffer) => b],
+  ])("sends the script to a browser accepting %s in the form it made at build time", async (accept, encoding, open) => {
+    // fetch would undo the encoding itself; a raw request shows the bytes as sent.
+    const res = await rawGet("/app.js", { "accept-encoding": accept });
+    expect(res.headers["content-encoding"]).toBe(encoding ?? undefined);
+    expect(res.headers.vary).toBe("Accept-Encoding");
+    expect(open(res.body).toString()).toBe(script);
+  });
+
+  it("answers a reload with 304 while the file is the same, and with the new file once it changes", async () => {
+    const first = await get("/app.js");
+    const etag = first.headers.get("etag") ?? "";
+    expect(first.headers.get("cache-control")).toBe("no-cache");
+    expect((await get("/app.js", { "if-none-match": etag })).status).toBe(304);
+    writeFileSync(path.join(dir, "app.js"), "export const nuevo = 1;\n");
+    await new Promise((r) => setTimeout(r, 1100));
+    const after = await get("/app.js", { "if-none-match": etag, "accept-encoding": "br" });
+    expect(after.status).toBe(200);
+    // The compressed forms are older than the new file: the plain one is sent.
+    expect(after.headers.get("content-encoding")).toBeNull();
+    expect(await after.text()).toBe("export const nuevo = 1;\n");
+  });
+
+  it("revalidates styles like the script, keeps pictures a week, and never sends a stale compressed form", async () => {
+    const css = await rawGet("/style.css", { "accept-encoding": "br" });
+    expect(css.headers["cache-control"]).toBe("no-cache");
+    expect(css.headers["content-encoding"]).toBeUndefined();
+    expect(css.body.toString()).toBe("body{color:red}");
+    expect((await get("/icon.png")).headers.get("cache-control")).toBe("public, max-age=604800");
+  });
+
+  it.each(["/../package.json", "/%2e%2e/package.json", "/nada.js", "/app.exe"])("answers %s with 404", async (p) => {
+    expect((await get(p)).status).toBe(404);
+  });
+});
+
+it("answers a malformed address with 400", async () => {
+  expect((await get("/%E0%A4%A")).status).toBe(400);
+});
+
+async function rawGet(p: string, headers: Record<string, string>) {
+  const { request } = await import("node:http");
+  return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+    const req = request(`${srv.url}${p}`, { headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (c: Buffer) => parts.push(c));
+      res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
