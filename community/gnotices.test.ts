@@ -13,10 +13,10 @@ import { pending, S, ui } from "../state/store.ts";
 import hostile from "../testdata/xss-corpus.json";
 import { ctx, load, pageFrame } from "./fixtures.ts";
 import { gnForm, saveNotice } from "./gnform.ts";
-import { noticeActions, noticeForms, openGNotice, viewGnotices } from "./gnotices.ts";
+import { noticeActions, noticeForms, openGNotice, openNoticeLink, viewGnotices } from "./gnotices.ts";
 import { setCommunityHooks } from "./hooks.ts";
 
-type Role = "owner" | "coadmin" | "member" | "admin";
+type Role = "owner" | "coadmin" | "member" | "admin" | "outsider";
 
 const notice = (over: Partial<Gnotice> = {}): Gnotice => ({
   id: "n1",
@@ -33,7 +33,8 @@ const notice = (over: Partial<Gnotice> = {}): Gnotice => ({
 });
 
 function setup(role: Role, type: Chat["type"] = "group", notices: Gnotice[] = [notice()]): Chat {
-  const g = chat("g", type, type === "dm" ? ["me", "ana"] : ["cid", "me", "ana"], {
+  const members = type === "dm" ? ["me", "ana"] : role === "outsider" ? ["cid", "ana"] : ["cid", "me", "ana"];
+  const g = chat("g", type, members, {
     name: "Vecinos",
     ownerId: type === "dm" ? null : role === "owner" ? "me" : "cid",
     coAdmins: role === "coadmin" ? ["me"] : [],
@@ -85,8 +86,12 @@ describe("who may do what with notices", () => {
     expect(!!modal().querySelector('[data-a="gnform"][data-id="n1"]')).toBe(manages);
     gnForm();
     expect(!!modal().querySelector('form[data-f="gnotice"]')).toBe(manages);
+    const ask = vi.fn(() => true);
+    vi.stubGlobal("confirm", ask);
     noticeActions.gndel(ctx({ id: "n1" }));
     expect(S.gnotices).toHaveLength(manages ? 0 : 1);
+    expect(ask.mock.calls).toEqual(manages ? [["¿Borrar este anuncio? Podrás restaurarlo desde la auditoría."]] : []);
+    expect(audits()).toEqual(manages ? [["borró el anuncio “Aviso”", { kind: "notice", data: notice() }]] : []);
   });
 
   it.each<[string, Role, string, boolean]>([
@@ -106,6 +111,18 @@ describe("who may do what with notices", () => {
     expect(audits()).toEqual(
       allowed ? [[`borró un comentario de ${who} en “Aviso”`, { kind: "comment", nid: "n1", data: c }]] : [],
     );
+  });
+
+  it.each<[string, Role, string, boolean]>([
+    ["a notice of a chat one is in", "member", "n1", true],
+    ["a notice that is gone", "member", "nope", false],
+    ["a notice of a group one is not in", "outsider", "n1", false],
+  ])("opens from its link: %s", (_name, role, id, opens) => {
+    setup(role);
+    ui.view = "discover";
+    expect(openNoticeLink(id)).toBe(opens);
+    expect([ui.view, modalOpen()]).toEqual(opens ? ["gnotices", true] : ["discover", false]);
+    expect(log).toEqual(opens ? [] : ["toast No tienes acceso a ese anuncio"]);
   });
 
   it("shows the chat list for a private chat's notices", () => {

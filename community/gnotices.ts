@@ -19,6 +19,7 @@ import { html, type Markup } from "../shell/html.ts";
 import { again, closeModal, openModal } from "../shell/modal.ts";
 import { page, render } from "../shell/render.ts";
 import type { Actions, Forms } from "../shell/tables.ts";
+import { toast } from "../shell/toast.ts";
 import { uid } from "../state/ids.ts";
 import type { Chat, Comment, Gnotice } from "../state/model.ts";
 import { canAccess, canManage, chatTitle } from "../state/rules.ts";
@@ -190,6 +191,21 @@ export function showNotices(chatId: string | null | undefined): void {
   ui.view = "gnotices";
   closeModal(true);
   render();
+}
+
+/**
+ * Opens a notice from its link: the notices screen of its chat with the detail
+ * on top, or the refusal when the notice is gone or its chat is out of reach.
+ */
+export function openNoticeLink(id: string): boolean {
+  const g = findNotice(id);
+  if (!g || !noticeChat(g.chatId)) {
+    toast("No tienes acceso a ese anuncio");
+    return false;
+  }
+  showNotices(g.chatId);
+  openGNotice(g.id);
+  return true;
 }
 
 /** The context menu of a notice card. */
