@@ -198,6 +198,9 @@ describe("context menus", () => {
     await expect.poll(() => shownToast(B.page)).toBe("Chat silenciado");
     await expect.poll(() => dot.count()).toBe(0);
     expect(await row.locator(".cbadge.mute").innerText()).toBe("1");
+    await expect
+      .poll(async () => (await stateOf(server.url, bruno.token)).users.find((u) => u.id === bruno.uid)?.nf.mute)
+      .toEqual([group.id]);
 
     await postMessages(server.url, ana, [message(group.id, ana, "¿sigues ahí?")]);
     await expect.poll(() => row.locator(".cbadge.mute").innerText()).toBe("2");
