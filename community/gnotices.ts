@@ -14,7 +14,6 @@ import { appBase, fmt } from "../chats/markup.ts";
 import type { MenuEntry } from "../chats/menu.ts";
 import { copyText } from "../shell/clipboard.ts";
 import { ago, av } from "../shell/draw.ts";
-import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { again, closeModal, openModal } from "../shell/modal.ts";
 import { page, render } from "../shell/render.ts";
@@ -27,7 +26,7 @@ import { me, S, U, ui, uname } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { gnForm } from "./gnform.ts";
 import { notify } from "./notify.ts";
-import { COMMENT_MAX } from "./post.ts";
+import { COMMENT_MAX, commentForm, commentHTML } from "./post.ts";
 
 /** Characters of a notice's text on its card, and of a comment quoted in its notification. */
 const CARD_TEXT = 160;
@@ -60,7 +59,7 @@ const edited = (g: Gnotice): string => (g.editedAt !== undefined ? " · editado"
 
 function cardHTML(g: Gnotice): Markup {
   const css = chatHooks.bgImgCSS(g.bg);
-  return html`<article class="${css ? "gncard hasbg" : "gncard"}" data-a="gnotice" data-id="${g.id}" data-ctx="gn" tabindex="0"${bgAttr(g)}>
+  return html`<article class="${css ? "pcard gncard hasbg" : "pcard gncard"}" data-a="gnotice" data-id="${g.id}" data-ctx="gn" tabindex="0"${bgAttr(g)}>
 <div class="gnmeta"><b>${uname(g.authorId)}</b> <span class="muted">${ago(g.ts)}${edited(g)}</span></div>
 <h3 class="gntitle">${g.title}</h3>
 <p class="gntext">${g.text.slice(0, CARD_TEXT)}</p>
@@ -98,15 +97,11 @@ function noticeBody(g: Gnotice): Markup {
   return html`<div class="fmt">${fmt(g.text)}</div>`;
 }
 
-function commentHTML(g: Gnotice, c: Comment): Markup {
-  const who = U(c.userId);
+function noticeComment(g: Gnotice, c: Comment): Markup {
   const del = mayDeleteComment(g, c)
     ? html`<button type="button" class="ib sm" data-a="gncdel" data-id="${g.id}" data-c="${c.id}" title="Borrar" aria-label="Borrar">✕</button>`
-    : "";
-  return html`<div class="pcom">
-  <button type="button" class="pav" data-a="user" data-id="${c.userId}" aria-label="${`Perfil de ${who?.name || "?"}`}">${hooks.uav(who, "sm")}</button>
-  <div class="pcmain"><div><b>${who?.name || "?"}</b> <span class="muted">${ago(c.ts)}</span></div><div class="fmt">${fmt(c.text)}</div></div>${del}
-</div>`;
+    : html``;
+  return commentHTML(c, del);
 }
 
 export function openGNotice(id: string): void {
@@ -127,11 +122,8 @@ ${noticeBody(g)}
   <button type="button" class="btn" data-a="close">Cerrar</button>
 </div>
 <h3 class="sub">Comentarios (${g.comments.length})</h3>
-<div class="pcoms">${g.comments.length ? g.comments.map((c) => commentHTML(g, c)) : html`<p class="muted">Sin comentarios.</p>`}</div>
-<form class="pcline" data-f="gncomment" data-id="${g.id}">
-  <input class="in" name="text" maxlength="${COMMENT_MAX}" required placeholder="Escribe un comentario" aria-label="Escribe un comentario" autocomplete="off" />
-  <button type="submit" class="btn pri">Enviar</button>
-</form>`,
+<div class="pcoms">${g.comments.length ? g.comments.map((c) => noticeComment(g, c)) : html`<p class="muted">Sin comentarios.</p>`}</div>
+${commentForm("gncomment", g.id)}`,
     () => openGNotice(id),
   );
 }

@@ -381,7 +381,7 @@ describe("forged lines and restores", () => {
 
   it("refuses an undo by a member, and one that changes the line's restore data", async () => {
     const w = await world();
-    const { line: l, read, put } = await kinds[0]!.destroy(w);
+    const { line: l, read, put } = await (kinds[0] as Kind).destroy(w);
     const kept = (await stored(w.owner, "audit", l.id)) as AuditLine;
     const byMember = await send(w.bob, [{ c: "audit", up: [{ ...kept, restored: true }] }, ...put]);
     expect(byMember.status).toBe(403);
