@@ -7,17 +7,10 @@ import { render } from "../shell/render.ts";
 import type { Forms } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
 import { L } from "../state/constants.ts";
+import { GENDER_OPTIONS } from "../state/labels.ts";
 import { GENDERS, type Gender } from "../state/model.ts";
 import { me, pending, S, ui } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
-
-const GENDER_OPTIONS = [
-  ["", "Prefiero no decirlo"],
-  ["f", "Mujer"],
-  ["m", "Hombre"],
-  ["nb", "No binario"],
-  ["o", "Otro"],
-] as const;
 
 /**
  * Draws the setup screen into the app area; a picture picked earlier is forgotten.

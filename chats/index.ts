@@ -14,6 +14,7 @@ import { lookActions, lookForms } from "./look.ts";
 import { askLink, markupActions } from "./markup.ts";
 import { menuActions } from "./menu.ts";
 import { modeActions } from "./modes.ts";
+import { requestActions } from "./requests.ts";
 import { growTa, onEarlierClick, onListScroll, viewChat } from "./view.ts";
 
 addViews({ chats: viewChats, chat: viewChat });
@@ -27,6 +28,7 @@ addActions({
   ...lookActions,
   ...menuActions,
   ...auditActions,
+  ...requestActions,
 });
 addForms({ ...composerForms, ...groupForms, ...optsForms, ...lookForms });
 

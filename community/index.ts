@@ -1,22 +1,35 @@
 /**
- * The community screens' entry: registers the Discover, notifications and search
- * screens and the notices of groups and rooms, their actions, forms and context
- * menus, and the search field's input branch.
+ * The community screens' entry: registers the Discover, circles, board, profile,
+ * notifications and search screens and the notices of groups and rooms, their
+ * actions, forms and context menus, and the search field's input branch.
  */
 import { addCtxKinds } from "../chats/menu.ts";
 import { addInputHandlers } from "../shell/branches.ts";
 import { addActions, addForms, addViews } from "../shell/tables.ts";
+import { boardActions, boardForms, viewBoard } from "./board.ts";
+import { circleActions, circleForms, viewCircle, viewCircles } from "./circles.ts";
 import { feedActions, viewDiscover } from "./feed.ts";
 import { noticeFormEntries } from "./gnform.ts";
 import { findNotice, noticeActions, noticeChat, noticeForms, noticeMenu, viewGnotices } from "./gnotices.ts";
 import { forgetFresh, notifActions, viewNotifs } from "./notifs.ts";
 import { plusActions, plusForms } from "./plus.ts";
 import { postActions, postForms, postMenu, visiblePost } from "./post.ts";
+import { profileActions, viewProfile } from "./profile.ts";
 import { doSearch, viewSearch } from "./search.ts";
 
-addViews({ discover: viewDiscover, notifs: viewNotifs, search: viewSearch, gnotices: viewGnotices });
+addViews({
+  discover: viewDiscover,
+  notifs: viewNotifs,
+  search: viewSearch,
+  circles: viewCircles,
+  circle: viewCircle,
+  board: viewBoard,
+  profile: viewProfile,
+  gnotices: viewGnotices,
+});
 addActions({ ...feedActions, ...postActions, ...plusActions, ...notifActions, ...noticeActions });
-addForms({ ...postForms, ...plusForms, ...noticeForms, ...noticeFormEntries });
+addActions({ ...circleActions, ...boardActions, ...profileActions });
+addForms({ ...postForms, ...plusForms, ...circleForms, ...boardForms, ...noticeForms, ...noticeFormEntries });
 addCtxKinds({
   post: (id) => {
     const post = visiblePost(id);

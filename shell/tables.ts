@@ -66,6 +66,7 @@ export const ACTION_NAMES = [
   "back",
   "blockuser",
   "ignoreuser",
+  "profileform",
   "sheet",
   "charform",
   "delchar",

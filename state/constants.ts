@@ -29,3 +29,6 @@ export const PACKS: readonly Pack[] = [
 
 /** Buying a coin pack is simulated and charges nothing. */
 export const PAYMENTS_DEMO = true;
+
+/** How long someone whose private-message request was rejected waits before asking again, in ms. */
+export const REJECT_WAIT = 600000;

@@ -52,12 +52,21 @@ describe("answering a request", () => {
     ["the asked person rejects, with the time", "bob", { status: "rejected", rejectedAt: NOW }, true],
     ["the asked person accepts", "bob", { status: "accepted" }, true],
     ["the asker accepts their own", "ana", { status: "accepted" }, false],
-    ["a rejection without its time", "bob", { status: "rejected" }, false],
+    ["a rejection without its time", "bob", { status: "rejected" }, true],
     ["the asked person changes the asker", "bob", { status: "accepted", from: "adm" }, false],
   ] as const)("%s", (_name, who, change, ok) => {
     const v = as(S, who, { dmreqs: [{ ...q(), ...change }] });
     expect(v.ok).toBe(ok);
     if (ok) expect(written(v, "dmreqs", "q")).toMatchObject({ status: change.status });
+  });
+
+  it.each([
+    ["a clock an hour behind", NOW - 3600000],
+    ["a clock an hour ahead", NOW + 3600000],
+    ["no time at all", undefined],
+  ])("stamps a rejection with the service's time, whatever the device sent: %s", (_name, sent) => {
+    const v = as(S, "bob", { dmreqs: [{ ...q(), status: "rejected", rejectedAt: sent }] });
+    expect(written(v, "dmreqs", "q")?.rejectedAt).toBe(NOW);
   });
 
   it("answers a request once, and never removes one", () => {

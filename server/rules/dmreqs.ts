@@ -3,8 +3,11 @@
  * has not blocked them, unless one of theirs is still pending, the two already
  * share an open private chat, or a rejection is less than ten minutes old (admins
  * never wait). Only the person asked answers, once; requests are never removed.
+ * The time of a rejection is the service's own, whatever the answering device's
+ * clock says, so no device can shorten or lengthen the wait.
  */
 import { canAccess } from "../../state/access.ts";
+import { REJECT_WAIT } from "../../state/constants.ts";
 import { dmId } from "../../state/ids.ts";
 import type { Dmreq } from "../../state/model.ts";
 import type { Batch } from "./batch.ts";
@@ -12,8 +15,7 @@ import { refuse } from "./refusal.ts";
 import type { Rule } from "./rule.ts";
 import { arr, changed, equal, has } from "./util.ts";
 
-/** How long a rejected asker waits before asking again. */
-export const REJECT_WAIT = 600000;
+export { REJECT_WAIT };
 
 function checkNew(b: Batch, r: Dmreq): void {
   const me = b.writer;
@@ -47,8 +49,8 @@ export const dmreqs: Rule<"dmreqs"> = {
     if (prev.status !== "pending") refuse("Esta solicitud ya fue respondida");
     if (changed(prev, next, ["from", "to", "ts"])) refuse("Una solicitud solo cambia de estado");
     if (next.status === "accepted" && next.rejectedAt === undefined) return next;
-    if (next.status === "rejected" && typeof next.rejectedAt === "number") return next;
-    return refuse("Una solicitud se acepta, o se rechaza con su hora");
+    if (next.status === "rejected") return { ...next, rejectedAt: b.now };
+    return refuse("Una solicitud se acepta o se rechaza");
   },
 
   check(b, prev, rec) {
