@@ -6,7 +6,7 @@ import { av } from "../shell/draw.ts";
 import { hooks as shellHooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
 import type { Chat, Message } from "../state/model.ts";
-import { blocked, canManage, ignored, tracked } from "../state/rules.ts";
+import { blocked, canDeleteMsg, ignored, tracked } from "../state/rules.ts";
 import { findChar, me, S, U, uname } from "../state/store.ts";
 import { chatHooks } from "./hooks.ts";
 import { fmt } from "./markup.ts";
@@ -62,10 +62,7 @@ function bodyOf(m: Message): { body: Markup | null; rich: boolean } {
 }
 
 /** Whether the session user may delete the message: its sender, or a manager of a shared chat. */
-export function mayDeleteMsg(m: Message, chat: Chat | undefined): boolean {
-  if (!me || m.sys) return false;
-  return m.userId === me.id || (!!chat && chat.type !== "dm" && canManage(chat));
-}
+export const mayDeleteMsg = (m: Message, chat: Chat | undefined): boolean => !m.sys && canDeleteMsg(m, chat);
 
 /** The markup of one message row; empty for a message that is not shown. */
 export function msgHTML(m: Message, chat: Chat | undefined = S.chats.find((c) => c.id === m.roomId)): Markup {

@@ -21,7 +21,7 @@ import type { Actions, Forms } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
 import { uid } from "../state/ids.ts";
 import type { Chat, Comment, Gnotice } from "../state/model.ts";
-import { canAccess, canManage, chatTitle } from "../state/rules.ts";
+import { canAccess, canDeleteComment, canManage, chatTitle } from "../state/rules.ts";
 import { me, S, U, ui, uname } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { gnForm } from "./gnform.ts";
@@ -45,7 +45,7 @@ export function noticeChat(chatId: string | null | undefined): Chat | undefined 
 export const managesNotice = (g: Gnotice): boolean => canManage(findChat(g.chatId));
 
 /** Whether the session user may delete the comment: its writer, or a manager of the chat. */
-export const mayDeleteComment = (g: Gnotice, c: Comment): boolean => !!me && (c.userId === me.id || managesNotice(g));
+export const mayDeleteComment = (g: Gnotice, c: Comment): boolean => canDeleteComment(c, findChat(g.chatId));
 
 /** The address that opens a notice. */
 export const noticeLink = (id: string): string => `${appBase()}#notice=${id}`;

@@ -95,6 +95,16 @@ export function canManage({ me }: Viewer, chat: Chat | null | undefined): boolea
   return isAdmin(me) || chat.ownerId === me.id || has(chat.coAdmins, me.id);
 }
 
+/** Who deletes a message: its sender, or whoever manages the (shared) chat it is in. */
+export function canDeleteMsg(v: Viewer, m: { userId: string }, chat: Chat | null | undefined): boolean {
+  return !!v.me && (m.userId === v.me.id || canManage(v, chat));
+}
+
+/** Who deletes a notice's comment: its writer, or whoever manages the notice's chat. */
+export function canDeleteComment(v: Viewer, c: { userId: string }, chat: Chat | null | undefined): boolean {
+  return !!v.me && (c.userId === v.me.id || canManage(v, chat));
+}
+
 export function canAssign({ me }: Viewer, chat: Chat | null | undefined): boolean {
   if (!chat || chat.type === "dm" || !me) return false;
   return isAdmin(me) || chat.ownerId === me.id;
