@@ -17,6 +17,8 @@ const app = {
   target: "es2022",
   sourcemap: true,
   minify: !watch,
+  // Development builds warn about controls without an entry; the others drop those checks.
+  define: { "import.meta.env.DEV": watch ? "true" : "false" },
   logLevel: "warning",
 };
 

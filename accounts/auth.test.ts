@@ -1,6 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installDispatch } from "../shell/dispatch.ts";
-import { modalOpen } from "../shell/modal.ts";
 import type { Store } from "../state/model.ts";
 import { normalize, seed } from "../state/normalize.ts";
 import { net, replaceStore, ui } from "../state/store.ts";
@@ -110,19 +109,10 @@ describe("sign-in screen", () => {
     click('[data-v="home"]');
     click('[data-v="login"]');
     expect($("#app h3").textContent).toBe("Perfiles anteriores sin cuenta");
-    expect([...document.querySelectorAll('[data-a="claimform"]')].map((b) => (b as HTMLElement).dataset.id)).toEqual([
-      "old",
-    ]);
-    click('[data-a="claimform"]');
-    expect(modalOpen()).toBe(true);
-    expect($("#modal .muted").textContent).toBe("Ponle correo y contraseña a «Viejo <b>».");
-    expect($('#modal form[data-f="claim"] [name="id"]').getAttribute("value")).toBe("old");
-    // The claim has no handler: submitting it sends nothing and keeps the dialog.
-    $('#modal form[data-f="claim"]').dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+    expect([...document.querySelectorAll(".legacy .row")].map((r) => r.textContent)).toEqual(["Viejo <b>"]);
+    // Claiming a profile is not built: nothing to click.
+    expect(document.querySelector(".legacy [data-a]")).toBeNull();
     expect(io.calls).toEqual([]);
-    expect(modalOpen()).toBe(true);
-    click('#modal [data-a="close"]');
-    expect(modalOpen()).toBe(false);
   });
 });
 

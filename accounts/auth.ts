@@ -1,11 +1,10 @@
 /**
  * Getting in: the sign-in screen with its three sub-screens, the log-in and
- * sign-up forms, the offer to install the app, and the claim form of profiles
+ * sign-up forms, the offer to install the app, and the list of profiles
  * kept from before accounts existed.
  */
 import { check, field } from "../shell/fields.ts";
 import { html, type Markup } from "../shell/html.ts";
-import { openModal } from "../shell/modal.ts";
 import type { Actions, Forms } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
 import { me, S, ui } from "../state/store.ts";
@@ -62,7 +61,7 @@ function loginHTML(): Markup {
 ${
   legacy.length
     ? html`<section class="card legacy" aria-labelledby="legacy-h"><h3 id="legacy-h">Perfiles anteriores sin cuenta</h3>
-  ${legacy.map((u) => html`<div class="row"><span class="grow">${u.name}</span><button type="button" class="btn sm" data-a="claimform" data-id="${u.id}">Reclamar</button></div>`)}
+  ${legacy.map((u) => html`<div class="row"><span class="grow">${u.name}</span></div>`)}
 </section>`
     : ""
 }`;
@@ -166,17 +165,5 @@ export const authActions = {
     offer = null;
     viewAuth();
     await shown.catch(() => undefined);
-  },
-  claimform({ id }) {
-    const u = S.users.find((x) => x.id === id);
-    if (!u) return;
-    openModal(html`<form class="form" data-f="claim">
-  <h2>Reclamar perfil</h2>
-  <p class="muted">Ponle correo y contraseña a «${u.name}».</p>
-  <input type="hidden" name="id" value="${u.id}" />
-  ${field("claim", { label: "Correo", name: "email", type: "email", required: true, attrs: { autocomplete: "email" } })}
-  ${field("claim", { label: "Contraseña (mínimo 8)", name: "pw", type: "password", required: true, min: 8, attrs: { autocomplete: "new-password" } })}
-  <div class="btns"><button type="submit" class="btn pri">Reclamar</button><button type="button" class="btn" data-a="close">Cancelar</button></div>
-</form>`);
   },
 } satisfies Actions;

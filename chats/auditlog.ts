@@ -3,6 +3,7 @@
  * a line records. Only those who manage the chat read the log; undoing puts back
  * the very record the line kept, once, and writes a line of its own.
  */
+import { act } from "../shell/controls.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { again, openModal } from "../shell/modal.ts";
 import type { Actions } from "../shell/tables.ts";
@@ -55,7 +56,7 @@ function lineHTML(l: AuditLine): Markup {
     ? ""
     : l.restored
       ? html`<span class="muted sm">Restaurado</span>`
-      : html`<button type="button" class="btn sm" data-a="restore" data-id="${l.id}">Restaurar</button>`;
+      : html`<button type="button" class="btn sm"${act("restore", { id: l.id })}>Restaurar</button>`;
   return html`<div class="arow"><div class="amain"><div><b>${uname(l.actorId)}</b> ${l.desc}</div><div class="muted sm">${when(l.ts)}</div></div>${side}</div>`;
 }
 
@@ -67,7 +68,7 @@ export function openAudit(chatId: string): void {
     html`<h2>🗂 Auditoría · ${chatTitle(chat)}</h2>
 <p class="muted">Solo la ven administradores y co-administradores. Puedes restaurar lo borrado o editado.</p>
 <div class="alist">${lines.length ? lines.map(lineHTML) : html`<p class="muted">Sin registros.</p>`}</div>
-<div class="btns"><button type="button" class="btn" data-a="close">Cerrar</button></div>`,
+<div class="btns"><button type="button" class="btn"${act("close")}>Cerrar</button></div>`,
     () => openAudit(chatId),
   );
 }

@@ -4,8 +4,10 @@
  * re-checks its permission against the current store and does nothing when it
  * fails, since the control may be stale; administrative acts leave an audit line.
  */
+
 import { followedPeople, friendsList } from "../community/friends.ts";
 import { notify } from "../community/notify.ts";
+import { act } from "../shell/controls.ts";
 import { av } from "../shell/draw.ts";
 import { choose, field } from "../shell/fields.ts";
 import { val } from "../shell/generic.ts";
@@ -43,7 +45,7 @@ function personHTML(id: string): Markup {
   const u = U(id);
   const name = uname(id);
   if (!actions.user) return html`${av(name, u?.avatar, "sm")}<span class="mname">${name}</span>`;
-  return html`<button type="button" class="lnk mperson" data-a="user" data-id="${id}">${av(name, u?.avatar, "sm")}<span class="mname">${name}</span></button>`;
+  return html`<button type="button" class="lnk mperson"${act("user", { id })}>${av(name, u?.avatar, "sm")}<span class="mname">${name}</span></button>`;
 }
 
 const BTNS = (submit: string) =>

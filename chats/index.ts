@@ -4,7 +4,7 @@
  */
 import { addChangeHandlers, addInputHandlers, addPasteHandlers } from "../shell/branches.ts";
 import { setHooks } from "../shell/hooks.ts";
-import { addActions, addForms, addViews } from "../shell/tables.ts";
+import { type Actions, addActions, addForms, addViews, type Forms } from "../shell/tables.ts";
 import { auditActions } from "./auditlog.ts";
 import { onChatSet, onLinkClick, optsActions, optsForms } from "./chatopts.ts";
 import { composerActions, composerForms, onChange, onDragOver, onDrop, onPaste } from "./composer.ts";
@@ -15,10 +15,11 @@ import { askLink, markupActions } from "./markup.ts";
 import { menuActions } from "./menu.ts";
 import { modeActions } from "./modes.ts";
 import { requestActions } from "./requests.ts";
-import { growTa, onEarlierClick, onListScroll, viewChat } from "./view.ts";
+import { growTa, onEarlierClick, onListScroll, refreshChat, viewChat } from "./view.ts";
 
-addViews({ chats: viewChats, chat: viewChat });
-addActions({
+addViews({ chats: viewChats, chat: { draw: viewChat, refresh: refreshChat } });
+
+const chatActions = {
   ...markupActions,
   ...listActions,
   ...composerActions,
@@ -29,8 +30,20 @@ addActions({
   ...menuActions,
   ...auditActions,
   ...requestActions,
-});
-addForms({ ...composerForms, ...groupForms, ...optsForms, ...lookForms });
+} satisfies Actions;
+const chatForms = { ...composerForms, ...groupForms, ...optsForms, ...lookForms } satisfies Forms;
+
+declare module "../shell/tables.ts" {
+  interface ActionTables {
+    chats: typeof chatActions;
+  }
+  interface FormTables {
+    chats: typeof chatForms;
+  }
+}
+
+addActions(chatActions);
+addForms(chatForms);
 
 // Links, drops and the composer's keys, growth and pastes go through the shell's
 // listeners; Enter in the composer is its key listener's, which submits `send`.

@@ -3,6 +3,7 @@
  * last message, age and unread badge, and on the private tab the requests
  * waiting for an answer. Also opening a chat and a private conversation.
  */
+import { act } from "../shell/controls.ts";
 import { ago, av } from "../shell/draw.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { closeModal } from "../shell/modal.ts";
@@ -102,11 +103,12 @@ const BARS: Record<ChatType, { hint: string; buttons: Markup }> = {
   },
   group: {
     hint: "Grupos semi privados: solo entran tus amistades.",
-    buttons: html`<button type="button" class="btn pri sm" data-a="newchat">+ Grupo</button>`,
+    buttons: html`<button type="button" class="btn pri sm"${act("newchat")}>+ Grupo</button>`,
   },
   public: {
     hint: "Salas por invitación o enlace. Solo ves las oficiales y a las que te uniste.",
-    buttons: html`<button type="button" class="btn pri sm" data-a="newchat">+ Sala</button><button type="button" class="btn sm" data-a="joinform">Unirme con enlace</button>`,
+    buttons: html`<button type="button" class="btn pri sm"${act("newchat")}>+ Sala</button>
+<button type="button" class="btn sm"${act("joinform")}>Unirme con enlace</button>`,
   },
 };
 
@@ -122,7 +124,17 @@ function reqsHTML(reqs: Dmreq[]): Markup {
   if (!reqs.length) return html``;
   return html`<section class="reqs"><h2 class="sub">Solicitudes de mensaje (${reqs.length})</h2>${reqs.map(
     (r) =>
-      html`<div class="req">${av(uname(r.from), U(r.from)?.avatar)}<div class="rmain"><button type="button" class="lnk" data-a="user" data-id="${r.from}">${uname(r.from)}</button><span class="muted">quiere enviarte mensajes</span></div><div class="racts"><button type="button" class="btn pri sm" data-a="dmacc" data-id="${r.id}">Aceptar</button><button type="button" class="btn sm" data-a="dmrej" data-id="${r.id}">Rechazar</button></div></div>`,
+      html`<div class="req">
+  ${av(uname(r.from), U(r.from)?.avatar)}
+  <div class="rmain">
+    <button type="button" class="lnk"${act("user", { id: r.from })}>${uname(r.from)}</button>
+    <span class="muted">quiere enviarte mensajes</span>
+  </div>
+  <div class="racts">
+    <button type="button" class="btn pri sm"${act("dmacc", { id: r.id })}>Aceptar</button>
+    <button type="button" class="btn sm"${act("dmrej", { id: r.id })}>Rechazar</button>
+  </div>
+</div>`,
   )}</section>`;
 }
 

@@ -8,7 +8,7 @@ import "./index.ts";
 import "../community/index.ts";
 import { post } from "../community/fixtures.ts";
 import { html } from "../shell/html.ts";
-import { ACTION_NAMES, actions, addActions } from "../shell/tables.ts";
+import { actions, addActions } from "../shell/tables.ts";
 import type { Gnotice, User } from "../state/model.ts";
 import { me, net, session, ui } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
@@ -18,7 +18,12 @@ import { ctxEntries, hideCtx, LONG_PRESS_MS, menuActions, place } from "./menu.t
 
 // Entries of actions that other features install show once those are there; here every name has one,
 // and a private chat's look (its background alone) can be edited.
-for (const name of ACTION_NAMES) if (!actions[name]) addActions({ [name]: () => {} });
+const MENU_ACTIONS = ["ctxmute", "blockuser", "leavechat", "replymsg", "fwdmsg", "copymsg", "delmsg"];
+const HEAD_ACTIONS = ["modes", "dmcall", "members", "chatlook", "audit", "chatopts"];
+const CARD_ACTIONS = ["sharepost", "copypost", "delpost", "sharenotice", "copynotice", "gndel"];
+for (const name of [...MENU_ACTIONS, ...HEAD_ACTIONS, ...CARD_ACTIONS]) {
+  if (!Object.hasOwn(actions, name)) addActions({ [name]: () => {} });
+}
 setChatHooks({ bgEditHTML: () => html`<input name="bgm" />` });
 
 type Role = "owner" | "coadmin" | "member" | "staff";

@@ -10,7 +10,7 @@ import { copyText } from "../shell/clipboard.ts";
 import { setHooks } from "../shell/hooks.ts";
 import { html } from "../shell/html.ts";
 import { refreshView } from "../shell/render.ts";
-import { type ActionName, type Actions, actions } from "../shell/tables.ts";
+import { type Actions, actions } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
 import type { Chat, Message } from "../state/model.ts";
 import { blocked, canAssign, canManage, dmOther, muted } from "../state/rules.ts";
@@ -24,7 +24,8 @@ import { MODE_ICON } from "./modes.ts";
 
 export interface MenuEntry {
   label: string;
-  a: ActionName;
+  /** An action name; entries for actions another feature installs (calls, audit) are left out until it does. */
+  a: string;
   id: string;
   v?: string;
 }

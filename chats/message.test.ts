@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Chat, Message } from "../state/model.ts";
+import { canDeleteMsg } from "../state/rules.ts";
 import { chat, load, msg } from "./fixtures.ts";
 import { msgHTML, type TickState, tickState } from "./message.ts";
 
@@ -127,7 +128,7 @@ describe("one message", () => {
     expect(el?.querySelector(".mfx")?.innerHTML).toBe("<b>sí</b>");
   });
 
-  const del = (m: Message, c: Chat) => !!row(m, c)?.querySelector('[data-a="delmsg"]');
+  const del = (m: Message, c: Chat) => canDeleteMsg(m, c);
   it.each([
     ["one's own message", chat("d", "dm", ["me", "ana"]), "me", {}, true],
     ["another's in a private chat", chat("d", "dm", ["me", "ana"]), "ana", {}, false],

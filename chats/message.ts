@@ -2,6 +2,7 @@
  * One message as drawn in the chat view: author and character, delivery mark,
  * buttons, reply quote, forwarded mark, roll card, body and attachments.
  */
+import { act } from "../shell/controls.ts";
 import { av } from "../shell/draw.ts";
 import { hooks as shellHooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -71,19 +72,31 @@ export function msgHTML(m: Message, chat: Chat | undefined = S.chats.find((c) =>
   const ch = m.charId ? findChar(m.charId) : undefined;
   const sender = U(m.userId);
   const name = ch?.name || m.cname || sender?.name || "?";
-  const to = ch ? html`data-a="sheet" data-id="${ch.id}"` : html`data-a="user" data-id="${m.userId}"`;
   const own = !!me && m.userId === me.id;
   const mayDel = mayDeleteMsg(m, chat);
   const { body, rich } = bodyOf(m);
   const look = chatHooks.userStyle(sender);
   const avatar = ch ? av(ch.name, ch.photo) : shellHooks.uav(U(m.userId));
-  return html`<div class="${own ? "msg own" : "msg"}" id="m_${m.id}" data-ctx="msg" data-id="${m.id}"><button type="button" class="mav" ${to} aria-label="${name}">${avatar}</button><div class="mcol"><div class="mhd"><button type="button" class="mname" ${to}>${name}</button>${m.charId ? html`<span class="por">por ${uname(m.userId)}</span>` : ""}<span class="mtime">${hm(m.ts)}</span>${ticks(m, chat)}<span class="mbtns"><button type="button" class="ib sm" data-a="replymsg" data-id="${m.id}" title="Responder" aria-label="Responder">↩</button><button type="button" class="ib sm" data-a="fwdmsg" data-id="${m.id}" title="Reenviar" aria-label="Reenviar">⤳</button>${mayDel ? html`<button type="button" class="ib sm" data-a="delmsg" data-id="${m.id}" title="Borrar" aria-label="Borrar">✕</button>` : ""}</span></div>${
-    m.reply
-      ? html`<button type="button" class="quote" data-a="gotomsg" data-id="${m.reply.id}">↪ <b>${m.reply.name}</b> ${m.reply.text}</button>`
-      : ""
-  }${m.fwd ? html`<div class="fwd">⤳ Reenviado de ${m.fwd}</div>` : ""}${m.roll ? chatHooks.rollHTML(m) : ""}${
-    body
-      ? html`<div class="${rich ? "mtxt rich" : "mtxt"}"${styled(look.bub)}><div class="${`mfx${look.cls}`}"${styled(look.st)}>${body}</div></div>`
-      : ""
-  }${m.att?.length ? chatHooks.attHTML(m.att) : ""}</div></div>`;
+  // A character's name and picture open its sheet; a person's, their profile.
+  const to = ch ? act("sheet", { id: ch.id }) : act("user", { id: m.userId });
+  const mav = html`<button type="button" class="mav"${to} aria-label="${name}">${avatar}</button>`;
+  const mname = html`<button type="button" class="mname"${to}>${name}</button>`;
+  return html`<div class="${own ? "msg own" : "msg"}" id="m_${m.id}" data-ctx="msg" data-id="${m.id}">${mav}<div class="mcol">
+<div class="mhd">
+${mname}
+${m.charId ? html`<span class="por">por ${uname(m.userId)}</span>` : ""}
+<span class="mtime">${hm(m.ts)}</span>
+${ticks(m, chat)}
+<span class="mbtns">
+<button type="button" class="ib sm" data-a="replymsg" data-id="${m.id}" title="Responder" aria-label="Responder">↩</button>
+<button type="button" class="ib sm" data-a="fwdmsg" data-id="${m.id}" title="Reenviar" aria-label="Reenviar">⤳</button>
+${mayDel ? html`<button type="button" class="ib sm"${act("delmsg", { id: m.id })} title="Borrar" aria-label="Borrar">✕</button>` : ""}
+</span>
+</div>
+${m.reply ? html`<button type="button" class="quote" data-a="gotomsg" data-id="${m.reply.id}">↪ <b>${m.reply.name}</b> ${m.reply.text}</button>` : ""}
+${m.fwd ? html`<div class="fwd">⤳ Reenviado de ${m.fwd}</div>` : ""}
+${m.roll ? chatHooks.rollHTML(m) : ""}
+${body ? html`<div class="${rich ? "mtxt rich" : "mtxt"}"${styled(look.bub)}><div class="${`mfx${look.cls}`}"${styled(look.st)}>${body}</div></div>` : ""}
+${m.att?.length ? chatHooks.attHTML(m.att) : ""}
+</div></div>`;
 }

@@ -5,6 +5,7 @@
  * markup is kept while the message's JSON text is unchanged, and a refresh
  * touches only the rows that changed.
  */
+import { act } from "../shell/controls.ts";
 import { av } from "../shell/draw.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
 import { refreshNav } from "../shell/render.ts";
@@ -139,7 +140,9 @@ function make(markup: string): Element {
 /**
  * Brings the list element in line with the window: rows whose markup is
  * unchanged stay as they are (their nodes, pictures and players untouched),
- * changed rows are replaced, new ones inserted at their place, gone ones removed.
+ * changed rows are replaced (a roll card starts its animation afresh), new ones
+ * inserted at their place, gone ones removed. This keyed pass compares one
+ * string per row; morphing the whole list walks every row and is twice as slow.
  */
 function paint(list: HTMLElement, chat: Chat | undefined): void {
   const { rows, older } = windowRows(chat);
@@ -285,17 +288,31 @@ export function viewChat(): void {
   const title = chatTitle(chat);
   const n = chat.members?.length ?? 0;
   asDrawn = asHTML(chat).text;
-  main.innerHTML =
-    html`<div class="cv" id="cv"><header class="cvh"><button type="button" class="ib" data-a="nav" data-v="chats" title="Volver" aria-label="Volver a los chats">←</button>${
-      chat.type !== "dm"
-        ? html`<button type="button" class="ib" data-a="gnotices" data-id="${chat.id}" title="Anuncios del grupo" aria-label="Anuncios del grupo">📢</button>`
-        : ""
-    }${chat.photo ? av(title, chat.photo, "sm") : ""}<h1 class="cvt"><span class="cvn">${chat.type === "public" ? "# " : ""}${title}</span>${
-      chat.type === "group" ? html`<small class="cvm">${n} ${n === 1 ? "miembro" : "miembros"}</small>` : ""
-    }</h1><button type="button" class="ib" data-a="chatmenu" data-id="${chat.id}" title="Menú del chat" aria-label="Menú del chat">⋮</button></header>
+  main.innerHTML = html`<div class="cv" id="cv">
+<header class="cvh">
+<button type="button" class="ib" data-a="nav" data-v="chats" title="Volver" aria-label="Volver a los chats">←</button>
+${chat.type !== "dm" ? html`<button type="button" class="ib"${act("gnotices", { id: chat.id })} title="Anuncios del grupo" aria-label="Anuncios del grupo">📢</button>` : ""}
+${chat.photo ? av(title, chat.photo, "sm") : ""}
+<h1 class="cvt">
+<span class="cvn">${chat.type === "public" ? "# " : ""}${title}</span>
+${chat.type === "group" ? html`<small class="cvm">${n} ${n === 1 ? "miembro" : "miembros"}</small>` : ""}
+</h1>
+<button type="button" class="ib"${act("chatmenu", { id: chat.id })} title="Menú del chat" aria-label="Menú del chat">⋮</button>
+</header>
 <div class="rbar" id="rbar">${chatHooks.rbarHTML(chat)}</div>
 <div class="msgs" id="msgs" role="log"></div>
-<form class="composer" id="composer" data-f="send" autocomplete="off"><div class="replybar" id="replybar" hidden></div><div class="asbox" id="asbox">${raw(asDrawn)}</div><div class="attbar" id="attbar"></div><div class="cin"><textarea name="text" rows="1" placeholder="${PLACEHOLDER}" aria-label="Mensaje" enterkeyhint="send">${draft}</textarea><label class="ib attach" title="Adjuntar imagen, GIF, video o audio"><span aria-hidden="true">📎</span><input class="vh" type="file" data-attin accept="image/*,video/*,audio/*" multiple aria-label="Adjuntar imagen, GIF, video o audio" /></label><button type="button" class="ib aplus" data-a="rtemsg" title="Editor A+ (color, alineación, imágenes)" aria-label="Editor A+">A+</button><button type="submit" class="btn pri send">Enviar</button></div></form></div>`.text;
+<form class="composer" id="composer" data-f="send" autocomplete="off">
+<div class="replybar" id="replybar" hidden></div>
+<div class="asbox" id="asbox">${raw(asDrawn)}</div>
+<div class="attbar" id="attbar"></div>
+<div class="cin">
+<textarea name="text" rows="1" placeholder="${PLACEHOLDER}" aria-label="Mensaje" enterkeyhint="send">${draft}</textarea>
+<label class="ib attach" title="Adjuntar imagen, GIF, video o audio"><span aria-hidden="true">📎</span><input class="vh" type="file" data-attin accept="image/*,video/*,audio/*" multiple aria-label="Adjuntar imagen, GIF, video o audio" /></label>
+<button type="button" class="ib aplus" data-a="rtemsg" title="Editor A+ (color, alineación, imágenes)" aria-label="Editor A+">A+</button>
+<button type="submit" class="btn pri send">Enviar</button>
+</div>
+</form>
+</div>`.text;
   const list = listEl();
   if (list) {
     paint(list, chat);

@@ -3,6 +3,7 @@
  * fixed fields and extra rows, and deletion. Everybody reads every sheet; only a
  * character's owner edits or deletes it.
  */
+import { act } from "../shell/controls.ts";
 import { av } from "../shell/draw.ts";
 import { field } from "../shell/fields.ts";
 import { val } from "../shell/generic.ts";
@@ -68,7 +69,7 @@ export function viewChars(): void {
   const toggle = all
     ? html`<button type="button" class="btn sm" data-a="filter" data-v="mine">Solo los míos</button>`
     : html`<button type="button" class="btn sm" data-a="filter" data-v="all">Ver todos</button>`;
-  const bar = html`<div class="head chhead"><button type="button" class="ib" data-a="user" data-id="${me?.id ?? ""}" title="Volver" aria-label="Volver a tu perfil">←</button><h1>Personajes</h1><div class="acts">${toggle}<button type="button" class="btn pri sm" data-a="charform">+ Nuevo</button></div></div>`;
+  const bar = html`<div class="head chhead"><button type="button" class="ib"${act("user", { id: me?.id ?? "" })} title="Volver" aria-label="Volver a tu perfil">←</button><h1>Personajes</h1><div class="acts">${toggle}<button type="button" class="btn pri sm" data-a="charform">+ Nuevo</button></div></div>`;
   const body = list.length
     ? html`<div class="chars">${list.map((c) => cardHTML(c, all))}</div>`
     : html`<p class="empty">No hay personajes. Crea el primero con “Nuevo”.</p>`;
@@ -96,7 +97,7 @@ export function sheet(id: string | undefined): void {
     ? html`<button type="button" class="btn" data-a="charform" data-id="${c.id}">Editar</button><button type="button" class="btn danger" data-a="delchar" data-id="${c.id}">Borrar</button>`
     : "";
   openModal(
-    html`<div class="chtop">${av(c.name, c.photo, "lg")}<h2>${c.name}</h2><button type="button" class="btn link sm" data-a="user" data-id="${c.ownerId}">creado por ${uname(c.ownerId)}</button></div>${info}<div class="btns">${own}<button type="button" class="btn" data-a="close">Cerrar</button></div>`,
+    html`<div class="chtop">${av(c.name, c.photo, "lg")}<h2>${c.name}</h2><button type="button" class="btn link sm"${act("user", { id: c.ownerId })}>creado por ${uname(c.ownerId)}</button></div>${info}<div class="btns">${own}<button type="button" class="btn" data-a="close">Cerrar</button></div>`,
     () => (findChar(c.id) ? sheet(c.id) : closeModal()),
   );
 }

@@ -2,8 +2,10 @@
  * The Discover screen and the post card that every list of posts uses (Discover,
  * a circle, a profile, search), with the displayed body of a plain post.
  */
+
 import { fmt } from "../chats/markup.ts";
 import { okImg } from "../content/images.ts";
+import { act } from "../shell/controls.ts";
 import { ago, rankTag } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
@@ -59,15 +61,15 @@ export function circleTag(post: Post, detail = false): Markup {
   if (!c) return html``;
   const lock = post.circleOnly ? (detail ? " 🔒 solo círculo" : " 🔒") : "";
   return detail
-    ? html`<button type="button" class="ctag" data-a="circle" data-id="${c.id}">#${c.name}${lock}</button>`
-    : html`<span class="ctag">#${c.name}${lock}</span>`;
+    ? html`<span class="ctag">#${c.name}${lock}</span>`
+    : html`<button type="button" class="ctag"${act("circle", { id: c.id })}>#${c.name}${lock}</button>`;
 }
 
 /** The author line of a card and of the detail; `extra` comes after the time. */
 export function postHead(post: Post, extra: Markup = html``): Markup {
   const author = U(post.authorId);
   return html`<div class="phead">
-  <button type="button" class="pav" data-a="user" data-id="${post.authorId}" aria-label="${`Perfil de ${author?.name || "?"}`}">${hooks.uav(author)}</button>
+  <button type="button" class="pav"${act("user", { id: post.authorId })} aria-label="${`Perfil de ${author?.name || "?"}`}">${hooks.uav(author)}</button>
   <span class="pwho"><span class="pname">${author?.name || "?"}</span> ${rankTag(author)}<span class="muted pago">${ago(post.ts)}</span></span>
   ${extra}
 </div>`;

@@ -7,6 +7,7 @@
 import { audit } from "../chats/audit.ts";
 import { findChat } from "../chats/groups.ts";
 import { chatHooks } from "../chats/hooks.ts";
+import { act, formName } from "../shell/controls.ts";
 import { field } from "../shell/fields.ts";
 import { val } from "../shell/generic.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -60,12 +61,12 @@ export function gnForm(id?: string): void {
   delete pending.photo;
   if (g?.bg?.image) pending.bg = g.bg.image;
   else delete pending.bg;
-  openModal(html`<form class="form" data-f="gnotice" data-id="${g?.id ?? ""}">
+  openModal(html`<form class="form"${formName("gnotice")} data-id="${g?.id ?? ""}">
 <h2>${g ? "Editar" : "Nuevo"} anuncio del grupo</h2>
 ${field("gnotice", { label: "Título", name: "title", max: NOTICE_TITLE_MAX, required: true, count: true, value: g?.title ?? "" })}
 ${contentField(g)}
 ${bgField(g)}
-<div class="btns"><button type="submit" class="btn pri">Guardar</button><button type="button" class="btn" data-a="close">Cancelar</button></div>
+<div class="btns"><button type="submit" class="btn pri">Guardar</button><button type="button" class="btn"${act("close")}>Cancelar</button></div>
 </form>`);
   communityHooks.bgPreview();
 }

@@ -13,6 +13,7 @@ import { viewChats } from "../chats/list.ts";
 import { appBase, fmt } from "../chats/markup.ts";
 import type { MenuEntry } from "../chats/menu.ts";
 import { copyText } from "../shell/clipboard.ts";
+import { act } from "../shell/controls.ts";
 import { ago, av } from "../shell/draw.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { again, closeModal, openModal } from "../shell/modal.ts";
@@ -59,7 +60,7 @@ const edited = (g: Gnotice): string => (g.editedAt !== undefined ? " · editado"
 
 function cardHTML(g: Gnotice): Markup {
   const css = chatHooks.bgImgCSS(g.bg);
-  return html`<article class="${css ? "pcard gncard hasbg" : "pcard gncard"}" data-a="gnotice" data-id="${g.id}" data-ctx="gn" tabindex="0"${bgAttr(g)}>
+  return html`<article class="${css ? "pcard gncard hasbg" : "pcard gncard"}"${act("gnotice", { id: g.id })} data-ctx="gn" tabindex="0"${bgAttr(g)}>
 <div class="gnmeta"><b>${uname(g.authorId)}</b> <span class="muted">${ago(g.ts)}${edited(g)}</span></div>
 <h3 class="gntitle">${g.title}</h3>
 <p class="gntext">${g.text.slice(0, CARD_TEXT)}</p>
@@ -80,9 +81,9 @@ export function viewGnotices(): void {
   }
   const list = chatNotices(chat.id);
   const add = canManage(chat)
-    ? html`<button type="button" class="btn pri sm" data-a="gnform">+ Nuevo</button>`
+    ? html`<button type="button" class="btn pri sm"${act("gnform")}>+ Nuevo</button>`
     : html``;
-  page(html`<div class="head gnhead"><button type="button" class="ib" data-a="chat" data-id="${chat.id}" title="Volver al chat" aria-label="Volver al chat">←</button><h1>📢 ${chatTitle(chat)}</h1>${add}</div>
+  page(html`<div class="head gnhead"><button type="button" class="ib"${act("chat", { id: chat.id })} title="Volver al chat" aria-label="Volver al chat">←</button><h1>📢 ${chatTitle(chat)}</h1>${add}</div>
 ${canManage(chat) ? "" : html`<p class="muted">Solo administradores y co-administradores publican aquí. Todos pueden verlos, comentarlos y darles like.</p>`}
 <div class="gnlist">${list.length ? list.map(cardHTML) : html`<p class="muted">Este grupo no tiene anuncios.</p>`}</div>`);
 }
@@ -99,7 +100,7 @@ function noticeBody(g: Gnotice): Markup {
 
 function noticeComment(g: Gnotice, c: Comment): Markup {
   const del = mayDeleteComment(g, c)
-    ? html`<button type="button" class="ib sm" data-a="gncdel" data-id="${g.id}" data-c="${c.id}" title="Borrar" aria-label="Borrar">✕</button>`
+    ? html`<button type="button" class="ib sm"${act("gncdel", { id: g.id, c: c.id })} title="Borrar" aria-label="Borrar">✕</button>`
     : html``;
   return commentHTML(c, del);
 }
@@ -113,13 +114,13 @@ export function openGNotice(id: string): void {
   openModal(
     html`<div class="gnpanel"${bgAttr(g)}>
 <h2 class="ptitle">${g.title}</h2>
-<div class="phead"><button type="button" class="pav" data-a="user" data-id="${g.authorId}" aria-label="${`Perfil de ${author?.name || "?"}`}">${av(author?.name || "?", author?.avatar, "sm")}</button><span class="pwho"><span class="pname">${author?.name || "?"}</span> <span class="muted">${ago(g.ts)}${edited(g)}</span></span></div>
+<div class="phead"><button type="button" class="pav"${act("user", { id: g.authorId })} aria-label="${`Perfil de ${author?.name || "?"}`}">${av(author?.name || "?", author?.avatar, "sm")}</button><span class="pwho"><span class="pname">${author?.name || "?"}</span> <span class="muted">${ago(g.ts)}${edited(g)}</span></span></div>
 ${noticeBody(g)}
 </div>
 <div class="btns pacts">
-  <button type="button" class="${liked ? "btn like on" : "btn like"}" data-a="gnlike" data-id="${g.id}" aria-pressed="${liked ? "true" : "false"}">${liked ? "♥" : "♡"} ${g.likes.length}</button>
-  ${mg ? html`<button type="button" class="btn" data-a="gnform" data-id="${g.id}">Editar</button><button type="button" class="btn danger" data-a="gndel" data-id="${g.id}">Borrar</button>` : ""}
-  <button type="button" class="btn" data-a="close">Cerrar</button>
+  <button type="button" class="${liked ? "btn like on" : "btn like"}"${act("gnlike", { id: g.id })} aria-pressed="${liked ? "true" : "false"}">${liked ? "♥" : "♡"} ${g.likes.length}</button>
+  ${mg ? html`<button type="button" class="btn"${act("gnform", { id: g.id })}>Editar</button><button type="button" class="btn danger"${act("gndel", { id: g.id })}>Borrar</button>` : ""}
+  <button type="button" class="btn"${act("close")}>Cerrar</button>
 </div>
 <h3 class="sub">Comentarios (${g.comments.length})</h3>
 <div class="pcoms">${g.comments.length ? g.comments.map((c) => noticeComment(g, c)) : html`<p class="muted">Sin comentarios.</p>`}</div>

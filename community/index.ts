@@ -5,7 +5,7 @@
  */
 import { addCtxKinds } from "../chats/menu.ts";
 import { addInputHandlers } from "../shell/branches.ts";
-import { addActions, addForms, addViews } from "../shell/tables.ts";
+import { type Actions, addActions, addForms, addViews, type Forms } from "../shell/tables.ts";
 import { boardActions, boardForms, viewBoard } from "./board.ts";
 import { circleActions, circleForms, viewCircle, viewCircles } from "./circles.ts";
 import { feedActions, viewDiscover } from "./feed.ts";
@@ -20,16 +20,43 @@ import { doSearch, viewSearch } from "./search.ts";
 addViews({
   discover: viewDiscover,
   notifs: viewNotifs,
-  search: viewSearch,
+  search: { draw: viewSearch, keep: true },
   circles: viewCircles,
   circle: viewCircle,
   board: viewBoard,
   profile: viewProfile,
   gnotices: viewGnotices,
 });
-addActions({ ...feedActions, ...postActions, ...plusActions, ...notifActions, ...noticeActions });
-addActions({ ...circleActions, ...boardActions, ...profileActions });
-addForms({ ...postForms, ...plusForms, ...circleForms, ...boardForms, ...noticeForms, ...noticeFormEntries });
+const communityActions = {
+  ...feedActions,
+  ...postActions,
+  ...plusActions,
+  ...notifActions,
+  ...circleActions,
+  ...boardActions,
+  ...profileActions,
+  ...noticeActions,
+} satisfies Actions;
+const communityForms = {
+  ...postForms,
+  ...plusForms,
+  ...circleForms,
+  ...boardForms,
+  ...noticeForms,
+  ...noticeFormEntries,
+} satisfies Forms;
+
+declare module "../shell/tables.ts" {
+  interface ActionTables {
+    community: typeof communityActions;
+  }
+  interface FormTables {
+    community: typeof communityForms;
+  }
+}
+
+addActions(communityActions);
+addForms(communityForms);
 addCtxKinds({
   post: (id) => {
     const post = visiblePost(id);

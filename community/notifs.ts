@@ -6,7 +6,7 @@ import { ago, av } from "../shell/draw.ts";
 import { go } from "../shell/generic.ts";
 import { html } from "../shell/html.ts";
 import { head, page, refreshHeader } from "../shell/render.ts";
-import { type ActionName, type Actions, actions, views } from "../shell/tables.ts";
+import { type Actions, actions, views } from "../shell/tables.ts";
 import type { Notif } from "../state/model.ts";
 import { canAccess } from "../state/rules.ts";
 import { me, S, U, ui } from "../state/store.ts";
@@ -69,8 +69,8 @@ export function viewNotifs(): void {
  * notices), so that the way there stays the one its own screen defines. A
  * target whose screen is not part of the app yet has no entry and opens nothing.
  */
-function openVia(name: ActionName, id: string): void {
-  const fn = actions[name];
+function openVia(name: string, id: string): void {
+  const fn = Object.hasOwn(actions, name) ? actions[name] : undefined;
   if (!fn) return;
   const el = document.body;
   void fn({ el, id, v: undefined, c: undefined, u: undefined, d: undefined, ev: new Event("click") });

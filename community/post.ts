@@ -3,12 +3,14 @@
  * its link into a chat, copying the link and deleting it, with the
  * notifications that likes and comments cause.
  */
+
 import { shareText } from "../chats/composer.ts";
 import { chatHooks } from "../chats/hooks.ts";
 import { appBase, fmt } from "../chats/markup.ts";
 import type { MenuEntry } from "../chats/menu.ts";
 import { okImg } from "../content/images.ts";
 import { copyText } from "../shell/clipboard.ts";
+import { act, formName } from "../shell/controls.ts";
 import { ago } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -55,21 +57,21 @@ function followBtn(post: Post): Markup {
   const author = U(post.authorId);
   if (!author || !me || author.id === me.id) return html``;
   const on = (me.follows ?? []).includes(author.id);
-  return html`<button type="button" class="${on ? "btn sm" : "btn pri sm"}" data-a="follow" data-id="${author.id}">${on ? "Siguiendo" : "Seguir"}</button>`;
+  return html`<button type="button" class="${on ? "btn sm" : "btn pri sm"}"${act("follow", { id: author.id })}>${on ? "Siguiendo" : "Seguir"}</button>`;
 }
 
 /** One comment of a post or notice: the commenter's framed avatar and name, its age, its text, and any controls after it. */
 export function commentHTML(c: Comment, after: Markup = html``): Markup {
   const who = U(c.userId);
   return html`<div class="pcom">
-  <button type="button" class="pav" data-a="user" data-id="${c.userId}" aria-label="${`Perfil de ${who?.name || "?"}`}">${hooks.uav(who, "sm")}</button>
+  <button type="button" class="pav"${act("user", { id: c.userId })} aria-label="${`Perfil de ${who?.name || "?"}`}">${hooks.uav(who, "sm")}</button>
   <div class="pcmain"><div><b>${who?.name || "?"}</b> <span class="muted">${ago(c.ts)}</span></div><div class="fmt">${fmt(c.text)}</div></div>${after}
 </div>`;
 }
 
 /** The comment line under a post or notice. */
 export const commentForm = (form: "comment" | "gncomment", id: string): Markup =>
-  html`<form class="pcline" data-f="${form}" data-id="${id}">
+  html`<form class="pcline"${formName(form)} data-id="${id}">
   <input class="in" name="text" maxlength="${COMMENT_MAX}" required placeholder="Escribe un comentario" aria-label="Escribe un comentario" autocomplete="off" />
   <button type="submit" class="btn pri">Enviar</button>
 </form>`;

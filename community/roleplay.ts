@@ -9,6 +9,15 @@ import { addActions, addForms, addViews } from "../shell/tables.ts";
 import { charActions, charForms, viewChars } from "./chars.ts";
 
 addViews({ chars: viewChars });
+declare module "../shell/tables.ts" {
+  interface ActionTables {
+    characters: typeof charActions;
+  }
+  interface FormTables {
+    characters: typeof charForms;
+  }
+}
+
 addActions(charActions);
 addForms(charForms);
 setChatHooks({ parseRoll, rollHTML });

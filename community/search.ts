@@ -2,6 +2,7 @@
  * The search screen: one field, and on every keystroke the users, characters,
  * circles and posts whose names or texts hold the query.
  */
+import { act } from "../shell/controls.ts";
 import { av, rankTag } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -53,7 +54,7 @@ export function resultsHTML(f: Found): Markup {
     "Usuarios",
     f.users,
     (u) =>
-      html`<button type="button" class="srow" data-a="user" data-id="${u.id}">${hooks.uav(u, "sm")}<span class="smain"><span>${u.name} ${rankTag(u)}</span><span class="muted">@${u.handle}</span></span></button>`,
+      html`<button type="button" class="srow"${act("user", { id: u.id })}>${hooks.uav(u, "sm")}<span class="smain"><span>${u.name} ${rankTag(u)}</span><span class="muted">@${u.handle}</span></span></button>`,
   )}${group(
     "Personajes",
     f.chars,
@@ -63,7 +64,7 @@ export function resultsHTML(f: Found): Markup {
     "Círculos",
     f.circles,
     (c) =>
-      html`<button type="button" class="srow" data-a="circle" data-id="${c.id}"><span class="smain"><span>#${c.name}</span><span class="muted">${c.members?.length ?? 0} miembros</span></span></button>`,
+      html`<button type="button" class="srow"${act("circle", { id: c.id })}><span class="smain"><span>#${c.name}</span><span class="muted">${c.members?.length ?? 0} miembros</span></span></button>`,
   )}${group(
     "Anuncios",
     f.posts,

@@ -13,6 +13,7 @@ import {
   PASTE_BRANCHES,
   pasteHandlers,
 } from "./branches.ts";
+import { DEV } from "./dev.ts";
 import { shellActions } from "./generic.ts";
 import { hooks } from "./hooks.ts";
 import { closeModal, modalOpen } from "./modal.ts";
@@ -54,7 +55,10 @@ export function onClick(ev: MouseEvent): void {
   const el = t.closest<HTMLElement>("[data-a]");
   if (!el) return;
   const fn = entry(actions, el.dataset.a);
-  if (!fn) return;
+  if (!fn) {
+    if (DEV) console.warn(`Kelvara: no action entry for data-a="${el.dataset.a}"`);
+    return;
+  }
   const d = el.dataset;
   const ctx: ActionCtx = { el, id: d.id, v: d.v, c: d.c, u: d.u, d: d.d, ev };
   void fn(ctx);
@@ -75,6 +79,7 @@ export function onSubmit(ev: SubmitEvent): void {
   const values = formValues(form);
   const fn = entry(forms, form.dataset.f);
   if (fn) void fn(form, values);
+  else if (DEV) console.warn(`Kelvara: no form entry for data-f="${form.dataset.f}"`);
 }
 
 export function onChange(ev: Event): void {

@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { viewAuth } from "../accounts/auth.ts";
+import { viewSetup } from "../accounts/setup.ts";
 import type { Chat, Message, Notif, Store, User } from "../state/model.ts";
 import { normalize, seed } from "../state/normalize.ts";
 import { net, replaceStore, ui } from "../state/store.ts";
@@ -27,6 +29,7 @@ beforeEach(() => {
   net.uid = null;
   replaceStore(seed());
   for (const k of Object.keys(views)) delete views[k];
+  addViews({ auth: { draw: viewAuth, frame: false }, setup: { draw: viewSetup, frame: false } });
 });
 
 describe("notification badge", () => {
@@ -46,6 +49,7 @@ describe("notification badge", () => {
       notif("read", { read: true }),
       notif("other", { to: "bob" }),
     ];
+    addViews({ notifs: () => {} });
     const badge = (list: Notif[]) => {
       signIn({}, { notifs: list });
       return dom(hdrHTML()).querySelector(".badge")?.textContent ?? null;
@@ -57,6 +61,9 @@ describe("notification badge", () => {
 });
 
 describe("bottom navigation", () => {
+  const sections = () => addViews({ discover: () => {}, circles: () => {}, chats: () => {}, store: () => {} });
+  beforeEach(sections);
+
   it.each([
     { view: "discover", tab: "discover" },
     { view: "circle", tab: "circles" },
@@ -85,6 +92,13 @@ describe("bottom navigation", () => {
     signIn();
     const buttons = [...dom(navHTML()).querySelectorAll<HTMLElement>("button")];
     expect(buttons.map((b) => b.dataset.v ?? b.dataset.a)).toEqual(["discover", "circles", "plus", "chats", "store"]);
+  });
+
+  it("has no tab for a section whose screen is not part of the app", () => {
+    for (const k of ["circles", "store"]) delete views[k];
+    signIn();
+    const buttons = [...dom(navHTML()).querySelectorAll<HTMLElement>("button")];
+    expect(buttons.map((b) => b.dataset.v ?? b.dataset.a)).toEqual(["discover", "plus", "chats"]);
   });
 });
 
@@ -136,7 +150,7 @@ describe("render", () => {
   });
 
   it("refreshView redraws only the header in search, so the typed query stays", () => {
-    addViews({ search: () => page(html`<input name="q" />`) });
+    addViews({ search: { draw: () => page(html`<input name="q" />`), keep: true } });
     signIn();
     ui.view = "search";
     render();

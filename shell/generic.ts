@@ -31,3 +31,9 @@ export const shellActions = {
     closeModal();
   },
 } satisfies Actions;
+
+declare module "./tables.ts" {
+  interface ActionTables {
+    shell: typeof shellActions;
+  }
+}

@@ -1,7 +1,9 @@
 /** The header over every main screen: one's own avatar and name, search, board and notifications. */
 import { me, S } from "../state/store.ts";
+import { act } from "./controls.ts";
 import { hooks } from "./hooks.ts";
 import { html, type Markup } from "./html.ts";
+import { views } from "./tables.ts";
 
 /** The notification badge's text: nothing at 0, the number up to 99, "99+" above. */
 export function badgeText(n: number): string {
@@ -18,17 +20,24 @@ export function unreadNotifs(): number {
   return n;
 }
 
+/** A screen whose module is not part of the app has no button. */
+const shown = (view: string): boolean => Object.hasOwn(views, view);
+
 export function hdrHTML(): Markup {
   const n = unreadNotifs();
   const badge = badgeText(n);
   const bell = badge ? `Notificaciones, ${n} sin leer` : "Notificaciones";
   return html`<header class="hdr" id="hdr">
-  <button type="button" class="me" data-a="user" data-id="${me?.id}" aria-label="${`Mi perfil: ${me?.name ?? ""}`}">
+  ${
+    shown("profile")
+      ? html`<button type="button" class="me"${act("user", { id: me?.id })} aria-label="${`Mi perfil: ${me?.name ?? ""}`}">
     ${hooks.uav(me, "sm")}<span class="hname">${me?.name}</span>
-  </button>
+  </button>`
+      : html`<span class="me">${hooks.uav(me, "sm")}<span class="hname">${me?.name}</span></span>`
+  }
   <span class="sp"></span>
-  <button type="button" class="ib" data-a="nav" data-v="search" title="Buscar" aria-label="Buscar">🔍</button>
-  <button type="button" class="ib" data-a="nav" data-v="board" title="Tablón de anuncios" aria-label="Tablón de anuncios">📢</button>
-  <button type="button" class="ib" data-a="nav" data-v="notifs" title="Notificaciones" aria-label="${bell}">🔔${badge ? html`<span class="badge">${badge}</span>` : ""}</button>
+  ${shown("search") ? html`<button type="button" class="ib"${act("nav", { v: "search" })} title="Buscar" aria-label="Buscar">🔍</button>` : ""}
+  ${shown("board") ? html`<button type="button" class="ib"${act("nav", { v: "board" })} title="Tablón de anuncios" aria-label="Tablón de anuncios">📢</button>` : ""}
+  ${shown("notifs") ? html`<button type="button" class="ib"${act("nav", { v: "notifs" })} title="Notificaciones" aria-label="${bell}">🔔${badge ? html`<span class="badge">${badge}</span>` : ""}</button>` : ""}
 </header>`;
 }

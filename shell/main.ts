@@ -13,6 +13,7 @@ import { startPresence } from "../sync/presence.ts";
 import { netStart } from "../sync/session.ts";
 import { exposeDebug } from "./debug.ts";
 import { installDispatch } from "./dispatch.ts";
+import { installRedraw } from "./redraw.ts";
 import { render } from "./render.ts";
 
 // 1. The holders exist as soon as the store module has loaded; no one is signed in yet.
@@ -22,6 +23,9 @@ exposeDebug();
 
 // 3. Every change of the page starts the animation of newly drawn roll cards.
 watchRolls();
+
+// 5. Synchronisation reports its changes to the shell, which redraws.
+installRedraw();
 
 // 8. The page-level click, submit, change, input, drag, paste and key listeners.
 installDispatch();

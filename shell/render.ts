@@ -2,56 +2,78 @@
  * The screens frame: `render` rebuilds the app area from the holders alone, and
  * the lighter refreshes redraw only the parts that change often.
  */
-import { viewAuth } from "../accounts/auth.ts";
-import { viewSetup } from "../accounts/setup.ts";
-import { refreshChat } from "../chats/view.ts";
 import { me, ui } from "../state/store.ts";
 import { presenceIfChanged } from "../sync/presence.ts";
 import { hdrHTML } from "./header.ts";
 import { hooks } from "./hooks.ts";
 import { html, type Markup } from "./html.ts";
+import { morphInner, morphOuter } from "./morph.ts";
 import { navHTML } from "./nav.ts";
-import { views } from "./tables.ts";
+import { type View, views } from "./tables.ts";
 
 export const appArea = (): HTMLElement | null => document.getElementById("app");
 export const mainArea = (): HTMLElement | null => document.getElementById("main");
+
+const entry = (name: string): View | undefined => (Object.hasOwn(views, name) ? views[name] : undefined);
+
+/** The screen the holders ask for: sign-in, setup, or the current view (Discover when unknown). */
+export function currentView(): View | undefined {
+  if (!me) return entry("auth");
+  if (!me.setup) return entry("setup");
+  return entry(ui.view) ?? entry("discover");
+}
 
 /** Rebuilds the whole app area from the state holders. */
 export function render(): void {
   const app = appArea();
   if (!app) return;
   if (ui.loading) {
-    app.innerHTML = html`<div class="connect"><h1>Kelvara</h1><p class="muted">Conectando…</p></div>`.text;
+    app.innerHTML = html`<div class="connect">
+  <h1>Kelvara</h1>
+  <p class="muted">Conectando…</p>
+</div>`.text;
     hooks.navSync();
     return;
   }
-  if (!me) {
-    hooks.checkRing();
-    viewAuth();
+  const view = currentView();
+  if (!me) hooks.checkRing();
+  if (!me?.setup || view?.frame === false) {
+    view?.draw();
     hooks.navSync();
     return;
   }
-  if (!me.setup) {
-    viewSetup();
-    hooks.navSync();
-    return;
-  }
-  app.innerHTML = html`${hdrHTML()}<main class="main" id="main"></main>${navHTML()}`.text;
-  const draw = (Object.hasOwn(views, ui.view) ? views[ui.view] : undefined) ?? views.discover;
-  if (draw) draw();
+  frame(app);
+  if (view) view.draw();
   else page(html``);
   hooks.checkRing();
   presenceIfChanged();
   hooks.navSync();
 }
 
+/**
+ * Header, main area and navigation: built on a fresh app area, brought in line
+ * where they are already drawn, so the main area and what it holds stay.
+ */
+function frame(app: HTMLElement): void {
+  const [hdr, main, nav] = app.children;
+  if (app.children.length === 3 && hdr?.id === "hdr" && main?.id === "main" && nav?.id === "nav") {
+    morphOuter(hdr, hdrHTML());
+    morphOuter(nav, navHTML());
+    return;
+  }
+  app.innerHTML = html`${hdrHTML()}
+<main class="main" id="main"></main>
+${navHTML()}`.text;
+}
+
 /** A lighter refresh, used after a dialog closes and after room changes. */
 export function refreshView(): void {
   if (!me) return;
-  if (ui.view === "chat") {
-    refreshChat();
+  const view = currentView();
+  if (view?.refresh) {
+    view.refresh();
     refreshHeader();
-  } else if (ui.view === "search") {
+  } else if (view?.keep) {
     refreshHeader();
   } else {
     render();
@@ -60,7 +82,7 @@ export function refreshView(): void {
 
 function swap(id: string, next: Markup): void {
   const el = document.getElementById(id);
-  if (el) el.outerHTML = next.text;
+  if (el) morphOuter(el, next);
 }
 
 export function refreshHeader(): void {
@@ -74,10 +96,19 @@ export function refreshNav(): void {
 /** Fills the main area with a page container and its centred column. */
 export function page(content: Markup): void {
   const main = mainArea();
-  if (main) main.innerHTML = html`<div class="page"><div class="col">${content}</div></div>`.text;
+  if (main)
+    morphInner(
+      main,
+      html`<div class="page">
+  <div class="col">${content}</div>
+</div>`,
+    );
 }
 
 /** A title bar with the title as a heading and optional controls after it. */
 export function head(title: string, extra?: Markup): Markup {
-  return html`<div class="head"><h1>${title}</h1>${extra ? html`<div class="acts">${extra}</div>` : ""}</div>`;
+  return html`<div class="head">
+  <h1>${title}</h1>
+  ${extra ? html`<div class="acts">${extra}</div>` : ""}
+</div>`;
 }

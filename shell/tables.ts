@@ -1,153 +1,29 @@
 /**
- * The names the dispatch knows: every action a control may carry in `data-a` and
- * every form name in `data-f`. Feature modules type their entry tables with
- * `satisfies Actions` / `satisfies Forms`, so a misspelled name fails to compile,
- * and the shell merges the tables.
+ * The dispatch's tables: the action entries that `data-a` names, the form
+ * entries that `data-f` names, and the screens. Feature modules type their
+ * tables with `satisfies Actions` / `satisfies Forms`, add them with `addActions`
+ * / `addForms`, and declare their table's type in `ActionTables` / `FormTables`
+ * (see the README), so `ActionName` and `FormName` are exactly the names that
+ * have a handler: naming one that has none fails to compile.
  */
 
-export const ACTION_NAMES = [
-  "logout",
-  "nav",
-  "close",
-  "authnav",
-  "pwainstall",
-  "claimform",
-  "export",
-  "openlink",
-  "ctab",
-  "chat",
-  "dm",
-  "replymsg",
-  "noreply",
-  "gotomsg",
-  "fwdmsg",
-  "fwdto",
-  "rtemsg",
-  "dmreq",
-  "dmacc",
-  "dmrej",
-  "newchat",
-  "members",
-  "toggleco",
-  "kick",
-  "leavechat",
-  "delchat",
-  "invitemodal",
-  "linkcopy",
-  "linkregen",
-  "joinform",
-  "chatopts",
-  "modes",
-  "setmode",
-  "chatlook",
-  "delmsg",
-  "audit",
-  "restore",
-  "chatmenu",
-  "ctxmute",
-  "copymsg",
-  "feed",
-  "plus",
-  "postform",
-  "post",
-  "like",
-  "delpost",
-  "sharepost",
-  "copypost",
-  "circle",
-  "newcircle",
-  "joincircle",
-  "leavecircle",
-  "delcircle",
-  "boardform",
-  "delboard",
-  "user",
-  "follow",
-  "back",
-  "blockuser",
-  "ignoreuser",
-  "profileform",
-  "sheet",
-  "charform",
-  "delchar",
-  "filter",
-  "addextra",
-  "rmextra",
-  "notif",
-  "gnotices",
-  "gnotice",
-  "gnform",
-  "gnlike",
-  "gndel",
-  "gncdel",
-  "sharenotice",
-  "copynotice",
-  "bgclear",
-  "stab",
-  "itemform",
-  "coins",
-  "packbuy",
-  "buy",
-  "equip",
-  "retire",
-  "rfmt",
-  "rimg",
-  "zoom",
-  "attrm",
-  "lbnav",
-  "dmcall",
-  "joinroom",
-  "ringacc",
-  "ringrej",
-  "roomopen",
-  "rmin",
-  "rleave",
-  "rmic",
-  "rcam",
-  "rscr",
-  "rmedia",
-  "qnext",
-  "qdel",
-  "mplay",
-  "mediastop",
-  "pushtoggle",
-] as const;
-export type ActionName = (typeof ACTION_NAMES)[number];
-
-export const FORM_NAMES = [
-  "login",
-  "signup",
-  "setup",
-  "claim",
-  "chpw",
-  "send",
-  "rmsg",
-  "group",
-  "room",
-  "addmembers",
-  "join",
-  "addco",
-  "chatlook",
-  "post",
-  "comment",
-  "circle",
-  "board",
-  "profile",
-  "char",
-  "gnotice",
-  "gncomment",
-  "item",
-  "mediaurl",
-] as const;
-export type FormName = (typeof FORM_NAMES)[number];
-
-/** What an action entry receives: the clicked control and its data attributes. */
+/**
+ * What an action entry receives: the clicked control, its data attributes (the
+ * short names keep the markup small; each feature says what it puts in them)
+ * and the event.
+ */
 export interface ActionCtx {
+  /** The element carrying `data-a`. */
   el: HTMLElement;
+  /** `data-id`: the id of the record the control acts on. */
   id: string | undefined;
+  /** `data-v`: a value, such as the view to go to or the mode to set. */
   v: string | undefined;
+  /** `data-c`: a collection name, for entries that serve several. */
   c: string | undefined;
+  /** `data-u`: a user id or an address. */
   u: string | undefined;
+  /** `data-d`: a small extra datum, such as a step of ±1. */
   d: string | undefined;
   ev: Event;
 }
@@ -155,10 +31,23 @@ export interface ActionCtx {
 export type ActionFn = (ctx: ActionCtx) => void | Promise<void>;
 export type FormFn = (form: HTMLFormElement, values: Record<string, string>) => void | Promise<void>;
 
-export type Actions = Partial<Record<ActionName, ActionFn>>;
-export type Forms = Partial<Record<FormName, FormFn>>;
+export type Actions = Record<string, ActionFn>;
+export type Forms = Record<string, FormFn>;
 
-/** The merged tables the page-level listeners consult. Feature modules add to them with `addActions` / `addForms`. */
+/** Each feature's action table by owner, added by declaration merging: `interface ActionTables { chats: typeof chatActions }`. */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by declaration merging in the feature modules
+export interface ActionTables {}
+/** Each feature's form table by owner, added the same way. */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by declaration merging in the feature modules
+export interface FormTables {}
+
+type NamesOf<T> = { [K in keyof T]: keyof T[K] & string }[keyof T];
+/** Every action name that has a handler. */
+export type ActionName = NamesOf<ActionTables>;
+/** Every form name that has a handler. */
+export type FormName = NamesOf<FormTables>;
+
+/** The merged tables the page-level listeners consult. */
 export const actions: Actions = {};
 export const forms: Forms = {};
 
@@ -170,12 +59,29 @@ export function addForms(entries: Forms): void {
   Object.assign(forms, entries);
 }
 
-/** A screen: draws itself into the main area (usually through `page`). */
-export type ViewFn = () => void;
+/**
+ * A screen of the views table. `draw` builds it from the holders alone, into the
+ * main area through `page` (or, with `frame: false`, into the whole app area);
+ * the optional parts say how it takes remote changes.
+ */
+export interface View {
+  draw(): void;
+  /** Brings the drawn screen in line after remote changes, lighter than drawing it again. */
+  refresh?(): void;
+  /** False for screens drawn without the header and navigation (sign-in, setup). */
+  frame?: boolean;
+  /** Remote changes leave the main area alone (the search, whose results follow the typed query). */
+  keep?: boolean;
+}
 
-/** The view table of `render`, filled by each screen's module with `addViews`. */
-export const views: Record<string, ViewFn> = {};
+/**
+ * The view table of `render`, filled by each screen's module with `addViews`.
+ * `auth` and `setup` are the screens for no one signed in and for a profile not
+ * yet set up; every other name is a value of `ui.view`.
+ */
+export const views: Record<string, View> = {};
 
-export function addViews(entries: Record<string, ViewFn>): void {
-  Object.assign(views, entries);
+/** Adds screens; a bare function is a framed screen that is simply drawn again. */
+export function addViews(entries: Record<string, View | View["draw"]>): void {
+  for (const [name, v] of Object.entries(entries)) views[name] = typeof v === "function" ? { draw: v } : v;
 }

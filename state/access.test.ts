@@ -165,8 +165,8 @@ describe("managing, assigning and inviting", () => {
     { who: "adm", own: true, others: true, dmOwn: true, dmOthers: false },
   ])("$who deletes messages and comments: their own, and others' where they manage", (c) => {
     const v = as(S, c.who);
-    const mine = { userId: c.who };
-    const theirs = { userId: "own" };
+    const mine = msg({ userId: c.who });
+    const theirs = msg({ userId: "own" });
     for (const can of [A.canDeleteMsg, A.canDeleteComment]) {
       expect([can(v, mine, g), can(v, theirs, g), can(v, mine, dm), can(v, theirs, dm)]).toEqual([
         c.own,

@@ -95,9 +95,10 @@ export function canManage({ me }: Viewer, chat: Chat | null | undefined): boolea
   return isAdmin(me) || chat.ownerId === me.id || has(chat.coAdmins, me.id);
 }
 
-/** Who deletes a message: its sender, or whoever manages the (shared) chat it is in. */
-export function canDeleteMsg(v: Viewer, m: { userId: string }, chat: Chat | null | undefined): boolean {
-  return !!v.me && (m.userId === v.me.id || canManage(v, chat));
+/** One's own message, or another's in a group or room one manages. */
+export function canDeleteMsg(v: Viewer, m: Message, chat: Chat | null | undefined): boolean {
+  if (!v.me) return false;
+  return m.userId === v.me.id || (!!chat && chat.type !== "dm" && canManage(v, chat));
 }
 
 /** Who deletes a notice's comment: its writer, or whoever manages the notice's chat. */

@@ -1,6 +1,6 @@
 /** The access rules bound to the app's own store and session user. */
 import * as A from "./access.ts";
-import type { Chat, Post, User } from "./model.ts";
+import type { Chat, Message, Post, User } from "./model.ts";
 import { me, S } from "./store.ts";
 
 const viewer = (): A.Viewer => ({ S, me });
@@ -16,9 +16,8 @@ export const muted = (chatId: string): boolean => A.muted(viewer(), chatId);
 export const dmOther = (chat: Chat): string | null => A.dmOther(viewer(), chat);
 export const unreadOf = (chat: Chat): number => A.unreadOf(viewer(), chat);
 export const unreadTotal = (): number => A.unreadTotal(viewer());
+export const canDeleteMsg = (m: Message, chat: Chat | null | undefined): boolean => A.canDeleteMsg(viewer(), m, chat);
 export const canManage = (chat: Chat | null | undefined): boolean => A.canManage(viewer(), chat);
-export const canDeleteMsg = (m: { userId: string }, chat: Chat | null | undefined): boolean =>
-  A.canDeleteMsg(viewer(), m, chat);
 export const canDeleteComment = (c: { userId: string }, chat: Chat | null | undefined): boolean =>
   A.canDeleteComment(viewer(), c, chat);
 export const canAssign = (chat: Chat | null | undefined): boolean => A.canAssign(viewer(), chat);

@@ -12,6 +12,15 @@ import { uav, userStyle } from "./designs.ts";
 import { itemTypeChanged, itemUpdate, registerItemPictures } from "./form.ts";
 import { storeActions, viewStore } from "./view.ts";
 
+declare module "../shell/tables.ts" {
+  interface ActionTables {
+    store: typeof storeActions;
+  }
+  interface FormTables {
+    store: typeof coinForms;
+  }
+}
+
 addViews({ store: viewStore });
 addActions(storeActions);
 addForms(coinForms);

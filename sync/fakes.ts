@@ -1,39 +1,13 @@
 /**
  * Test doubles for the sync tests: a scripted service behind `fetch`, an event
- * stream driven by hand, and stand-ins for the screen functions. Everything they
- * see goes into one short event log, so a test can assert the order of things.
+ * stream driven by hand. Everything they see, and what sync reports to its
+ * listener (see `fixtures.ts`), goes into one short event log, so a test can
+ * assert the order of things.
  * Nothing in the app imports this module.
  */
 
 /** The shared event log of one test. */
 export const log: string[] = [];
-
-/** Screen state the stand-ins report. */
-export const screen = {
-  modal: false,
-  /** Runs inside the `render` stand-in, to put something on the page. */
-  draw: null as (() => void) | null,
-};
-
-export const renderMock = {
-  render: () => {
-    log.push("render");
-    screen.draw?.();
-  },
-  refreshView: () => log.push("refreshView"),
-  refreshHeader: () => log.push("refreshHeader"),
-  refreshNav: () => log.push("refreshNav"),
-  page: () => {},
-  head: (title: string) => ({ text: title }),
-};
-export const toastMock = { toast: (text: string) => log.push(`toast ${text}`) };
-export const modalMock = {
-  modalOpen: () => screen.modal,
-  openModal: () => {},
-  closeModal: () => {},
-  again: () => {},
-};
-export const chatViewMock = { refreshChat: () => log.push("refreshChat") };
 
 /** How the service answers one request: a status and a body, raw text, or no answer at all. */
 export type Answer = { status: number; body?: unknown; raw?: string } | "down";

@@ -4,11 +4,11 @@
  * Nothing in the app imports this module.
  */
 
-import { hooks as shellHooks } from "../shell/hooks.ts";
 import type { Chat, Message, Store, User } from "../state/model.ts";
 import { seed } from "../state/normalize.ts";
 import { net, replaceStore, S, ui } from "../state/store.ts";
-import { FakeEventSource, log, screen, setHidden } from "./fakes.ts";
+import { listenToSync } from "./changes.ts";
+import { FakeEventSource, log, setHidden } from "./fakes.ts";
 import { hooks } from "./hooks.ts";
 import { rebase } from "./replicate.ts";
 import { closeStream } from "./stream.ts";
@@ -46,8 +46,6 @@ export function resetAll(): void {
   localStorage.clear();
   sessionStorage.clear();
   log.length = 0;
-  screen.modal = false;
-  screen.draw = null;
   FakeEventSource.all = [];
   setHidden(false);
   Object.assign(hooks, {
@@ -58,7 +56,7 @@ export function resetAll(): void {
     route: () => {},
     sigReceiver: null,
   });
-  shellHooks.checkRing = () => {};
+  listenToSync({ onChange: (kind) => log.push(`change ${kind}`), onNotice: (text) => log.push(`toast ${text}`) });
   history.replaceState(null, "", location.pathname);
 }
 

@@ -4,11 +4,6 @@ import { FakeEventSource, FakeService, log, setHidden, settle } from "./fakes.ts
 import { chat, doc, find, ME, msg, resetAll, signIn } from "./fixtures.ts";
 import { ack, PRESENCE_MS, presenceIfChanged, sendPresence, startPresence } from "./presence.ts";
 
-vi.mock("../shell/render.ts", () => import("./fakes.ts").then((f) => f.renderMock));
-vi.mock("../shell/toast.ts", () => import("./fakes.ts").then((f) => f.toastMock));
-vi.mock("../shell/modal.ts", () => import("./fakes.ts").then((f) => f.modalMock));
-vi.mock("../chats/view.ts", () => import("./fakes.ts").then((f) => f.chatViewMock));
-
 let svc: FakeService;
 let stop: (() => void) | null = null;
 
@@ -93,7 +88,7 @@ describe("presence", () => {
       "15 s",
       "POST /presence",
       "POST /patch messages[m1]",
-      "refreshNav",
+      "change unread",
     ]);
     expect(bodies()).toEqual([{ chats: false }, { hidden: true }, { chats: false }]);
   });

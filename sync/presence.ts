@@ -4,11 +4,11 @@
  * session user's id into the `dlv` and `seen` lists of the messages it got.
  */
 
-import { refreshNav } from "../shell/render.ts";
 import type { Chat } from "../state/model.ts";
 import { canAccess, tracked } from "../state/rules.ts";
 import { me, net, S, ui } from "../state/store.ts";
 import { api } from "./api.ts";
+import { changed } from "./changes.ts";
 import { flush } from "./replicate.ts";
 
 /** Every this many ms, while the page is visible, presence is reported changed or not. */
@@ -83,7 +83,7 @@ export function startPresence(): () => void {
     sendPresence();
     if (!pageHidden() && me) {
       ack();
-      refreshNav();
+      changed("unread");
     }
   };
   const onFocus = () => {

@@ -6,11 +6,6 @@ import { doc, find, ME, msg, resetAll, signIn } from "./fixtures.ts";
 import { applyOps, batchText, diff, KEEPALIVE_MAX, RETRY_MS, rebase, save } from "./replicate.ts";
 import { onPatch, onSnap } from "./stream.ts";
 
-vi.mock("../shell/render.ts", () => import("./fakes.ts").then((f) => f.renderMock));
-vi.mock("../shell/toast.ts", () => import("./fakes.ts").then((f) => f.toastMock));
-vi.mock("../shell/modal.ts", () => import("./fakes.ts").then((f) => f.modalMock));
-vi.mock("../chats/view.ts", () => import("./fakes.ts").then((f) => f.chatViewMock));
-
 let svc: FakeService;
 const own = (id: string, ts: number, text = `texto ${id}`) => msg(id, "g1", ts, { userId: ME, text });
 
@@ -186,7 +181,7 @@ describe("flush", () => {
     edit("m1", "x");
     svc.answer({ status: 401, body: { error: "Sesión caducada" } });
     await settle();
-    expect(log).toEqual(["POST /patch messages[m1]", "render"]);
+    expect(log).toEqual(["POST /patch messages[m1]", "change screen"]);
     expect([net.token, localStorage.getItem("kelvara:token"), S.messages.length]).toEqual([null, null, 0]);
   });
 

@@ -5,12 +5,15 @@
  * batches are applied here too, and confirm what they bring.
  */
 
-import { toast } from "../shell/toast.ts";
 import { type AnyRecord, COLS, type Col, isCol, type Op } from "../state/model.ts";
-import { net, S } from "../state/store.ts";
+import { net } from "../state/store.ts";
 import { ApiError, apiText } from "./api.ts";
-import { netLogout } from "./session.ts";
+import { notice } from "./changes.ts";
+import { netLogout } from "./logout.ts";
+import { rebase, records } from "./records.ts";
 import type { WireOp } from "./wire.ts";
+
+export { rebase, records };
 
 /** Wait before a send that failed on the service's side or on the way is tried again. */
 export const RETRY_MS = 3000;
@@ -35,20 +38,6 @@ let flushing = false;
 let again2 = false;
 
 const EMPTY: ReadonlyMap<string, string> = new Map();
-
-/** A collection of the store seen as plain records with ids, as they travel. */
-export const records = (c: Col): AnyRecord[] => S[c] as unknown as AnyRecord[];
-
-/** Rebuilds the base copy from the current store: everything in it counts as confirmed. */
-export function rebase(): void {
-  const base: Record<string, Map<string, string>> = {};
-  for (const c of COLS) {
-    const m = new Map<string, string>();
-    for (const r of records(c)) m.set(r.id, JSON.stringify(r));
-    base[c] = m;
-  }
-  net.base = base;
-}
 
 /**
  * Every record whose JSON text differs from its base text, and every base id no
@@ -148,7 +137,7 @@ export async function flush(): Promise<void> {
     if (status === 401) {
       netLogout(true);
     } else if (status !== undefined && status < 500) {
-      toast(e instanceof Error && e.message ? e.message : "Error del servidor");
+      notice(e instanceof Error && e.message ? e.message : "Error del servidor");
       // Only what was refused stops being pending; edits made during the send still go out.
       confirm(d);
     } else {

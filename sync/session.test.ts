@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { me, net, S, ui } from "../state/store.ts";
-import { FakeEventSource, FakeService, log, screen, settle } from "./fakes.ts";
+import { FakeEventSource, FakeService, log, settle } from "./fakes.ts";
 import { doc, ME, msg, OTHER, resetAll, signIn, user } from "./fixtures.ts";
 import { hooks } from "./hooks.ts";
 import { afterSnap, JOIN_KEY, netConnect, netLogout, netStart, onRemote } from "./session.ts";
-
-vi.mock("../shell/render.ts", () => import("./fakes.ts").then((f) => f.renderMock));
-vi.mock("../shell/toast.ts", () => import("./fakes.ts").then((f) => f.toastMock));
-vi.mock("../shell/modal.ts", () => import("./fakes.ts").then((f) => f.modalMock));
-vi.mock("../chats/view.ts", () => import("./fakes.ts").then((f) => f.chatViewMock));
 
 let svc: FakeService;
 const TOKEN = "kelvara:token";
@@ -50,21 +45,21 @@ describe("netStart", () => {
     {
       name: "a refused token is dropped without a word",
       answer: { status: 401, body: { error: "No autorizado" } },
-      log: ["GET /me", "render"],
+      log: ["GET /me", "change screen"],
       token: null,
       stored: [null, null],
     },
     {
       name: "an unreachable service keeps the token for the next start",
       answer: "down",
-      log: ["GET /me", "toast No se pudo conectar con el servidor", "render"],
+      log: ["GET /me", "toast No se pudo conectar con el servidor", "change screen"],
       token: "guardado",
       stored: [null, "guardado"],
     },
     {
       name: "a failing service keeps the token too",
       answer: { status: 500 },
-      log: ["GET /me", "toast No se pudo conectar con el servidor", "render"],
+      log: ["GET /me", "toast No se pudo conectar con el servidor", "change screen"],
       token: "guardado",
       stored: [null, "guardado"],
     },
@@ -88,7 +83,7 @@ describe("netConnect", () => {
     ui.view = "store";
     netConnect("t", keep);
     expect(stored()).toEqual(where);
-    expect([ui.loading, ui.view, log]).toEqual([true, "discover", ["render", "open /events?t=t"]]);
+    expect([ui.loading, ui.view, log]).toEqual([true, "discover", ["change screen", "open /events?t=t"]]);
   });
 });
 
@@ -108,7 +103,7 @@ describe("netLogout", () => {
     ]);
     svc.answer("down");
     await settle();
-    expect(log).toEqual(["POST /logout", "render"]);
+    expect(log).toEqual(["POST /logout", "change screen"]);
     expect([net.token, net.uid, net.es, me, S.users.length, net.base.users?.size, stored()]).toEqual([
       null,
       null,
@@ -124,7 +119,7 @@ describe("netLogout", () => {
   it("stays silent when asked to", () => {
     signIn();
     netLogout(true);
-    expect(log).toEqual(["render"]);
+    expect(log).toEqual(["change screen"]);
   });
 });
 
@@ -165,35 +160,15 @@ describe("onRemote", () => {
     signIn(doc({ messages: [msg("m1", "g1", 1, { dlv: [ME] })] }));
   });
 
-  it.each([
-    ["a modal is open", "discover", true, ["refreshHeader", "refreshNav"]],
-    ["the search is shown", "search", false, ["refreshHeader", "refreshNav"]],
-    ["a chat is shown", "chat", false, ["refreshChat", "refreshHeader", "refreshNav"]],
-    ["any other screen", "store", false, ["render"]],
-  ])("redraws only what it must when %s", (_n, view, modal, expected) => {
-    ui.view = view;
-    screen.modal = modal;
+  it("brings the calls in line, then reports changed records", () => {
+    hooks.rtcSync = () => log.push("rtcSync");
     onRemote();
-    expect(log).toEqual(expected);
+    expect(log).toEqual(["rtcSync", "change records"]);
   });
 
-  it("keeps the scroll offset of the page across the redraw", () => {
-    const draw = () => {
-      document.body.innerHTML = '<div id="app"><main><div class="page"></div></main></div>';
-    };
-    draw();
-    const first = document.querySelector<HTMLElement>("#app .page");
-    if (first) first.scrollTop = 640;
-    screen.draw = draw;
-    onRemote();
-    const next = document.querySelector<HTMLElement>("#app .page");
-    expect(next).not.toBe(first);
-    expect(next?.scrollTop).toBe(640);
-  });
-
-  it("draws the sign-in screen when the session user is gone", () => {
+  it("reports the change when the session user is gone, without receipts", () => {
     S.users.splice(0, 1);
     onRemote();
-    expect([me, log]).toEqual([null, ["render"]]);
+    expect([me, log]).toEqual([null, ["change records"]]);
   });
 });

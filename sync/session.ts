@@ -1,26 +1,19 @@
 /**
- * The session: the sign-in token, its check at start, log-out, and what follows
- * each snapshot and each remote change. The stream itself is in `stream.ts`.
+ * The session: the sign-in token and its check at start. What follows each
+ * snapshot and remote change is in `follow.ts`, log-out in `logout.ts`, the
+ * stream itself in `stream.ts`.
  */
 
-import { refreshChat } from "../chats/view.ts";
-import { hooks as shellHooks } from "../shell/hooks.ts";
-import { modalOpen } from "../shell/modal.ts";
-import { refreshHeader, refreshNav, render } from "../shell/render.ts";
-import { toast } from "../shell/toast.ts";
-import { seed } from "../state/normalize.ts";
-import { me, net, replaceStore, session, ui } from "../state/store.ts";
-import { ApiError, api, postBare } from "./api.ts";
-import { hooks } from "./hooks.ts";
-import { ack } from "./presence.ts";
+import { net, ui } from "../state/store.ts";
+import { ApiError, api } from "./api.ts";
+import { changed, notice } from "./changes.ts";
+import { afterSnap, JOIN_KEY, onRemote } from "./follow.ts";
+import { netLogout } from "./logout.ts";
 import { rebase } from "./replicate.ts";
-import { closeStream, openStream } from "./stream.ts";
-import { dropToken, readToken, sessionGet, sessionSet, storeToken } from "./token.ts";
+import { openStream } from "./stream.ts";
+import { dropToken, readToken, storeToken } from "./token.ts";
 
-export { openStream };
-
-export const JOIN_KEY = "kelvara:join";
-const JOIN_HASH = /^#join=([A-Za-z0-9_-]{8,})$/;
+export { afterSnap, JOIN_KEY, netLogout, onRemote, openStream };
 
 /** Starts a session with a token just received; `keep` stores it beyond this browser session. */
 export function netConnect(token: string, keep: boolean): void {
@@ -28,7 +21,7 @@ export function netConnect(token: string, keep: boolean): void {
   ui.loading = true;
   ui.view = "discover";
   ui.auth = "home";
-  render();
+  changed("screen");
   storeToken(token, keep);
   openStream();
 }
@@ -48,75 +41,11 @@ export async function netStart(): Promise<void> {
       dropToken();
       net.token = null;
     } else {
-      toast("No se pudo conectar con el servidor");
+      notice("No se pudo conectar con el servidor");
     }
     ui.loading = false;
-    render();
+    changed("screen");
     return;
   }
   if (net.token === token) openStream();
-}
-
-/** The follow-up steps after each snapshot: receipts, push, a waiting invitation or the address. */
-export function afterSnap(): void {
-  ack();
-  hooks.nativePushInit();
-  const code = sessionGet(JOIN_KEY);
-  if (code && me?.setup) {
-    sessionSet(JOIN_KEY, null);
-    hooks.joinByCode(code);
-  } else if (me?.setup) {
-    hooks.route();
-  }
-  if (!code && !me) {
-    const m = JOIN_HASH.exec(location.hash);
-    if (m?.[1]) sessionSet(JOIN_KEY, m[1]);
-  }
-}
-
-/** Ends the session; `silent` skips telling the service (it already refused the token). */
-export function netLogout(silent?: boolean): void {
-  if (!silent && net.token) void postBare("/logout").catch(() => {});
-  closeStream();
-  net.token = null;
-  net.uid = null;
-  if (net.retry) clearTimeout(net.retry);
-  net.retry = null;
-  // The next session reports its presence at once.
-  net.lastP = undefined;
-  dropToken();
-  replaceStore(seed());
-  rebase();
-  ui.loading = false;
-  ui.auth = "home";
-  ui.view = "discover";
-  render();
-}
-
-/** The page container of the main area, whose scroll offset survives a redraw. */
-const pageEl = (): HTMLElement | null => document.querySelector<HTMLElement>("#app .page");
-
-/** Refreshes what is on screen after a remote change, as lightly as the screen allows. */
-export function onRemote(): void {
-  session();
-  hooks.rtcSync();
-  shellHooks.checkRing();
-  if (!me) {
-    render();
-    return;
-  }
-  ack();
-  if (modalOpen() || ui.view === "search") {
-    refreshHeader();
-    refreshNav();
-  } else if (ui.view === "chat") {
-    refreshChat();
-    refreshHeader();
-    refreshNav();
-  } else {
-    const y = pageEl()?.scrollTop ?? 0;
-    render();
-    const p = pageEl();
-    if (p) p.scrollTop = y;
-  }
 }

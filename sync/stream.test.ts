@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hooks as shellHooks } from "../shell/hooks.ts";
 import { me, net, S, ui } from "../state/store.ts";
 import { FakeEventSource, FakeService, log, settle } from "./fakes.ts";
 import { doc, find, ME, msg, OTHER, resetAll, user } from "./fixtures.ts";
@@ -7,11 +6,6 @@ import { hooks, type SigMessage } from "./hooks.ts";
 import { save } from "./replicate.ts";
 import { netConnect } from "./session.ts";
 import { REOPEN_MS } from "./stream.ts";
-
-vi.mock("../shell/render.ts", () => import("./fakes.ts").then((f) => f.renderMock));
-vi.mock("../shell/toast.ts", () => import("./fakes.ts").then((f) => f.toastMock));
-vi.mock("../shell/modal.ts", () => import("./fakes.ts").then((f) => f.modalMock));
-vi.mock("../chats/view.ts", () => import("./fakes.ts").then((f) => f.chatViewMock));
 
 let svc: FakeService;
 
@@ -65,7 +59,7 @@ describe("snap", () => {
     FakeEventSource.last.emit("snap", { uid: ME, state: doc({ messages: [msg("m1", "g1", 1)] }) });
     expect([net.uid, me?.id, ui.loading, ui.view]).toEqual([ME, ME, false, "store"]);
     // The receipt for the new message goes out at once.
-    expect(log).toEqual(["render", "open /events?t=tok", "render", "POST /patch messages[m1]"]);
+    expect(log).toEqual(["change screen", "open /events?t=tok", "change screen", "POST /patch messages[m1]"]);
     expect(order).toEqual(["nativePushInit", "route"]);
   });
 
@@ -104,7 +98,7 @@ describe("snap", () => {
     es.emit("snap", { uid: ME, state: doc({ messages: [msg("m1", "g1", 1, { userId: ME, text: "del servidor" })] }) });
     await settle();
     expect(find("m1")?.text).toBe("editado sin conexión");
-    expect(log).toEqual(["POST /patch messages[m1,m2]", "POST /patch messages[m1,m2]", "render"]);
+    expect(log).toEqual(["POST /patch messages[m1,m2]", "POST /patch messages[m1,m2]", "change screen"]);
   });
 });
 
@@ -128,11 +122,10 @@ describe("patch", () => {
   it("refreshes the screen after applying, with receipts for what arrived", () => {
     const order: string[] = [];
     hooks.rtcSync = () => order.push("rtcSync");
-    shellHooks.checkRing = () => order.push("checkRing");
     const es = connected();
     es.emit("patch", [{ c: "messages", up: [msg("m1", "dm_u1_u2", 5)] }]);
-    expect(order).toEqual(["rtcSync", "checkRing"]);
-    expect(log).toEqual(["POST /patch messages[m1]", "render"]);
+    expect(order).toEqual(["rtcSync"]);
+    expect(log).toEqual(["POST /patch messages[m1]", "change records"]);
     expect(find("m1")?.dlv).toEqual([ME]);
   });
 
@@ -190,7 +183,7 @@ describe("stream errors", () => {
     expect(log).toEqual(["GET /me"]);
     svc.answer({ status: 401, body: { error: "No autorizado" } });
     await settle();
-    expect(log).toEqual(["GET /me", "render"]);
+    expect(log).toEqual(["GET /me", "change screen"]);
     expect([net.token, net.es, me, sessionStorage.getItem("kelvara:token")]).toEqual([null, null, null, null]);
     expect(es.readyState).toBe(FakeEventSource.CLOSED);
   });

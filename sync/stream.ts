@@ -4,30 +4,24 @@
  * with a whole snapshot; after that come change batches and relayed signalling.
  */
 
-import { render } from "../shell/render.ts";
 import type { AnyRecord } from "../state/model.ts";
 import { normalize, parseHeartbeats, seed } from "../state/normalize.ts";
 import { me, net, replaceStore, session, ui } from "../state/store.ts";
 import { ApiError, api } from "./api.ts";
 import { API } from "./base.ts";
+import { changed } from "./changes.ts";
+import { closeStream, reopening, reopenLater } from "./connection.ts";
+import { afterSnap, onRemote } from "./follow.ts";
 import { hooks } from "./hooks.ts";
+import { netLogout } from "./logout.ts";
 import { applyOps, diff, flush, rebase, records } from "./replicate.ts";
-import { afterSnap, netLogout, onRemote } from "./session.ts";
 import { localGet } from "./token.ts";
 import { asOps, asSig, asSnap, assertKind, type Sig, type Snap, STREAM_EVENTS, type WireOp } from "./wire.ts";
 
 /** Wait before a stream that the browser gave up on is opened again. */
 export const REOPEN_MS = 3000;
 
-let reopen: ReturnType<typeof setTimeout> | null = null;
-
-/** Closes the open stream, if any, and forgets a pending reopening. */
-export function closeStream(): void {
-  if (reopen) clearTimeout(reopen);
-  reopen = null;
-  net.es?.close();
-  net.es = null;
-}
+export { closeStream };
 
 /** Opens the event stream with the current token, replacing the one that is open. */
 export function openStream(): void {
@@ -81,7 +75,7 @@ export function onSnap({ uid, state }: Snap): void {
   ui.loading = false;
   session();
   if (!ui.view || !me?.setup) ui.view = "discover";
-  render();
+  changed("screen");
   afterSnap();
 }
 
@@ -137,9 +131,8 @@ function streamError(es: EventSource): void {
 const CLOSED = 2;
 
 function reopenIfClosed(es: EventSource): void {
-  if (net.es !== es || es.readyState !== CLOSED || reopen) return;
-  reopen = setTimeout(() => {
-    reopen = null;
+  if (net.es !== es || es.readyState !== CLOSED || reopening()) return;
+  reopenLater(() => {
     if (net.es === es && net.token) openStream();
   }, REOPEN_MS);
 }

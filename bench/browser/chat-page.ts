@@ -6,6 +6,7 @@
  */
 import "../../chats/index.ts";
 import { refreshChat } from "../../chats/view.ts";
+import { installRedraw } from "../../shell/redraw.ts";
 import { refreshHeader, refreshNav, render } from "../../shell/render.ts";
 import type { Message } from "../../state/model.ts";
 import { normalize } from "../../state/normalize.ts";
@@ -45,6 +46,7 @@ function timed(draw: () => void): number {
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 window.benchChat = async (url, uid, chatId, emptyId, rounds) => {
+  installRedraw();
   const doc: unknown = await (await fetch(url)).json();
   const store = normalize(doc);
   if (!store) throw new Error("the state did not normalise");

@@ -142,8 +142,9 @@ export const obj =
     if (typeof v !== "object" || v === null || Array.isArray(v)) return "debe ser un objeto";
     const rec = v as Record<string, unknown>;
     for (const k of Object.keys(rec)) {
-      if (k in required || k in optional) continue;
-      if (top?.rec === v && k in top.prev && equal(rec[k], top.prev[k])) continue;
+      // Only the shape's own names: `in` would also let through inherited ones ("constructor", "__proto__").
+      if (Object.hasOwn(required, k) || Object.hasOwn(optional, k)) continue;
+      if (top?.rec === v && Object.hasOwn(top.prev, k) && equal(rec[k], top.prev[k])) continue;
       return `tiene un campo desconocido «${k}»`;
     }
     for (const [k, check] of Object.entries(required)) {
@@ -152,7 +153,7 @@ export const obj =
       if (p) return `«${k}»: ${p}`;
     }
     for (const [k, check] of Object.entries(optional)) {
-      if (!(k in rec) || rec[k] === undefined) continue;
+      if (!Object.hasOwn(rec, k) || rec[k] === undefined) continue;
       const p = check(rec[k]);
       if (p) return `«${k}»: ${p}`;
     }

@@ -1,0 +1,34 @@
+/** What follows each snapshot and each batch of remote changes, before the shell redraws. */
+import { me, session } from "../state/store.ts";
+import { changed } from "./changes.ts";
+import { hooks } from "./hooks.ts";
+import { ack } from "./presence.ts";
+import { sessionGet, sessionSet } from "./token.ts";
+
+export const JOIN_KEY = "kelvara:join";
+const JOIN_HASH = /^#join=([A-Za-z0-9_-]{8,})$/;
+
+/** The follow-up steps after each snapshot: receipts, push, a waiting invitation or the address. */
+export function afterSnap(): void {
+  ack();
+  hooks.nativePushInit();
+  const code = sessionGet(JOIN_KEY);
+  if (code && me?.setup) {
+    sessionSet(JOIN_KEY, null);
+    hooks.joinByCode(code);
+  } else if (me?.setup) {
+    hooks.route();
+  }
+  if (!code && !me) {
+    const m = JOIN_HASH.exec(location.hash);
+    if (m?.[1]) sessionSet(JOIN_KEY, m[1]);
+  }
+}
+
+/** After a remote change: the session holders, the call mesh and receipts catch up, then the screen. */
+export function onRemote(): void {
+  session();
+  hooks.rtcSync();
+  if (me) ack();
+  changed("records");
+}
