@@ -37,7 +37,7 @@ export type CtxKind = (typeof CTX_KINDS)[number];
 export type CtxEntries = (id: string) => (MenuEntry | false)[] | null;
 
 const installed = (list: (MenuEntry | false)[]): MenuEntry[] =>
-  list.filter((e): e is MenuEntry => !!e && !!actions[e.a]);
+  list.filter((e): e is MenuEntry => !!e && Object.hasOwn(actions, e.a));
 
 /** The entries of a chat's header menu, in their order. */
 export function chatMenu(chat: Chat): MenuEntry[] {
