@@ -60,7 +60,7 @@ const edited = (g: Gnotice): string => (g.editedAt !== undefined ? " · editado"
 
 function cardHTML(g: Gnotice): Markup {
   const css = chatHooks.bgImgCSS(g.bg);
-  return html`<article class="${css ? "pcard gncard hasbg" : "pcard gncard"}"${act("gnotice", { id: g.id })} data-ctx="gn" tabindex="0"${bgAttr(g)}>
+  return html`<article id="gn_${g.id}" class="${css ? "pcard gncard hasbg" : "pcard gncard"}"${act("gnotice", { id: g.id })} data-ctx="gn" tabindex="0"${bgAttr(g)}>
 <div class="gnmeta"><b>${uname(g.authorId)}</b> <span class="muted">${ago(g.ts)}${edited(g)}</span></div>
 <h3 class="gntitle">${g.title}</h3>
 <p class="gntext">${g.text.slice(0, CARD_TEXT)}</p>
@@ -85,7 +85,7 @@ export function viewGnotices(): void {
     : html``;
   page(html`<div class="head gnhead"><button type="button" class="ib"${act("chat", { id: chat.id })} title="Volver al chat" aria-label="Volver al chat">←</button><h1>📢 ${chatTitle(chat)}</h1>${add}</div>
 ${canManage(chat) ? "" : html`<p class="muted">Solo administradores y co-administradores publican aquí. Todos pueden verlos, comentarlos y darles like.</p>`}
-<div class="gnlist">${list.length ? list.map(cardHTML) : html`<p class="muted">Este grupo no tiene anuncios.</p>`}</div>`);
+<div class="gnlist" id="gnlist">${list.length ? list.map(cardHTML) : html`<p class="muted">Este grupo no tiene anuncios.</p>`}</div>`);
 }
 
 /** The body: sanitised rich text, or the plain text with its markup. */
