@@ -79,7 +79,7 @@ export const setupForms = {
     me.gender = isGender(g) ? g : "";
     if (pending.photo) me.avatar = pending.photo;
     me.setup = true;
-    save();
+    save(["users", me]);
     ui.view = "discover";
     render();
   },

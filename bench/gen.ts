@@ -20,6 +20,7 @@ import type {
   User,
 } from "../state/model.ts";
 import { seed } from "../state/normalize.ts";
+import { receiptId } from "../state/receipts.ts";
 import { avatarPng, dataUrl } from "./png.ts";
 import { type Rng, rng } from "./rng.ts";
 import { EMOJI, FIRST, GROUP_WORDS, LAST, ROOM_NAMES, WORDS } from "./words.ts";
@@ -278,15 +279,35 @@ function addMessages(S: Store, r: Rng, opt: GenOptions, c: Ctx & { longChat: str
     }
     const prev = recent.get(roomId);
     if (prev && r.chance(0.08)) m.reply = { id: prev.id, name: "?", text: prev.text.slice(0, 100) };
-    if (chat.type !== "public") {
-      const others = chat.members.filter((x) => x !== author);
-      m.dlv = others.filter(() => r.chance(0.9));
-      m.seen = m.dlv.filter(() => r.chance(0.7));
-    }
     recent.set(roomId, m);
     S.messages.push(m);
   });
   S.messages.sort((a, b) => a.ts - b.ts);
+  addReceipts(S, r);
+}
+
+/** Each member's marks in the chats whose receipts count: received up to one of the last messages, seen a little before. */
+function addReceipts(S: Store, r: Rng): void {
+  const times = new Map<string, number[]>();
+  for (const m of S.messages) {
+    let list = times.get(m.roomId);
+    if (!list) {
+      list = [];
+      times.set(m.roomId, list);
+    }
+    list.push(m.ts);
+  }
+  for (const chat of S.chats) {
+    const ts = times.get(chat.id);
+    if (chat.type === "public" || !ts?.length) continue;
+    const back = (n: number) => ts[Math.max(0, ts.length - 1 - n)] ?? 0;
+    for (const u of chat.members) {
+      if (r.chance(0.1)) continue;
+      const dlv = r.int(4);
+      const seen = r.chance(0.7) ? back(dlv + r.int(4)) : 0;
+      S.receipts.push({ id: receiptId(chat.id, u), chatId: chat.id, userId: u, dlv: back(dlv), seen });
+    }
+  }
 }
 
 function addCommunity(S: Store, r: Rng, opt: GenOptions, c: Ctx & { uidAt: (i: number) => string }): void {

@@ -40,6 +40,7 @@ export async function deployService(g: Generated, n: number): Promise<Deployment
     const svc = await startService(data.dir, {
       KELVARA_SCRYPT_LOG_N: String(BENCH_SCRYPT_LOG_N),
       KELVARA_SIGNUPS: "1000000",
+      KELVARA_STREAMS_PER_CLIENT: "1000000",
       KELVARA_RATE_SCALE: "10000",
     });
     return {

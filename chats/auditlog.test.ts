@@ -35,7 +35,7 @@ function setup(role: Role, type: Chat["type"] = "group", extra: Partial<Chat> = 
     {
       chats: [g],
       messages: [
-        msg("m1", "g", "ana", 10, { dlv: ["me"], seen: ["me"] }),
+        msg("m1", "g", "ana", 10),
         msg("m2", "g", "me", 20),
         msg("m3", "g", "ana", 30),
       ],

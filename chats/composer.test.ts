@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const shell = vi.hoisted(() => ({ toasts: [] as string[], modal: "", closed: 0 }));
 vi.mock("../sync/presence.ts", () => ({ ack: vi.fn() }));
-vi.mock("../sync/replicate.ts", () => ({ save: vi.fn() }));
+vi.mock("../sync/replicate.ts", () => ({ save: vi.fn(), track: vi.fn() }));
 vi.mock("../shell/render.ts", () => ({ page: vi.fn(), render: vi.fn(), refreshNav: vi.fn() }));
 vi.mock("../shell/toast.ts", () => ({ toast: (t: string) => shell.toasts.push(t) }));
 vi.mock("../shell/modal.ts", () => ({

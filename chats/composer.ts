@@ -77,7 +77,7 @@ function send(form: HTMLFormElement): void {
   ui.att = [];
   ui.reply = null;
   renderReply();
-  save();
+  save(["messages", m]);
   sentRefresh();
   if (ta) {
     ta.value = "";
@@ -117,7 +117,7 @@ function sendRich(form: HTMLFormElement): void {
   addMessage(m);
   ui.reply = null;
   renderReply();
-  save();
+  save(["messages", m]);
   closeModal();
   scrollEnd();
 }
@@ -150,7 +150,7 @@ function forwardTo(chatId: string): void {
   }
   addMessage(m);
   ui.fwdText = null;
-  save();
+  save(["messages", m]);
   closeModal();
   toast(`Enviado a ${chatTitle(target)}`);
 }

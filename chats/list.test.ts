@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { receiptId } from "../state/receipts.ts";
 
 const shell = vi.hoisted(() => ({ page: "", toasts: [] as string[], renders: 0, modal: "" }));
 vi.mock("../shell/render.ts", () => ({
@@ -78,10 +79,11 @@ describe("rows of a tab", () => {
         messages: [
           msg("1", "room", "ana", 1),
           msg("2", "grp", "ana", 2),
-          msg("3", "grp", "ana", 3, { seen: ["me"] }),
+          msg("3", "grp", "ana", 3),
           msg("4", "grp", "me", 4),
           msg("5", "quiet", "ana", 5),
         ],
+        receipts: [{ id: receiptId("grp", "me"), chatId: "grp", userId: "me", dlv: 3, seen: 2 }],
       },
       { nf: { on: true, off: [], mute: ["quiet"] } },
     );

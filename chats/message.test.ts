@@ -1,49 +1,50 @@
 import { describe, expect, it } from "vitest";
 import type { Chat, Message } from "../state/model.ts";
+import { receiptId } from "../state/receipts.ts";
 import { canDeleteMsg } from "../state/rules.ts";
 import { chat, load, msg } from "./fixtures.ts";
 import { msgHTML, type TickState, tickState } from "./message.ts";
 
 describe("delivery marks", () => {
-  const own = (extra: Partial<Message> = {}) => msg("m", "c", "me", 1, extra);
-  const cases: [string, Chat, Message, TickState][] = [
-    ["nobody has it yet", chat("c", "group", ["me", "ana", "bea"]), own(), "sent"],
-    ["missing lists count as empty", chat("c", "dm", ["me", "ana"]), own({ dlv: undefined, seen: undefined }), "sent"],
-    ["one of two received", chat("c", "group", ["me", "ana", "bea"]), own({ dlv: ["ana"] }), "sent"],
-    ["both received", chat("c", "group", ["me", "ana", "bea"]), own({ dlv: ["ana", "bea"] }), "dlv"],
-    [
-      "one seen, the other only received",
-      chat("c", "group", ["me", "ana", "bea"]),
-      own({ dlv: ["ana", "bea"], seen: ["ana"] }),
-      "dlv",
-    ],
-    ["both seen", chat("c", "group", ["me", "ana", "bea"]), own({ dlv: ["ana", "bea"], seen: ["bea", "ana"] }), "seen"],
-    ["the other member left a private chat", chat("c", "dm", ["me", "ana"], { left: ["ana"] }), own(), "sent"],
-    [
-      "whoever left is no recipient",
-      chat("c", "group", ["me", "ana", "bea"], { left: ["bea"] }),
-      own({ seen: ["ana"] }),
-      "seen",
-    ],
-    ["a listed room shows no mark", chat("c", "public", ["me", "ana"], { listed: true }), own({ seen: ["ana"] }), ""],
-    ["an unlisted room shows it", chat("c", "public", ["me", "ana"]), own({ seen: ["ana"] }), "seen"],
-    ["someone else's message shows no mark", chat("c", "dm", ["me", "ana"]), msg("m", "c", "ana", 1), ""],
+  const own = msg("m", "c", "me", 5);
+  /** Each member's marks in chat "c": received up to the message ("d"), seen as well ("s"), or an older mark ("old"). */
+  type Marks = Record<string, "d" | "s" | "old">;
+  const receipts = (marks: Marks) =>
+    Object.entries(marks).map(([u, k]) => {
+      const at = k === "old" ? 4 : 5;
+      return { id: receiptId("c", u), chatId: "c", userId: u, dlv: at, seen: k === "d" ? 0 : at };
+    });
+  const cases: [string, Chat, Marks, TickState][] = [
+    ["nobody has it yet", chat("c", "group", ["me", "ana", "bea"]), {}, "sent"],
+    ["marks older than the message", chat("c", "dm", ["me", "ana"]), { ana: "old" }, "sent"],
+    ["one of two received", chat("c", "group", ["me", "ana", "bea"]), { ana: "d" }, "sent"],
+    ["both received", chat("c", "group", ["me", "ana", "bea"]), { ana: "d", bea: "d" }, "dlv"],
+    ["one seen, the other only received", chat("c", "group", ["me", "ana", "bea"]), { ana: "s", bea: "d" }, "dlv"],
+    ["both seen", chat("c", "group", ["me", "ana", "bea"]), { ana: "s", bea: "s" }, "seen"],
+    ["the other member left a private chat", chat("c", "dm", ["me", "ana"], { left: ["ana"] }), {}, "sent"],
+    ["whoever left is no recipient", chat("c", "group", ["me", "ana", "bea"], { left: ["bea"] }), { ana: "s" }, "seen"],
+    ["a listed room shows no mark", chat("c", "public", ["me", "ana"], { listed: true }), { ana: "s" }, ""],
+    ["an unlisted room shows it", chat("c", "public", ["me", "ana"]), { ana: "s" }, "seen"],
   ];
-  it.each(cases)("%s", (_name, c, m, state) => {
-    load({ chats: [c] });
-    expect(tickState(m, c)).toBe(state);
+  it.each(cases)("%s", (_name, c, marks, state) => {
+    load({ chats: [c], receipts: receipts(marks) });
+    expect(tickState(own, c)).toBe(state);
+  });
+
+  it("shows no mark on someone else's message", () => {
+    const c = chat("c", "dm", ["me", "ana"]);
+    load({ chats: [c], receipts: receipts({ me: "s" }) });
+    expect(tickState(msg("m", "c", "ana", 1), c)).toBe("");
   });
 
   it("draws the marks with their titles", () => {
     const c = chat("c", "dm", ["me", "ana"]);
+    load({ chats: [c], messages: [], receipts: receipts({ ana: "s" }) });
+    expect(msgHTML(own, c).text).toContain('<span class="tk seen" title="Visto">✓✓</span>');
+    load({ chats: [c], messages: [], receipts: receipts({ ana: "d" }) });
+    expect(msgHTML(own, c).text).toContain('<span class="tk dlv" title="Recibido">✓✓</span>');
     load({ chats: [c], messages: [] });
-    expect(msgHTML(msg("m", "c", "me", 1, { seen: ["ana"] }), c).text).toContain(
-      '<span class="tk seen" title="Visto">✓✓</span>',
-    );
-    expect(msgHTML(msg("m", "c", "me", 1, { dlv: ["ana"] }), c).text).toContain(
-      '<span class="tk dlv" title="Recibido">✓✓</span>',
-    );
-    expect(msgHTML(msg("m", "c", "me", 1), c).text).toContain('<span class="tk" title="Enviado">✓</span>');
+    expect(msgHTML(own, c).text).toContain('<span class="tk" title="Enviado">✓</span>');
   });
 });
 

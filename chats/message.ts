@@ -6,7 +6,9 @@ import { act } from "../shell/controls.ts";
 import { av } from "../shell/draw.ts";
 import { hooks as shellHooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
+import { byId } from "../state/byid.ts";
 import type { Chat, Message } from "../state/model.ts";
+import { delivered, receiptId, seenBy } from "../state/receipts.ts";
 import { blocked, canDeleteMsg, ignored, tracked } from "../state/rules.ts";
 import { findChar, me, S, U, uname } from "../state/store.ts";
 import { chatHooks } from "./hooks.ts";
@@ -24,12 +26,14 @@ export type TickState = "" | "sent" | "dlv" | "seen";
 
 /** Whether an own message was sent, received by every recipient, or seen by all of them. */
 export function tickState(m: Message, chat: Chat | undefined): TickState {
-  if (!chat || !me || m.userId !== me.id || !tracked(chat)) return "";
+  // A service notice is drawn without a mark, and nobody acknowledges one.
+  if (!chat || !me || m.userId !== me.id || m.sys || !tracked(chat)) return "";
   const left = chat.left ?? [];
   const to = (chat.members ?? []).filter((id) => id !== me?.id && !left.includes(id));
   if (!to.length) return "sent";
-  if (to.every((id) => m.seen?.includes(id))) return "seen";
-  if (to.every((id) => m.dlv?.includes(id))) return "dlv";
+  const marks = to.map((id) => byId(S.receipts, receiptId(chat.id, id)));
+  if (marks.every((r) => seenBy(r, m))) return "seen";
+  if (marks.every((r) => delivered(r, m))) return "dlv";
   return "sent";
 }
 

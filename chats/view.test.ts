@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { receiptId } from "../state/receipts.ts";
 
 vi.mock("../sync/presence.ts", () => ({ ack: vi.fn(), sendPresence: vi.fn(), presenceIfChanged: vi.fn() }));
-vi.mock("../sync/replicate.ts", () => ({ save: vi.fn() }));
+vi.mock("../sync/replicate.ts", () => ({ save: vi.fn(), track: vi.fn() }));
 vi.mock("../shell/render.ts", () => ({ page: vi.fn(), render: vi.fn(), refreshNav: vi.fn() }));
 
 import type { Message } from "../state/model.ts";
@@ -107,9 +108,13 @@ describe("refreshing in place", () => {
   });
 
   it("redraws only a changed row, and removes a deleted one", () => {
+    // Both others have received up to the first message; then up to the third (an own one).
+    for (const u of ["ana", "bea"])
+      S.receipts.push({ id: receiptId("g", u), chatId: "g", userId: u, dlv: 1000, seen: 0 });
+    refreshChat();
     const before = Array.from(list().children);
     const mine = S.messages.find((m) => m.id === "n2") as Message;
-    mine.dlv = ["ana", "bea"];
+    for (const r of S.receipts) r.dlv = mine.ts;
     S.messages.splice(
       S.messages.findIndex((m) => m.id === "n5"),
       1,

@@ -15,7 +15,7 @@ import { findChar, me, S, U, ui } from "../state/store.ts";
 import { ack } from "../sync/presence.ts";
 import { chatHooks } from "./hooks.ts";
 import { viewChats } from "./list.ts";
-import { hiddenMsg, msgHTML } from "./message.ts";
+import { hiddenMsg, msgHTML, tickState } from "./message.ts";
 import { renderReply } from "./reply.ts";
 import { asHTML } from "./speaker.ts";
 
@@ -78,11 +78,13 @@ function picSig(owner: object, src: string | null | undefined): string {
   return sig;
 }
 
-function rowKey(m: Message): string {
+function rowKey(m: Message, chat: Chat | undefined): string {
   const u = U(m.userId);
   const c = m.charId ? findChar(m.charId) : undefined;
   return [
     JSON.stringify(m),
+    // Receipts live apart from the message; its mark is part of what the row shows.
+    tickState(m, chat),
     u ? `${u.name}|${u.rank ?? ""}|${JSON.stringify(u.eq ?? null)}|${picSig(u, u.avatar)}` : "",
     c ? `${c.name}|${picSig(c, c.photo)}` : "",
   ].join("\u0000");
@@ -108,7 +110,7 @@ function windowRows(chat: Chat | undefined): { rows: { id: string; html: string 
       continue;
     }
     live.add(m.id);
-    const key = rowKey(m);
+    const key = rowKey(m, chat);
     let hit = rowCache.get(m.id);
     if (!hit || hit.key !== key) {
       hit = { key, html: msgHTML(m, chat).text };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const shell = vi.hoisted(() => ({ toasts: [] as string[], renders: 0 }));
-vi.mock("../sync/replicate.ts", () => ({ save: vi.fn() }));
+vi.mock("../sync/replicate.ts", () => ({ save: vi.fn(), track: vi.fn() }));
 vi.mock("../shell/toast.ts", () => ({ toast: (t: string) => shell.toasts.push(t) }));
 vi.mock("../shell/render.ts", () => ({
   page: (m: { text: string }) => {

@@ -155,10 +155,12 @@ function saveChar(form: HTMLFormElement): void {
     c.fields = fields;
     c.extras = extras;
     if (pending.photo) c.photo = pending.photo;
+    save(["characters", c]);
   } else {
-    S.characters.push({ id: uid(), ownerId: me.id, name, photo: pending.photo ?? null, fields, extras });
+    const made = { id: uid(), ownerId: me.id, name, photo: pending.photo ?? null, fields, extras };
+    S.characters.push(made);
+    save(["characters", made]);
   }
-  save();
   closeModal();
   toast("Personaje guardado");
 }
@@ -169,7 +171,7 @@ function delChar(id: string | undefined): void {
   if (!c || !isMine(c) || !window.confirm(DEL_QUESTION)) return;
   const i = S.characters.indexOf(c);
   if (i >= 0) S.characters.splice(i, 1);
-  save();
+  save(["characters", c.id]);
   closeModal();
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../sync/replicate.ts", () => ({ save: () => {} }));
+vi.mock("../sync/replicate.ts", () => ({ save: () => {}, track: () => {} }));
 
 import type { Post, User } from "../state/model.ts";
 import { S, ui } from "../state/store.ts";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const log = vi.hoisted(() => [] as string[]);
-vi.mock("../sync/replicate.ts", () => ({ save: () => log.push("save") }));
+vi.mock("../sync/replicate.ts", () => ({ save: () => log.push("save"), track: () => {} }));
 
 import { chat } from "../chats/fixtures.ts";
 import { addActions } from "../shell/tables.ts";

@@ -10,7 +10,7 @@ import { type Actions, actions, views } from "../shell/tables.ts";
 import type { Notif } from "../state/model.ts";
 import { canAccess } from "../state/rules.ts";
 import { me, S, U, ui } from "../state/store.ts";
-import { save } from "../sync/replicate.ts";
+import { type Change, save } from "../sync/replicate.ts";
 import { openPost } from "./post.ts";
 
 /** The screen lists at most this many notifications. */
@@ -27,9 +27,16 @@ export function myNotifs(): Notif[] {
 }
 
 /** Marks every notification of the session user read, the older unlisted ones too. */
-export function markAllRead(): void {
+/** Marks the session user's notifications read; returns those it changed. */
+export function markAllRead(): Change[] {
   const id = me?.id;
-  for (const n of S.notifs) if (n.to === id && !n.read) n.read = true;
+  const changed: Change[] = [];
+  for (const n of S.notifs) {
+    if (n.to !== id || n.read) continue;
+    n.read = true;
+    changed.push(["notifs", n]);
+  }
+  return changed;
 }
 
 /**
@@ -59,8 +66,7 @@ export function viewNotifs(): void {
       : html`<p class="empty">No tienes notificaciones.</p>`
   }</div>`);
   if (!unread) return;
-  markAllRead();
-  save();
+  save(...markAllRead());
   refreshHeader();
 }
 

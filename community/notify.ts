@@ -5,9 +5,15 @@
 import { uid } from "../state/ids.ts";
 import type { NotifRef, NotifType } from "../state/model.ts";
 import { me, S } from "../state/store.ts";
+import { track } from "../sync/named.ts";
 
-/** Appends a notification for `to`, unless `to` is empty or the session user. The caller saves. */
+/**
+ * Appends a notification for `to`, unless `to` is empty or the session user. The
+ * caller saves; the notification goes with whatever that save names.
+ */
 export function notify(to: string | null | undefined, type: NotifType, text: string, ref?: NotifRef | null): void {
   if (!me || !to || to === me.id) return;
-  S.notifs.push({ id: uid(), to, from: me.id, type, text, ref: ref ?? null, ts: Date.now(), read: false });
+  const n = { id: uid(), to, from: me.id, type, text, ref: ref ?? null, ts: Date.now(), read: false };
+  S.notifs.push(n);
+  track(["notifs", n]);
 }

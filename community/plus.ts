@@ -133,7 +133,7 @@ export function publish(form: HTMLFormElement, values: Record<string, string>): 
       notify(m, "circlepost", `Nuevo anuncio en #${circle.name}: ${title}`, { k: "post", id: post.id });
     }
   }
-  save();
+  save(["posts", post]);
   closeModal();
   toast("Publicado");
 }

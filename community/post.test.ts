@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const log = vi.hoisted(() => [] as string[]);
-vi.mock("../sync/replicate.ts", () => ({ save: () => log.push("save") }));
+vi.mock("../sync/replicate.ts", () => ({ save: () => log.push("save"), track: () => {} }));
 vi.mock("../shell/toast.ts", () => ({ toast: (t: string) => log.push(`toast ${t}`) }));
 
 import { modalOpen } from "../shell/modal.ts";

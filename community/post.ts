@@ -115,7 +115,7 @@ export function toggleLike(id: string): void {
     post.likes = [...likes, me.id];
     notify(post.authorId, "like", `A ${uname(me.id)} le gustó tu anuncio “${post.title}”`, { k: "post", id: post.id });
   }
-  save();
+  save(["posts", post]);
   again();
 }
 
@@ -129,7 +129,7 @@ export function addComment(id: string, raw: string): void {
     k: "post",
     id: post.id,
   });
-  save();
+  save(["posts", post]);
   again();
 }
 
@@ -139,7 +139,7 @@ export function deletePost(id: string): void {
   if (!window.confirm("¿Borrar este anuncio?")) return;
   const at = S.posts.indexOf(post);
   if (at >= 0) S.posts.splice(at, 1);
-  save();
+  save(["posts", post.id]);
   if (modalOpen()) closeModal(true);
   // The search screen keeps its query: only its results are drawn again.
   if (ui.view === "search") rerunSearch();

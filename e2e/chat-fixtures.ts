@@ -7,6 +7,7 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import type { AnyRecord, Chat, Col, Message, User } from "../state/model.ts";
+import { receiptId } from "../state/receipts.ts";
 import { makeGroup, newId, openPrivateChat, patch, setUpUser, signedInPage, stateOf } from "./harness.ts";
 
 export interface Person {
@@ -99,11 +100,15 @@ export function privateChat(base: string, a: Person, b: Person): Promise<Chat> {
 }
 
 /**
- * A reader's receipts, written by the reader as its app does: received, and seen
- * when `seen` is set, on each of the stored messages.
+ * A reader's receipt, written by the reader as its app does: received, and seen
+ * when `seen` is set, up to the newest of the messages (all of one chat).
  */
 export async function markRead(base: string, reader: Person, msgs: Message[], seen = true): Promise<void> {
-  const mark = (list: string[] | undefined) => [...(list ?? []).filter((x) => x !== reader.uid), reader.uid];
-  const marked = msgs.map((m) => ({ ...m, dlv: mark(m.dlv), ...(seen ? { seen: mark(m.seen) } : {}) }));
-  await put(base, reader.token, "messages", marked);
+  const chatId = msgs[0]?.roomId;
+  if (!chatId) return;
+  const newest = Math.max(...msgs.map((m) => m.ts));
+  const id = receiptId(chatId, reader.uid);
+  const stored = (await stateOf(base, reader.token)).receipts.find((r) => r.id === id);
+  const mark = { id, chatId, userId: reader.uid, dlv: newest, seen: seen ? newest : (stored?.seen ?? 0) };
+  await put(base, reader.token, "receipts", [mark]);
 }

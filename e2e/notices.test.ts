@@ -65,8 +65,6 @@ describe("deleting a message and restoring it from the audit log", () => {
     await Promise.all([openChat(A.page, group), openChat(B.page, group)]);
 
     const storedMiddle = async () => (await stateOf(server.url, ana.token)).messages.find((m) => m.id === middle.id);
-    // The readers' receipts are part of the message: they come back with it.
-    await expect.poll(async () => (await storedMiddle())?.seen?.length).toBe(1);
     const before = await storedMiddle();
     const asked = accept(A.page);
     await rowWith(A.page, "el del medio").locator('[data-a="delmsg"]').click();

@@ -94,19 +94,16 @@ describe("changes between two users' pages", () => {
       ts: Date.now(),
     };
     await patch(server.url, ana.token, [{ c: "messages", up: [msg] }]);
-    const marks = async (page: typeof a.page) =>
-      (await debug(page, (h) => h.store().messages)).find((m) => m.id === msg.id) ?? null;
-    await expect.poll(() => marks(a.page), POLL).toMatchObject({ dlv: [bea.user.id] });
+    const marks = async (page: typeof a.page) => await debug(page, (h) => h.store().receipts);
+    const beaMark = { chatId: group.id, userId: bea.user.id, dlv: msg.ts, seen: 0 };
+    await expect.poll(() => marks(a.page), POLL).toMatchObject([beaMark]);
     // The reader is not in the chat, so it was received but not seen; the writer marks nothing.
-    const onB = await marks(b.page);
-    expect(onB?.dlv).toEqual([bea.user.id]);
-    expect(onB?.seen ?? []).toEqual([]);
+    expect(await marks(b.page)).toMatchObject([beaMark]);
     // The receipt went out once: nothing is left pending on either side.
     expect(await debug(a.page, (h) => h.pending())).toEqual([]);
     expect(await debug(b.page, (h) => h.pending())).toEqual([]);
     // The service holds the receipt too.
-    const stored = (await snapshot(server.url, ana.token)).state.messages?.find((m) => m.id === msg.id);
-    expect(stored?.dlv).toEqual([bea.user.id]);
+    expect((await snapshot(server.url, ana.token)).state.receipts).toMatchObject([beaMark]);
     await a.context.close();
     await b.context.close();
   });

@@ -36,14 +36,14 @@ export type Publisher = (before: Store, after: Store, changes: Change[]) => (() 
 
 const str = (x: unknown): string | null => (typeof x === "string" ? x : null);
 
-/** The chat a record belongs to, kept as an indexed column. */
+/** The chat a record belongs to, kept as a column for reading the database by hand. */
 function chatOf(c: Col, r: AnyRecord): string | null {
   if (c === "messages") return str(r.roomId);
-  if (c === "gnotices" || c === "audit" || c === "calls") return str(r.chatId);
+  if (c === "gnotices" || c === "audit" || c === "calls" || c === "receipts") return str(r.chatId);
   return null;
 }
 
-/** The user a record belongs to, kept as an indexed column. */
+/** The user a record belongs to, kept as a column for reading the database by hand. */
 function ownerOf(c: Col, r: AnyRecord): string | null {
   switch (c) {
     case "users":
@@ -58,6 +58,7 @@ function ownerOf(c: Col, r: AnyRecord): string | null {
       return str(r.authorId);
     case "messages":
     case "tx":
+    case "receipts":
       return str(r.userId);
     case "notifs":
       return str(r.to);

@@ -1,5 +1,7 @@
 /** The service's settings, read once from the environment. */
+import { lookup } from "node:dns/promises";
 import path from "node:path";
+import type { Resolve } from "./push-address.ts";
 
 export interface Config {
   port: number;
@@ -19,12 +21,28 @@ export interface Config {
   rateScale: number;
   /** Accounts one client address may open per 10 minutes. */
   signups: number;
+  /** Event streams one client address may hold open at once. */
+  streamsPerClient: number;
   /** The clock; tests replace it to age sessions. */
   now: () => number;
   /** Bytes of unsent output after which a stream is dropped as a reader that stopped reading. */
   streamLimit: number;
   /** Milliseconds between the comment lines that keep idle streams open. */
   keepAliveMs: number;
+  push: {
+    /** Tests only: loopback push endpoints are accepted and used. */
+    allowPrivate: boolean;
+    /** The operator's contact sent to push services (mailto: or https:). */
+    contact: string;
+    /** Native tokens' delivery endpoint and credential; unset, tokens are stored and not sent. */
+    fcm?: { url: string; key: string };
+    /** How push services' host names are resolved (tests replace it). */
+    resolve: Resolve;
+    /** An extra certificate authority for push endpoints (tests with a local push service). */
+    ca?: string;
+    /** First pause before retrying a failed push. */
+    retryMs: number;
+  };
 }
 
 export const DEFAULT_ROOMS = "General,Rol libre";
@@ -46,6 +64,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const signups = Number(env.KELVARA_SIGNUPS || 20);
   if (!Number.isInteger(signups) || signups < 1) throw new Error(`KELVARA_SIGNUPS no válido: ${env.KELVARA_SIGNUPS}`);
+  const streamsPerClient = Number(env.KELVARA_STREAMS_PER_CLIENT || 64);
+  if (!Number.isInteger(streamsPerClient) || streamsPerClient < 1) {
+    throw new Error(`KELVARA_STREAMS_PER_CLIENT no válido: ${env.KELVARA_STREAMS_PER_CLIENT}`);
+  }
   return {
     port,
     host: env.HOST || "127.0.0.1",
@@ -57,9 +79,18 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptLogN,
     rateScale,
     signups,
+    streamsPerClient,
     now: Date.now,
     streamLimit: 8 * 1024 * 1024,
     keepAliveMs: 25000,
+    push: {
+      allowPrivate: env.KELVARA_PUSH_ALLOW_PRIVATE === "1",
+      contact: pushContact(env.KELVARA_PUSH_CONTACT || "mailto:admin@example.com"),
+      fcm:
+        env.KELVARA_FCM_URL && env.KELVARA_FCM_KEY ? { url: env.KELVARA_FCM_URL, key: env.KELVARA_FCM_KEY } : undefined,
+      resolve: (host) => lookup(host, { all: true, verbatim: true }),
+      retryMs: 2000,
+    },
   };
 }
 
@@ -69,4 +100,10 @@ export function parseRooms(text: string): string[] {
     .split(",")
     .map((s) => s.trim().slice(0, 40))
     .filter((s) => s.length > 0);
+}
+
+function pushContact(text: string): string {
+  if (!/^(mailto:|https:\/\/)/.test(text))
+    throw new Error(`KELVARA_PUSH_CONTACT no válido (mailto: o https://): ${text}`);
+  return text;
 }

@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Op } from "../state/model.ts";
+import { receiptId } from "../state/receipts.ts";
 import { buildCommunity, type Community } from "./hostile-community.ts";
 import {
   character,
@@ -368,17 +369,6 @@ const crowds: Crowd[] = [
     parts: (s: ReturnType<typeof post>) => [s.comments.map((c) => c.userId)],
   },
   {
-    name: "ten readers' receipts on one message",
-    size: 10,
-    prepare: async (host, crowd) => {
-      const m = msg(await groupWith(host, crowd), host.uid);
-      await w.ok(host, [op("messages", [m])]);
-      return { c: "messages", id: m.id };
-    },
-    change: (copy: ReturnType<typeof msg>, p) => [op("messages", [{ ...copy, dlv: [p.uid], seen: [p.uid] }])],
-    parts: (s: ReturnType<typeof msg>) => [s.dlv ?? [], s.seen ?? []],
-  },
-  {
     name: "ten people join a group's room at once",
     size: 10,
     prepare: async (host, crowd) => {
@@ -431,5 +421,17 @@ describe("many people writing one shared list at once from stale copies", () => 
     expect(replies.map((r) => r.body.error ?? r.status)).toEqual(people.map(() => 200));
     const want = people.map((p) => p.uid).sort();
     for (const list of parts(w.get(c, id) as never)) expect([...list].sort()).toEqual(want);
+  });
+
+  it("ten readers mark one chat at once: every reader's marks are stored", async () => {
+    const host = await w.person("anfitrión");
+    const people = crowd.slice(0, 10);
+    const chatId = await groupWith(host, people);
+    const m = msg(chatId, host.uid);
+    await w.ok(host, [op("messages", [m])]);
+    const mark = (p: Person) => ({ id: receiptId(chatId, p.uid), chatId, userId: p.uid, dlv: m.ts, seen: m.ts });
+    const replies = await Promise.all(people.map((p) => w.patch(p, [op("receipts", [mark(p)])])));
+    expect(replies.map((r) => r.body.error ?? r.status)).toEqual(people.map(() => 200));
+    for (const p of people) expect(w.get("receipts", receiptId(chatId, p.uid))).toEqual(mark(p));
   });
 });

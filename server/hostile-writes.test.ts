@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Op } from "../state/model.ts";
+import { receiptId } from "../state/receipts.ts";
 import { buildCommunity, type Community } from "./hostile-community.ts";
 import {
   character,
@@ -45,6 +46,14 @@ interface Attempt {
   who: (k: Community) => Person;
   ops: (k: Community, w: World) => Op[];
 }
+
+const receipt = (chatId: string, userId: string) => ({
+  id: receiptId(chatId, userId),
+  chatId,
+  userId,
+  dlv: 1,
+  seen: 1,
+});
 
 const refusals: (Attempt & { status: 400 | 403 })[] = [
   // users
@@ -545,10 +554,10 @@ const refusals: (Attempt & { status: 400 | 403 })[] = [
     ops: (k) => [op("messages", [msg(k.group, k.carol.uid, { charId: k.character, cname: "Aria" })])],
   },
   {
-    name: "messages: arrive already seen",
+    name: "receipts: written in another reader's name",
     status: 403,
     who: (k) => k.bob,
-    ops: (k) => [op("messages", [msg(k.group, k.bob.uid, { seen: [k.alice.uid] })])],
+    ops: (k) => [op("receipts", [receipt(k.group, k.alice.uid)])],
   },
   {
     name: "messages: write to the person who blocked one",
@@ -569,10 +578,10 @@ const refusals: (Attempt & { status: 400 | 403 })[] = [
     ops: (k, w) => [op("messages", [{ ...w.get("messages", k.bobMsg), text: "editado" }])],
   },
   {
-    name: "messages: an outsider adds a receipt",
+    name: "receipts: an outsider marks a chat",
     status: 403,
     who: (k) => k.eve,
-    ops: (k, w) => [op("messages", [{ ...w.get("messages", k.bobMsg), seen: [k.eve.uid] }])],
+    ops: (k) => [op("receipts", [receipt(k.group, k.eve.uid)])],
   },
   {
     name: "messages: a member deletes another's",
@@ -916,16 +925,6 @@ const kept: Attempt[] = [
     name: "posts: a comment missing from a copy",
     who: (k) => k.eve,
     ops: (k, w) => [op("posts", [{ ...w.get("posts", k.post), comments: [] }])],
-  },
-  {
-    name: "messages: another reader's receipt",
-    who: (k) => k.bob,
-    ops: (k, w) => [op("messages", [{ ...w.get("messages", k.carolMsg), seen: [k.alice.uid] }])],
-  },
-  {
-    name: "messages: one's own receipt on one's own message",
-    who: (k) => k.bob,
-    ops: (k, w) => [op("messages", [{ ...w.get("messages", k.bobMsg), seen: [k.bob.uid] }])],
   },
   {
     name: "gnotices: a member's edit",

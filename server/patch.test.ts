@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AnyRecord, Chat, Message, Op, Store } from "../state/model.ts";
+import { receiptId } from "../state/receipts.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
 let srv: TestServer;
@@ -196,11 +197,12 @@ describe("fields only the service writes", () => {
     expect(byId.get(plain.id)?.roll?.result).toBeGreaterThanOrEqual(1);
     expect(byId.get(plain.id)?.roll?.result).toBeLessThanOrEqual(6);
 
-    // A reader's receipt from a copy that has no result yet keeps the roll; a client trying its luck is refused.
-    expect((await patch(v.token, [op("messages", [{ ...die, dlv: [v.uid] }])])).status).toBe(200);
+    // A reader's copy that has no result yet, sent back with a receipt, keeps the roll; a client trying its luck is refused.
+    const mark = { id: receiptId(chat.id, v.uid), chatId: chat.id, userId: v.uid, dlv: die.ts, seen: die.ts };
+    expect((await patch(v.token, [op("messages", [die]), op("receipts", [mark])])).status).toBe(200);
     const next = await s.next<Op[]>("patch");
-    const stored = next[0]?.up[0] as unknown as Message;
-    expect(stored.dlv).toEqual([v.uid]);
+    expect(next.map((o) => o.c)).toEqual(["receipts"]);
+    const stored = (await snapOf(u.token)).messages.find((m) => m.id === die.id) as Message;
     expect(stored.roll).toEqual({ kind: "die", max: 20, result: d });
     const cheat = { ...stored, roll: { kind: "die", max: 20, result: d === 20 ? 1 : 20 } };
     expect((await patch(u.token, [op("messages", [cheat])])).status).toBe(403);
@@ -249,8 +251,8 @@ describe("fields only the service writes", () => {
     const sv = await srv.events(v.token);
     await su.snap();
     await sv.snap();
-    // Someone else's receipt and the chat's service fields are not the writer's to set: kept as stored.
-    const forged = { ...stored, seen: [v.uid] };
+    // A roll without its drawn result and the chat's service fields are not the writer's to set: kept as stored.
+    const forged = { ...stored, roll: { kind: "die" as const, max: 6 } };
     const code = { ...storedChat, invite: "mi-codigo-propio" };
     expect((await patch(u.token, [op("chats", [code]), op("messages", [forged])])).status).toBe(200);
     const back = await su.next<Op[]>("patch");

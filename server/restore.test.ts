@@ -134,7 +134,7 @@ interface Kind {
 
 const kinds: Kind[] = [
   {
-    name: "a deleted message, with its id, author, time and receipts, in its place",
+    name: "a deleted message, with its id, author and time, in its place",
     async destroy(w) {
       const base = Date.now() - 10_000;
       const msgs = ["antes", "el borrado", "después"].map((text, i) => ({
@@ -148,7 +148,6 @@ const kinds: Kind[] = [
       }));
       await patch(w.bob, [{ c: "messages", up: msgs }]);
       const target = msgs[1] as Message;
-      await patch(w.owner, [{ c: "messages", up: [{ ...target, dlv: [w.owner.uid], seen: [w.owner.uid] }] }]);
       const before = await stored(w.owner, "messages", target.id);
       const l = line(w.owner, w.g.id, "borró un mensaje de Bob: “el borrado”", {
         kind: "message",

@@ -6,7 +6,7 @@
  */
 import type { Op, Store, User } from "../state/model.ts";
 import { me, net, S, ui } from "../state/store.ts";
-import { diff } from "../sync/replicate.ts";
+import { diffAll } from "../sync/replicate.ts";
 
 declare global {
   var KELVARA_DEBUG: unknown;
@@ -33,7 +33,7 @@ export function debugHandle(): DebugHandle {
     store: () => copy(S),
     me: () => (me ? copy(me) : null),
     view: () => ({ view: ui.view, loading: !!ui.loading, auth: ui.auth ?? "home" }),
-    pending: () => copy(diff().ops),
+    pending: () => copy(diffAll().ops),
     streaming: () => net.es !== null,
   });
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import * as A from "./access.ts";
 import type { Chat, Message, Post, Store, User } from "./model.ts";
 import { normalize, seed } from "./normalize.ts";
+import { receiptId } from "./receipts.ts";
 
 const user = (id: string, over: Partial<User> = {}): User => ({ id, name: id.toUpperCase(), ...over }) as User;
 const chat = (id: string, over: Partial<Chat> = {}): Chat =>
@@ -102,14 +103,15 @@ describe("unread counts", () => {
         chat("r", { type: "public", listed: true }),
       ],
       messages: [
-        msg({ roomId: "g" }),
-        msg({ roomId: "g", seen: ["me"] }),
+        msg({ roomId: "g", ts: 2 }),
+        msg({ roomId: "g", ts: 1 }),
         msg({ roomId: "g", userId: "me" }),
         msg({ roomId: "g", sys: true }),
         msg({ roomId: "g", userId: "eve" }),
         msg({ roomId: "muted" }),
         msg({ roomId: "r" }),
       ],
+      receipts: [{ id: receiptId("g", "me"), chatId: "g", userId: "me", dlv: 1, seen: 1 }],
     },
   );
   const v = as(S, "me");

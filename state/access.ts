@@ -5,6 +5,7 @@
  */
 import { byId } from "./byid.ts";
 import type { Chat, Message, Post, Store, User } from "./model.ts";
+import { myMarks, receiptId } from "./receipts.ts";
 
 export interface Viewer {
   S: Store;
@@ -60,33 +61,40 @@ export const muted = ({ me }: Viewer, chatId: string): boolean => !!me && has(me
 export const dmOther = ({ me }: Viewer, chat: Chat): string | null =>
   (chat.members ?? []).find((id) => id !== me?.id) ?? null;
 
-/** Whether a message counts as unread for the viewer, whatever its chat. */
-function unseen(v: Viewer, m: Message): boolean {
-  const myId = v.me?.id;
-  if (m.userId === myId || m.sys || has(m.seen, myId)) return false;
+/** Whether a message counts as unread for the viewer, whose seen mark in its chat is `seen`. */
+function unseen(v: Viewer, m: Message, seen: number): boolean {
+  if (m.userId === v.me?.id || m.sys || m.ts <= seen) return false;
   return !ignored(v, m.userId) && !blocked(v, m.userId);
 }
 
+const mySeen = (v: Viewer, chatId: string): number =>
+  v.me ? (byId(v.S.receipts, receiptId(chatId, v.me.id))?.seen ?? 0) : 0;
+
 export function unreadOf(v: Viewer, chat: Chat): number {
+  const seen = mySeen(v, chat.id);
   let n = 0;
-  for (const m of v.S.messages) if (m.roomId === chat.id && unseen(v, m)) n++;
+  for (const m of v.S.messages) if (m.roomId === chat.id && unseen(v, m, seen)) n++;
   return n;
 }
 
 export function unreadTotal(v: Viewer): number {
   // One walk over the messages for all the chats that count, not one per chat.
-  const counted = new Set<string>();
+  const marks = myMarks(v.S, v.me?.id);
+  const counted = new Map<string, number>();
   for (const chat of v.S.chats) {
     if (!canAccess(v, chat) || !tracked(chat) || muted(v, chat.id)) continue;
     if (chat.type === "dm") {
       const other = dmOther(v, chat);
       if (other && blocked(v, other)) continue;
     }
-    counted.add(chat.id);
+    counted.set(chat.id, marks.get(chat.id)?.seen ?? 0);
   }
   if (!counted.size) return 0;
   let n = 0;
-  for (const m of v.S.messages) if (counted.has(m.roomId) && unseen(v, m)) n++;
+  for (const m of v.S.messages) {
+    const seen = counted.get(m.roomId);
+    if (seen !== undefined && unseen(v, m, seen)) n++;
+  }
   return n;
 }
 

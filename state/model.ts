@@ -20,6 +20,7 @@ export const COLS = [
   "calls",
   "items",
   "tx",
+  "receipts",
 ] as const;
 export type Col = (typeof COLS)[number];
 
@@ -257,9 +258,20 @@ export interface Message {
   reply?: ReplyRef;
   fwd?: string;
   sys?: boolean;
-  dlv?: string[];
-  seen?: string[];
   ts: Time;
+}
+
+/**
+ * How far one member has received (`dlv`) and seen (`seen`) one chat: the time of
+ * the newest message of others covered, 0 for none. A message of others counts as
+ * received, or seen, by the member when its time is not later than the mark.
+ */
+export interface Receipt {
+  id: string;
+  chatId: string;
+  userId: string;
+  dlv: Time;
+  seen: Time;
 }
 
 export interface Gnotice {
@@ -406,6 +418,7 @@ export interface Records {
   calls: Call;
   items: Item;
   tx: Tx;
+  receipts: Receipt;
 }
 
 export type Store = { v: 2 } & { [C in Col]: Records[C][] };

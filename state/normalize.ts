@@ -16,7 +16,7 @@ export const HEARTBEAT_TTL = 45000;
 
 /** Lists a version-2 document must carry; the others default to empty. */
 const BASE_LISTS = ["users", "characters", "circles", "chats", "posts", "board", "notifs", "messages"] as const;
-const DEFAULTED_LISTS = ["gnotices", "audit", "dmreqs", "items", "tx"] as const;
+const DEFAULTED_LISTS = ["gnotices", "audit", "dmreqs", "items", "tx", "receipts"] as const;
 
 export function seed(): Store {
   const s = { v: 2 } as Record<string, unknown>;

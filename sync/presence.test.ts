@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { receiptId } from "../state/receipts.ts";
 import { net, S, ui } from "../state/store.ts";
 import { FakeEventSource, FakeService, log, setHidden, settle } from "./fakes.ts";
-import { chat, doc, find, ME, msg, resetAll, signIn } from "./fixtures.ts";
+import { chat, doc, ME, msg, resetAll, signIn } from "./fixtures.ts";
 import { ack, PRESENCE_MS, presenceIfChanged, sendPresence, startPresence } from "./presence.ts";
 
 let svc: FakeService;
@@ -87,7 +88,7 @@ describe("presence", () => {
       "POST /presence",
       "15 s",
       "POST /presence",
-      "POST /patch messages[m1]",
+      `POST /patch receipts[${receiptId("g1", ME)}]`,
       "change unread",
     ]);
     expect(bodies()).toEqual([{ chats: false }, { hidden: true }, { chats: false }]);
@@ -99,7 +100,7 @@ describe("presence", () => {
     signIn(doc({ messages: [msg("m1", "g1", 1)] }));
     window.dispatchEvent(new Event("focus"));
     await settle();
-    expect(log).toEqual(["POST /patch messages[m1]"]);
+    expect(log).toEqual([`POST /patch receipts[${receiptId("g1", ME)}]`]);
   });
 });
 
@@ -115,7 +116,7 @@ describe("ack", () => {
       ],
       messages: [
         msg("dm1", "dm_u1_u2", 1),
-        msg("g1a", "g1", 2, { dlv: ["u9"], seen: ["u9"] }),
+        msg("g1a", "g1", 2),
         msg("pub1", "pub", 3),
         msg("club1", "club", 4),
         msg("gone1", "gone", 5),
@@ -124,31 +125,37 @@ describe("ack", () => {
         msg("lost", "nochat", 8),
       ],
     });
-  const marks = () =>
-    Object.fromEntries(S.messages.map((m) => [m.id, `${(m.dlv ?? []).join(",")}|${(m.seen ?? []).join(",")}`]));
+  /** The session user's marks, by chat, as "received|seen". */
+  const marks = () => Object.fromEntries(S.receipts.map((r) => [r.chatId, `${r.dlv}|${r.seen}`]));
 
   it.each([
-    ["in the background", "chat", "g1", true, { g1a: `u9,${ME}|u9` }],
-    ["on the chat list", "chats", "g1", false, { g1a: `u9,${ME}|u9` }],
-    ["viewing the chat", "chat", "g1", false, { g1a: `u9,${ME}|u9,${ME}` }],
+    ["in the background", "chat", "g1", true, { g1: "2|0" }],
+    ["on the chat list", "chats", "g1", false, { g1: "2|0" }],
+    ["viewing the chat", "chat", "g1", false, { g1: "2|2" }],
   ])("marks received messages %s, and seen only in the chat on screen", (_n, view, chatId, hidden, expected) => {
     signIn(world());
     Object.assign(ui, { view, chatId });
     setHidden(hidden);
     ack();
-    expect(marks()).toEqual({
-      dm1: `${ME}|`,
-      pub1: "|",
-      club1: `${ME}|`,
-      gone1: "|",
-      mine: "|",
-      sys1: "|",
-      lost: "|",
-      ...expected,
-    });
+    // Nothing in the listed room, the chat left, or where only own messages and notices are.
+    expect(marks()).toEqual({ dm_u1_u2: "1|0", club: "4|0", ...expected });
   });
 
-  it("sends the marked messages whole, and a second call sends nothing", async () => {
+  it("moves a mark forward when newer messages arrive, never back", async () => {
+    signIn(world());
+    Object.assign(ui, { view: "chat", chatId: "g1" });
+    ack();
+    S.messages.push(msg("g1b", "g1", 9), msg("g1old", "g1", 1));
+    ack();
+    expect(marks().g1).toBe("9|9");
+    // Leave no send in flight.
+    svc.drain();
+    await settle();
+    svc.drain();
+    await settle();
+  });
+
+  it("sends the moved marks whole, and a second call sends nothing", async () => {
     signIn(world());
     Object.assign(ui, { view: "chat", chatId: "dm_u1_u2" });
     ack();
@@ -156,8 +163,9 @@ describe("ack", () => {
     await settle();
     ack();
     await settle();
-    expect(log).toEqual(["POST /patch messages[dm1,g1a,club1]"]);
-    expect(svc.reqs[0]?.text).toContain(JSON.stringify(find("dm1")));
+    const ids = ["dm_u1_u2", "g1", "club"].map((c) => receiptId(c, ME));
+    expect(log).toEqual([`POST /patch receipts[${ids.join(",")}]`]);
+    expect(svc.reqs[0]?.text).toContain(JSON.stringify(S.receipts[0]));
   });
 
   it("does nothing while no one is signed in", () => {

@@ -1,15 +1,18 @@
 /**
  * Presence reports and delivery receipts. Presence tells the service whether
- * this page is in the background or on the chat screens; receipts write the
- * session user's id into the `dlv` and `seen` lists of the messages it got.
+ * this page is in the background or on the chat screens; receipts move the
+ * session user's delivered and seen marks of each chat up to what it got.
  */
 
-import type { Chat } from "../state/model.ts";
+import { byId } from "../state/byid.ts";
+import type { Receipt } from "../state/model.ts";
+import { receiptId } from "../state/receipts.ts";
 import { canAccess, tracked } from "../state/rules.ts";
 import { me, net, S, ui } from "../state/store.ts";
 import { api } from "./api.ts";
 import { changed } from "./changes.ts";
-import { flush } from "./replicate.ts";
+import type { Change } from "./named.ts";
+import { save } from "./replicate.ts";
 
 /** Every this many ms, while the page is visible, presence is reported changed or not. */
 export const PRESENCE_MS = 5000;
@@ -37,41 +40,37 @@ export function presenceIfChanged(): void {
   if (net.token && JSON.stringify(presenceBody()) !== net.lastP) sendPresence();
 }
 
-const has = (list: unknown, id: string): boolean => Array.isArray(list) && list.includes(id);
-const plus = (list: unknown, id: string): string[] => [...(Array.isArray(list) ? (list as string[]) : []), id];
-
 /**
- * Marks every message of a tracked, accessible chat as received by the session
- * user, and as seen in the chat on screen, then sends what changed. It writes
- * only what is missing, so a repeated call sends nothing.
+ * Moves the session user's marks in every tracked, accessible chat up to the
+ * newest message of others there: received everywhere, seen in the chat on
+ * screen; then sends what changed. A repeated call sends nothing.
  */
 export function ack(): void {
   if (!me) return;
   const my = me.id;
   const viewing = ui.view === "chat" && !pageHidden() && ui.chatId ? ui.chatId : null;
-  const chats = new Map<string, Chat>();
-  for (const ch of S.chats) chats.set(ch.id, ch);
-  const counts = new Map<string, boolean>();
-  let changed = false;
+  // One look-up per message, and only for the chats that take receipts.
+  const newest = new Map<string, { top: number }>();
+  for (const ch of S.chats) if (tracked(ch) && canAccess(ch)) newest.set(ch.id, { top: Number.NEGATIVE_INFINITY });
   for (const m of S.messages) {
-    if (m.userId === my || m.sys) continue;
-    let ok = counts.get(m.roomId);
-    if (ok === undefined) {
-      const ch = chats.get(m.roomId);
-      ok = !!ch && tracked(ch) && canAccess(ch);
-      counts.set(m.roomId, ok);
-    }
-    if (!ok) continue;
-    if (!has(m.dlv, my)) {
-      m.dlv = plus(m.dlv, my);
-      changed = true;
-    }
-    if (viewing === m.roomId && !has(m.seen, my)) {
-      m.seen = plus(m.seen, my);
-      changed = true;
-    }
+    const slot = newest.get(m.roomId);
+    if (slot && m.ts > slot.top && m.userId !== my && !m.sys) slot.top = m.ts;
   }
-  if (changed) void flush();
+  const moved: Change[] = [];
+  for (const [chatId, { top }] of newest) {
+    if (top === Number.NEGATIVE_INFINITY) continue;
+    const sees = viewing === chatId;
+    let r: Receipt | undefined = byId(S.receipts, receiptId(chatId, my));
+    if (r && r.dlv >= top && (!sees || r.seen >= top)) continue;
+    if (!r) {
+      r = { id: receiptId(chatId, my), chatId, userId: my, dlv: 0, seen: 0 };
+      S.receipts.push(r);
+    }
+    r.dlv = Math.max(r.dlv, top);
+    if (sees) r.seen = Math.max(r.seen, top);
+    moved.push(["receipts", r]);
+  }
+  if (moved.length) save(...moved);
 }
 
 /** The triggers: the timer while visible, visibility changes and window focus. Returns their removal. */

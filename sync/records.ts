@@ -1,6 +1,7 @@
 /** The store's collections as plain records, and the base copy of what the service has confirmed. */
 import { type AnyRecord, COLS, type Col } from "../state/model.ts";
 import { net, S } from "../state/store.ts";
+import { named } from "./named.ts";
 
 /** A collection of the store seen as plain records with ids, as they travel. */
 export const records = (c: Col): AnyRecord[] => S[c] as unknown as AnyRecord[];
@@ -14,4 +15,6 @@ export function rebase(): void {
     base[c] = m;
   }
   net.base = base;
+  named.dirty = new Map();
+  named.sending = null;
 }

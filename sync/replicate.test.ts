@@ -3,7 +3,7 @@ import { type AnyRecord, COLS, type Op } from "../state/model.ts";
 import { net, S } from "../state/store.ts";
 import { FakeEventSource, FakeService, log, settle } from "./fakes.ts";
 import { doc, find, ME, msg, resetAll, signIn } from "./fixtures.ts";
-import { applyOps, batchText, diff, KEEPALIVE_MAX, RETRY_MS, rebase, save } from "./replicate.ts";
+import { applyOps, batchText, diff, KEEPALIVE_MAX, RETRY_MS, rebase, save, touchAll, track } from "./replicate.ts";
 import { onPatch, onSnap } from "./stream.ts";
 
 let svc: FakeService;
@@ -76,6 +76,7 @@ describe("diff", () => {
   ];
   it.each(cases)("$name", ({ change, ops }) => {
     change();
+    touchAll();
     expect(diff().ops.map((o) => ({ ...o, up: o.up.map((r) => r.id) }))).toEqual(ops);
   });
 
@@ -199,6 +200,7 @@ describe("flush", () => {
     /** A batch of exactly `n` characters of JSON: one new message padded to size. */
     const batchOf = (n: number, fill = "a") => {
       S.messages.push(msg("big", "g1", 30, { text: "" }));
+      touchAll();
       const bare = batchText(diff()).length;
       const m = find("big");
       if (m) m.text = fill.repeat(n - bare);
@@ -261,6 +263,7 @@ describe("applyOps", () => {
     ["an older message", msg("m0", "g1", 15), ["m1", "m0", "m2"]],
     ["a message of the same time as another, after it", msg("m0", "g1", 10), ["m1", "m0", "m2"]],
     ["the newest message", msg("m9", "g1", 99), ["m1", "m2", "m9"]],
+    ["a known message whose time moved", own("m1", 25), ["m2", "m1"]],
   ])("inserts %s at its place by time", (_n, rec, order) => {
     applyOps([{ c: "messages", up: [rec as never] }]);
     expect(ids()).toEqual(order);
@@ -289,5 +292,77 @@ describe("applyOps", () => {
     expect(S.messages).toHaveLength(22);
     expect(find("n3")?.text).toBe("t23");
     expect(net.base.messages?.get("n3")).toBe(JSON.stringify(find("n3")));
+  });
+});
+
+describe("saves that name their changes", () => {
+  const named = (id: string, text: string) => {
+    const m = find(id);
+    if (!m) throw new Error(`no message ${id}`);
+    m.text = text;
+    save(["messages", m]);
+  };
+
+  it("sends the named records and removals, and what was tracked for them", async () => {
+    const m2 = find("m2");
+    if (!m2) throw new Error("no m2");
+    S.messages.splice(S.messages.indexOf(m2), 1);
+    S.messages.push(msg("m3", "g1", 30, { userId: ME }));
+    const m3 = find("m3");
+    if (!m3) throw new Error("no m3");
+    track(["messages", "m2"]);
+    save(["messages", m3]);
+    svc.answer();
+    await settle();
+    expect(svc.patches()[0]?.body).toEqual({ ops: [{ c: "messages", up: [m3], del: ["m2"] }] });
+    expect(diff().ops).toEqual([]);
+  });
+
+  it("sends nothing for a named record that is as the service has it", async () => {
+    save(["messages", find("m1") as never]);
+    await settle();
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    ["a 503", { status: 503, body: { error: "Ocupado" } }],
+    ["no answer", "down"],
+  ] as const)("after %s sends the named edit again", async (_n, answer) => {
+    named("m1", "uno");
+    svc.answer(answer);
+    await settle();
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    svc.answer();
+    await settle();
+    expect(log).toEqual(["POST /patch messages[m1]", "POST /patch messages[m1]"]);
+    expect(sentText(1, "m1")).toBe("uno");
+  });
+
+  it("puts back on a snapshot both the named edit in flight and the one waiting", async () => {
+    named("m1", "en vuelo");
+    named("m2", "esperando");
+    onSnap({ uid: ME, state: doc({ messages: [own("m1", 10), own("m2", 20)] }) as never });
+    expect([find("m1")?.text, find("m2")?.text]).toEqual(["en vuelo", "esperando"]);
+    svc.answer();
+    await settle();
+    svc.answer();
+    await settle();
+    // The send in flight succeeded, so only the waiting edit goes after it.
+    expect(log.filter((l) => l.startsWith("POST"))).toEqual(["POST /patch messages[m1]", "POST /patch messages[m2]"]);
+    expect(diff().ops).toEqual([]);
+  });
+
+  it.each([
+    ["replaced", [{ c: "messages", up: [own("m2", 20, "ajena")] }], "ajena"],
+    ["removed", [{ c: "messages", up: [], del: ["m2"] }], undefined],
+  ] as const)("follows a waiting named record that a remote batch %s", async (_n, ops, text) => {
+    named("m1", "en vuelo");
+    named("m2", "mía");
+    onPatch(ops as never);
+    svc.answer();
+    await settle();
+    await settle();
+    expect(svc.patches()).toHaveLength(1);
+    expect(find("m2")?.text).toBe(text);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Replication of local changes. Features edit records of `S` in place and call
- * `save`; what differs from the base copy (the JSON text of every record as the
- * service last confirmed it) is sent whole, one request at a time. Remote
+ * `save` naming what they changed; what of that differs from the base copy (the
+ * JSON text of every record as the service last confirmed it) is sent whole, one
+ * request at a time. A `save` that names nothing compares the whole store. Remote
  * batches are applied here too, and confirm what they bring.
  */
 
@@ -10,6 +11,7 @@ import { net } from "../state/store.ts";
 import { ApiError, apiText } from "./api.ts";
 import { notice } from "./changes.ts";
 import { netLogout } from "./logout.ts";
+import { type Change, type Marks, mark, merged, named, type Pending, touchAll, track } from "./named.ts";
 import { rebase, records } from "./records.ts";
 import type { WireOp } from "./wire.ts";
 
@@ -39,12 +41,47 @@ let again2 = false;
 
 const EMPTY: ReadonlyMap<string, string> = new Map();
 
+/** Every pending change: what the send in flight carries and what came after it. */
+export function diff(): Diff {
+  return diffOf(merged(named.sending, named.dirty));
+}
+
+function diffOf(p: Pending): Diff {
+  return p === "all" ? diffAll() : diffMarked(p);
+}
+
+/** The named records whose text differs from their base text, and the named removals the base still has. */
+function diffMarked(p: Marks): Diff {
+  const ops: Op[] = [];
+  const sent: Sent[] = [];
+  for (const c of COLS) {
+    const m = p.get(c);
+    if (!m) continue;
+    const base = net.base[c] ?? EMPTY;
+    const up: AnyRecord[] = [];
+    const del: string[] = [];
+    for (const [id, r] of m) {
+      const was = base.get(id);
+      if (r === null) {
+        if (was !== undefined) del.push(id);
+        continue;
+      }
+      const text = JSON.stringify(r);
+      if (was === text) continue;
+      up.push(r);
+      sent.push({ c, id, text, was });
+    }
+    if (up.length || del.length) ops.push({ c, up, del });
+  }
+  return { ops, sent };
+}
+
 /**
  * Every record whose JSON text differs from its base text, and every base id no
  * longer in the store. This serialises the whole store on each call, so it keeps
  * to one pass and one string per record.
  */
-export function diff(): Diff {
+export function diffAll(): Diff {
   const ops: Op[] = [];
   const sent: Sent[] = [];
   for (const c of COLS) {
@@ -122,9 +159,12 @@ export async function flush(): Promise<void> {
     again2 = true;
     return;
   }
-  const d = diff();
+  const took = named.dirty;
+  named.dirty = new Map();
+  const d = diffOf(took);
   if (!d.ops.length) return;
   flushing = true;
+  named.sending = took;
   const token = net.token;
   const text = batchText(d);
   try {
@@ -141,9 +181,12 @@ export async function flush(): Promise<void> {
       // Only what was refused stops being pending; edits made during the send still go out.
       confirm(d);
     } else {
+      // Not sent: what this send took is pending again, under anything named since.
+      if (named.sending === took) named.dirty = merged(took, named.dirty);
       retryLater();
     }
   } finally {
+    if (named.sending === took) named.sending = null;
     flushing = false;
     if (again2) {
       again2 = false;
@@ -152,28 +195,51 @@ export async function flush(): Promise<void> {
   }
 }
 
-/** Called by every feature after editing records. */
-export function save(): void {
+/**
+ * Called by every feature after editing records, with the records it changed
+ * (added, edited, or the ids of removed ones); without any, the whole store is
+ * compared with the base copy.
+ */
+export function save(...changes: Change[]): void {
+  if (changes.length) track(...changes);
+  else touchAll();
   void flush();
+}
+
+/** Keeps a named change pointing at the record the store now holds under its id. */
+function follow(id: string, c: Col, rec: AnyRecord | null): void {
+  for (const p of [named.dirty, named.sending]) {
+    const m = p && p !== "all" ? p.get(c) : undefined;
+    if (m?.has(id)) m.set(id, rec);
+  }
 }
 
 // Finding records by id: a scan for a few, an index once a batch is large.
 const SCAN_MAX = 16;
 
 /** Upserts records by id; the list only grows while this runs, so positions stay valid. */
-function upsert(list: AnyRecord[], up: readonly AnyRecord[], base: Map<string, string> | null): void {
+/** Upserts records by id; returns the positions it wrote. */
+function upsert(c: Col, list: AnyRecord[], up: readonly AnyRecord[], base: Map<string, string> | null): number[] {
   const at = up.length > SCAN_MAX ? new Map(list.map((r, i) => [r.id, i])) : null;
+  const wrote: number[] = [];
   for (const rec of up) {
     const text = JSON.stringify(rec);
     const i = at ? (at.get(rec.id) ?? -1) : list.findIndex((r) => r.id === rec.id);
     if (i < 0) {
       list.push(rec);
       at?.set(rec.id, list.length - 1);
+      follow(rec.id, c, rec);
+      wrote.push(list.length - 1);
     } else if (JSON.stringify(list[i]) !== text) {
       list[i] = rec;
+      follow(rec.id, c, rec);
+      wrote.push(i);
     }
     base?.set(rec.id, text);
+    // A local batch (edits put back after a snapshot) is pending again.
+    if (!base && named.dirty !== "all") mark(named.dirty, c, rec.id, list[i < 0 ? list.length - 1 : i] as AnyRecord);
   }
+  return wrote;
 }
 
 function remove(list: AnyRecord[], del: readonly string[]): void {
@@ -184,6 +250,12 @@ function remove(list: AnyRecord[], del: readonly string[]): void {
 }
 
 const tsOf = (r: AnyRecord): number => (typeof r.ts === "number" ? r.ts : 0);
+
+/** Whether the records written at `wrote` sit in time order with their neighbours (the rest already was). */
+function ordered(list: readonly AnyRecord[], wrote: readonly number[]): boolean {
+  const ts = (i: number) => tsOf(list[i] as AnyRecord);
+  return wrote.every((i) => (i === 0 || ts(i - 1) <= ts(i)) && (i === list.length - 1 || ts(i) <= ts(i + 1)));
+}
 
 /**
  * Applies a batch to the store. Remote batches (without `local`) are confirmed:
@@ -200,12 +272,21 @@ export function applyOps(ops: readonly WireOp[], local?: boolean): void {
       base = net.base[c] ?? new Map();
       net.base[c] = base;
     }
-    if (op.up?.length) upsert(list, op.up, base);
+    const wrote = op.up?.length ? upsert(c, list, op.up, base) : [];
+    // Array sort is stable, so messages of the same time keep their order; an
+    // order that still holds (a new message at the end) is not sorted again.
+    // Removing keeps the order, so it is judged on the positions just written.
+    const sort = c === "messages" && !ordered(list, wrote);
     if (op.del?.length) {
       remove(list, op.del);
-      if (base) for (const id of op.del) base.delete(id);
+      for (const id of op.del) {
+        if (base) base.delete(id);
+        follow(id, c, null);
+        if (!base && named.dirty !== "all") mark(named.dirty, c, id, null);
+      }
     }
-    // Array sort is stable, so messages of the same time keep their order.
-    if (c === "messages") list.sort((a, b) => tsOf(a) - tsOf(b));
+    if (sort) list.sort((a, b) => tsOf(a) - tsOf(b));
   }
 }
+
+export { type Change, touchAll, track };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { receiptId } from "../state/receipts.ts";
 import { me, net, S, ui } from "../state/store.ts";
 import { FakeEventSource, FakeService, log, settle } from "./fakes.ts";
 import { doc, ME, msg, OTHER, resetAll, signIn, user } from "./fixtures.ts";
@@ -157,7 +158,12 @@ describe("afterSnap", () => {
 
 describe("onRemote", () => {
   beforeEach(() => {
-    signIn(doc({ messages: [msg("m1", "g1", 1, { dlv: [ME] })] }));
+    signIn(
+      doc({
+        messages: [msg("m1", "g1", 1)],
+        receipts: [{ id: receiptId("g1", ME), chatId: "g1", userId: ME, dlv: 1, seen: 0 }],
+      }),
+    );
   });
 
   it("brings the calls in line, then reports changed records", () => {

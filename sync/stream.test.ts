@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { receiptId } from "../state/receipts.ts";
 import { me, net, S, ui } from "../state/store.ts";
 import { FakeEventSource, FakeService, log, settle } from "./fakes.ts";
 import { doc, find, ME, msg, OTHER, resetAll, user } from "./fixtures.ts";
@@ -59,7 +60,12 @@ describe("snap", () => {
     FakeEventSource.last.emit("snap", { uid: ME, state: doc({ messages: [msg("m1", "g1", 1)] }) });
     expect([net.uid, me?.id, ui.loading, ui.view]).toEqual([ME, ME, false, "store"]);
     // The receipt for the new message goes out at once.
-    expect(log).toEqual(["change screen", "open /events?t=tok", "change screen", "POST /patch messages[m1]"]);
+    expect(log).toEqual([
+      "change screen",
+      "open /events?t=tok",
+      "change screen",
+      `POST /patch receipts[${receiptId("g1", ME)}]`,
+    ]);
     expect(order).toEqual(["nativePushInit", "route"]);
   });
 
@@ -106,11 +112,16 @@ describe("patch", () => {
   it("raises one fresh-record event per new message or notification, none for a known one", () => {
     const fresh: string[] = [];
     hooks.localNotify = (c, rec) => fresh.push(`${c} ${rec.id}`);
-    const es = connected(doc({ messages: [msg("m1", "g1", 1, { dlv: [ME] })] }));
+    const es = connected(
+      doc({
+        messages: [msg("m1", "g1", 1)],
+        receipts: [{ id: receiptId("g1", ME), chatId: "g1", userId: ME, dlv: 1, seen: 0 }],
+      }),
+    );
     es.emit("patch", [
       {
         c: "messages",
-        up: [{ ...msg("m1", "g1", 1, { dlv: [ME] }), text: "editado" }, msg("m2", "g1", 2), msg("m2", "g1", 2)],
+        up: [{ ...msg("m1", "g1", 1), text: "editado" }, msg("m2", "g1", 2), msg("m2", "g1", 2)],
       },
       { c: "notifs", up: [{ id: "n1", to: ME, from: OTHER, type: "follow", text: "", ref: null, ts: 3, read: false }] },
       { c: "users", up: [user("u3")] },
@@ -125,8 +136,8 @@ describe("patch", () => {
     const es = connected();
     es.emit("patch", [{ c: "messages", up: [msg("m1", "dm_u1_u2", 5)] }]);
     expect(order).toEqual(["rtcSync"]);
-    expect(log).toEqual(["POST /patch messages[m1]", "change records"]);
-    expect(find("m1")?.dlv).toEqual([ME]);
+    expect(log).toEqual([`POST /patch receipts[${receiptId("dm_u1_u2", ME)}]`, "change records"]);
+    expect(S.receipts).toMatchObject([{ chatId: "dm_u1_u2", userId: ME, dlv: 5 }]);
   });
 
   it("ignores an operation on an unknown collection", () => {

@@ -54,3 +54,4 @@ export const sessionGet = (key: string): string | null => get("session", key);
 export const sessionSet = (key: string, value: string | null): void => set("session", key, value);
 /** Persistent values other than the token (the heartbeat table). */
 export const localGet = (key: string): string | null => get("local", key);
+export const localSet = (key: string, value: string | null): void => set("local", key, value);

@@ -1,17 +1,20 @@
 /**
  * In-page half of the replication figure: loads a generated state into the app's
- * store, then times one `save` (the diff of every record against the base copy and
- * the send, answered at once by a stand-in for the network) against one
- * `JSON.stringify` of the same store.
+ * store, then times one `save` that names nothing (the diff of every record against
+ * the base copy and the send, answered at once by a stand-in for the network) against
+ * one `JSON.stringify` of the same store, and one `save` that names the record it
+ * changed.
  */
 import { normalize } from "../../state/normalize.ts";
 import { net, replaceStore, S } from "../../state/store.ts";
-import { flush, rebase } from "../../sync/replicate.ts";
+import { flush, rebase, touchAll, track } from "../../sync/replicate.ts";
 
 export interface ReplicateResult {
   records: number;
   saveMs: number[];
   stringifyMs: number[];
+  /** A save naming the one record changed, until its send is answered. */
+  namedMs: number[];
   /** Characters of the batch the last save sent. */
   sentChars: number;
 }
@@ -45,6 +48,7 @@ window.benchReplicate = async (url, uid, rounds) => {
   for (let k = 0; k < rounds; k++) {
     last.text = `editado ${k}`;
     const t0 = performance.now();
+    touchAll();
     await flush();
     saveMs.push(performance.now() - t0);
     const t1 = performance.now();
@@ -52,5 +56,13 @@ window.benchReplicate = async (url, uid, rounds) => {
     stringifyMs.push(performance.now() - t1);
   }
   if (!keep) throw new Error("empty store");
-  return { records, saveMs, stringifyMs, sentChars };
+  const namedMs: number[] = [];
+  for (let k = 0; k < rounds; k++) {
+    last.text = `con nombre ${k}`;
+    const t0 = performance.now();
+    track(["messages", last]);
+    await flush();
+    namedMs.push(performance.now() - t0);
+  }
+  return { records, saveMs, stringifyMs, namedMs, sentChars };
 };

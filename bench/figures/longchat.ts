@@ -70,7 +70,7 @@ export const longchat: Bench = {
           name: "longchat.arrival",
           ratio: arrival / empty,
           ratioNote: "whole patch handling of one new message ÷ drawing an empty chat",
-          detail: `${num(arrival, "ms")} median: the store, receipts and their save (a diff of the whole store), the redraw`,
+          detail: `${num(arrival, "ms")} median: the store, the receipt and its save (of that one record), the redraw`,
           target: "",
           met: null,
           informational: true,

@@ -14,7 +14,8 @@ const ROUNDS = 7;
 
 export const replicate: Bench = {
   name: "replicate",
-  about: "one save in Chromium with the 50000-message state in the store; vs one JSON.stringify of that store",
+  about:
+    "one save (naming nothing, then naming its record) in Chromium with the 50000-message state in the store; vs one JSON.stringify of that store",
   async run() {
     const g = generate(FULL);
     const web = await pageServer();
@@ -33,6 +34,7 @@ export const replicate: Bench = {
       const save = median(r.saveMs.slice(1));
       const str = median(r.stringifyMs.slice(1));
       const ratio = save / str;
+      const named = median(r.namedMs.slice(1));
       return [
         {
           name: "replicate.save",
@@ -41,6 +43,14 @@ export const replicate: Bench = {
           detail: `save ${num(save, "ms")} (first ${num(r.saveMs[0] ?? Number.NaN, "ms")}), stringify ${num(str, "ms")}, ${num(r.records)} records, batch ${num(r.sentChars)} chars`,
           target: "≤ 1.5×",
           met: ratio <= 1.5,
+        },
+        {
+          name: "replicate.named",
+          ratio: named / str,
+          ratioNote: "one save naming its one changed record ÷ one JSON.stringify of the store",
+          detail: `${num(named, "ms")} (first ${num(r.namedMs[0] ?? Number.NaN, "ms")}) among ${num(r.records)} records`,
+          target: "≤ 2 ms",
+          met: named <= 2,
         },
       ];
     } finally {

@@ -30,6 +30,7 @@ import { type Lookup, storeLookup } from "./lookup.ts";
 import { messages } from "./messages.ts";
 import { notifs } from "./notifs.ts";
 import { posts } from "./posts.ts";
+import { receipts } from "./receipts.ts";
 import { malformed, Refusal } from "./refusal.ts";
 import type { Rule } from "./rule.ts";
 import { checkRecord } from "./shapes.ts";
@@ -54,6 +55,7 @@ const RULES: { [C in Col]: Rule<C> } = {
   calls,
   items,
   tx,
+  receipts,
 };
 
 /** Takes the batch in, checking every record against the model. */
@@ -105,11 +107,11 @@ function verify<C extends Col>(b: Batch, c: C): void {
   }
 }
 
-/** What goes with a removal: a chat's messages, notices, audit lines and calls; a circle's hold on its posts. */
+/** What goes with a removal: a chat's messages, notices, audit lines, calls and receipts; a circle's hold on its posts. */
 function cascade(b: Batch): void {
   for (const chat of b.removed("chats")) {
     for (const m of b.S.messages) if (m.roomId === chat.id) b.set("messages", m.id, null);
-    for (const c of ["gnotices", "audit", "calls"] as const) {
+    for (const c of ["gnotices", "audit", "calls", "receipts"] as const) {
       for (const r of b.S[c]) if (r.chatId === chat.id) b.set(c, r.id, null);
     }
   }

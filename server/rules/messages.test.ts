@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Message, Store } from "../../state/model.ts";
+import { receiptId } from "../../state/receipts.ts";
 import { as, character, dm, get, group, line, msg, removed, room, store, user, world, written } from "./fixture.ts";
 
 const DM = dm("ana", "bob").id;
@@ -41,7 +42,6 @@ describe("writing messages", () => {
     ["as someone else's character", "bob", msg("n", "g", "bob", { charId: "ch2" }), false],
     ["a service notice", "bob", msg("n", "g", "bob", { sys: true }), false],
     ["a roll with its result", "bob", msg("n", "g", "bob", { roll: { kind: "coin", result: 0 } }), false],
-    ["with receipts already", "bob", msg("n", "g", "bob", { dlv: ["cid"] }), false],
     // The names a message shows are true ones.
     ["a character's name without the character", "bob", msg("n", "g", "bob", { cname: "Administración" }), false],
     ["one's character under another name", "bob", msg("n", "g", "bob", { charId: "ch1", cname: "Otro" }), false],
@@ -100,38 +100,61 @@ describe("writing messages", () => {
 });
 
 describe("receipts", () => {
-  it("keeps every reader's receipt when ten readers write from the same copy", () => {
+  const rc = (chatId: string, userId: string, dlv: number, seen: number) => ({
+    id: receiptId(chatId, userId),
+    chatId,
+    userId,
+    dlv,
+    seen,
+  });
+
+  it("keeps every reader's marks when ten readers write at once", () => {
     const readers = Array.from({ length: 10 }, (_, i) => `reader${i}`);
     let S = world({
       users: [user("ana"), ...readers.map((r) => user(r))],
       chats: [group("big", "ana", readers)],
       messages: [msg("x", "big", "ana")],
     });
-    const copy = m(S, "x");
-    for (const r of readers) {
-      S = store(S, as(S, r, { messages: [{ ...copy, dlv: [r], seen: [r] }] }));
-    }
-    expect(new Set(m(S, "x").dlv)).toEqual(new Set(readers));
-    expect(new Set(m(S, "x").seen)).toEqual(new Set(readers));
+    for (const r of readers) S = store(S, as(S, r, { receipts: [rc("big", r, 5, 5)] }));
+    expect(S.receipts.map((r) => r.userId).sort()).toEqual([...readers].sort());
   });
 
-  it("adds only the writer's own id and never takes one away", () => {
-    const S = { ...base(), messages: [msg("x", "g", "bob", { dlv: ["cid"] })] };
-    const v = as(S, "dan", { messages: [{ ...m(S, "x"), dlv: ["dan", "ana", "eve"], seen: [] }] });
-    expect(written(v, "messages", "x")).toMatchObject({ dlv: ["cid", "dan"] });
+  it("moves marks only forward, whatever an older copy sends", () => {
+    const S = { ...base(), receipts: [rc("g", "dan", 50, 40)] };
+    const v = as(S, "dan", { receipts: [rc("g", "dan", 10, 60)] });
+    expect(written(v, "receipts", receiptId("g", "dan"))).toMatchObject({ dlv: 50, seen: 60 });
   });
 
-  it("writes no receipts in a listed room, nor on one's own messages", () => {
-    const S = base();
-    expect(as(S, "eve", { messages: [{ ...m(S, "m2"), dlv: ["eve"] }] })).toEqual({ ok: true, ops: [] });
-    expect(as(S, "bob", { messages: [{ ...m(S, "m3"), dlv: ["bob"] }] })).toEqual({ ok: true, ops: [] });
+  it.each([
+    ["another reader's marks", "bob", rc("g", "cid", 5, 5)],
+    ["an id not made of chat and reader", "bob", { ...rc("g", "bob", 5, 5), id: "rc_otro" }],
+    ["marks in a listed room", "eve", rc("lst", "eve", 5, 5)],
+    ["marks in a chat one cannot open", "eve", rc("g", "eve", 5, 5)],
+    ["marks in a private chat one has left", "eve", rc(dm("ana", "eve").id, "eve", 5, 5)],
+    ["marks in a chat that does not exist", "bob", rc("nope", "bob", 5, 5)],
+  ] as const)("refuses %s", (_name, who, rec) => {
+    expect(as(base(), who, { receipts: [rec] })).toMatchObject({ ok: false, status: 403 });
   });
 
-  it("keeps the roll's result when a receipt comes from a copy made before it was drawn", () => {
+  it("refuses removing another reader's marks and removes them with their chat", () => {
+    const S = { ...base(), receipts: [rc("g", "cid", 5, 5)] };
+    expect(as(S, "bob", {}, { receipts: [receiptId("g", "cid")] })).toMatchObject({ ok: false, status: 403 });
+    const v = as(S, "ana", {}, { chats: ["g"] });
+    expect(removed(v, "receipts", receiptId("g", "cid"))).toBe(true);
+  });
+
+  it("refuses a message written with the old receipt lists", () => {
+    const v = as(base(), "bob", { messages: [{ ...msg("n", "g", "bob"), dlv: ["cid"] } as never] });
+    expect(v).toMatchObject({ ok: false, status: 400 });
+  });
+});
+
+describe("changing messages", () => {
+  it("keeps the roll's result when a copy made before it was drawn comes back", () => {
     const S = base();
     const { result: _drawn, ...rolling } = m(S, "m1").roll ?? { kind: "die" };
-    const v = as(S, "cid", { messages: [{ ...m(S, "m1"), roll: rolling, dlv: ["cid"] }] });
-    expect(written(v, "messages", "m1")).toMatchObject({ roll: { kind: "die", max: 20, result: 7 }, dlv: ["cid"] });
+    const v = as(S, "cid", { messages: [{ ...m(S, "m1"), roll: rolling }] });
+    expect(v).toEqual({ ok: true, ops: [] });
   });
 
   it.each([
@@ -144,11 +167,6 @@ describe("receipts", () => {
     const v = as(S, "bob", { messages: [{ ...m(S, "m1"), ...change }] });
     expect(v).toMatchObject({ ok: false, status: 403 });
     if (!v.ok) expect(v.error).toContain(text);
-  });
-
-  it("refuses someone who cannot open the chat writing a receipt", () => {
-    const S = base();
-    expect(as(S, "eve", { messages: [{ ...m(S, "m1"), dlv: ["eve"] }] })).toMatchObject({ ok: false, status: 403 });
   });
 });
 

@@ -2,19 +2,18 @@
  * Chat messages. A message is written by its `userId`, in a chat that user can
  * open (a private one only while neither member blocks the other), as one of the
  * user's own characters or as the user; never as a service notice, and never with
- * a roll's result, which the service draws. Nobody edits a message: the others
- * only add themselves to its delivery and seen lists, which are applied onto the
- * stored lists so that every reader's receipt is kept. The author or whoever
- * manages the chat deletes it, leaving the audit line that can put it back.
+ * a roll's result, which the service draws. Nobody edits a message (receipts are
+ * records of their own). The author or whoever manages the chat deletes it,
+ * leaving the audit line that can put it back.
  */
-import { canAccess, canDeleteMsg, canManage, tracked } from "../../state/access.ts";
+import { canAccess, canDeleteMsg, canManage } from "../../state/access.ts";
 import type { Chat, Message } from "../../state/model.ts";
 import { quoteText, shownName } from "../../state/quote.ts";
 import type { Batch } from "./batch.ts";
 import { dataId, newRestore, undoing } from "./evidence.ts";
 import { refuse } from "./refusal.ts";
 import type { Rule } from "./rule.ts";
-import { arr, changed, equal, has } from "./util.ts";
+import { changed, equal, has } from "./util.ts";
 
 const FIXED = ["roomId", "userId", "charId", "cname", "text", "html", "att", "reply", "fwd", "ts"] as const;
 
@@ -74,8 +73,6 @@ export const messages: Rule<"messages"> = {
       if (next.sys !== undefined) refuse("Solo el servicio escribe avisos del sistema");
       if (next.roll?.result !== undefined || next.roll?.terms !== undefined)
         refuse("El resultado de una tirada lo pone el servicio");
-      if (arr(next.dlv).length || arr(next.seen).length)
-        refuse("Las confirmaciones de un mensaje las escribe cada lector");
       return next;
     }
     if (equal(prev, next)) return prev;
@@ -96,12 +93,7 @@ export const messages: Rule<"messages"> = {
     ) {
       refuse("El resultado de una tirada no se puede cambiar");
     }
-    const out: Message = { ...prev };
-    if (access && chat && tracked(chat) && prev.userId !== me && !prev.sys) {
-      if (has(next.dlv, me) && !has(prev.dlv, me)) out.dlv = [...arr(prev.dlv), me];
-      if (has(next.seen, me) && !has(prev.seen, me)) out.seen = [...arr(prev.seen), me];
-    }
-    return out;
+    return prev;
   },
 
   check(b, prev, rec) {

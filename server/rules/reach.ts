@@ -67,7 +67,7 @@ export function reach(before: Store, after: Store, ops: Op[]): Ref[] {
 
   if (chats.size || everything) {
     for (const m of after.messages) if (chats.has(m.roomId)) out.push({ c: "messages", id: m.id });
-    for (const c of ["calls", "gnotices"] as const) {
+    for (const c of ["calls", "gnotices", "receipts"] as const) {
       for (const r of after[c]) if (chats.has(r.chatId)) out.push({ c, id: r.id });
     }
     for (const r of after.audit) if (everything || chats.has(r.chatId)) out.push({ c: "audit", id: r.id });

@@ -40,4 +40,5 @@ export const LABEL: Record<Col, string> = {
   calls: "Llamada",
   items: "Artículo",
   tx: "Movimiento de monedas",
+  receipts: "Confirmación de lectura",
 };

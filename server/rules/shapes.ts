@@ -211,8 +211,6 @@ const messageBase = {
   reply: obj({ id, name: str(0, 60), text: str(0, 100) }),
   fwd: str(0, 60),
   sys: bool,
-  dlv: ids(),
-  seen: ids(),
 };
 const plainMessage = obj({ id, roomId: id, userId: id, text: str(0, 4000), ts: time }, messageBase);
 // The text of a rich message is the plain text of its HTML, which the editor allows up to 5000.
@@ -331,6 +329,8 @@ const itemShape: Check = (v) => {
 
 const txShape = obj({ id, userId: id, amount: int(-1000000, 1000000), desc: str(1, 120), ts: time });
 
+const receiptShape = obj({ id, chatId: id, userId: id, dlv: time, seen: time });
+
 export const SHAPES: Record<Col, Check> = {
   users: userShape,
   characters: characterShape,
@@ -346,6 +346,7 @@ export const SHAPES: Record<Col, Check> = {
   calls: callShape,
   items: itemShape,
   tx: txShape,
+  receipts: receiptShape,
 };
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AnyRecord, Col, Store, User } from "../../state/model.ts";
+import { receiptId } from "../../state/receipts.ts";
 import {
   board,
   call,
@@ -51,6 +52,12 @@ describe("who receives what", () => {
     ["a message of a private chat one member left", "messages", msg("m", dm("ana", "eve").id, "ana"), ["ana"]],
     ["a message of a chat that is gone", "messages", msg("m", "gone", "ana"), []],
     ["a group's call", "calls", call("room_g", "g", "ana", { kind: "room" }), ["ana", "bob"]],
+    [
+      "a member's receipt, to those who can open the chat",
+      "receipts",
+      { id: receiptId("g", "bob"), chatId: "g", userId: "bob", dlv: 1, seen: 1 },
+      ["ana", "bob"],
+    ],
     ["a group's notice", "gnotices", gnotice("n", "g", "ana"), ["ana", "bob"]],
     ["an audit line, to those who manage", "audit", line("l", "g", "ana"), ["ana", "bob", "adm"]],
     ["a group", "chats", group("g", "ana", ["bob"]), ["ana", "bob"]],

@@ -2,7 +2,7 @@
  * What each user receives. A user's own record comes whole; everyone else's
  * without the private fields (only the public profile fields are copied, so
  * whatever else the service keeps on a user, push data included, stays out).
- * Messages, calls and notices go to those who can open their chat, audit lines to
+ * Messages, calls, receipts and notices go to those who can open their chat, audit lines to
  * those who manage it, a chat to its members and to whoever can open it,
  * notifications to their addressee, requests to their two people, coin movements
  * to their owner, and posts to those who may see them, by the reader's side and by
@@ -120,6 +120,7 @@ class Reader {
       case "messages":
         return this.opensChat(rec.roomId, false) ? rec : null;
       case "calls":
+      case "receipts":
         return this.opensChat(rec.chatId, false) ? rec : null;
       case "gnotices":
         return this.opensChat(rec.chatId, true) ? rec : null;

@@ -58,6 +58,11 @@ export const MIGRATIONS: readonly string[] = [
     ts INTEGER NOT NULL
   );
   `,
+  // Nothing looks records up by chat or owner; the two indexes only made every write longer.
+  `
+  DROP INDEX IF EXISTS records_chat;
+  DROP INDEX IF EXISTS records_owner;
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */
