@@ -34,11 +34,7 @@ function setup(role: Role, type: Chat["type"] = "group", extra: Partial<Chat> = 
   load(
     {
       chats: [g],
-      messages: [
-        msg("m1", "g", "ana", 10),
-        msg("m2", "g", "me", 20),
-        msg("m3", "g", "ana", 30),
-      ],
+      messages: [msg("m1", "g", "ana", 10), msg("m2", "g", "me", 20), msg("m3", "g", "ana", 30)],
     },
     { rank },
   );
