@@ -122,7 +122,7 @@ describe("a group", () => {
 
     await menu(ana.page, "Modo del chat");
     await ana.page.click('[data-a="setmode"][data-v="voice"]');
-    await bruno.page.locator(".rbanner", { hasText: "Sala de voz" }).waitFor();
+    await bruno.page.locator("#rbar .rb", { hasText: "🎙 Sala de voz · 0 conectados" }).waitFor();
     expect(await bruno.page.locator('#asbox select[name="as"]').count()).toBe(0);
     const s = await stateOf(server.url, bruno.person.token);
     expect(s.calls.find((c) => c.id === `room_${id}`)).toMatchObject({ kind: "room", mode: "voice", ended: false });

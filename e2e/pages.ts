@@ -6,6 +6,16 @@ import { findChromium, NO_CHROMIUM } from "./chromium.ts";
 
 let browser: Promise<Browser> | null = null;
 
+/** Flags of every test browser: quiet, with no network of its own. */
+export const BROWSER_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 /** One headless Chromium per test file, shared by its pages. */
 export function getBrowser(): Promise<Browser> {
   if (!browser) {
@@ -14,14 +24,7 @@ export function getBrowser(): Promise<Browser> {
     browser = chromium.launch({
       executablePath,
       headless: true,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: BROWSER_ARGS,
     });
   }
   return browser;

@@ -11,6 +11,7 @@ import { allowCrossOrigin } from "./cors.ts";
 import { HttpError, installErrorHandler, T } from "./errors.ts";
 import { publisher } from "./fanout.ts";
 import { filesDir } from "./files.ts";
+import { Heartbeats, startSweeps } from "./heartbeats.ts";
 import { Limiter } from "./limits.ts";
 import { errText, log } from "./log.ts";
 import { LoginGuard } from "./login-guard.ts";
@@ -18,6 +19,7 @@ import { ensurePushKeys, loadPushKeys, masterKey } from "./push-keys.ts";
 import { Pusher } from "./push-sender.ts";
 import { moveReceiptLists } from "./receipt-lists.ts";
 import { accountRoutes } from "./routes/accounts.ts";
+import { callRoutes } from "./routes/calls.ts";
 import { chatRoutes } from "./routes/chats.ts";
 import { fileRoutes } from "./routes/files.ts";
 import { pushRoutes } from "./routes/push.ts";
@@ -91,6 +93,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
       chpw: new Limiter({ max: 5, windowMs: 15 * MINUTE, now }),
     },
     rates: new Rates(scaledRates(cfg.rateScale)),
+    beats: new Heartbeats(cfg.callStaleMs, now),
     pusher: new Pusher(
       state,
       db,
@@ -110,6 +113,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     ),
   };
   pusher = ctx.pusher;
+  const stopSweeps = startSweeps(state, ctx.beats, committer, cfg.callStaleMs);
   try {
     ctx.push.privateKey();
   } catch {
@@ -145,6 +149,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
       streamRoutes(api, ctx);
       chatRoutes(api, ctx);
       sigRoutes(api, ctx);
+      callRoutes(api, ctx);
       pushRoutes(api, ctx);
       fileRoutes(api, ctx);
       api.all("/*", async (_req, reply) => reply.code(404).send({ error: T.notFound }));
@@ -156,6 +161,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
 
   app.addHook("preClose", async () => {
     clearInterval(poll);
+    stopSweeps();
     pusher?.close();
     hub.closeAll();
   });

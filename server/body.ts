@@ -92,8 +92,40 @@ export function assertSig(body: unknown): SigBody {
   const b = assertObject(body);
   const room = str(b, "room", MAX_ID);
   const to = str(b, "to", MAX_ID);
-  if (!isObj(b.d)) return bad("Falta la señal «d»");
-  return { room, to, d: b.d };
+  return { room, to, d: sigPayload(b.d) };
+}
+
+/** Largest signalling payload, as JSON text: a session description of a large call is well below it. */
+export const MAX_SIG = 48 * 1024;
+const SIG_FIELDS = ["description", "candidate", "ctl"] as const;
+const optStr = (x: unknown): boolean => x === undefined || x === null || typeof x === "string";
+
+/** A payload of exactly one of its three kinds, each in its standard form. */
+function sigPayload(d: unknown): Obj {
+  if (!isObj(d)) return bad("Falta la señal «d»");
+  const keys = Object.keys(d);
+  const kind = keys[0];
+  if (keys.length !== 1 || !(SIG_FIELDS as readonly string[]).includes(kind ?? "")) {
+    return bad(`La señal lleva un solo campo: ${SIG_FIELDS.join(", ")}`);
+  }
+  if (JSON.stringify(d).length > MAX_SIG) return bad("La señal es demasiado grande");
+  const v = d[kind as string];
+  if (!isObj(v)) return bad(`«${kind}» debe ser un objeto`);
+  if (kind === "description" && !((v.type === "offer" || v.type === "answer") && typeof v.sdp === "string")) {
+    return bad("La descripción lleva «type» offer o answer y «sdp»");
+  }
+  if (
+    kind === "candidate" &&
+    !(
+      typeof v.candidate === "string" &&
+      optStr(v.sdpMid) &&
+      optStr(v.usernameFragment) &&
+      (v.sdpMLineIndex === undefined || v.sdpMLineIndex === null || Number.isInteger(v.sdpMLineIndex))
+    )
+  ) {
+    return bad("El candidato no tiene la forma esperada");
+  }
+  return d;
 }
 
 /** A Web Push subscription with only the fields sending needs. */

@@ -19,6 +19,15 @@ export interface Config {
   scryptLogN: number;
   /** Factor applied to the per-user allowances of writes, uploads, signals and joins (load tests raise it). */
   rateScale: number;
+  /** STUN server handed to call connections; empty: host candidates only. */
+  stun: string;
+  /** TURN relay for call connections, with the secret it shares with this service; both or neither. */
+  turnUrl: string;
+  turnSecret: string;
+  /** Lifetime in seconds of the TURN credentials handed out. */
+  turnTtl: number;
+  /** A call participant whose heartbeat is older than this (ms) is dropped from the call. */
+  callStaleMs: number;
   /** Accounts one client address may open per 10 minutes. */
   signups: number;
   /** Event streams one client address may hold open at once. */
@@ -62,6 +71,17 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!Number.isFinite(rateScale) || rateScale <= 0) {
     throw new Error(`KELVARA_RATE_SCALE no válido: ${env.KELVARA_RATE_SCALE}`);
   }
+  const callStaleMs = Number(env.KELVARA_CALL_STALE_MS || 45000);
+  // The app beats every 10 seconds; a shorter window would drop people who are still there.
+  if (!Number.isFinite(callStaleMs) || callStaleMs < 12000) {
+    throw new Error(`KELVARA_CALL_STALE_MS no válido (12000 o más): ${env.KELVARA_CALL_STALE_MS}`);
+  }
+  const turnUrl = env.KELVARA_TURN_URL || "";
+  const turnSecret = env.KELVARA_TURN_SECRET || "";
+  if (!!turnUrl !== !!turnSecret) throw new Error("KELVARA_TURN_URL y KELVARA_TURN_SECRET van juntos");
+  if (turnUrl && !/^turns?:/.test(turnUrl)) throw new Error(`KELVARA_TURN_URL no válido: ${turnUrl}`);
+  const stun = env.KELVARA_STUN || "";
+  if (stun && !/^stuns?:/.test(stun)) throw new Error(`KELVARA_STUN no válido: ${stun}`);
   const signups = Number(env.KELVARA_SIGNUPS || 20);
   if (!Number.isInteger(signups) || signups < 1) throw new Error(`KELVARA_SIGNUPS no válido: ${env.KELVARA_SIGNUPS}`);
   const streamsPerClient = Number(env.KELVARA_STREAMS_PER_CLIENT || 64);
@@ -70,6 +90,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   return {
     port,
+    stun,
+    turnUrl,
+    turnSecret,
+    turnTtl: 6 * 3600,
+    callStaleMs,
     host: env.HOST || "127.0.0.1",
     dataDir: path.resolve(env.DATA_DIR || "./data"),
     publicDir: path.resolve(env.KELVARA_PUBLIC || "./public"),

@@ -1,6 +1,7 @@
 /** The parts of the running service that the routes share. */
 import type { Committer } from "./commit.ts";
 import type { Config } from "./config.ts";
+import type { Heartbeats } from "./heartbeats.ts";
 import type { Limiter } from "./limits.ts";
 import type { LoginGuard } from "./login-guard.ts";
 import type { PushKeys } from "./push-keys.ts";
@@ -29,6 +30,8 @@ export interface Ctx {
     /** Wrong current passwords per user. */
     chpw: Limiter;
   };
+  /** When each call participant last showed signs of life. */
+  beats: Heartbeats;
   /** Per-user allowances of writes, uploads, signals and joins. */
   rates: Rates;
 }

@@ -357,7 +357,7 @@ describe("signals go only between people who can open the call's chat", () => {
     await s.snap();
     const r = await w.srv.call<{ error?: string }>(
       "/sig",
-      { room: k.roomCall, to: to(k).uid, d: { sdp: "x" } },
+      { room: k.roomCall, to: to(k).uid, d: { candidate: { candidate: "x" } } },
       from(k).token,
     );
     if (status !== 204) expectRefused(r, status);

@@ -9,6 +9,7 @@ let outsider: { token: string; uid: string };
 let group: Chat;
 let call: Call;
 let officialCall: Call;
+const CAND = { candidate: { candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host", sdpMid: "0", sdpMLineIndex: 0 } };
 
 beforeAll(async () => {
   srv = await startTestServer();
@@ -89,35 +90,57 @@ describe("signalling relay", () => {
   });
 
   it.each([
-    { name: "unknown call", body: () => ({ room: "room_nada", to: b.uid, d: {} }), who: () => a, status: 404 },
-    { name: "unknown addressee", body: () => ({ room: call.id, to: "nadie", d: {} }), who: () => a, status: 404 },
+    { name: "unknown call", body: () => ({ room: "room_nada", to: b.uid, d: CAND }), who: () => a, status: 404 },
+    { name: "unknown addressee", body: () => ({ room: call.id, to: "nadie", d: CAND }), who: () => a, status: 404 },
     {
       name: "addressee outside the chat",
-      body: () => ({ room: call.id, to: outsider.uid, d: {} }),
+      body: () => ({ room: call.id, to: outsider.uid, d: CAND }),
       who: () => a,
       status: 403,
     },
     {
       name: "addressee who has not joined, nor signalled the sender",
-      body: () => ({ room: officialCall.id, to: a.uid, d: {} }),
+      body: () => ({ room: officialCall.id, to: a.uid, d: CAND }),
       who: () => b,
       status: 403,
     },
     {
       name: "sender outside the chat",
-      body: () => ({ room: call.id, to: a.uid, d: {} }),
+      body: () => ({ room: call.id, to: a.uid, d: CAND }),
       who: () => outsider,
       status: 403,
     },
     { name: "payload not an object", body: () => ({ room: call.id, to: b.uid, d: "hola" }), who: () => a, status: 400 },
-    { name: "missing addressee", body: () => ({ room: call.id, d: {} }), who: () => a, status: 400 },
+    { name: "missing addressee", body: () => ({ room: call.id, d: CAND }), who: () => a, status: 400 },
   ])("refuses $name", async ({ body, who, status }) => {
     const r = await srv.call<{ error: string }>("/sig", body(), who().token);
     expect(r.status).toBe(status);
     expect(r.body.error).toMatch(/[a-z]/);
   });
 
+  it.each([
+    { name: "empty", d: {} },
+    { name: "two kinds at once", d: { ctl: {}, candidate: { candidate: "x" } } },
+    { name: "an unknown kind", d: { hello: {} } },
+    { name: "a description of another type", d: { description: { type: "rollback", sdp: "" } } },
+    { name: "a description without sdp", d: { description: { type: "offer" } } },
+    { name: "a candidate without its line", d: { candidate: { sdpMid: "0" } } },
+    { name: "a candidate with a text line index", d: { candidate: { candidate: "x", sdpMLineIndex: "0" } } },
+    { name: "a control that is not an object", d: { ctl: "play" } },
+    { name: "a payload over the size limit", d: { description: { type: "offer", sdp: "a".repeat(49 * 1024) } } },
+  ])("refuses a payload that is $name, and relays nothing", async ({ d }) => {
+    const sb = await srv.events(b.token);
+    await sb.snap();
+    const r = await srv.call<{ error: string }>("/sig", { room: call.id, to: b.uid, d }, a.token);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatch(/señal|descripción|candidato|«/);
+    await srv.call("/sig", { room: call.id, to: b.uid, d: CAND }, a.token);
+    expect(await sb.next("sig")).toMatchObject({ d: CAND });
+    expect(sb.seen.filter((e) => e.event === "sig")).toHaveLength(1);
+    sb.close();
+  });
+
   it("needs a session", async () => {
-    expect((await srv.call("/sig", { room: call.id, to: b.uid, d: {} })).status).toBe(401);
+    expect((await srv.call("/sig", { room: call.id, to: b.uid, d: CAND })).status).toBe(401);
   });
 });

@@ -4,11 +4,14 @@
  * each `data-f` a form entry, and each navigation target a view.
  */
 import "../accounts/index.ts";
+import "../calls/index.ts";
 import "../chats/index.ts";
 import "../community/index.ts";
 import "../community/roleplay.ts";
+import "../content/index.ts";
 import "../store/index.ts";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { newDmCall } from "../calls/records.ts";
 import { chat, msg, user } from "../chats/fixtures.ts";
 import { circleRec, post } from "../community/fixtures.ts";
 import type { Store } from "../state/model.ts";
@@ -31,7 +34,12 @@ const world = (): Store =>
     chats: [
       chat("dm_ana_me", "dm", ["me", "ana"]),
       chat("g1", "group", ["me", "ana", "bea"], { ownerId: "me", mode: "rol" }),
-      chat("pub", "public", ["me", "ana"], { listed: true, ownerId: "ana" }),
+      chat("pub", "public", ["me", "ana"], { listed: true, ownerId: "ana", mode: "voice" }),
+    ],
+    // Ana rings me (the banner), and the public room is in its voice mode (its room bar).
+    calls: [
+      { ...newDmCall("call1", "dm_ana_me", "ana", false, Date.now()), participants: ["ana"] },
+      { ...newDmCall("room_pub", "pub", "ana", false, Date.now()), kind: "room", mode: "voice", participants: ["ana"] },
     ],
     messages: [
       msg("m1", "dm_ana_me", "ana", 1),
@@ -111,7 +119,8 @@ function unhandled(where: string): string[] {
 }
 
 beforeAll(() => {
-  document.body.innerHTML = '<div id="app"></div><div id="modal" class="modal" hidden></div><div id="toast"></div>';
+  document.body.innerHTML =
+    '<div id="app"></div><div id="modal" class="modal" hidden></div><div id="ring" hidden></div><div id="toast"></div>';
   installDispatch();
   // Nothing leaves the page, and every question is answered "no".
   vi.stubGlobal("fetch", () => new Promise(() => {}));

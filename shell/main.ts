@@ -4,9 +4,11 @@
  */
 import "../accounts/index.ts";
 import { listenInstallOffer } from "../accounts/auth.ts";
+import { startCalls } from "../calls/index.ts";
 import "../chats/index.ts";
 import { watchRolls } from "../community/roleplay.ts";
 import "../community/index.ts";
+import "../content/index.ts";
 import "../notify/index.ts";
 import { registerWorker } from "../notify/worker.ts";
 import "../store/index.ts";
@@ -28,6 +30,9 @@ watchRolls();
 
 // 5. Synchronisation reports its changes to the shell, which redraws.
 installRedraw();
+
+// 4 and 6. The 10-second heartbeat and ring timer, leaving the room when the page goes, the signalling receiver.
+startCalls();
 
 // 8. The page-level click, submit, change, input, drag, paste and key listeners.
 installDispatch();

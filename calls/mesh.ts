@@ -1,0 +1,172 @@
+/**
+ * The peer mesh of the open call: one connection per other participant, the
+ * negotiation in which either side may offer at any time (on a collision the
+ * side with the smaller user id keeps its offer), the local outputs attached to
+ * every connection, and the received streams shown as tiles.
+ */
+import { toast } from "../shell/toast.ts";
+import { net, uname } from "../state/store.ts";
+import { api } from "../sync/api.ts";
+import type { SigMessage } from "../sync/hooks.ts";
+import { addTile, ctrls, rmTile } from "./panel.ts";
+import { logRtc, type OutKind, type Output, type Peer, platform, rtc } from "./rtc.ts";
+
+/** Receives the player's control messages; the player installs it. */
+export const player: { ctl: (from: string, ctl: Record<string, unknown>) => void } = { ctl: () => {} };
+
+/** How payloads leave this device: the service's relay (tests put a fake network here). */
+export const wire = {
+  send(room: string, to: string, d: Record<string, unknown>): void {
+    api("/sig", { room, to, d }).catch(() => {});
+  },
+};
+
+/** Sends one signalling payload to a participant of the open call; a failure is not retried. */
+export function sig(to: string, d: Record<string, unknown>): void {
+  if (rtc) wire.send(rtc.roomId, to, d);
+}
+
+/** The connection to a participant, created when missing. */
+export function peer(other: string): Peer | null {
+  const r = rtc;
+  if (!r || !platform.PeerConnection) return null;
+  const known = r.peers.get(other);
+  if (known) return known;
+  const pc = new platform.PeerConnection({
+    iceServers: r.ice,
+    ...(r.relay ? { iceTransportPolicy: "relay" as const } : {}),
+  });
+  const p: Peer = { id: other, pc, polite: (net.uid ?? "") > other, making: false, ignore: false };
+  r.peers.set(other, p);
+  const live = () => rtc === r && r.peers.get(other) === p;
+
+  pc.onicecandidate = (ev) => {
+    if (ev.candidate && live()) sig(other, { candidate: ev.candidate.toJSON() });
+  };
+  pc.onnegotiationneeded = async () => {
+    try {
+      p.making = true;
+      await pc.setLocalDescription();
+      if (live() && pc.localDescription) sig(other, { description: pc.localDescription.toJSON() });
+    } catch (e) {
+      logRtc("oferta", e);
+    } finally {
+      p.making = false;
+    }
+  };
+  pc.ontrack = (ev) => {
+    if (!live()) return;
+    const stream = ev.streams[0] ?? platform.newStream([ev.track]);
+    const key = `r_${other}_${stream.id}`;
+    addTile(key, uname(other), stream, false);
+    stream.onremovetrack = () => {
+      if (!live()) return;
+      if (stream.getTracks().length === 0) rmTile(key);
+      else addTile(key, uname(other), stream, false);
+    };
+  };
+  pc.onconnectionstatechange = () => {
+    if (pc.connectionState === "failed" && live()) toast(`Falló la conexión con ${uname(other)}`);
+  };
+  for (const o of r.out.values()) attach(o, pc);
+  return p;
+}
+
+function attach(o: Output, pc: RTCPeerConnection): void {
+  for (const t of o.tracks) {
+    try {
+      o.senders.push([pc, pc.addTrack(t, o.stream)]);
+    } catch (e) {
+      logRtc("pista", e);
+    }
+  }
+}
+
+/** Closes one connection and removes that participant's tiles. */
+export function closePeer(id: string): void {
+  const r = rtc;
+  if (!r) return;
+  const p = r.peers.get(id);
+  if (p) {
+    try {
+      p.pc.close();
+    } catch {}
+    r.peers.delete(id);
+  }
+  for (const key of [...r.tiles.keys()]) if (key.startsWith(`r_${id}_`)) rmTile(key);
+}
+
+const isObj = (x: unknown): x is Record<string, unknown> => typeof x === "object" && x !== null;
+
+/** The signalling handler: applies one relayed envelope to the connection of its sender. */
+export async function onSignal(msg: SigMessage): Promise<void> {
+  const r = rtc;
+  if (!r || !net.uid || !msg?.d || msg.to !== net.uid || msg.room !== r.roomId) return;
+  const { d, from } = msg;
+  if (isObj(d.ctl)) {
+    player.ctl(from, d.ctl);
+    return;
+  }
+  // Only an offer opens a connection: a late answer or candidate of someone who left must not reopen one.
+  const offer = isObj(d.description) && d.description.type === "offer";
+  const p = offer ? peer(from) : r.peers.get(from);
+  if (!p) return;
+  const { pc } = p;
+  try {
+    if (isObj(d.description)) {
+      const desc = d.description as unknown as RTCSessionDescriptionInit;
+      const collides = desc.type === "offer" && (p.making || pc.signalingState !== "stable");
+      p.ignore = collides && !p.polite;
+      if (p.ignore) return;
+      await pc.setRemoteDescription(desc);
+      if (desc.type === "offer") {
+        await pc.setLocalDescription();
+        if (rtc === r && pc.localDescription) sig(from, { description: pc.localDescription.toJSON() });
+      }
+    } else if (isObj(d.candidate)) {
+      try {
+        await pc.addIceCandidate(d.candidate as RTCIceCandidateInit);
+      } catch (e) {
+        if (!p.ignore) throw e;
+      }
+    }
+  } catch (e) {
+    logRtc("señal", e);
+  }
+}
+
+/** Installs one output on every connection, replacing the one of that kind. */
+export function setOut(kind: OutKind, tracks: MediaStreamTrack[], stream: MediaStream): void {
+  const r = rtc;
+  if (!r) return;
+  clearOut(kind);
+  const o: Output = { tracks, stream, senders: [] };
+  r.out.set(kind, o);
+  for (const p of r.peers.values()) attach(o, p.pc);
+  for (const t of tracks) {
+    t.onended = () => {
+      if (rtc === r && r.out.get(kind) === o) clearOut(kind);
+    };
+  }
+  ctrls();
+}
+
+/** Removes one output from every connection and stops its tracks. */
+export function clearOut(kind: OutKind): void {
+  const r = rtc;
+  const o = r?.out.get(kind);
+  if (!r || !o) return;
+  for (const [pc, s] of o.senders) {
+    try {
+      pc.removeTrack(s);
+    } catch {}
+  }
+  for (const t of o.tracks) {
+    t.onended = null;
+    t.stop();
+    if (o.stream === r.main) r.main.removeTrack(t);
+  }
+  r.out.delete(kind);
+  rmTile(`l_${kind}`);
+  ctrls();
+}

@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type CallPage,
+  callPage,
+  closeMediaBrowser,
+  flowing,
+  openChatOf,
+  peerStats,
+  startRelay,
+  tilesOf,
+  voiceRoom,
+} from "./call-fixtures.ts";
+import { type Person, person, privateChat } from "./chat-fixtures.ts";
+import { startServer, stateOf, type TestServer } from "./harness.ts";
+
+let srv: TestServer;
+
+beforeAll(async () => {
+  srv = await startServer({ KELVARA_CALL_STALE_MS: "12000" });
+});
+afterAll(async () => {
+  await closeMediaBrowser();
+  await srv.dispose();
+});
+
+/** Starts a private call from the chat header's menu. */
+async function startCall(p: CallPage, v: "voice" | "video"): Promise<void> {
+  await p.page.click('#cv [data-a="chatmenu"]');
+  await p.page.click(`.ctx [data-a="dmcall"][data-v="${v}"]`);
+}
+
+describe("private calls", () => {
+  let ana: Person;
+  let bea: Person;
+  let pages: CallPage[] = [];
+  afterAll(async () => {
+    for (const p of pages) await p.context.close();
+  });
+
+  it("ring the other member, who answers; sound flows both ways; the last one out ends the call", async () => {
+    ana = await person(srv.url, "Ana");
+    bea = await person(srv.url, "Bea");
+    const chat = await privateChat(srv.url, ana, bea);
+    const a = await callPage(srv.url, ana);
+    const b = await callPage(srv.url, bea);
+    pages = [a, b];
+    await openChatOf(a.page, chat);
+    await startCall(a, "voice");
+    await a.page.waitForSelector("#room:not([hidden]) #rwho");
+    expect(await a.page.textContent("#rwho")).toBe(" · Ana");
+    const ring = b.page.locator("#ring:not([hidden]) .rbox");
+    await ring.waitFor();
+    expect(await ring.textContent()).toContain("📞 Ana te está llamando");
+    await ring.getByText("Contestar").click();
+    await b.page.waitForSelector("#room:not([hidden])");
+    await expect.poll(() => a.page.textContent("#rwho")).toBe(" · Ana, Bea");
+    expect(await b.page.isHidden("#ring")).toBe(true);
+    await flowing(a.page, [bea.uid], "audioIn");
+    await flowing(b.page, [ana.uid], "audioIn");
+    // Each sees the other as one sound-only tile with the other's name.
+    expect(await tilesOf(a.page)).toMatchObject([{ label: "Bea", audioOnly: true }]);
+    expect(await tilesOf(b.page)).toMatchObject([{ label: "Ana", audioOnly: true }]);
+    // The fake microphone beeps, so the tile of whoever sends it lights up as speaking now and then.
+    await expect.poll(async () => (await tilesOf(b.page))[0]?.speaking, { timeout: 10000, interval: 100 }).toBe(true);
+
+    await b.page.click('#rctrl [data-a="rleave"]');
+    await expect.poll(() => tilesOf(a.page)).toEqual([]);
+    expect(await b.page.isHidden("#room")).toBe(true);
+    await a.page.click('#rctrl [data-a="rleave"]');
+    await expect
+      .poll(async () => (await stateOf(srv.url, ana.token)).calls.filter((c) => c.chatId === chat.id && !c.ended))
+      .toEqual([]);
+  });
+});
+
+describe("rooms", () => {
+  let pages: CallPage[] = [];
+  afterAll(async () => {
+    for (const p of pages) await p.context.close().catch(() => {});
+    pages = [];
+  });
+
+  it("four people with cameras each get three picture tiles; a page that dies is dropped by the others and by the service", async () => {
+    const people = await Promise.all(["Ana", "Bea", "Cai", "Dani"].map((n) => person(srv.url, n)));
+    const [owner, ...others] = people as [Person, ...Person[]];
+    const chat = await voiceRoom(srv.url, owner, others);
+    const roomId = `room_${chat.id}`;
+    pages = [];
+    for (const p of people) pages.push(await callPage(srv.url, p));
+    for (const p of pages) {
+      await openChatOf(p.page, chat);
+      await p.page.click(`#rbar [data-a="joinroom"][data-id="${roomId}"]`);
+      await p.page.waitForSelector("#room:not([hidden])");
+      await p.page.click('#rctrl [data-a="rcam"]');
+      await p.page.waitForSelector('#rctrl [data-a="rcam"].on');
+    }
+    for (const p of pages) {
+      const peers = people.filter((x) => x !== p.person).map((x) => x.uid);
+      await flowing(p.page, peers, "framesIn", 30000);
+      const tiles = await tilesOf(p.page);
+      expect(
+        tiles
+          .filter((t) => t.key.startsWith("r_"))
+          .map((t) => [t.label, t.audioOnly, t.playing])
+          .sort(),
+      ).toEqual(
+        people
+          .filter((x) => x !== p.person)
+          .map((x) => [x.name, false, true])
+          .sort(),
+      );
+      expect(tiles.find((t) => t.key === "l_cam")).toMatchObject({ label: "Tú", playing: true });
+    }
+
+    // Dani's page dies without a chance to say goodbye.
+    const dead = pages.pop() as CallPage;
+    const cdp = await dead.context.newCDPSession(dead.page);
+    const crashed = dead.page.waitForEvent("crash");
+    // The command gets no answer from a page that has crashed.
+    cdp.send("Page.crash").catch(() => {});
+    await crashed;
+    const dani = people[3] as Person;
+    await expect
+      .poll(async () => (await stateOf(srv.url, owner.token)).calls.find((c) => c.id === roomId)?.participants, {
+        timeout: 30000,
+        interval: 1000,
+      })
+      .toEqual(people.slice(0, 3).map((x) => x.uid));
+    for (const p of pages) {
+      await expect
+        .poll(async () => (await tilesOf(p.page)).filter((t) => t.key.startsWith(`r_${dani.uid}_`)), { timeout: 10000 })
+        .toEqual([]);
+      expect(await p.page.textContent("#rwho")).not.toContain("Dani");
+    }
+    await dead.context.close().catch(() => {});
+  }, 120000);
+
+  it("camera and screen sharing switched on and off reach the other side", async () => {
+    const [ana, bea] = await Promise.all([person(srv.url, "Ana"), person(srv.url, "Bea")]);
+    const chat = await voiceRoom(srv.url, ana, [bea], "Sala de pantallas");
+    const roomId = `room_${chat.id}`;
+    const a = await callPage(srv.url, ana);
+    const b = await callPage(srv.url, bea);
+    pages = [a, b];
+    for (const p of pages) {
+      await openChatOf(p.page, chat);
+      await p.page.click(`#rbar [data-a="joinroom"][data-id="${roomId}"]`);
+      await p.page.waitForSelector("#room:not([hidden])");
+    }
+    await flowing(b.page, [ana.uid], "audioIn");
+    const seen = async () => (await tilesOf(b.page)).filter((t) => t.key.startsWith(`r_${ana.uid}_`));
+    // One tile for Ana's microphone: the headphones sign; her camera turns that same tile into a picture.
+    expect(await seen()).toMatchObject([{ label: "Ana", audioOnly: true }]);
+    const micTile = (await seen())[0]?.key;
+    await a.page.click('#rctrl [data-a="rcam"]');
+    await expect.poll(seen).toMatchObject([{ key: micTile, audioOnly: false }]);
+    await flowing(b.page, [ana.uid], "framesIn");
+    await a.page.click('#rctrl [data-a="rcam"]');
+    await expect.poll(seen).toMatchObject([{ key: micTile, audioOnly: true }]);
+    expect(await a.page.isVisible('#rctrl [data-a="rcam"].off')).toBe(true);
+
+    // A screen share arrives as a second tile and goes when it stops.
+    await a.page.click('#rctrl [data-a="rscr"]');
+    await a.page.waitForSelector('#rctrl [data-a="rscr"].on');
+    expect((await tilesOf(a.page)).map((t) => t.key)).toContain("l_screen");
+    await expect.poll(async () => (await seen()).length).toBe(2);
+    await a.page.click('#rctrl [data-a="rscr"]');
+    await expect.poll(async () => (await seen()).map((t) => t.key)).toEqual([micTile]);
+    expect((await tilesOf(a.page)).map((t) => t.key)).not.toContain("l_screen");
+
+    // Muting dims the button and changes no connection.
+    await a.page.click('#rctrl [data-a="rmic"]');
+    expect(await a.page.isVisible('#rctrl [data-a="rmic"].off')).toBe(true);
+    expect(await seen()).toHaveLength(1);
+
+    // Minimised, the room keeps its media; "Abrir" in the room bar brings the panel back.
+    await b.page.click('#room [data-a="rmin"]');
+    expect(await b.page.isHidden("#tiles")).toBe(true);
+    await flowing(b.page, [ana.uid], "audioIn");
+    await b.page.click('#rbar [data-a="roomopen"]');
+    expect(await b.page.isVisible("#tiles")).toBe(true);
+
+    // Leaving the page leaves the room, well before the heartbeat rule would.
+    await b.page.goto("about:blank");
+    await expect
+      .poll(async () => (await stateOf(srv.url, ana.token)).calls.find((c) => c.id === roomId)?.participants, {
+        timeout: 6000,
+      })
+      .toEqual([ana.uid]);
+    await expect.poll(async () => (await tilesOf(a.page)).filter((t) => t.key.startsWith(`r_${bea.uid}_`))).toEqual([]);
+  });
+});
+
+describe("through a TURN relay", () => {
+  it("media flows with every connection forced through coturn, so the handed-out credentials are right", async () => {
+    const relay = await startRelay();
+    const turned = await startServer({ KELVARA_TURN_URL: relay.url, KELVARA_TURN_SECRET: relay.secret });
+    const pages: CallPage[] = [];
+    try {
+      const [ana, bea] = await Promise.all([person(turned.url, "Ana"), person(turned.url, "Bea")]);
+      const chat = await voiceRoom(turned.url, ana, [bea], "Sala con relevo");
+      for (const p of [ana, bea]) pages.push(await callPage(turned.url, p, { relay: true }));
+      for (const p of pages) {
+        await openChatOf(p.page, chat);
+        await p.page.click(`#rbar [data-a="joinroom"][data-id="room_${chat.id}"]`);
+        await p.page.waitForSelector("#room:not([hidden])");
+      }
+      const [a, b] = pages as [CallPage, CallPage];
+      await flowing(a.page, [bea.uid], "audioIn");
+      await flowing(b.page, [ana.uid], "audioIn");
+      for (const [p, other] of [
+        [a, bea],
+        [b, ana],
+      ] as const) {
+        expect((await peerStats(p.page))[other.uid]?.relayed).toBe(true);
+      }
+    } finally {
+      for (const p of pages) await p.context.close();
+      await turned.dispose();
+      await relay.stop();
+    }
+  });
+});
