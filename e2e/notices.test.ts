@@ -17,7 +17,16 @@ import {
   postMessages,
   rowWith,
 } from "./chat-fixtures.ts";
-import { closeBrowser, getBrowser, seedToken, shownToast, startServer, stateOf, type TestServer } from "./harness.ts";
+import {
+  closeBrowser,
+  getBrowser,
+  pngFile,
+  seedToken,
+  shownToast,
+  startServer,
+  stateOf,
+  type TestServer,
+} from "./harness.ts";
 
 let server: TestServer;
 const open: PersonPage[] = [];
@@ -93,7 +102,7 @@ describe("deleting a message and restoring it from the audit log", () => {
 });
 
 describe("a notice of a group", () => {
-  it("is published by the owner, then liked and commented by a member, who sees no manager controls", async () => {
+  it("is published with a background by the owner, then liked and commented by a member, who sees no manager controls", async () => {
     const [ana, bruno] = await Promise.all([person(server.url, "Ana"), person(server.url, "Bruno")]);
     const group = await groupChat(server.url, ana, [bruno], "Vecinos");
     const [A, B] = await Promise.all([pageOf(ana), pageOf(bruno)]);
@@ -102,10 +111,28 @@ describe("a notice of a group", () => {
     await A.page.locator(".gnlist", { hasText: "Este grupo no tiene anuncios." }).waitFor();
     await A.page.click('[data-a="gnform"]');
     await A.page.fill('form[data-f="gnotice"] [name="title"]', "Reunión el jueves");
-    await A.page.fill('form[data-f="gnotice"] [name="body"]', "Traed **ideas** y café");
+    const editor = A.page.locator('form[data-f="gnotice"] [contenteditable]');
+    await editor.click();
+    await A.page.keyboard.type("Traed ");
+    await A.page.keyboard.press("Control+b");
+    await A.page.keyboard.type("ideas");
+    await A.page.keyboard.press("Control+b");
+    await A.page.keyboard.type(" y café");
+    await A.page.setInputFiles('#modal input[data-photo="bg"]', pngFile(320, 200));
+    await A.page.selectOption('#modal select[name="bgm"]', "stretch");
+    await expect.poll(() => A.page.locator("#modal .bgprev").getAttribute("style")).toContain("data:image/jpeg");
     await A.page.click('form[data-f="gnotice"] [type="submit"]');
     await expect.poll(() => shownToast(A.page)).toBe("Anuncio guardado");
     await A.page.locator(".gncard", { hasText: "Reunión el jueves" }).waitFor();
+    const stored = (await stateOf(server.url, ana.token)).gnotices.find((g) => g.chatId === group.id);
+    // Typed spaces next to formatting may be stored as no-break spaces.
+    expect(stored).toMatchObject({
+      title: "Reunión el jueves",
+      text: expect.stringMatching(/^Traed\sideas\sy\scafé$/),
+    });
+    expect(stored?.html).toContain("ideas</");
+    expect(stored?.bg).toMatchObject({ mode: "stretch", x: 50, y: 50, s: 100 });
+    expect(stored?.bg?.image).toMatch(/^data:image\/jpeg;base64,/);
 
     await openChat(B.page, group);
     await B.page.click('.cvh [data-a="gnotices"]');
@@ -113,8 +140,11 @@ describe("a notice of a group", () => {
     await card.waitFor();
     expect(await B.page.locator('[data-a="gnform"]').count()).toBe(0);
     expect(await B.page.locator(".col > p.muted").innerText()).toContain("Solo administradores y co-administradores");
+    expect(await card.getAttribute("style")).toContain("background-size:100% 100%");
     await card.click();
-    expect(await B.page.locator("#modal .fmt b").innerText()).toBe("ideas");
+    expect(await B.page.locator("#modal .gnpanel").getAttribute("style")).toContain("data:image/jpeg");
+    expect(await B.page.locator("#modal .gnpanel .rich").innerText()).toMatch(/^Traed\sideas\sy\scafé$/);
+    expect(await B.page.locator("#modal .gnpanel .rich :is(b, strong)").innerText()).toBe("ideas");
     expect(await B.page.locator('#modal [data-a="gndel"], #modal [data-a="gnform"]').count()).toBe(0);
     await B.page.click('#modal [data-a="gnlike"]');
     await expect.poll(() => B.page.locator('#modal [data-a="gnlike"]').innerText()).toBe("♥ 1");
