@@ -15,17 +15,19 @@ import { closeModal, openModal } from "../shell/modal.ts";
 import { render } from "../shell/render.ts";
 import type { Forms } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
-import { L } from "../state/constants.ts";
 import { uid } from "../state/ids.ts";
-import type { Background, Chat, Gnotice } from "../state/model.ts";
+import type { Background, Chat, Gnotice as GnoticeRecord } from "../state/model.ts";
 import { canManage } from "../state/rules.ts";
+import { Gnotice, limit } from "../state/schemas.ts";
 import { me, pending, S, ui } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { communityHooks } from "./hooks.ts";
 import { notify } from "./notify.ts";
 import { richReady } from "./plus.ts";
 
-export const NOTICE_TITLE_MAX = 60;
+export const NOTICE_TITLE_MAX = limit(Gnotice, "title");
+/** Characters of a notice's plain text. */
+const CONTENT_MAX = limit(Gnotice, "text");
 /** The text of a notice made only of pictures. */
 const PICTURES_ONLY = "[imagen]";
 
@@ -35,13 +37,13 @@ const managedChat = (): Chat | undefined => {
 };
 
 /** The content field: the rich-text editor, or a text area with the chat markup while there is none. */
-function contentField(g: Gnotice | undefined): Markup {
-  if (richReady()) return html`<span class="lbl">Contenido</span>${chatHooks.rteHTML(L.body2, g?.html ?? "")}`;
+function contentField(g: GnoticeRecord | undefined): Markup {
+  if (richReady()) return html`<span class="lbl">Contenido</span>${chatHooks.rteHTML(CONTENT_MAX, g?.html ?? "")}`;
   return field("gnotice", {
     label: "Contenido",
     name: "body",
     type: "area",
-    max: L.body2,
+    max: CONTENT_MAX,
     count: true,
     value: g?.text === PICTURES_ONLY && g.html ? "" : (g?.text ?? ""),
     attrs: { rows: 7 },
@@ -49,7 +51,7 @@ function contentField(g: Gnotice | undefined): Markup {
 }
 
 /** The background controls, or nothing while backgrounds cannot be edited. */
-function bgField(g: Gnotice | undefined): Markup {
+function bgField(g: GnoticeRecord | undefined): Markup {
   const ctl = communityHooks.bgFields(g?.bg?.mode || "fit", g?.bg ?? null);
   return ctl.text ? html`<h3 class="sub">Fondo del anuncio</h3>${ctl}` : html``;
 }
@@ -77,7 +79,7 @@ export function readContent(form: HTMLFormElement): { html: string; text: string
   const source = rich ?? "";
   const text = rich !== null ? chatHooks.plainText(rich).trim() : val(form, "body");
   if (!text && !(rich !== null && chatHooks.hasContent(rich))) return "Escribe un título y el contenido";
-  if (text.length > L.body2) return `El contenido supera ${L.body2} caracteres`;
+  if (text.length > CONTENT_MAX) return `El contenido supera ${CONTENT_MAX} caracteres`;
   return { html: source, text: text || PICTURES_ONLY };
 }
 
@@ -111,7 +113,7 @@ export function saveNotice(form: HTMLFormElement): void {
     });
     Object.assign(g, { bg, title, html: got.html, text: got.text, editedAt: Date.now() });
   } else {
-    const notice: Gnotice = {
+    const notice: GnoticeRecord = {
       id: uid(),
       chatId: chat.id,
       authorId: me.id,

@@ -18,7 +18,7 @@ import { again, closeModal, modalOpen, openModal } from "../shell/modal.ts";
 import { render } from "../shell/render.ts";
 import type { Actions, Forms } from "../shell/tables.ts";
 import { uid } from "../state/ids.ts";
-import type { Comment, Post } from "../state/model.ts";
+import type { Comment as CommentRecord, Post } from "../state/model.ts";
 import { canSee, isStaff } from "../state/rules.ts";
 import { Comment, limit } from "../state/schemas.ts";
 import { me, S, U, ui, uname } from "../state/store.ts";
@@ -62,7 +62,7 @@ function followBtn(post: Post): Markup {
 }
 
 /** One comment of a post or notice: the commenter's framed avatar and name, its age, its text, and any controls after it. */
-export function commentHTML(c: Comment, after: Markup = html``): Markup {
+export function commentHTML(c: CommentRecord, after: Markup = html``): Markup {
   const who = U(c.userId);
   return html`<div class="pcom">
   <button type="button" class="pav"${act("user", { id: c.userId })} aria-label="${`Perfil de ${who?.name || "?"}`}">${hooks.uav(who, "sm")}</button>
