@@ -16,7 +16,7 @@ import { exposeRtcDebug } from "./debug.ts";
 import { hbWrite, TICK_MS } from "./heartbeat.ts";
 import { toggleCam, toggleMic, toggleScreen } from "./media.ts";
 import { onSignal } from "./mesh.ts";
-import { rbarHTML, roomMin } from "./panel.ts";
+import { rbarHTML, roomMin, roomPanelOpen } from "./panel.ts";
 import { callIn, declineCall, newDmCall, openDmCall } from "./records.ts";
 import { checkRing, hideRing } from "./ring.ts";
 import { joinRoom, leaveRoom, rtcSync } from "./room.ts";
@@ -86,7 +86,18 @@ declare module "../shell/tables.ts" {
 }
 
 addActions(callActions);
-setHooks({ checkRing: () => checkRing(), inRoom: () => rtc !== null, leaveRoom });
+setHooks({
+  checkRing: () => checkRing(),
+  inRoom: () => rtc !== null,
+  leaveRoom,
+  // The back button minimises the open panel; the room stays.
+  roomOpen: roomPanelOpen,
+  roomBack() {
+    if (!roomPanelOpen()) return false;
+    roomMin();
+    return true;
+  },
+});
 setChatHooks({ rbarHTML });
 syncHooks.rtcSync = rtcSync;
 syncHooks.sigReceiver = (msg) => void onSignal(msg);

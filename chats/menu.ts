@@ -7,7 +7,7 @@
  */
 
 import { copyText } from "../shell/clipboard.ts";
-import { setHooks } from "../shell/hooks.ts";
+import { setHooks, hooks as shellHooks } from "../shell/hooks.ts";
 import { html } from "../shell/html.ts";
 import { refreshView } from "../shell/render.ts";
 import { type Actions, actions } from "../shell/tables.ts";
@@ -133,7 +133,9 @@ let opener: HTMLElement | null = null;
 
 export function hideCtx(): void {
   const el = document.getElementById("ctx");
-  if (el) el.hidden = true;
+  if (!el || el.hidden) return;
+  el.hidden = true;
+  shellHooks.backEntry();
 }
 
 /** Where a menu of that size goes so that it stays at least 4 px inside a viewport of that size. */
@@ -163,6 +165,8 @@ export function showMenu(entries: MenuEntry[], x: number, y: number): void {
     )
     .join("");
   el.hidden = false;
+  // The browser's back closes the menu first.
+  shellHooks.backEntry();
   const { left, top } = place(x, y, el.offsetWidth || 200, el.offsetHeight || 150, innerWidth, innerHeight);
   el.style.left = `${left}px`;
   el.style.top = `${top}px`;

@@ -5,15 +5,24 @@
  */
 import { addCtxKinds } from "../chats/menu.ts";
 import { addInputHandlers } from "../shell/branches.ts";
+import { setHooks } from "../shell/hooks.ts";
 import { type Actions, addActions, addForms, addViews, type Forms } from "../shell/tables.ts";
 import { boardActions, boardForms, viewBoard } from "./board.ts";
 import { circleActions, circleForms, viewCircle, viewCircles } from "./circles.ts";
 import { feedActions, viewDiscover } from "./feed.ts";
 import { noticeFormEntries } from "./gnform.ts";
-import { findNotice, noticeActions, noticeChat, noticeForms, noticeMenu, viewGnotices } from "./gnotices.ts";
+import {
+  findNotice,
+  noticeActions,
+  noticeChat,
+  noticeForms,
+  noticeMenu,
+  openNoticeLink,
+  viewGnotices,
+} from "./gnotices.ts";
 import { forgetFresh, notifActions, viewNotifs } from "./notifs.ts";
 import { plusActions, plusForms } from "./plus.ts";
-import { postActions, postForms, postMenu, visiblePost } from "./post.ts";
+import { openPost, postActions, postForms, postMenu, visiblePost } from "./post.ts";
 import { profileActions, viewProfile } from "./profile.ts";
 import { doSearch, viewSearch } from "./search.ts";
 
@@ -68,6 +77,15 @@ addCtxKinds({
   },
 });
 addInputHandlers({ q: (el) => doSearch((el as HTMLInputElement).value) });
+// A post link opens the post's dialog, when the person may see it; a notice link, the notice in its chat.
+setHooks({
+  openPost(id) {
+    if (!visiblePost(id)) return false;
+    openPost(id);
+    return true;
+  },
+  noticeLink: openNoticeLink,
+});
 
 // Before any click is dispatched, the notifications screen forgets which rows it lit.
 document.addEventListener("click", forgetFresh, true);

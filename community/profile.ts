@@ -5,6 +5,7 @@
  */
 import { fmt } from "../chats/markup.ts";
 import { dmBox } from "../chats/requests.ts";
+import { act } from "../shell/controls.ts";
 import { av, rankTag } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -79,7 +80,7 @@ export function viewProfile(): void {
   const gender = user.gender ? GENDER_LABELS[user.gender] : "";
   const counts = `${followers(user.id).length} seguidores · ${(user.follows ?? []).length} siguiendo`;
   const settings = self
-    ? html`<button type="button" class="ib" data-a="profileform" title="Ajustes del perfil" aria-label="Ajustes del perfil">⚙</button>`
+    ? html`<button type="button" class="ib" ${act("nav", { v: "cfg" })} title="Ajustes del perfil" aria-label="Ajustes del perfil">⚙</button>`
     : "";
   page(html`<div class="head phd">
   ${settings}
@@ -108,7 +109,7 @@ export function toggleFollow(id: string | undefined): void {
     me.follows = [...list, id];
     notify(id, "follow", `${uname(me.id)} empezó a seguirte`, { k: "user", id: me.id });
   }
-  save();
+  save(["users", me]);
   again();
 }
 
@@ -121,7 +122,7 @@ export function toggleBlock(id: string | undefined): void {
     if (!window.confirm(`¿Bloquear a ${uname(id)}? No podrá escribirte ni ver tus publicaciones.`)) return;
     me.blocked = [...list, id];
   }
-  save();
+  save(["users", me]);
   again();
 }
 
@@ -129,7 +130,7 @@ export function toggleIgnore(id: string | undefined): void {
   if (!me || !id || id === me.id || !U(id)) return;
   const list = me.ignored ?? [];
   me.ignored = list.includes(id) ? list.filter((x) => x !== id) : [...list, id];
-  save();
+  save(["users", me]);
   again();
 }
 
