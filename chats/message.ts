@@ -9,7 +9,7 @@ import { html, type Markup } from "../shell/html.ts";
 import { byId } from "../state/byid.ts";
 import type { Chat, Message } from "../state/model.ts";
 import { delivered, receiptId, seenBy } from "../state/receipts.ts";
-import { blocked, ignored, tracked } from "../state/rules.ts";
+import { blocked, canDeleteMsg, ignored, tracked } from "../state/rules.ts";
 import { findChar, me, S, U, uname } from "../state/store.ts";
 import { chatHooks } from "./hooks.ts";
 import { fmt } from "./markup.ts";
@@ -66,6 +66,9 @@ function bodyOf(m: Message): { body: Markup | null; rich: boolean } {
   return { body: null, rich: false };
 }
 
+/** Whether the session user may delete the message: its sender, or a manager of a shared chat. */
+export const mayDeleteMsg = (m: Message, chat: Chat | undefined): boolean => !m.sys && canDeleteMsg(m, chat);
+
 /** The markup of one message row; empty for a message that is not shown. */
 export function msgHTML(m: Message, chat: Chat | undefined = S.chats.find((c) => c.id === m.roomId)): Markup {
   if (m.sys) return html`<div class="msg sys" id="m_${m.id}"><span class="pill">${m.text}</span></div>`;
@@ -74,6 +77,7 @@ export function msgHTML(m: Message, chat: Chat | undefined = S.chats.find((c) =>
   const sender = U(m.userId);
   const name = ch?.name || m.cname || sender?.name || "?";
   const own = !!me && m.userId === me.id;
+  const mayDel = mayDeleteMsg(m, chat);
   const { body, rich } = bodyOf(m);
   const look = chatHooks.userStyle(sender);
   const avatar = ch ? av(ch.name, ch.photo) : shellHooks.uav(U(m.userId));
@@ -90,6 +94,7 @@ ${ticks(m, chat)}
 <span class="mbtns">
 <button type="button" class="ib sm" data-a="replymsg" data-id="${m.id}" title="Responder" aria-label="Responder">↩</button>
 <button type="button" class="ib sm" data-a="fwdmsg" data-id="${m.id}" title="Reenviar" aria-label="Reenviar">⤳</button>
+${mayDel ? html`<button type="button" class="ib sm"${act("delmsg", { id: m.id })} title="Borrar" aria-label="Borrar">✕</button>` : ""}
 </span>
 </div>
 ${m.reply ? html`<button type="button" class="quote" data-a="gotomsg" data-id="${m.reply.id}">↪ <b>${m.reply.name}</b> ${m.reply.text}</button>` : ""}
