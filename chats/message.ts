@@ -10,7 +10,7 @@ import { byId } from "../state/byid.ts";
 import type { Chat, Message } from "../state/model.ts";
 import { previewText } from "../state/preview.ts";
 import { delivered, receiptId, seenBy } from "../state/receipts.ts";
-import { blocked, ignored, tracked } from "../state/rules.ts";
+import { blocked, canDeleteMsg, ignored, tracked } from "../state/rules.ts";
 import { findChar, me, net, S, U, uname } from "../state/store.ts";
 import { chatHooks, type UserLook } from "./hooks.ts";
 import { fmt } from "./markup.ts";
@@ -121,6 +121,9 @@ function bodyOf(m: Message): { body: Markup | null; rich: boolean } {
   return { body: null, rich: false };
 }
 
+/** Whether the session user may delete the message: its sender, or a manager of a shared chat. */
+export const mayDeleteMsg = (m: Message, chat: Chat | undefined): boolean => !m.sys && canDeleteMsg(m, chat);
+
 /**
  * The markup of one message row; empty for a message that is not shown. A row
  * that continues its speaker's group (`cont`) shows no picture and no name line.
@@ -136,6 +139,7 @@ export function msgHTML(
   const sender = U(m.userId);
   const name = ch?.name || m.cname || sender?.name || "?";
   const own = !!me && m.userId === me.id;
+  const mayDel = mayDeleteMsg(m, chat);
   const { body, rich } = bodyOf(m);
   const look = chatHooks.userStyle(sender);
   const avatar = ch ? av(ch.name, ch.photo) : shellHooks.uav(U(m.userId));
@@ -147,6 +151,7 @@ export function msgHTML(
   const btns = html`<span class="mbtns">
 <button type="button" class="ib sm" data-a="replymsg" data-id="${m.id}" title="Responder" aria-label="Responder">${ICON_REPLY}</button>
 <button type="button" class="ib sm" data-a="fwdmsg" data-id="${m.id}" title="Reenviar" aria-label="Reenviar">${ICON_FWD}</button>
+${mayDel ? html`<button type="button" class="ib sm"${act("delmsg", { id: m.id })} title="Borrar" aria-label="Borrar">✕</button>` : ""}
 </span>`;
   // A grouped row keeps its time (shown on hover or focus) and mark in the gutter
   // where the picture would be, and the speaker's name for screen readers.

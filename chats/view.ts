@@ -323,6 +323,7 @@ export function viewChat(): void {
   main.innerHTML = html`<div class="cv" id="cv">
 <header class="cvh">
 <button type="button" class="ib" data-a="nav" data-v="chats" title="Volver" aria-label="Volver a los chats">${ICON_BACK}</button>
+${chat.type !== "dm" ? html`<button type="button" class="ib"${act("gnotices", { id: chat.id })} title="Anuncios del grupo" aria-label="Anuncios del grupo">📢</button>` : ""}
 ${chat.photo ? av(title, chat.photo, "sm") : ""}
 <h1 class="cvt">
 <span class="cvn">${chat.type === "public" ? "# " : ""}${title}</span>

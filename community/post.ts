@@ -7,10 +7,11 @@
 import { shareText } from "../chats/composer.ts";
 import { chatHooks } from "../chats/hooks.ts";
 import { appBase, fmt } from "../chats/markup.ts";
+import type { MenuEntry } from "../chats/menu.ts";
 import { okImg } from "../content/images.ts";
 import { ask } from "../shell/ask.ts";
 import { copyText } from "../shell/clipboard.ts";
-import { act } from "../shell/controls.ts";
+import { act, formName } from "../shell/controls.ts";
 import { ago } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -18,7 +19,7 @@ import { again, closeModal, modalOpen, openModal } from "../shell/modal.ts";
 import { render } from "../shell/render.ts";
 import type { Actions, Forms } from "../shell/tables.ts";
 import { uid } from "../state/ids.ts";
-import type { Post } from "../state/model.ts";
+import type { Comment as CommentRecord, Post } from "../state/model.ts";
 import { canSee, isStaff } from "../state/rules.ts";
 import { Comment, limit } from "../state/schemas.ts";
 import { me, S, U, ui, uname } from "../state/store.ts";
@@ -61,13 +62,21 @@ function followBtn(post: Post): Markup {
   return html`<button type="button" class="${on ? "btn sm" : "btn pri sm"}"${act("follow", { id: author.id })}>${on ? "Siguiendo" : "Seguir"}</button>`;
 }
 
-function commentHTML(c: Post["comments"][number]): Markup {
+/** One comment of a post or notice: the commenter's framed avatar and name, its age, its text, and any controls after it. */
+export function commentHTML(c: CommentRecord, after: Markup = html``): Markup {
   const who = U(c.userId);
   return html`<div class="pcom">
   <button type="button" class="pav"${act("user", { id: c.userId })} aria-label="${`Perfil de ${who?.name || "?"}`}">${hooks.uav(who, "sm")}</button>
-  <div class="pcmain"><div><b>${who?.name || "?"}</b> <span class="muted">${ago(c.ts)}</span></div><div class="fmt">${fmt(c.text)}</div></div>
+  <div class="pcmain"><div><b>${who?.name || "?"}</b> <span class="muted">${ago(c.ts)}</span></div><div class="fmt">${fmt(c.text)}</div></div>${after}
 </div>`;
 }
+
+/** The comment line under a post or notice. */
+export const commentForm = (form: "comment" | "gncomment", id: string): Markup =>
+  html`<form class="pcline"${formName(form)} data-id="${id}">
+  <input class="in" name="text" maxlength="${COMMENT_MAX}" required placeholder="Escribe un comentario" aria-label="Escribe un comentario" autocomplete="off" />
+  <button type="submit" class="btn pri">Enviar</button>
+</form>`;
 
 /** The post detail in the dialog; it redraws itself after every action on it. */
 export function openPost(id: string): void {
@@ -92,11 +101,8 @@ ${shownBody(post)}
 </div>
 </div>
 <h3 class="sub">Comentarios (${comments.length})</h3>
-<div class="pcoms">${comments.length ? comments.map(commentHTML) : html`<p class="muted">Sé el primero en comentar.</p>`}</div>
-<form class="pcline" data-f="comment" data-id="${post.id}">
-  <input class="in" name="text" maxlength="${COMMENT_MAX}" required placeholder="Escribe un comentario" aria-label="Escribe un comentario" autocomplete="off" />
-  <button type="submit" class="btn pri">Enviar</button>
-</form>`,
+<div class="pcoms">${comments.length ? comments.map((c) => commentHTML(c)) : html`<p class="muted">Sé el primero en comentar.</p>`}</div>
+${commentForm("comment", post.id)}`,
     () => openPost(id),
   );
 }
@@ -143,6 +149,16 @@ export async function deletePost(id: string): Promise<void> {
   // The search screen keeps its query: only its results are drawn again.
   if (ui.view === "search") rerunSearch();
   else render();
+}
+
+/** The context menu of a post card. */
+export function postMenu(post: Post): (MenuEntry | false)[] {
+  const id = post.id;
+  return [
+    { label: "🔗 Compartir como enlace", a: "sharepost", id },
+    { label: "📋 Copiar enlace", a: "copypost", id },
+    mayDelete(post) && { label: "🗑 Eliminar", a: "delpost", id },
+  ];
 }
 
 export const postActions = {
