@@ -76,6 +76,8 @@ describe("deleting a message and restoring it from the audit log", () => {
     const storedMiddle = async () => (await stateOf(server.url, ana.token)).messages.find((m) => m.id === middle.id);
     const before = await storedMiddle();
     const asked = accept(A.page);
+    // A row's actions show on hover or focus.
+    await rowWith(A.page, "el del medio").hover();
     await rowWith(A.page, "el del medio").locator('[data-a="delmsg"]').click();
     expect(await asked).toBe("¿Borrar este mensaje?");
     for (const p of [A.page, B.page]) await expect.poll(() => rowWith(p, "el del medio").count()).toBe(0);
