@@ -1,0 +1,18 @@
+import { defineConfig } from "vitest/config";
+import { MEDIA_TESTS } from "./vitest.e2e.config.ts";
+
+export default defineConfig({
+  test: {
+    name: "media",
+    environment: "node",
+    include: MEDIA_TESTS,
+    globalSetup: ["e2e/setup.ts"],
+    testTimeout: 60000,
+    hookTimeout: 60000,
+    expect: { poll: { timeout: 10000 } },
+    // A test whose peers connect late is run again before it counts as failed.
+    retry: 2,
+    fileParallelism: false,
+    maxWorkers: 1,
+  },
+});
