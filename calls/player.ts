@@ -71,9 +71,11 @@ export function renderMedia(): void {
   if ((head?.id ?? null) !== r.curId) {
     stopLocal();
     stopTimer(r);
-    r.mel?.pause();
-    r.curId = head?.id ?? null;
+    // Forgotten before it pauses, so its own pause event says nothing about the entry that follows.
+    const old = r.mel;
     r.mel = null;
+    old?.pause();
+    r.curId = head?.id ?? null;
     r.yt = null;
     r.msid = null;
     box.replaceChildren();
@@ -221,8 +223,13 @@ export function stopLocal(): void {
 
 /** What the room closing releases of the player. */
 export function playerClose(): void {
+  const r = rtc;
+  if (!r) return;
   stopLocal();
-  rtc?.mel?.pause();
+  stopTimer(r);
+  const old = r.mel;
+  r.mel = null;
+  old?.pause();
 }
 
 function mediaEvt(kind: CtlKind | "ended", el: HTMLMediaElement): void {
