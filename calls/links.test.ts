@@ -48,8 +48,16 @@ describe("mediaLabel", () => {
     ["a path ending with /", "https://example.org/carpeta/", "example.org · "],
     ["a bare host", "https://example.org", "example.org · "],
     ["a long segment cut to 40", `https://example.org/${"a".repeat(60)}.mp4`, `example.org · ${"a".repeat(40)}`],
-    ["a segment that does not decode: the link cut", "https://example.org/mal%E0%A4%A.mp4", "https://example.org/mal%E0%A4%A.mp4"],
-    ["a link that does not parse, cut to 40", `https://exa mple.org/${"b".repeat(50)}`, `https://exa mple.org/${"b".repeat(19)}`],
+    [
+      "a segment that does not decode: the link cut",
+      "https://example.org/mal%E0%A4%A.mp4",
+      "https://example.org/mal%E0%A4%A.mp4",
+    ],
+    [
+      "a link that does not parse, cut to 40",
+      `https://exa mple.org/${"b".repeat(50)}`,
+      `https://exa mple.org/${"b".repeat(19)}`,
+    ],
   ])("labels %s", (_name, link, want) => {
     expect(mediaLabel(link)).toBe(want);
   });

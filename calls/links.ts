@@ -9,8 +9,7 @@
  * followed by a watch page's `v=` parameter, an embed or a short. The
  * privacy-enhanced embed host is another domain and does not match.
  */
-const YT =
-  /(?:^|[/.@])(?:youtu\.be\/|youtube\.com\/(?:watch\?(?:[^#]*?&)?v=|embed\/|shorts\/))([A-Za-z0-9_-]{11})/i;
+const YT = /(?:^|[/.@])(?:youtu\.be\/|youtube\.com\/(?:watch\?(?:[^#]*?&)?v=|embed\/|shorts\/))([A-Za-z0-9_-]{11})/i;
 
 /** The YouTube video id the link carries, or null when it is not a YouTube link. */
 export function ytId(link: string): string | null {

@@ -29,7 +29,17 @@ function world(uid: string, queue: QueueEntry[], participants = ["a", "b", "c"],
   const s = seed();
   s.users = ["a", "b", "c"].map((id) => ({ id, name: id.toUpperCase() }) as User);
   s.chats = [
-    { id: "g", type: "group", name: "G", ownerId: "a", members: ["a", "b", "c"], coAdmins: [], left: [], mode: "media", ...chat },
+    {
+      id: "g",
+      type: "group",
+      name: "G",
+      ownerId: "a",
+      members: ["a", "b", "c"],
+      coAdmins: [],
+      left: [],
+      mode: "media",
+      ...chat,
+    },
   ];
   const call: Call = {
     id: "room_g",
@@ -205,7 +215,9 @@ describe("a receiver of a direct link", () => {
   });
 
   it("offers one button to start when the platform refuses, which plays and goes", async () => {
-    const play = vi.spyOn(HTMLMediaElement.prototype, "play").mockRejectedValue(new DOMException("no", "NotAllowedError"));
+    const play = vi
+      .spyOn(HTMLMediaElement.prototype, "play")
+      .mockRejectedValue(new DOMException("no", "NotAllowedError"));
     world("b", [link("e1", "a")]);
     ctl({ a: "play", t: 0, p: false, id: "e1" });
     await vi.advanceTimersByTimeAsync(0);
@@ -236,7 +248,9 @@ describe("local files", () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(rtc?.lv).toBe(mel());
       expect(mel().src.startsWith("blob:")).toBe(true);
-      expect(box().querySelector(".mnote")?.textContent).toBe("🎚 Tú controlas esta reproducción (se transmite a todos)");
+      expect(box().querySelector(".mnote")?.textContent).toBe(
+        "🎚 Tú controlas esta reproducción (se transmite a todos)",
+      );
       expect(rtc?.out.get("media")?.stream).toBe(stream);
       expect(sent).toEqual([
         'b {"a":"play","t":0,"p":false,"v":1,"id":"f1"}',
@@ -306,7 +320,7 @@ describe("YouTube", () => {
 
   it("the frame comes from the privacy-enhanced host with controls only for the controller", () => {
     world("a", [link("y1", "a", YT)]);
-    const src = new URL((rtc?.yt as HTMLIFrameElement).src);
+    const src = new URL(String(rtc?.yt?.src));
     expect([src.origin, src.pathname, src.searchParams.get("controls"), src.searchParams.get("disablekb")]).toEqual([
       YT_ORIGIN,
       "/embed/dQw4w9WgXcQ",
@@ -378,7 +392,8 @@ describe("YouTube", () => {
 describe("the queue", () => {
   const rows = () =>
     [...document.querySelectorAll("#rqueue .qrow")].map(
-      (r) => `${r.textContent}${r.classList.contains("cur") ? " (cur)" : ""}${r.querySelector('[data-a="qdel"]') ? " [✕]" : ""}`,
+      (r) =>
+        `${r.textContent}${r.classList.contains("cur") ? " (cur)" : ""}${r.querySelector('[data-a="qdel"]') ? " [✕]" : ""}`,
     );
   const skip = () => !!document.querySelector('#rqueue [data-a="qnext"]');
 
@@ -393,11 +408,22 @@ describe("the queue", () => {
 
   it.each([
     { name: "the owner manages everything", uid: "a", chat: {}, skip: true, x: [true, true, true] },
-    { name: "a member removes only their own, and skips only their own", uid: "b", chat: {}, skip: false, x: [false, true, false] },
+    {
+      name: "a member removes only their own, and skips only their own",
+      uid: "b",
+      chat: {},
+      skip: false,
+      x: [false, true, false],
+    },
     { name: "the adder of the current entry may skip it", uid: "c", chat: {}, skip: true, x: [true, false, false] },
     { name: "a co-admin manages everything", uid: "b", chat: { coAdmins: ["b"] }, skip: true, x: [true, true, true] },
   ])("rows and buttons: $name", ({ uid, chat, skip: canSkip, x }) => {
-    world(uid, [link("e1", "c"), { ...file("f2", "b"), name: "" }, { ...link("e3", "a"), name: "" }], ["a", "b", "c"], chat);
+    world(
+      uid,
+      [link("e1", "c"), { ...file("f2", "b"), name: "" }, { ...link("e3", "a"), name: "" }],
+      ["a", "b", "c"],
+      chat,
+    );
     const want = ["▶🔗e1C", "2🎞B", `3🔗https://media.test/e3.webmA`];
     expect(rows()).toEqual(want.map((w, i) => `${w}${x[i] ? "✕" : ""}${i === 0 ? " (cur)" : ""}${x[i] ? " [✕]" : ""}`));
     expect(skip()).toBe(canSkip);
