@@ -310,7 +310,7 @@ describe("YouTube", () => {
   /** The frame's window as the page sees it: what it was sent, and a way to answer. */
   function frameWindow() {
     const f = rtc?.yt as HTMLIFrameElement;
-    const got: unknown[] = [];
+    const got: [unknown, string][] = [];
     const win = { postMessage: (text: string, origin: string) => got.push([JSON.parse(text), origin]) };
     Object.defineProperty(f, "contentWindow", { value: win });
     const report = (data: unknown, origin = YT_ORIGIN, source: unknown = win) =>
