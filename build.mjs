@@ -1,6 +1,8 @@
 // Bundles the app into public/app.js and the server into dist/. `--watch` rebuilds
 // on change and restarts the server.
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -33,6 +35,38 @@ const server = {
   sourcemap: true,
   logLevel: "warning",
 };
+
+/**
+ * The background worker: its shell list is the start page with every style sheet
+ * and script it loads, the icons and the manifest, read from the start page itself
+ * so that a new style sheet is never left out; its build mark is a hash of those
+ * files, so every changed build installs afresh and refreshes the shell cache.
+ */
+function writeWorker() {
+  const page = readFileSync("public/index.html", "utf8");
+  const loaded = [
+    ...[...page.matchAll(/<link\s[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]),
+    ...[...page.matchAll(/<script\s[^>]*src="([^"]+)"/g)].map((m) => m[1]),
+  ];
+  const icons = ["icon.svg", "icons/icon-192.png", "icons/icon-512.png", "icons/apple-touch-icon.png"];
+  const shell = ["./", "index.html", ...loaded, ...icons, "manifest.webmanifest"];
+  const hash = createHash("sha256");
+  for (const f of shell.slice(1)) hash.update(readFileSync(`public/${f}`));
+  const src = readFileSync("notify/sw.js", "utf8")
+    .replace("__SHELL__", JSON.stringify(shell))
+    .replace("__BUILD__", JSON.stringify(hash.digest("hex").slice(0, 16)));
+  writeFileSync("public/sw.js", src);
+}
+
+const worker = {
+  name: "worker",
+  setup(b) {
+    b.onEnd((r) => {
+      if (!r.errors.length) writeWorker();
+    });
+  },
+};
+app.plugins = [worker];
 
 /** Text files of the app folder get brotli and gzip forms beside them, which the service sends as they are. */
 async function precompress(dir) {

@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
 import { applyAdminOp, parseAdminOp } from "./admin-ops.ts";
 import { shallowEnough } from "./body.ts";
-import { Committer } from "./commit.ts";
+import { Committer, type Publisher } from "./commit.ts";
 import type { Config } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { allowCrossOrigin } from "./cors.ts";
@@ -16,6 +16,7 @@ import { Limiter } from "./limits.ts";
 import { errText, log } from "./log.ts";
 import { LoginGuard } from "./login-guard.ts";
 import { ensurePushKeys, loadPushKeys, masterKey } from "./push-keys.ts";
+import { Pusher } from "./push-sender.ts";
 import { moveReceiptLists } from "./receipt-lists.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { callRoutes } from "./routes/calls.ts";
@@ -50,7 +51,17 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   const state = new State();
   state.load(db.records());
   const hub = new Hub(state, cfg.streamLimit, cfg.keepAliveMs, { perClient: cfg.streamsPerClient });
-  const committer = new Committer(db, state, cfg.now, publisher(state, hub));
+  const fan = publisher(state, hub);
+  // Pushes are queued once a unit is on disk and worked out later, never inside the commit.
+  let pusher: Pusher | null = null;
+  const publish: Publisher = (before, after, changes) => {
+    const send = fan(before, after, changes);
+    return () => {
+      send?.();
+      pusher?.committed(changes);
+    };
+  };
+  const committer = new Committer(db, state, cfg.now, publish);
   const key = masterKey(cfg.dataDir, cfg.secret);
   await committer.submit((tx) => {
     seedRooms(tx, cfg.rooms);
@@ -58,6 +69,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     ensurePushKeys(tx, key);
   });
   const now = cfg.now;
+  const pushKeys = loadPushKeys(db, key);
   const ctx: Ctx = {
     cfg,
     db,
@@ -65,7 +77,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     committer,
     hub,
     sessions: new Sessions(db, committer, now, cfg.sessionDays),
-    push: loadPushKeys(db, key),
+    push: pushKeys,
     limits: {
       login: new LoginGuard({
         now,
@@ -82,7 +94,25 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     },
     rates: new Rates(scaledRates(cfg.rateScale)),
     beats: new Heartbeats(cfg.callStaleMs, now),
+    pusher: new Pusher(
+      state,
+      db,
+      pushKeys,
+      (work) => committer.submit(work),
+      (id) => hub.presenceOf(id),
+      {
+        contact: cfg.push.contact,
+        allowLoopback: cfg.push.allowPrivate,
+        resolve: cfg.push.resolve,
+        ca: cfg.push.ca,
+        fcm: cfg.push.fcm,
+        retryMs: cfg.push.retryMs,
+        attempts: 4,
+        timeoutMs: 15000,
+      },
+    ),
   };
+  pusher = ctx.pusher;
   const stopSweeps = startSweeps(state, ctx.beats, committer, cfg.callStaleMs);
   try {
     ctx.push.privateKey();
@@ -132,6 +162,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   app.addHook("preClose", async () => {
     clearInterval(poll);
     stopSweeps();
+    pusher?.close();
     hub.closeAll();
   });
   app.addHook("onClose", async () => {

@@ -128,8 +128,24 @@ function sigPayload(d: unknown): Obj {
   return d;
 }
 
+/** A Web Push subscription with only the fields sending needs. */
+export interface WebSub {
+  endpoint: string;
+  expirationTime: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
 /** A Web Push subscription in its standard JSON form, or a device token. */
-export type PushBody = { sub: { endpoint: string; keys: { p256dh: string; auth: string } } & Obj } | { fcm: string };
+export type PushBody = { sub: WebSub } | { fcm: string };
+
+const B64URL = /^[A-Za-z0-9_-]+=*$/;
+
+/** A base64url text that decodes to exactly `n` bytes (and, for a key, starts as the key must). */
+function keyBytes(text: unknown, n: number, first?: number): text is string {
+  if (typeof text !== "string" || text.length > 200 || !B64URL.test(text)) return false;
+  const b = Buffer.from(text, "base64url");
+  return b.length === n && (first === undefined || b[0] === first);
+}
 
 export function assertPushSub(body: unknown): PushBody {
   const b = assertObject(body);
@@ -138,11 +154,15 @@ export function assertPushSub(body: unknown): PushBody {
   if (!isObj(sub)) return bad("Falta la suscripción «sub» o el token «fcm»");
   const endpoint = pushEndpoint(sub.endpoint);
   const keys = sub.keys;
-  if (!isObj(keys) || typeof keys.p256dh !== "string" || typeof keys.auth !== "string") {
+  if (!isObj(keys) || keys.p256dh === undefined || keys.auth === undefined) {
     return bad("La suscripción no trae sus claves");
   }
-  if (keys.p256dh.length > 200 || keys.auth.length > 100) return bad("Las claves de la suscripción no son válidas");
-  return { sub: { ...sub, endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
+  // The receiver's P-256 public key (an uncompressed point) and its 16-byte authentication secret.
+  if (!keyBytes(keys.p256dh, 65, 4) || !keyBytes(keys.auth, 16))
+    return bad("Las claves de la suscripción no son válidas");
+  const exp = sub.expirationTime;
+  const expirationTime = typeof exp === "number" && Number.isFinite(exp) ? exp : null;
+  return { sub: { endpoint, expirationTime, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
 }
 
 export function assertPushUnsub(body: unknown): { endpoint: string } | { fcm: string } {

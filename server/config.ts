@@ -1,5 +1,7 @@
 /** The service's settings, read once from the environment. */
+import { lookup } from "node:dns/promises";
 import path from "node:path";
+import type { Resolve } from "./push-address.ts";
 
 export interface Config {
   port: number;
@@ -36,6 +38,20 @@ export interface Config {
   streamLimit: number;
   /** Milliseconds between the comment lines that keep idle streams open. */
   keepAliveMs: number;
+  push: {
+    /** Tests only: loopback push endpoints are accepted and used. */
+    allowPrivate: boolean;
+    /** The operator's contact sent to push services (mailto: or https:). */
+    contact: string;
+    /** Native tokens' delivery endpoint and credential; unset, tokens are stored and not sent. */
+    fcm?: { url: string; key: string };
+    /** How push services' host names are resolved (tests replace it). */
+    resolve: Resolve;
+    /** An extra certificate authority for push endpoints (tests with a local push service). */
+    ca?: string;
+    /** First pause before retrying a failed push. */
+    retryMs: number;
+  };
 }
 
 export const DEFAULT_ROOMS = "General,Rol libre";
@@ -92,6 +108,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     now: Date.now,
     streamLimit: 8 * 1024 * 1024,
     keepAliveMs: 25000,
+    push: {
+      allowPrivate: env.KELVARA_PUSH_ALLOW_PRIVATE === "1",
+      contact: pushContact(env.KELVARA_PUSH_CONTACT || "mailto:admin@example.com"),
+      fcm:
+        env.KELVARA_FCM_URL && env.KELVARA_FCM_KEY ? { url: env.KELVARA_FCM_URL, key: env.KELVARA_FCM_KEY } : undefined,
+      resolve: (host) => lookup(host, { all: true, verbatim: true }),
+      retryMs: 2000,
+    },
   };
 }
 
@@ -101,4 +125,10 @@ export function parseRooms(text: string): string[] {
     .split(",")
     .map((s) => s.trim().slice(0, 40))
     .filter((s) => s.length > 0);
+}
+
+function pushContact(text: string): string {
+  if (!/^(mailto:|https:\/\/)/.test(text))
+    throw new Error(`KELVARA_PUSH_CONTACT no válido (mailto: o https://): ${text}`);
+  return text;
 }

@@ -5,6 +5,7 @@ import type { Heartbeats } from "./heartbeats.ts";
 import type { Limiter } from "./limits.ts";
 import type { LoginGuard } from "./login-guard.ts";
 import type { PushKeys } from "./push-keys.ts";
+import type { Pusher } from "./push-sender.ts";
 import type { Rates } from "./rules/index.ts";
 import type { State } from "./state.ts";
 import type { Storage } from "./storage/types.ts";
@@ -19,6 +20,8 @@ export interface Ctx {
   hub: Hub;
   sessions: Sessions;
   push: PushKeys;
+  /** Sends pushes for committed changes. */
+  pusher: Pusher;
   limits: {
     /** Password guesses per address and per client. */
     login: LoginGuard;

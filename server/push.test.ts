@@ -1,12 +1,16 @@
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readConfig } from "./config.ts";
+import { MAX_PUSH_SUBS } from "./routes/push.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
 let srv: TestServer;
 let u: { token: string; uid: string };
 
 beforeAll(async () => {
-  srv = await startTestServer();
+  // Every name of the push services in these tests resolves to one public address.
+  const resolve = async (host: string) => (host.endsWith(".example") ? [{ address: "142.250.184.10", family: 4 }] : []);
+  srv = await startTestServer({ push: { ...readConfig({}).push, resolve } });
   u = await srv.signUp();
 });
 afterAll(async () => {
@@ -57,12 +61,60 @@ describe("push subscriptions", () => {
     expect(srv.app.kelvara.db.pushSubs(b.uid)).toHaveLength(1);
   });
 
+  it("stores only the fields a push needs", async () => {
+    const a = await srv.signUp();
+    const extra = {
+      ...sub("https://push.example/extra"),
+      relleno: "x".repeat(40000),
+      keys: { ...sub("").keys, mas: 1 },
+    };
+    expect((await srv.call("/push/sub", { sub: extra }, a.token)).status).toBe(204);
+    expect(JSON.parse(srv.app.kelvara.db.pushSubs(a.uid)[0]?.data as string)).toEqual(
+      sub("https://push.example/extra"),
+    );
+  });
+
+  it("keeps the newest devices of an account beyond the cap", async () => {
+    const a = await srv.signUp();
+    for (let i = 0; i < MAX_PUSH_SUBS + 5; i++)
+      await srv.call("/push/sub", { sub: sub(`https://push.example/d${i}`) }, a.token);
+    const keys = srv.app.kelvara.db.pushSubs(a.uid).map((s) => s.key);
+    expect(keys).toHaveLength(MAX_PUSH_SUBS);
+    expect(keys.at(-1)).toBe(`https://push.example/d${MAX_PUSH_SUBS + 4}`);
+    expect(keys).not.toContain("https://push.example/d0");
+  });
+
+  it("does not let an account take another's subscription without its keys", async () => {
+    const a = await srv.signUp();
+    const thief = await srv.signUp();
+    await srv.call("/push/sub", { sub: sub("https://push.example/ajena") }, a.token);
+    const forged = { ...sub("https://push.example/ajena"), keys: { ...sub("").keys, auth: "AAAAAAAAAAAAAAAAAAAAAA" } };
+    const r = await srv.call<{ error: string }>("/push/sub", { sub: forged }, thief.token);
+    expect(r.status).toBe(409);
+    expect(r.body.error).toBe("Esa suscripción pertenece a otra cuenta");
+    expect(srv.app.kelvara.db.pushSubs(a.uid)).toHaveLength(1);
+    expect(srv.app.kelvara.db.pushSubs(thief.uid)).toEqual([]);
+  });
+
   it.each([
     { name: "no subscription", path: "/push/sub", body: {} },
     { name: "plain-http endpoint", path: "/push/sub", body: { sub: sub("http://push.example/a") } },
     { name: "not an address", path: "/push/sub", body: { sub: sub("nada") } },
     { name: "missing keys", path: "/push/sub", body: { sub: { endpoint: "https://push.example/a" } } },
     { name: "empty device token", path: "/push/sub", body: { fcm: "" } },
+    {
+      name: "a key that is no point",
+      path: "/push/sub",
+      body: { sub: { ...sub("https://push.example/a"), keys: { p256dh: "AAAA", auth: "tBHItJI5svbpez7KI4CCXg" } } },
+    },
+    {
+      name: "a short secret",
+      path: "/push/sub",
+      body: { sub: { ...sub("https://push.example/a"), keys: { ...sub("").keys, auth: "AAAA" } } },
+    },
+    { name: "a loopback endpoint", path: "/push/sub", body: { sub: sub("https://127.0.0.1/a") } },
+    { name: "a private endpoint", path: "/push/sub", body: { sub: sub("https://10.0.0.1/a") } },
+    { name: "a name that does not resolve", path: "/push/sub", body: { sub: sub("https://push.invalid/a") } },
     { name: "nothing to remove", path: "/push/unsub", body: {} },
   ])("refuses $name", async ({ path, body }) => {
     const r = await srv.call<{ error: string }>(path, body, u.token);

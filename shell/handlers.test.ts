@@ -8,6 +8,7 @@ import "../calls/index.ts";
 import "../chats/index.ts";
 import "../community/index.ts";
 import "../community/roleplay.ts";
+import "../content/index.ts";
 import "../store/index.ts";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { newDmCall } from "../calls/records.ts";

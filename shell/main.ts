@@ -8,6 +8,9 @@ import { startCalls } from "../calls/index.ts";
 import "../chats/index.ts";
 import { watchRolls } from "../community/roleplay.ts";
 import "../community/index.ts";
+import "../content/index.ts";
+import "../notify/index.ts";
+import { registerWorker } from "../notify/worker.ts";
 import "../store/index.ts";
 import { net } from "../state/store.ts";
 import { startPresence } from "../sync/presence.ts";
@@ -39,6 +42,9 @@ startPresence();
 
 // 13. The platform's offer to install the app is held for the sign-in screen.
 listenInstallOffer();
+
+// 15. The background worker: its messages, the existing push subscription, its registration.
+registerWorker();
 
 // 17. Resume a stored session (its first part runs now, so the connecting screen shows), then draw.
 void netStart();

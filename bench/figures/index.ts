@@ -4,10 +4,22 @@ import { durable } from "./durable.ts";
 import { fanout } from "./fanout.ts";
 import { longchat } from "./longchat.ts";
 import { memory } from "./memory.ts";
+import { push } from "./push.ts";
 import { replicate } from "./replicate.ts";
 import { snapshot } from "./snapshot.ts";
 import { stalled } from "./stalled.ts";
 import { startup } from "./startup.ts";
 import { staticFiles } from "./static.ts";
 
-export const BENCHES: Bench[] = [fanout, durable, snapshot, replicate, longchat, startup, memory, stalled, staticFiles];
+export const BENCHES: Bench[] = [
+  fanout,
+  durable,
+  snapshot,
+  replicate,
+  longchat,
+  startup,
+  memory,
+  stalled,
+  staticFiles,
+  push,
+];

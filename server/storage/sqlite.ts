@@ -90,7 +90,8 @@ class SqliteStorage implements Storage {
          ON CONFLICT (kind, key) DO UPDATE SET user_id = excluded.user_id, data = excluded.data, created = excluded.created`,
       ),
       deletePushSub: p("DELETE FROM push_subs WHERE user_id = ? AND kind = ? AND key = ?"),
-      pushSubs: p("SELECT * FROM push_subs WHERE user_id = ? ORDER BY created"),
+      pushSubs: p("SELECT * FROM push_subs WHERE user_id = ? ORDER BY created, rowid"),
+      pushSub: p("SELECT * FROM push_subs WHERE kind = ? AND key = ?"),
       setting: p("SELECT v FROM settings WHERE k = ?"),
       setSetting: p("INSERT INTO settings (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v"),
       appendAdmin: p("INSERT INTO admin_log (kind, data, ts) VALUES (?, ?, ?)"),
@@ -186,13 +187,11 @@ class SqliteStorage implements Storage {
     return this.q.deletePushSub.run(userId, kind, key).changes > 0;
   }
   pushSubs(userId: string): PushSub[] {
-    return (this.q.pushSubs.all(userId) as PushRow[]).map((r) => ({
-      userId: r.user_id,
-      kind: r.kind,
-      key: r.key,
-      data: r.data,
-      created: r.created,
-    }));
+    return (this.q.pushSubs.all(userId) as PushRow[]).map(pushRow);
+  }
+  pushSub(kind: PushKind, key: string): PushSub | undefined {
+    const r = this.q.pushSub.get(kind, key) as PushRow | undefined;
+    return r && pushRow(r);
   }
 
   setting(k: string) {
@@ -220,3 +219,11 @@ class SqliteStorage implements Storage {
     this.db.close();
   }
 }
+
+const pushRow = (r: PushRow): PushSub => ({
+  userId: r.user_id,
+  kind: r.kind,
+  key: r.key,
+  data: r.data,
+  created: r.created,
+});

@@ -94,6 +94,8 @@ export interface Storage extends GroupTx {
   putPushSub(s: PushSub): void;
   deletePushSub(userId: string, kind: PushKind, key: string): boolean;
   pushSubs(userId: string): PushSub[];
+  /** The subscription or token stored under that key, whoever holds it. */
+  pushSub(kind: PushKind, key: string): PushSub | undefined;
 
   setting(k: string): string | undefined;
   setSetting(k: string, v: string): void;

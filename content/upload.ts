@@ -1,0 +1,42 @@
+/**
+ * Sending one attachment to the service. It goes through XMLHttpRequest rather
+ * than fetch because only it reports how much of the body has left, which the
+ * attachment bar shows on long uploads.
+ */
+import { net } from "../state/store.ts";
+import { API } from "../sync/base.ts";
+
+/** A failed upload; an empty message means the platform gave no reason (the caller shows its own). */
+export class UploadError extends Error {}
+
+/** Sends the content as the body of POST /upload and resolves to the file id the service gives it. */
+export function upload(content: Blob, name: string, onProgress?: (fraction: number) => void): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const x = new XMLHttpRequest();
+    x.open("POST", `${API}/upload?name=${encodeURIComponent(name || "imagen.png")}`);
+    if (net.token) x.setRequestHeader("Authorization", `Bearer ${net.token}`);
+    x.setRequestHeader("Content-Type", content.type || "application/octet-stream");
+    if (onProgress) {
+      x.upload.onprogress = (ev) => {
+        if (ev.lengthComputable && ev.total > 0) onProgress(ev.loaded / ev.total);
+      };
+    }
+    x.onerror = () => reject(new UploadError(""));
+    x.onabort = () => reject(new UploadError(""));
+    x.onload = () => {
+      let body: Record<string, unknown> = {};
+      try {
+        const data: unknown = JSON.parse(x.responseText);
+        if (data && typeof data === "object") body = data as Record<string, unknown>;
+      } catch {
+        // An unreadable answer counts as empty.
+      }
+      const error = typeof body.error === "string" && body.error ? body.error : "No se pudo subir";
+      if (x.status < 200 || x.status >= 300) return reject(new UploadError(error));
+      const id = body.id;
+      if ((typeof id !== "string" && typeof id !== "number") || id === "") return reject(new UploadError(error));
+      resolve(String(id));
+    };
+    x.send(content);
+  });
+}
