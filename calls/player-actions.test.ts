@@ -3,10 +3,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 vi.mock("../sync/replicate.ts", () => ({ save: vi.fn(), track: vi.fn() }));
 
 import { onChange, onSubmit } from "../shell/dispatch.ts";
-import type { Call, QueueEntry, User } from "../state/model.ts";
+import type { QueueEntry, User } from "../state/model.ts";
 import { seed } from "../state/normalize.ts";
 import { net, replaceStore, S } from "../state/store.ts";
-import { fakePlatform } from "./fakes.ts";
+import { fakePlatform, roomCall } from "./fakes.ts";
 import { wire } from "./mesh.ts";
 import { installPlayerControls, playerActions } from "./player-actions.ts";
 import { dropRtc, newRtc, rtc, setPlatform } from "./rtc.ts";
@@ -27,21 +27,7 @@ function world(uid: string, queue: QueueEntry[]): void {
   s.chats = [
     { id: "g", type: "group", name: "G", ownerId: "a", members: ["a", "b"], coAdmins: [], left: [], mode: "media" },
   ];
-  s.calls = [
-    {
-      id: "room_g",
-      chatId: "g",
-      kind: "room",
-      by: "a",
-      video: false,
-      ts: 1,
-      participants: ["a", "b"],
-      declined: [],
-      ended: false,
-      mode: "media",
-      queue,
-    } as Call,
-  ];
+  s.calls = [roomCall(["a", "b"], { mode: "media", queue })];
   net.uid = uid;
   replaceStore(s);
   setPlatform(fakePlatform(uid));

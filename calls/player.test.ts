@@ -6,7 +6,8 @@ import type { Call, Chat, QueueEntry, User } from "../state/model.ts";
 import { seed } from "../state/normalize.ts";
 import { net, replaceStore, S } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
-import { FakeStream, FakeTrack, fakePlatform } from "./fakes.ts";
+import hostile from "../testdata/xss-corpus.json";
+import { FakeStream, FakeTrack, fakePlatform, roomCall } from "./fakes.ts";
 import { wire } from "./mesh.ts";
 import { mediaCtl, onYtMessage, qAdvance, renderMedia } from "./player.ts";
 import { dropRtc, newRtc, rtc, setPlatform } from "./rtc.ts";
@@ -41,19 +42,7 @@ function world(uid: string, queue: QueueEntry[], participants = ["a", "b", "c"],
       ...chat,
     },
   ];
-  const call: Call = {
-    id: "room_g",
-    chatId: "g",
-    kind: "room",
-    by: "a",
-    video: false,
-    ts: 1,
-    participants,
-    declined: [],
-    ended: false,
-    mode: "media",
-    queue,
-  };
+  const call = roomCall(participants, { mode: "media", queue });
   s.calls = [call];
   net.uid = uid;
   replaceStore(s);
@@ -444,5 +433,29 @@ describe("the queue", () => {
     expect(queueIds()).toEqual(["e1", "e2"]);
     expect(save).not.toHaveBeenCalled();
     expect(rtc?.curId).toBeNull();
+  });
+});
+
+describe("hostile text from the record", () => {
+  it("names, links and adders from the corpus reach the queue and the media box as text only", () => {
+    const texts = (hostile as { input: string }[]).map((h) => h.input);
+    for (const [i, text] of texts.entries()) {
+      const url = `https://media.test/${encodeURIComponent(text).slice(0, 200)}"><img src=x onerror=alert(${i})>`;
+      const call = world("b", [
+        { ...link(`e${i}`, "a", url), name: text },
+        { ...file(`f${i}`, "a"), name: text },
+      ]);
+      const adder = S.users.find((u) => u.id === "a");
+      if (adder) adder.name = text;
+      call.queue = [...(call.queue ?? [])].reverse();
+      renderMedia();
+      const room = document.getElementById("room") as HTMLElement;
+      // Only the player's own elements: no markup from the text became an element.
+      const tags = new Set([...room.querySelectorAll("*")].map((e) => e.tagName));
+      for (const t of tags) expect(["DIV", "B", "SPAN", "BUTTON", "OL", "LI", "P", "A", "VIDEO"]).toContain(t);
+      expect(room.querySelector("[onerror], [onload], script, img, svg, iframe")).toBeNull();
+      expect(box().textContent).toBe(`🎞 ${text || "?"} transmite «${text}»`);
+      dropRtc();
+    }
   });
 });
