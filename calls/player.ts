@@ -51,6 +51,19 @@ export const qAdvance = (): void => qSave((q) => q.slice(1));
 
 export const qRemove = (id: string | null | undefined): void => qSave((q) => q.filter((e) => e.id !== id));
 
+/**
+ * Lets the link's player go: forgotten before it pauses, so its own pause event
+ * says nothing about the entry that follows, and emptied, so its download stops.
+ */
+function dropElement(r: Rtc): void {
+  const old = r.mel;
+  r.mel = null;
+  if (!old) return;
+  old.pause();
+  old.removeAttribute("src");
+  old.load();
+}
+
 function stopTimer(r: Rtc): void {
   if (r.syncT) clearInterval(r.syncT);
   r.syncT = null;
@@ -71,10 +84,7 @@ export function renderMedia(): void {
   if ((head?.id ?? null) !== r.curId) {
     stopLocal();
     stopTimer(r);
-    // Forgotten before it pauses, so its own pause event says nothing about the entry that follows.
-    const old = r.mel;
-    r.mel = null;
-    old?.pause();
+    dropElement(r);
     r.curId = head?.id ?? null;
     r.yt = null;
     r.msid = null;
@@ -227,9 +237,7 @@ export function playerClose(): void {
   if (!r) return;
   stopLocal();
   stopTimer(r);
-  const old = r.mel;
-  r.mel = null;
-  old?.pause();
+  dropElement(r);
 }
 
 function mediaEvt(kind: CtlKind | "ended", el: HTMLMediaElement): void {
