@@ -17,11 +17,12 @@ import { countsChange, handleFee } from "../state/fees.ts";
 import { GENDER_LABELS, GENDER_OPTIONS, PRIV_LABELS, PRIV_OPTIONS } from "../state/labels.ts";
 import type { Gender, Privacy, User } from "../state/model.ts";
 import { isStaff } from "../state/rules.ts";
+import { limit, User as UserSchema } from "../state/schemas.ts";
 import { me, pending, S } from "../state/store.ts";
 import { payHandleChange } from "../store/coins.ts";
 import { save } from "../sync/replicate.ts";
 
-export const NAME_MAX = 24;
+export const NAME_MAX = limit(UserSchema, "name");
 const HANDLE = /^[A-Za-z0-9]{3,30}$/;
 
 export const BAD_HANDLE =
@@ -56,7 +57,7 @@ ${field(F, { label: "Nombre", name: "name", max: NAME_MAX, required: true, value
 ${field(F, {
   label: "@ identificador (letras a-z sin ñ y números 0-9; de 3 a 30)",
   name: "handle",
-  max: 30,
+  max: limit(UserSchema, "handle"),
   min: 3,
   required: true,
   value: me.handle,

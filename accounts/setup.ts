@@ -9,6 +9,7 @@ import { toast } from "../shell/toast.ts";
 import { L } from "../state/constants.ts";
 import { GENDER_OPTIONS } from "../state/labels.ts";
 import { GENDERS, type Gender } from "../state/model.ts";
+import { limit, User } from "../state/schemas.ts";
 import { me, pending, S, ui } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 
@@ -31,13 +32,13 @@ export function viewSetup(): void {
       <span data-prev>${av(me.name, null, "big")}</span>
       <label class="btn sm file">Elegir foto<input type="file" accept="image/*" data-photo="user" /></label>
     </div>
-    ${field("setup", { label: "Nombre de usuario", name: "name", required: true, max: 24, value: me.name, attrs: { autocomplete: "nickname" } })}
+    ${field("setup", { label: "Nombre de usuario", name: "name", required: true, max: limit(User, "name"), value: me.name, attrs: { autocomplete: "nickname" } })}
     ${field("setup", {
       label: "@ identificador (a-z sin ñ, 0-9; de 3 a 30)",
       name: "handle",
       required: true,
       min: 3,
-      max: 30,
+      max: limit(User, "handle"),
       value: me.handle,
       attrs: { pattern: "[A-Za-z0-9]{3,30}", autocapitalize: "none", autocorrect: "off", spellcheck: "false" },
     })}

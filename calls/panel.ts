@@ -54,10 +54,18 @@ export function roomBuild(): void {
   const chat = S.chats.find((c) => c.id === call.chatId);
   const sign = call.kind === "dm" ? "📞 " : call.mode === "media" ? "🎬 " : "🎙 ";
   const title = chat ? chatTitle({ S, me }, chat) : "";
-  el.innerHTML =
-    html`<div class="rhead"><div class="rtitle"><b>${sign}${title}</b><span class="rwho" id="rwho"></span></div><button type="button" class="ib" ${act("rmin")} title="Minimizar" aria-label="Minimizar">—</button></div>
+  el.innerHTML = html`<div class="rhead">
+  <div class="rtitle"><b>${sign}${title}</b><span class="rwho" id="rwho"></span></div>
+  <button type="button" class="ib" ${act("rmin")} title="Minimizar" aria-label="Minimizar">—</button>
+</div>
 <div class="rbody">${playerPanel.boxHTML()}<div class="tiles" id="tiles"></div></div>
-<div class="rctrl" id="rctrl"><button type="button" class="ib" ${act("rmic")} title="Micrófono" aria-label="Micrófono">🎤</button><button type="button" class="ib" ${act("rcam")} title="Cámara" aria-label="Cámara">📷</button><button type="button" class="ib" ${act("rscr")} title="Compartir pantalla" aria-label="Compartir pantalla">🖥</button>${playerPanel.ctrlHTML()}<button type="button" class="ib danger" ${act("rleave")} title="Salir" aria-label="Salir">📵</button></div>`.text;
+<div class="rctrl" id="rctrl">
+  <button type="button" class="ib" ${act("rmic")} title="Micrófono" aria-label="Micrófono">🎤</button>
+  <button type="button" class="ib" ${act("rcam")} title="Cámara" aria-label="Cámara">📷</button>
+  <button type="button" class="ib" ${act("rscr")} title="Compartir pantalla" aria-label="Compartir pantalla">🖥</button>
+  ${playerPanel.ctrlHTML()}
+  <button type="button" class="ib danger" ${act("rleave")} title="Salir" aria-label="Salir">📵</button>
+</div>`.text;
   el.hidden = false;
   el.classList.remove("min");
   // Tiles made before the panel existed (none at a fresh join) go back into the new grid.

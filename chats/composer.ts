@@ -12,6 +12,7 @@ import { L } from "../state/constants.ts";
 import { uid } from "../state/ids.ts";
 import type { Character, Chat, Message } from "../state/model.ts";
 import { canAccess, chatTitle } from "../state/rules.ts";
+import { limit, PlainMessage } from "../state/schemas.ts";
 import { me, S, ui, uname } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { chatHooks } from "./hooks.ts";
@@ -21,7 +22,7 @@ import { asHTML, speakerOf } from "./speaker.ts";
 import { curChat, growTa, msgRow, scrollEnd, sentRefresh } from "./view.ts";
 
 /** The longest plain message; longer text is cut without a word. */
-export const TEXT_MAX = 4000;
+export const TEXT_MAX = limit(PlainMessage, "text");
 const HIGHLIGHT_MS = 1500;
 
 /** Puts a new message into the store at its place by time (the store keeps `messages` sorted). */
@@ -91,9 +92,16 @@ function openRich(): void {
   if (!chat || !me) return;
   const rol = chat.mode === "rol";
   openModal(
-    html`<form data-f="rmsg" class="rmsg"><h2>Mensaje A+</h2>${
-      rol ? html`<label class="lbl">Hablar como ${asHTML(chat)}</label>` : ""
-    }<label class="lbl">Mensaje</label>${chatHooks.rteHTML(L.body2, "")}<div class="btns"><button type="submit" class="btn pri">Enviar</button><button type="button" class="btn" data-a="close">Cancelar</button></div></form>`,
+    html`<form data-f="rmsg" class="rmsg">
+  <h2>Mensaje A+</h2>
+  ${rol ? html`<label class="lbl">Hablar como ${asHTML(chat)}</label>` : ""}
+  <label class="lbl">Mensaje</label>
+  ${chatHooks.rteHTML(L.body2, "")}
+  <div class="btns">
+    <button type="submit" class="btn pri">Enviar</button>
+    <button type="button" class="btn" data-a="close">Cancelar</button>
+  </div>
+</form>`,
   );
 }
 

@@ -18,11 +18,12 @@ import { type Actions, actions, type Forms } from "../shell/tables.ts";
 import { uid } from "../state/ids.ts";
 import type { Chat } from "../state/model.ts";
 import { canAssign, canInvite, canManage, chatTitle, isStaff } from "../state/rules.ts";
+import { Chat as ChatSchema, limit } from "../state/schemas.ts";
 import { me, S, U, ui, uname } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { audit } from "./audit.ts";
 
-export const NAME_MAX = 40;
+export const NAME_MAX = limit(ChatSchema, "name");
 
 export const findChat = (id: string | null | undefined): Chat | undefined =>
   id ? S.chats.find((c) => c.id === id) : undefined;

@@ -116,8 +116,20 @@ function rowHTML(r: ChatRow): Markup {
   const { chat, title, last, unread } = r;
   const photo = chat.type === "dm" ? U(dmOther(chat))?.avatar : chat.photo;
   const badge = badgeText(unread);
+  const badgeHTML = badge
+    ? html`<span class="${r.muted ? "cbadge mute" : "cbadge"}" aria-label="${`${badge} sin leer`}">${badge}</span>`
+    : "";
   return html`<button type="button" class="crow" data-a="chat" data-id="${chat.id}" data-ctx="chat">
-${av(title, photo)}<span class="cmain"><span class="${unread ? "ctitle unr" : "ctitle"}">${title}</span><span class="cprev">${preview(last).slice(0, 160)}</span></span><span class="cside"><span class="cage">${last ? ago(last.ts) : ""}</span>${badge ? html`<span class="${r.muted ? "cbadge mute" : "cbadge"}" aria-label="${`${badge} sin leer`}">${badge}</span>` : ""}</span></button>`;
+  ${av(title, photo)}
+  <span class="cmain">
+    <span class="${unread ? "ctitle unr" : "ctitle"}">${title}</span>
+    <span class="cprev">${preview(last).slice(0, 160)}</span>
+  </span>
+  <span class="cside">
+    <span class="cage">${last ? ago(last.ts) : ""}</span>
+    ${badgeHTML}
+  </span>
+</button>`;
 }
 
 function reqsHTML(reqs: Dmreq[]): Markup {
@@ -145,10 +157,20 @@ export function viewChats(): void {
   const rows = chatRows(tab, rooms);
   const reqs = tab === "dm" ? pendingReqs() : [];
   const bar = BARS[tab];
-  page(html`<div class="tabs ctabs" role="tablist">${TABS.map(
+  const tabsHTML = TABS.map(
     (t) =>
-      html`<button type="button" role="tab" class="${t.v === tab ? "tab on" : "tab"}" aria-selected="${t.v === tab ? "true" : "false"}" data-a="ctab" data-v="${t.v}">${t.label}${dots[t.v] ? html`<span class="dot" aria-label="sin leer"></span>` : ""}</button>`,
-  )}</div>
+      html`<button
+  type="button"
+  role="tab"
+  class="${t.v === tab ? "tab on" : "tab"}"
+  aria-selected="${t.v === tab ? "true" : "false"}"
+  data-a="ctab"
+  data-v="${t.v}"
+>
+  ${t.label}${dots[t.v] ? html`<span class="dot" aria-label="sin leer"></span>` : ""}
+</button>`,
+  );
+  page(html`<div class="tabs ctabs" role="tablist">${tabsHTML}</div>
 <div class="cbar"><p class="muted">${bar.hint}</p>${bar.buttons}</div>
 ${reqsHTML(reqs)}
 <div class="clist">${rows.map(rowHTML)}</div>

@@ -32,7 +32,10 @@ export function dmBox(otherId: string): Markup {
     case "out":
       return html`<button type="button" class="btn" disabled>Solicitud enviada</button>`;
     case "in":
-      return html`<button type="button" class="btn pri" data-a="dmacc" data-id="${st.req.id}">Aceptar mensaje</button><button type="button" class="btn" data-a="dmrej" data-id="${st.req.id}">Rechazar</button>`;
+      return html`${[
+        html`<button type="button" class="btn pri" data-a="dmacc" data-id="${st.req.id}">Aceptar mensaje</button>`,
+        html`<button type="button" class="btn" data-a="dmrej" data-id="${st.req.id}">Rechazar</button>`,
+      ]}`;
     case "wait":
       return html`<span class="muted">Rechazó tu solicitud. Puedes reintentar en ${st.minutes} min.</span>`;
     case "ok":

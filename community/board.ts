@@ -10,19 +10,26 @@ import type { Actions, Forms } from "../shell/tables.ts";
 import { uid } from "../state/ids.ts";
 import type { BoardNotice } from "../state/model.ts";
 import { isStaff } from "../state/rules.ts";
+import { BoardNotice as BoardNoticeSchema, limit } from "../state/schemas.ts";
 import { me, S, U } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { notify } from "./notify.ts";
 
-export const BOARD_TITLE_MAX = 60;
-export const BOARD_BODY_MAX = 1000;
+export const BOARD_TITLE_MAX = limit(BoardNoticeSchema, "title");
+export const BOARD_BODY_MAX = limit(BoardNoticeSchema, "body");
 
 const mayDelete = (n: BoardNotice): boolean => !!me && (n.authorId === me.id || me.rank === "admin");
 
 function noticeHTML(n: BoardNotice): Markup {
   const author = U(n.authorId);
+  const remove = mayDelete(n)
+    ? html`<button type="button" class="btn danger sm" data-a="delboard" data-id="${n.id}">Borrar</button>`
+    : "";
   return html`<article class="card bnote">
-<div class="phead"><span class="pwho"><span class="pname">${author?.name || "?"}</span> ${rankTag(author)}<span class="muted pago">${ago(n.ts)}</span></span>${mayDelete(n) ? html`<button type="button" class="btn danger sm" data-a="delboard" data-id="${n.id}">Borrar</button>` : ""}</div>
+<div class="phead">
+  <span class="pwho"><span class="pname">${author?.name || "?"}</span> ${rankTag(author)}<span class="muted pago">${ago(n.ts)}</span></span>
+  ${remove}
+</div>
 <h3 class="ptitle">${n.title}</h3>
 <div class="fmt pbody">${fmt(n.body)}</div>
 </article>`;

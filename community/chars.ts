@@ -14,6 +14,7 @@ import type { Actions, Forms } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
 import { uid } from "../state/ids.ts";
 import type { Character, CharFieldKey } from "../state/model.ts";
+import { Character as CharacterSchema, limit } from "../state/schemas.ts";
 import { findChar, me, myChars, pending, S, ui, uname } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 
@@ -28,9 +29,9 @@ export const FIELDS = [
   { k: "historia", label: "Historia", area: true },
 ] as const satisfies readonly { k: CharFieldKey; label: string; area: boolean }[];
 
-export const NAME_MAX = 40;
-const LINE_MAX = 80;
-const AREA_MAX = 2000;
+export const NAME_MAX = limit(CharacterSchema, "name");
+const LINE_MAX = limit(CharacterSchema.properties.fields, "edad");
+const AREA_MAX = limit(CharacterSchema.properties.fields, "historia");
 /** Limits of an extra row's title and value. */
 const EXTRA_K_MAX = 80;
 const EXTRA_V_MAX = 2000;
@@ -59,7 +60,11 @@ function cardHTML(c: Character, withOwner: boolean): Markup {
   const especie = fieldsOf(c).especie;
   // The separator only goes between two parts: a card without species shows just its owner.
   const line = withOwner ? [especie, uname(c.ownerId)].filter(Boolean).join(" · ") : especie;
-  return html`<button type="button" class="chcard" data-a="sheet" data-id="${c.id}">${av(c.name, c.photo, "big")}<span class="chn">${c.name}</span><span class="chs muted">${line}</span></button>`;
+  return html`<button type="button" class="chcard" data-a="sheet" data-id="${c.id}">
+  ${av(c.name, c.photo, "big")}
+  <span class="chn">${c.name}</span>
+  <span class="chs muted">${line}</span>
+</button>`;
 }
 
 /** The characters screen: one's own, or everybody's with the owner on every card. */
@@ -69,7 +74,14 @@ export function viewChars(): void {
   const toggle = all
     ? html`<button type="button" class="btn sm" data-a="filter" data-v="mine">Solo los míos</button>`
     : html`<button type="button" class="btn sm" data-a="filter" data-v="all">Ver todos</button>`;
-  const bar = html`<div class="head chhead"><button type="button" class="ib"${act("user", { id: me?.id ?? "" })} title="Volver" aria-label="Volver a tu perfil">←</button><h1>Personajes</h1><div class="acts">${toggle}<button type="button" class="btn pri sm" data-a="charform">+ Nuevo</button></div></div>`;
+  const bar = html`<div class="head chhead">
+  <button type="button" class="ib"${act("user", { id: me?.id ?? "" })} title="Volver" aria-label="Volver a tu perfil">←</button>
+  <h1>Personajes</h1>
+  <div class="acts">
+    ${toggle}
+    <button type="button" class="btn pri sm" data-a="charform">+ Nuevo</button>
+  </div>
+</div>`;
   const body = list.length
     ? html`<div class="chars">${list.map((c) => cardHTML(c, all))}</div>`
     : html`<p class="empty">No hay personajes. Crea el primero con “Nuevo”.</p>`;
@@ -94,17 +106,31 @@ export function sheet(id: string | undefined): void {
     ? html`<dl class="chsheet">${rows.map(([k, v]) => html`<dt>${k}</dt><dd>${v}</dd>`)}</dl>`
     : html`<p class="empty">Sin información todavía.</p>`;
   const own = isMine(c)
-    ? html`<button type="button" class="btn" data-a="charform" data-id="${c.id}">Editar</button><button type="button" class="btn danger" data-a="delchar" data-id="${c.id}">Borrar</button>`
+    ? html`<button type="button" class="btn" data-a="charform" data-id="${c.id}">Editar</button>
+<button type="button" class="btn danger" data-a="delchar" data-id="${c.id}">Borrar</button>`
     : "";
   openModal(
-    html`<div class="chtop">${av(c.name, c.photo, "lg")}<h2>${c.name}</h2><button type="button" class="btn link sm"${act("user", { id: c.ownerId })}>creado por ${uname(c.ownerId)}</button></div>${info}<div class="btns">${own}<button type="button" class="btn" data-a="close">Cerrar</button></div>`,
+    html`<div class="chtop">
+  ${av(c.name, c.photo, "lg")}
+  <h2>${c.name}</h2>
+  <button type="button" class="btn link sm"${act("user", { id: c.ownerId })}>creado por ${uname(c.ownerId)}</button>
+</div>
+${info}
+<div class="btns">
+  ${own}
+  <button type="button" class="btn" data-a="close">Cerrar</button>
+</div>`,
     () => (findChar(c.id) ? sheet(c.id) : closeModal()),
   );
 }
 
 /** One extra row of the form; blank without an extra. */
 export function extraRow(extra?: { k: string; v: string }): Markup {
-  return html`<div class="xrow"><input class="in" name="xk" placeholder="Título" aria-label="Título" maxlength="${EXTRA_K_MAX}" value="${extra?.k ?? ""}" /><input class="in" name="xv" placeholder="Valor" aria-label="Valor" maxlength="${EXTRA_V_MAX}" value="${extra?.v ?? ""}" /><button type="button" class="ib" data-a="rmextra" title="Quitar campo" aria-label="Quitar campo">✕</button></div>`;
+  return html`<div class="xrow">
+  <input class="in" name="xk" placeholder="Título" aria-label="Título" maxlength="${EXTRA_K_MAX}" value="${extra?.k ?? ""}" />
+  <input class="in" name="xv" placeholder="Valor" aria-label="Valor" maxlength="${EXTRA_V_MAX}" value="${extra?.v ?? ""}" />
+  <button type="button" class="ib" data-a="rmextra" title="Quitar campo" aria-label="Quitar campo">✕</button>
+</div>`;
 }
 
 /** Opens the form: to edit one's own character, or to create one when the id names none. */
@@ -114,6 +140,7 @@ export function charForm(id?: string): void {
   if (c && !isMine(c)) return;
   delete pending.photo;
   const values = c ? fieldsOf(c) : undefined;
+  const name = field("char", { label: "Nombre", name: "name", required: true, max: NAME_MAX, value: c?.name ?? "" });
   const inputs = FIELDS.map((f) =>
     field("char", {
       label: f.label,
@@ -126,10 +153,22 @@ export function charForm(id?: string): void {
     }),
   );
   openModal(
-    html`<form class="form chform" data-f="char" data-id="${c?.id ?? ""}" autocomplete="off"><h2>${c ? "Editar personaje" : "Nuevo personaje"}</h2><div class="photo-row"><span data-prev>${av(c?.name || "?", c?.photo, "big")}</span><label class="btn sm file">Elegir foto<input type="file" accept="image/*" data-photo="char" aria-label="Elegir foto" /></label></div>${field(
-      "char",
-      { label: "Nombre", name: "name", required: true, max: NAME_MAX, value: c?.name ?? "" },
-    )}${inputs}<div class="lbl">Campos extra</div><div class="xrows">${(c ? extrasOf(c) : []).map((e) => extraRow(e))}</div><button type="button" class="btn sm xadd" data-a="addextra">+ Añadir campo</button><div class="btns"><button type="submit" class="btn pri">Guardar</button><button type="button" class="btn" data-a="close">Cancelar</button></div></form>`,
+    html`<form class="form chform" data-f="char" data-id="${c?.id ?? ""}" autocomplete="off">
+  <h2>${c ? "Editar personaje" : "Nuevo personaje"}</h2>
+  <div class="photo-row">
+    <span data-prev>${av(c?.name || "?", c?.photo, "big")}</span>
+    <label class="btn sm file">Elegir foto<input type="file" accept="image/*" data-photo="char" aria-label="Elegir foto" /></label>
+  </div>
+  ${name}
+  ${inputs}
+  <div class="lbl">Campos extra</div>
+  <div class="xrows">${(c ? extrasOf(c) : []).map((e) => extraRow(e))}</div>
+  <button type="button" class="btn sm xadd" data-a="addextra">+ Añadir campo</button>
+  <div class="btns">
+    <button type="submit" class="btn pri">Guardar</button>
+    <button type="button" class="btn" data-a="close">Cancelar</button>
+  </div>
+</form>`,
   );
 }
 

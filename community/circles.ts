@@ -13,12 +13,13 @@ import { L } from "../state/constants.ts";
 import { uid } from "../state/ids.ts";
 import type { Circle } from "../state/model.ts";
 import { canSee } from "../state/rules.ts";
+import { Circle as CircleSchema, limit } from "../state/schemas.ts";
 import { circle, me, S, ui, uname } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { postCard } from "./feed.ts";
 
 /** Characters of a circle's name. */
-export const CIRCLE_NAME_MAX = 30;
+export const CIRCLE_NAME_MAX = limit(CircleSchema, "name");
 
 /** A typed name as stored: trimmed, without one leading "#", each run of white space one "_". */
 export const circleName = (typed: string): string =>
@@ -54,10 +55,20 @@ export function viewCircle(): void {
   const join = member
     ? html`<button type="button" class="btn sm" data-a="leavecircle" data-id="${c.id}">Salir</button>`
     : html`<button type="button" class="btn pri sm" data-a="joincircle" data-id="${c.id}">Unirme</button>`;
-  page(html`<div class="head"><button type="button" class="ib" data-a="nav" data-v="circles" title="Volver" aria-label="Volver a los círculos">←</button><h1>#${c.name}</h1><div class="acts">${join}</div></div>
+  const publish = member
+    ? html`<button type="button" class="btn pri sm" data-a="plus" data-c="${c.id}">Publicar aquí</button>`
+    : "";
+  const remove = mayDelete(c)
+    ? html`<button type="button" class="btn danger sm" data-a="delcircle" data-id="${c.id}">Borrar círculo</button>`
+    : "";
+  page(html`<div class="head">
+  <button type="button" class="ib" data-a="nav" data-v="circles" title="Volver" aria-label="Volver a los círculos">←</button>
+  <h1>#${c.name}</h1>
+  <div class="acts">${join}</div>
+</div>
 ${c.desc ? html`<p class="cdesc">${c.desc}</p>` : ""}
 <p class="muted">${(c.members ?? []).length} miembros · creado por ${uname(c.ownerId)}</p>
-<div class="btns">${member ? html`<button type="button" class="btn pri sm" data-a="plus" data-c="${c.id}">Publicar aquí</button>` : ""}${mayDelete(c) ? html`<button type="button" class="btn danger sm" data-a="delcircle" data-id="${c.id}">Borrar círculo</button>` : ""}</div>
+<div class="btns">${publish}${remove}</div>
 <div class="feed">${posts.length ? posts.map(postCard) : html`<p class="empty">Este círculo no tiene publicaciones.</p>`}</div>`);
 }
 

@@ -61,7 +61,11 @@ export function viewNotifs(): void {
     list.length
       ? list.map((n) => {
           const from = U(n.from);
-          return html`<button type="button" class="${lit.has(n.id) ? "nrow unr" : "nrow"}" data-a="notif" data-id="${n.id}">${av(from?.name || "?", from?.avatar)}<span class="ntext">${n.text}</span><span class="muted nago">${ago(n.ts)}</span></button>`;
+          return html`<button type="button" class="${lit.has(n.id) ? "nrow unr" : "nrow"}" data-a="notif" data-id="${n.id}">
+  ${av(from?.name || "?", from?.avatar)}
+  <span class="ntext">${n.text}</span>
+  <span class="muted nago">${ago(n.ts)}</span>
+</button>`;
         })
       : html`<p class="empty">No tienes notificaciones.</p>`
   }</div>`);

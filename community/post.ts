@@ -19,6 +19,7 @@ import type { Actions, Forms } from "../shell/tables.ts";
 import { uid } from "../state/ids.ts";
 import type { Post } from "../state/model.ts";
 import { canSee, isStaff } from "../state/rules.ts";
+import { Comment, limit } from "../state/schemas.ts";
 import { me, S, U, ui, uname } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { bodyHTML, circleTag, postHead, postStyle } from "./feed.ts";
@@ -26,7 +27,7 @@ import { notify } from "./notify.ts";
 import { rerunSearch } from "./search.ts";
 
 /** Characters of a comment. */
-export const COMMENT_MAX = 300;
+export const COMMENT_MAX = limit(Comment, "text");
 /** Characters of a comment quoted in its notification. */
 const QUOTE_MAX = 80;
 

@@ -78,7 +78,14 @@ export function viewProfile(): void {
   const self = user.id === me.id;
   const gender = user.gender ? GENDER_LABELS[user.gender] : "";
   const counts = `${followers(user.id).length} seguidores · ${(user.follows ?? []).length} siguiendo`;
-  page(html`<div class="head phd">${self ? html`<button type="button" class="ib" data-a="profileform" title="Ajustes del perfil" aria-label="Ajustes del perfil">⚙</button>` : ""}<span class="sp"></span><button type="button" class="ib" data-a="back" title="Volver" aria-label="Volver">←</button></div>
+  const settings = self
+    ? html`<button type="button" class="ib" data-a="profileform" title="Ajustes del perfil" aria-label="Ajustes del perfil">⚙</button>`
+    : "";
+  page(html`<div class="head phd">
+  ${settings}
+  <span class="sp"></span>
+  <button type="button" class="ib" data-a="back" title="Volver" aria-label="Volver">←</button>
+</div>
 <section class="card pfcard">
   ${hooks.uav(user, "lg")}
   <h1 class="pfname">${user.name} ${rankTag(user)}</h1>

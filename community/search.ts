@@ -54,22 +54,44 @@ export function resultsHTML(f: Found): Markup {
     "Usuarios",
     f.users,
     (u) =>
-      html`<button type="button" class="srow"${act("user", { id: u.id })}>${hooks.uav(u, "sm")}<span class="smain"><span>${u.name} ${rankTag(u)}</span><span class="muted">@${u.handle}</span></span></button>`,
+      html`<button type="button" class="srow"${act("user", { id: u.id })}>
+  ${hooks.uav(u, "sm")}
+  <span class="smain">
+    <span>${u.name} ${rankTag(u)}</span>
+    <span class="muted">@${u.handle}</span>
+  </span>
+</button>`,
   )}${group(
     "Personajes",
     f.chars,
     (c) =>
-      html`<button type="button" class="srow" data-a="sheet" data-id="${c.id}">${av(c.name, c.photo, "sm")}<span class="smain"><span>${c.name}</span><span class="muted">${uname(c.ownerId)}</span></span></button>`,
+      html`<button type="button" class="srow" data-a="sheet" data-id="${c.id}">
+  ${av(c.name, c.photo, "sm")}
+  <span class="smain">
+    <span>${c.name}</span>
+    <span class="muted">${uname(c.ownerId)}</span>
+  </span>
+</button>`,
   )}${group(
     "Círculos",
     f.circles,
     (c) =>
-      html`<button type="button" class="srow"${act("circle", { id: c.id })}><span class="smain"><span>#${c.name}</span><span class="muted">${c.members?.length ?? 0} miembros</span></span></button>`,
+      html`<button type="button" class="srow"${act("circle", { id: c.id })}>
+  <span class="smain">
+    <span>#${c.name}</span>
+    <span class="muted">${c.members?.length ?? 0} miembros</span>
+  </span>
+</button>`,
   )}${group(
     "Anuncios",
     f.posts,
     (p) =>
-      html`<button type="button" class="srow" data-a="post" data-id="${p.id}"><span class="smain"><span>${p.title}</span><span class="muted">${uname(p.authorId)}</span></span></button>`,
+      html`<button type="button" class="srow" data-a="post" data-id="${p.id}">
+  <span class="smain">
+    <span>${p.title}</span>
+    <span class="muted">${uname(p.authorId)}</span>
+  </span>
+</button>`,
   )}`;
 }
 
@@ -91,7 +113,18 @@ export function rerunSearch(): void {
 
 export function viewSearch(): void {
   page(html`${head("🔍 Buscar")}
-<input class="in sq" id="q" name="q" type="search" placeholder="Usuarios, personajes, círculos o anuncios" aria-label="Buscar" autocomplete="off" autocorrect="off" autocapitalize="none" spellcheck="false" />
+<input
+  class="in sq"
+  id="q"
+  name="q"
+  type="search"
+  placeholder="Usuarios, personajes, círculos o anuncios"
+  aria-label="Buscar"
+  autocomplete="off"
+  autocorrect="off"
+  autocapitalize="none"
+  spellcheck="false"
+/>
 <div id="sres" class="sres" aria-live="polite"></div>`);
   document.getElementById("q")?.focus();
 }

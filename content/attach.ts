@@ -10,6 +10,7 @@ import type { Actions } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
 import { uid } from "../state/ids.ts";
 import { ATT_KINDS, type Attachment, type AttKind } from "../state/model.ts";
+import { Attachment as AttachmentSchema, limit } from "../state/schemas.ts";
 import { ui } from "../state/store.ts";
 import { fileUrl } from "../sync/api.ts";
 import { compressImage } from "./images.ts";
@@ -28,7 +29,7 @@ export const KINDS: Record<AttKind, { prefix: string; limit: number }> = {
 
 export const kindOf = (type: string): AttKind | null => ATT_KINDS.find((k) => type.startsWith(KINDS[k].prefix)) ?? null;
 
-const NAME_MAX = 60;
+const NAME_MAX = limit(AttachmentSchema, "name");
 const pendingList = (): Attachment[] => ui.att as Attachment[];
 
 /** How far each running upload has got, by temporary id, from 0 to 1. */

@@ -67,9 +67,15 @@ const PICBAR = html`<div class="rimgbar" hidden><span>Imagen:</span>${PIC_TOOLS.
 
 /** The markup of an editor whose counter stops at `max` and whose area holds `clean(initial)`. */
 export function rteHTML(max: number, initial: string): Markup {
-  return html`<div class="rte" data-max="${max}">${TOOLBAR}${PICBAR}<div class="rta rich" contenteditable="true" role="textbox" aria-multiline="true" aria-label="Texto" data-ph="Escribe aquí…">${raw(
-    clean(initial),
-  )}</div><div class="rtc">0/${max}</div><input type="file" accept="image/*" data-rimg hidden /></div>`;
+  // Nothing but the text itself inside the editable area.
+  const area = html`<div class="rta rich" contenteditable="true" role="textbox" aria-multiline="true" aria-label="Texto" data-ph="Escribe aquí…">${raw(clean(initial))}</div>`;
+  return html`<div class="rte" data-max="${max}">
+  ${TOOLBAR}
+  ${PICBAR}
+  ${area}
+  <div class="rtc">0/${max}</div>
+  <input type="file" accept="image/*" data-rimg hidden />
+</div>`;
 }
 
 /** The editor of the open dialog. */

@@ -72,11 +72,22 @@ function bodyHTML() {
   if (!lb) return html``;
   const src = lb.srcs[lb.i] ?? "";
   const n = lb.srcs.length;
-  return html`<div class="lb"><div class="lbstage"><img class="lbimg" src="${src}" alt="Imagen ${lb.i + 1} de ${n}" draggable="false" /></div>${
+  const nav =
     n > 1
-      ? html`<div class="lbnav"><button type="button" class="btn"${act("lbnav", { d: "-1" })} aria-label="Anterior">◀</button><span class="lbcount">${lb.i + 1} / ${n}</span><button type="button" class="btn"${act("lbnav", { d: "1" })} aria-label="Siguiente">▶</button></div>`
-      : ""
-  }<div class="btns"><a class="btn" href="${src}" download>⬇ Guardar</a><button type="button" class="btn"${act("close")}>Cerrar</button></div></div>`;
+      ? html`<div class="lbnav">
+  <button type="button" class="btn"${act("lbnav", { d: "-1" })} aria-label="Anterior">◀</button>
+  <span class="lbcount">${lb.i + 1} / ${n}</span>
+  <button type="button" class="btn"${act("lbnav", { d: "1" })} aria-label="Siguiente">▶</button>
+</div>`
+      : "";
+  return html`<div class="lb">
+  <div class="lbstage"><img class="lbimg" src="${src}" alt="Imagen ${lb.i + 1} de ${n}" draggable="false" /></div>
+  ${nav}
+  <div class="btns">
+    <a class="btn" href="${src}" download>⬇ Guardar</a>
+    <button type="button" class="btn"${act("close")}>Cerrar</button>
+  </div>
+</div>`;
 }
 
 /** Opens the viewer on a picture of an attachment row. */

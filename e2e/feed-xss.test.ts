@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makePost } from "../state/builders.ts";
 import hostile from "../testdata/xss-corpus.json";
 import { hostileTraces, readyPerson, trapScripts } from "./feed-fixtures.ts";
 import { apiCall, closeBrowser, setUpUser, signedInPage, signUp, startServer, type TestServer } from "./harness.ts";
@@ -53,23 +54,9 @@ beforeAll(async () => {
   const now = Date.now();
   // Every input goes through a post's body and a comment; the start of each body is a title as well.
   const comments = pack(COMMENT, " ");
-  const posts = bodies.map((body, k) => ({
-    id: `xp${k}`,
-    type: "normal",
-    authorId: wid,
-    title: body.slice(0, TITLE),
-    desc: "",
-    body: `${body} [img:1]`,
-    html: null,
-    photo: null,
-    bg: null,
-    images: [],
-    circleId: null,
-    circleOnly: false,
-    likes: [],
-    comments: [] as { id: string; userId: string; text: string; ts: number }[],
-    ts: now - k,
-  }));
+  const posts = bodies.map((body, k) =>
+    makePost(`xp${k}`, wid, now - k, { title: body.slice(0, TITLE), body: `${body} [img:1]` }),
+  );
   const stored = await apiCall(server.url, "/patch", { ops: [{ c: "posts", up: posts, del: [] }] }, writer.token);
   expect(stored.status, JSON.stringify(stored.body)).toBe(200);
   // A post starts without comments; the writer then comments on each.

@@ -3,6 +3,7 @@
  * made the way the app makes them, for tests to start from.
  */
 import type { BrowserContext, Page } from "playwright-core";
+import { makeAuditLine, makeChat, makeNotif } from "../state/builders.ts";
 import { dmId } from "../state/ids.ts";
 import type { AnyRecord, Chat, Store, User } from "../state/model.ts";
 import { signedInPage } from "./pages.ts";
@@ -111,32 +112,18 @@ export async function openPrivateChat(base: string, a: Account, b: Account): Pro
   const state = await stateOf(base, b.token);
   const req = state.dmreqs.find((r) => r.id === reqId);
   if (!req) throw new Error("la solicitud no llegó a quien se pidió");
-  const chat: Chat = {
-    id: dmId(a.uid, b.uid),
-    type: "dm",
-    name: "",
-    ownerId: null,
-    members: [b.uid, a.uid],
-    coAdmins: [],
-    left: [],
-    mode: "chat",
-  };
+  const chat = makeChat(dmId(a.uid, b.uid), "dm", [b.uid, a.uid]);
   await patch(base, b.token, [
     { c: "dmreqs", up: [{ ...req, status: "accepted" } as unknown as AnyRecord] },
     { c: "chats", up: [chat as unknown as AnyRecord] },
     {
       c: "notifs",
       up: [
-        {
-          id: newId("n"),
-          to: a.uid,
-          from: b.uid,
+        makeNotif(newId("n"), b.uid, a.uid, Date.now(), {
           type: "dmok",
           text: `${nameOf(state, b.uid)} aceptó tu solicitud de mensaje`,
           ref: { k: "chat", id: chat.id },
-          ts: Date.now(),
-          read: false,
-        },
+        }),
       ],
     },
   ]);
@@ -155,48 +142,25 @@ export async function makeGroup(
   extra: Partial<Chat> = {},
 ): Promise<Chat> {
   for (const o of others) await follow(base, owner, o.uid);
-  const chat: Chat = {
-    id: newId("g"),
-    type: "group",
-    name,
-    ownerId: owner.uid,
-    members: [owner.uid, ...others.map((p) => p.uid)],
-    coAdmins: [],
-    left: [],
-    mode: "chat",
-    inviteAll: true,
-    ...extra,
-  };
+  const members = [owner.uid, ...others.map((p) => p.uid)];
+  const chat = makeChat(newId("g"), "group", members, { name, ownerId: owner.uid, inviteAll: true, ...extra });
   const ownerName = nameOf(await stateOf(base, owner.token), owner.uid);
   const ts = Date.now();
   await patch(base, owner.token, [
     { c: "chats", up: [chat as unknown as AnyRecord] },
     {
       c: "notifs",
-      up: others.map((o) => ({
-        id: newId("n"),
-        to: o.uid,
-        from: owner.uid,
-        type: "group",
-        text: `${ownerName} te añadió al grupo ${name}`,
-        ref: { k: "chat", id: chat.id },
-        ts,
-        read: false,
-      })),
+      up: others.map((o) =>
+        makeNotif(newId("n"), owner.uid, o.uid, ts, {
+          type: "group",
+          text: `${ownerName} te añadió al grupo ${name}`,
+          ref: { k: "chat", id: chat.id },
+        }),
+      ),
     },
     {
       c: "audit",
-      up: [
-        {
-          id: newId("au"),
-          chatId: chat.id,
-          actorId: owner.uid,
-          ts,
-          desc: "creó el grupo",
-          restore: null,
-          restored: false,
-        },
-      ],
+      up: [makeAuditLine(newId("au"), chat.id, owner.uid, ts, { desc: "creó el grupo" })],
     },
   ]);
   return chat;
@@ -213,36 +177,20 @@ export async function makeRoom(
   name: string,
   extra: Partial<Chat> = {},
 ): Promise<Chat> {
-  const draft: Chat = {
-    id: newId("sala"),
-    type: "public",
+  const draft = makeChat(newId("sala"), "public", [owner.uid], {
     name,
     ownerId: owner.uid,
-    members: [owner.uid],
-    coAdmins: [],
-    left: [],
-    mode: "chat",
     listed: false,
     linkOn: true,
     inviteAll: true,
     ...extra,
-  };
+  });
   const ts = Date.now();
   await patch(base, owner.token, [
     { c: "chats", up: [draft as unknown as AnyRecord] },
     {
       c: "audit",
-      up: [
-        {
-          id: newId("au"),
-          chatId: draft.id,
-          actorId: owner.uid,
-          ts,
-          desc: "creó la sala",
-          restore: null,
-          restored: false,
-        },
-      ],
+      up: [makeAuditLine(newId("au"), draft.id, owner.uid, ts, { desc: "creó la sala" })],
     },
   ]);
   const code = (await stateOf(base, owner.token)).chats.find((c) => c.id === draft.id)?.invite;

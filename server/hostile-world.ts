@@ -6,6 +6,19 @@
  * as the service holds it, and a check that an error text reads as Spanish.
  */
 import { expect } from "vitest";
+import {
+  makeAuditLine,
+  makeCall,
+  makeCharacter,
+  makeChat,
+  makeCircle,
+  makeGnotice,
+  makeItem,
+  makeMessage,
+  makeNotif,
+  makePost,
+  makeTx,
+} from "../state/builders.ts";
 import { dmId, roomCallId } from "../state/ids.ts";
 import type {
   AuditLine,
@@ -42,165 +55,65 @@ export const ts = (): number => T0 + n++ * 1000;
 
 export const op = <C extends Col>(c: C, up: Records[C][], del: string[] = []): Op => ({ c, up, del }) as unknown as Op;
 
-export const group = (owner: string, members: string[], over: Partial<Chat> = {}): Chat => ({
-  id: nid("g"),
-  type: "group",
-  name: "Grupo de prueba",
-  ownerId: owner,
-  members: [owner, ...members],
-  coAdmins: [],
-  left: [],
-  mode: "chat",
-  inviteAll: true,
-  ...over,
-});
+export const group = (owner: string, members: string[], over: Partial<Chat> = {}): Chat =>
+  makeChat(nid("g"), "group", [owner, ...members], {
+    name: "Grupo de prueba",
+    ownerId: owner,
+    inviteAll: true,
+    ...over,
+  });
 
-export const room = (owner: string, over: Partial<Chat> = {}): Chat => ({
-  id: nid("r"),
-  type: "public",
-  name: "Sala de prueba",
-  ownerId: owner,
-  members: [owner],
-  coAdmins: [],
-  left: [],
-  mode: "chat",
-  linkOn: true,
-  inviteAll: true,
-  ...over,
-});
+export const room = (owner: string, over: Partial<Chat> = {}): Chat =>
+  makeChat(nid("r"), "public", [owner], {
+    name: "Sala de prueba",
+    ownerId: owner,
+    linkOn: true,
+    inviteAll: true,
+    ...over,
+  });
 
-export const dmChat = (a: string, b: string): Chat => ({
-  id: dmId(a, b),
-  type: "dm",
-  name: "",
-  ownerId: null,
-  members: [a, b],
-  coAdmins: [],
-  left: [],
-  mode: "chat",
-});
+export const dmChat = (a: string, b: string): Chat => makeChat(dmId(a, b), "dm", [a, b]);
 
-export const msg = (roomId: string, userId: string, over: Partial<Message> = {}): Message => ({
-  id: nid("m"),
-  roomId,
-  userId,
-  charId: null,
-  cname: null,
-  text: "hola a todos",
-  ts: ts(),
-  ...over,
-});
+export const msg = (roomId: string, userId: string, over: Partial<Message> = {}): Message =>
+  makeMessage(nid("m"), roomId, userId, ts(), { text: "hola a todos", ...over });
 
-export const post = (authorId: string, over: Partial<Post> = {}): Post => ({
-  id: nid("p"),
-  type: "normal",
-  authorId,
-  title: "Busco partida de rol",
-  desc: "",
-  body: "Quien se apunte",
-  html: null,
-  photo: null,
-  bg: null,
-  images: [],
-  circleId: null,
-  circleOnly: false,
-  likes: [],
-  comments: [],
-  ts: ts(),
-  ...over,
-});
+export const post = (authorId: string, over: Partial<Post> = {}): Post =>
+  makePost(nid("p"), authorId, ts(), { title: "Busco partida de rol", body: "Quien se apunte", ...over });
 
-export const circle = (ownerId: string): Circle => ({
-  id: nid("c"),
-  name: `circulo${n++}`,
-  desc: "",
-  ownerId,
-  members: [ownerId],
-});
+export const circle = (ownerId: string): Circle => makeCircle(nid("c"), ownerId, [ownerId], { name: `circulo${n++}` });
 
-export const character = (ownerId: string, over: Partial<Character> = {}): Character => ({
-  id: nid("ch"),
-  ownerId,
-  name: "Aria",
-  photo: null,
-  fields: { edad: "", especie: "", ocupacion: "", personalidad: "", apariencia: "", habilidades: "", historia: "" },
-  extras: [],
-  ...over,
-});
+export const character = (ownerId: string, over: Partial<Character> = {}): Character =>
+  makeCharacter(nid("ch"), ownerId, { name: "Aria", ...over });
 
-export const notif = (from: string, to: string, over: Partial<Notif> = {}): Notif => ({
-  id: nid("n"),
-  to,
-  from,
-  type: "follow",
-  text: "Te sigue",
-  ref: { k: "user", id: from },
-  ts: ts(),
-  read: false,
-  ...over,
-});
+export const notif = (from: string, to: string, over: Partial<Notif> = {}): Notif =>
+  makeNotif(nid("n"), from, to, ts(), { text: "Te sigue", ...over });
 
-export const gnotice = (chatId: string, authorId: string, over: Partial<Gnotice> = {}): Gnotice => ({
-  id: nid("gn"),
-  chatId,
-  authorId,
-  title: "Normas",
-  html: "<p>Sed amables</p>",
-  text: "Sed amables",
-  bg: null,
-  ts: ts(),
-  likes: [],
-  comments: [],
-  ...over,
-});
+export const gnotice = (chatId: string, authorId: string, over: Partial<Gnotice> = {}): Gnotice =>
+  makeGnotice(nid("gn"), chatId, authorId, ts(), {
+    title: "Normas",
+    html: "<p>Sed amables</p>",
+    text: "Sed amables",
+    ...over,
+  });
 
-export const line = (chatId: string, actorId: string, over: Partial<AuditLine> = {}): AuditLine => ({
-  id: nid("a"),
-  chatId,
-  actorId,
-  ts: ts(),
-  desc: "eliminó un mensaje",
-  restore: null,
-  restored: false,
-  ...over,
-});
+export const line = (chatId: string, actorId: string, over: Partial<AuditLine> = {}): AuditLine =>
+  makeAuditLine(nid("a"), chatId, actorId, ts(), { desc: "eliminó un mensaje", ...over });
 
-export const dmCall = (chatId: string, by: string, over: Partial<Call> = {}): Call => ({
-  id: nid("k"),
-  chatId,
-  kind: "dm",
-  by,
-  video: false,
-  ts: ts(),
-  participants: [by],
-  declined: [],
-  ended: false,
-  mode: "voice",
-  ...over,
-});
+export const dmCall = (chatId: string, by: string, over: Partial<Call> = {}): Call =>
+  makeCall(nid("k"), chatId, by, ts(), { participants: [by], ...over });
 
 export const roomCall = (chatId: string, by: string, over: Partial<Call> = {}): Call =>
   dmCall(chatId, by, { id: roomCallId(chatId), kind: "room", participants: [], ...over });
 
-export const item = (creatorId: string, over: Partial<Item> = {}): Item => ({
-  id: nid("i"),
-  type: "frame",
-  name: "Marco dorado",
-  price: 30,
-  creatorId,
-  ts: ts(),
-  design: { c1: "#fc0", c2: "#f90", w: 3, glow: true, img: null },
-  retired: false,
-  ...over,
-});
+export const item = (creatorId: string, over: Partial<Item> = {}): Item =>
+  makeItem(nid("i"), creatorId, ts(), {
+    name: "Marco dorado",
+    price: 30,
+    design: { c1: "#fc0", c2: "#f90", w: 3, glow: true, img: null },
+    ...over,
+  });
 
-export const tx = (userId: string, amount: number, desc = "Movimiento") => ({
-  id: nid("t"),
-  userId,
-  amount,
-  desc,
-  ts: ts(),
-});
+export const tx = (userId: string, amount: number, desc = "Movimiento") => makeTx(nid("t"), userId, amount, desc, ts());
 
 /** A text the app can show as it is: not empty, and not one of the framework's English messages. */
 export function expectSpanish(text: unknown): void {

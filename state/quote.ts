@@ -4,8 +4,9 @@
  * message, so nobody puts words in another person's mouth.
  */
 import type { Message } from "./model.ts";
+import { limit, ReplyRef } from "./schemas.ts";
 
-export const QUOTE_LEN = 100;
+export const QUOTE_LEN = limit(ReplyRef, "text");
 
 /** The name a message shows: its character's, else its sender's (`nameOf`). */
 export const shownName = (m: Message, nameOf: (userId: string) => string): string => m.cname || nameOf(m.userId);

@@ -14,15 +14,16 @@ import { ITEM_FEE, PACKS, PAYMENTS_DEMO, type Pack } from "../state/constants.ts
 import { handleFee } from "../state/fees.ts";
 import { uid } from "../state/ids.ts";
 import { ITEM_TYPES, type Item, type ItemType, type User } from "../state/model.ts";
+import { Item as ItemSchema, limit } from "../state/schemas.ts";
 import { me, S, U, ui } from "../state/store.ts";
 import { num } from "../state/values.ts";
 import { save } from "../sync/replicate.ts";
 import { itemPreview } from "./designs.ts";
 import { clearItemPictures, formType, itemDesignHTML, readDesign, TYPE_LABELS } from "./form.ts";
 
-export const PRICE_MAX = 5000;
+export const PRICE_MAX = limit(ItemSchema, "price");
 export const PRICE_DEFAULT = 50;
-export const NAME_MAX = 30;
+export const NAME_MAX = limit(ItemSchema, "name");
 
 export const NO_COINS = "No te alcanzan las monedas. Compra un paquete en “Comprar monedas”.";
 export const NO_FEE = `Crear un artículo cuesta ${ITEM_FEE} monedas y no te alcanzan`;
@@ -136,7 +137,23 @@ export function openItemForm(): void {
     : `Crear un artículo cuesta ${ITEM_FEE} monedas (tienes ${me?.coins ?? 0}).`;
   const types = TYPE_LABELS.map(([v, l]) => html`<option value="${v}">${l}</option>`);
   openModal(
-    html`<form class="form iform" data-f="item" autocomplete="off"><h2>Crear artículo</h2><p class="muted">${fee}</p><label for="f-item-type">Tipo</label><select class="in" id="f-item-type" name="type">${types}</select><label for="f-item-name">Nombre</label><input class="in" id="f-item-name" name="name" required maxlength="${NAME_MAX}" /><label for="f-item-price">Precio de venta (monedas, 0 a 5000)</label><input class="in" id="f-item-price" name="price" type="number" min="0" max="${PRICE_MAX}" value="${PRICE_DEFAULT}" /><div data-design>${itemDesignHTML("frame")}</div><div class="lbl">Vista previa</div><div class="ipvbox" data-ipv>${itemPreview("frame", {})}</div><div class="btns"><button type="submit" class="btn pri">${free ? "Crear gratis" : `Crear (${ITEM_FEE} 🪙)`}</button><button type="button" class="btn" data-a="close">Cancelar</button></div></form>`,
+    html`<form class="form iform" data-f="item" autocomplete="off">
+  <h2>Crear artículo</h2>
+  <p class="muted">${fee}</p>
+  <label for="f-item-type">Tipo</label>
+  <select class="in" id="f-item-type" name="type">${types}</select>
+  <label for="f-item-name">Nombre</label>
+  <input class="in" id="f-item-name" name="name" required maxlength="${NAME_MAX}" />
+  <label for="f-item-price">Precio de venta (monedas, 0 a ${PRICE_MAX})</label>
+  <input class="in" id="f-item-price" name="price" type="number" min="0" max="${PRICE_MAX}" value="${PRICE_DEFAULT}" />
+  <div data-design>${itemDesignHTML("frame")}</div>
+  <div class="lbl">Vista previa</div>
+  <div class="ipvbox" data-ipv>${itemPreview("frame", {})}</div>
+  <div class="btns">
+    <button type="submit" class="btn pri">${free ? "Crear gratis" : `Crear (${ITEM_FEE} 🪙)`}</button>
+    <button type="button" class="btn" data-a="close">Cancelar</button>
+  </div>
+</form>`,
   );
 }
 

@@ -30,7 +30,9 @@ export const FX_LABELS = [
 const F = "item";
 const colour = (label: string, name: string, value: string): Markup => field(F, { label, name, type: "color", value });
 const picture = (label: string, hint: string, kind: "item" | "nine"): Markup =>
-  html`<div class="lbl">${label}</div><p class="muted hint">${hint}</p><label class="btn sm file">Elegir imagen<input type="file" accept="image/*" data-photo="${kind}" aria-label="${label}" /></label>`;
+  html`<div class="lbl">${label}</div>
+<p class="muted hint">${hint}</p>
+<label class="btn sm file">Elegir imagen<input type="file" accept="image/*" data-photo="${kind}" aria-label="${label}" /></label>`;
 
 /** The design fields of the item form for a type. */
 export function itemDesignHTML(type: ItemType): Markup {

@@ -52,12 +52,21 @@ function cardHTML(item: Item): Markup {
   const off = mayRetire(item)
     ? html`<button type="button" class="btn sm" data-a="retire" data-id="${item.id}">Retirar</button>`
     : "";
-  return html`<div class="card icard" data-item="${item.id}"><div class="ipvbox">${itemPreview(item.type, item.design)}</div><b class="iname">${item.name}</b><span class="muted small">${KIND_LABEL[item.type] ?? ""} · por ${uname(item.creatorId)}${item.retired ? " · retirado" : ""}</span><div class="iacts">${act}${off}</div></div>`;
+  return html`<div class="card icard" data-item="${item.id}">
+  <div class="ipvbox">${itemPreview(item.type, item.design)}</div>
+  <b class="iname">${item.name}</b>
+  <span class="muted small">${KIND_LABEL[item.type] ?? ""} · por ${uname(item.creatorId)}${item.retired ? " · retirado" : ""}</span>
+  <div class="iacts">${act}${off}</div>
+</div>`;
 }
 
 function moveHTML(t: Tx): Markup {
   const gain = t.amount >= 0;
-  return html`<div class="txrow"><span class="txd">${t.desc}</span><b class="${gain ? "txa gain" : "txa spend"}">${gain && t.amount > 0 ? "+" : ""}${t.amount}</b><span class="muted small">${ago(t.ts)}</span></div>`;
+  return html`<div class="txrow">
+  <span class="txd">${t.desc}</span>
+  <b class="${gain ? "txa gain" : "txa spend"}">${gain && t.amount > 0 ? "+" : ""}${t.amount}</b>
+  <span class="muted small">${ago(t.ts)}</span>
+</div>`;
 }
 
 /** The store screen. */
@@ -74,10 +83,23 @@ export function viewStore(): void {
       ? html`<p class="empty">Aún no tienes artículos.</p>`
       : html`<p class="empty">Todavía no hay ${label.toLowerCase()} a la venta.<br />Crea el primero con “+ Crear artículo”.</p>`;
   const moves = myMoves();
+  const grid = list.length ? html`<div class="igrid">${list.map(cardHTML)}</div>` : empty;
+  const movesHTML = moves.length
+    ? html`<h2 class="txh">Mis movimientos</h2>
+<div class="txlist">${moves.map(moveHTML)}</div>`
+    : "";
   page(
-    html`<div class="head shead"><h1>🛍 Tienda</h1><span class="coins">🪙 ${me?.coins ?? 0}</span><div class="acts"><button type="button" class="btn sm" data-a="coins">Comprar monedas</button><button type="button" class="btn pri sm" data-a="itemform">+ Crear artículo</button></div></div><div class="tabs stabs">${tabs}</div>${
-      list.length ? html`<div class="igrid">${list.map(cardHTML)}</div>` : empty
-    }${moves.length ? html`<h2 class="txh">Mis movimientos</h2><div class="txlist">${moves.map(moveHTML)}</div>` : ""}`,
+    html`<div class="head shead">
+  <h1>🛍 Tienda</h1>
+  <span class="coins">🪙 ${me?.coins ?? 0}</span>
+  <div class="acts">
+    <button type="button" class="btn sm" data-a="coins">Comprar monedas</button>
+    <button type="button" class="btn pri sm" data-a="itemform">+ Crear artículo</button>
+  </div>
+</div>
+<div class="tabs stabs">${tabs}</div>
+${grid}
+${movesHTML}`,
   );
 }
 

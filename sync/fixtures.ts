@@ -4,6 +4,7 @@
  * Nothing in the app imports this module.
  */
 
+import { makeChat, makeMessage } from "../state/builders.ts";
 import type { Chat, Message, Store, User } from "../state/model.ts";
 import { seed } from "../state/normalize.ts";
 import { net, replaceStore, S, ui } from "../state/store.ts";
@@ -20,10 +21,10 @@ export const user = (id: string, extra: Partial<User> = {}): User =>
   ({ id, name: id === ME ? "Ana" : "Bruno", handle: id, setup: true, ...extra }) as User;
 
 export const chat = (id: string, type: Chat["type"], extra: Partial<Chat> = {}): Chat =>
-  ({ id, type, name: id, ownerId: ME, members: [ME, OTHER], coAdmins: [], left: [], mode: "chat", ...extra }) as Chat;
+  makeChat(id, type, [ME, OTHER], { name: id, ownerId: ME, ...extra });
 
 export const msg = (id: string, roomId: string, ts: number, extra: Partial<Message> = {}): Message =>
-  ({ id, roomId, userId: OTHER, charId: null, cname: null, text: `texto ${id}`, ts, ...extra }) as Message;
+  makeMessage(id, roomId, OTHER, ts, { text: `texto ${id}`, ...extra });
 
 /** A state document as the service sends it in a snapshot. */
 export function doc(extra: Partial<Omit<Store, "v">> = {}): Store {

@@ -4,6 +4,22 @@
  * Used by the tests beside this file only.
  */
 import { deflateSync } from "node:zlib";
+import {
+  makeAuditLine,
+  makeBoardNotice,
+  makeCall,
+  makeCharacter,
+  makeChat,
+  makeCircle,
+  makeDmreq,
+  makeGnotice,
+  makeItem,
+  makeMessage,
+  makeNotif,
+  makePost,
+  makeTx,
+  makeUser,
+} from "../../state/builders.ts";
 import { dmId } from "../../state/ids.ts";
 import type {
   AnyRecord,
@@ -32,200 +48,65 @@ import { judgeBatch, type Verdict } from "./index.ts";
 
 export const NOW = 1_700_000_000_000;
 
-export const user = (id: string, over: Partial<User> = {}): User => ({
-  id,
-  email: `${id}@example.com`,
-  name: id[0]?.toUpperCase() + id.slice(1),
-  handle: id,
-  avatar: null,
-  bio: "",
-  gender: "",
-  privacy: "all",
-  rank: "user",
-  follows: [],
-  blocked: [],
-  ignored: [],
-  nf: { on: true, off: [] },
-  coins: 0,
-  inv: [],
-  eq: {},
-  idChanges: 0,
-  setup: true,
-  ...over,
-});
+export const user = (id: string, over: Partial<User> = {}): User =>
+  makeUser(id, { email: `${id}@example.com`, name: id[0]?.toUpperCase() + id.slice(1), rank: "user", ...over });
 
-export const group = (id: string, ownerId: string, members: string[], over: Partial<Chat> = {}): Chat => ({
-  id,
-  type: "group",
-  name: `Grupo ${id}`,
-  ownerId,
-  members: [ownerId, ...members.filter((m) => m !== ownerId)],
-  coAdmins: [],
-  left: [],
-  mode: "chat",
-  inviteAll: true,
-  ...over,
-});
+export const group = (id: string, ownerId: string, members: string[], over: Partial<Chat> = {}): Chat =>
+  makeChat(id, "group", [ownerId, ...members.filter((m) => m !== ownerId)], {
+    name: `Grupo ${id}`,
+    ownerId,
+    inviteAll: true,
+    ...over,
+  });
 
-export const room = (id: string, ownerId: string | null, members: string[], over: Partial<Chat> = {}): Chat => ({
-  id,
-  type: "public",
-  name: `Sala ${id}`,
-  ownerId,
-  members,
-  coAdmins: [],
-  left: [],
-  mode: "chat",
-  listed: false,
-  linkOn: true,
-  inviteAll: true,
-  invite: "codigo1234",
-  ...over,
-});
+export const room = (id: string, ownerId: string | null, members: string[], over: Partial<Chat> = {}): Chat =>
+  makeChat(id, "public", members, {
+    name: `Sala ${id}`,
+    ownerId,
+    listed: false,
+    linkOn: true,
+    inviteAll: true,
+    invite: "codigo1234",
+    ...over,
+  });
 
-export const dm = (a: string, b: string, over: Partial<Chat> = {}): Chat => ({
-  id: dmId(a, b),
-  type: "dm",
-  name: "",
-  ownerId: null,
-  members: [a, b],
-  coAdmins: [],
-  left: [],
-  mode: "chat",
-  ...over,
-});
+export const dm = (a: string, b: string, over: Partial<Chat> = {}): Chat => makeChat(dmId(a, b), "dm", [a, b], over);
 
-export const msg = (id: string, roomId: string, userId: string, over: Partial<Message> = {}): Message => ({
-  id,
-  roomId,
-  userId,
-  charId: null,
-  cname: null,
-  text: `hola ${id}`,
-  ts: NOW,
-  ...over,
-});
+export const msg = (id: string, roomId: string, userId: string, over: Partial<Message> = {}): Message =>
+  makeMessage(id, roomId, userId, NOW, { text: `hola ${id}`, ...over });
 
-export const post = (id: string, authorId: string, over: Partial<Post> = {}): Post => ({
-  id,
-  type: "normal",
-  authorId,
-  title: `Título ${id}`,
-  desc: "",
-  body: "Texto",
-  html: null,
-  photo: null,
-  bg: null,
-  images: [],
-  circleId: null,
-  circleOnly: false,
-  likes: [],
-  comments: [],
-  ts: NOW,
-  ...over,
-});
+export const post = (id: string, authorId: string, over: Partial<Post> = {}): Post =>
+  makePost(id, authorId, NOW, { title: `Título ${id}`, body: "Texto", ...over });
 
 export const circle = (id: string, ownerId: string, members: string[] = [ownerId], over: Partial<Circle> = {}) =>
-  ({ id, name: `c_${id}`, desc: "", ownerId, members, ...over }) satisfies Circle;
+  makeCircle(id, ownerId, members, { name: `c_${id}`, ...over });
 
-export const character = (id: string, ownerId: string, over: Partial<Character> = {}): Character => ({
-  id,
-  ownerId,
-  name: `Personaje ${id}`,
-  photo: null,
-  fields: { edad: "", especie: "", ocupacion: "", personalidad: "", apariencia: "", habilidades: "", historia: "" },
-  extras: [],
-  ...over,
-});
+export const character = (id: string, ownerId: string, over: Partial<Character> = {}): Character =>
+  makeCharacter(id, ownerId, { name: `Personaje ${id}`, ...over });
 
-export const dmreq = (id: string, from: string, to: string, over: Partial<Dmreq> = {}): Dmreq => ({
-  id,
-  from,
-  to,
-  status: "pending",
-  ts: NOW,
-  ...over,
-});
+export const dmreq = (id: string, from: string, to: string, over: Partial<Dmreq> = {}): Dmreq =>
+  makeDmreq(id, from, to, NOW, over);
 
-export const notif = (id: string, from: string, to: string, over: Partial<Notif> = {}): Notif => ({
-  id,
-  to,
-  from,
-  type: "follow",
-  text: "Aviso",
-  ref: { k: "user", id: from },
-  ts: NOW,
-  read: false,
-  ...over,
-});
+export const notif = (id: string, from: string, to: string, over: Partial<Notif> = {}): Notif =>
+  makeNotif(id, from, to, NOW, over);
 
-export const board = (id: string, authorId: string, over: Partial<BoardNotice> = {}): BoardNotice => ({
-  id,
-  authorId,
-  title: "Aviso",
-  body: "Texto del aviso",
-  ts: NOW,
-  ...over,
-});
+export const board = (id: string, authorId: string, over: Partial<BoardNotice> = {}): BoardNotice =>
+  makeBoardNotice(id, authorId, NOW, over);
 
-export const gnotice = (id: string, chatId: string, authorId: string, over: Partial<Gnotice> = {}): Gnotice => ({
-  id,
-  chatId,
-  authorId,
-  title: "Anuncio",
-  html: "<p>Hola</p>",
-  text: "Hola",
-  bg: null,
-  ts: NOW,
-  likes: [],
-  comments: [],
-  ...over,
-});
+export const gnotice = (id: string, chatId: string, authorId: string, over: Partial<Gnotice> = {}): Gnotice =>
+  makeGnotice(id, chatId, authorId, NOW, over);
 
-export const line = (id: string, chatId: string, actorId: string, over: Partial<AuditLine> = {}): AuditLine => ({
-  id,
-  chatId,
-  actorId,
-  ts: NOW,
-  desc: "hizo algo",
-  restore: null,
-  restored: false,
-  ...over,
-});
+export const line = (id: string, chatId: string, actorId: string, over: Partial<AuditLine> = {}): AuditLine =>
+  makeAuditLine(id, chatId, actorId, NOW, over);
 
-export const call = (id: string, chatId: string, by: string, over: Partial<Call> = {}): Call => ({
-  id,
-  chatId,
-  kind: "dm",
-  by,
-  video: false,
-  ts: NOW,
-  participants: [],
-  declined: [],
-  ended: false,
-  mode: "voice",
-  ...over,
-});
+export const call = (id: string, chatId: string, by: string, over: Partial<Call> = {}): Call =>
+  makeCall(id, chatId, by, NOW, over);
 
-export const item = (id: string, creatorId: string, over: Partial<Item> = {}): Item => ({
-  id,
-  type: "frame",
-  name: `Marco ${id}`,
-  price: 50,
-  creatorId,
-  ts: NOW,
-  design: { c1: "#e8a33d", c2: "#d4577a", w: 4, glow: false, img: null },
-  retired: false,
-  ...over,
-});
+export const item = (id: string, creatorId: string, over: Partial<Item> = {}): Item =>
+  makeItem(id, creatorId, NOW, { name: `Marco ${id}`, ...over });
 
-export const txOf = (id: string, userId: string, amount: number, desc = "Movimiento"): Tx => ({
-  id,
-  userId,
-  amount,
-  desc,
-  ts: NOW,
-});
+export const txOf = (id: string, userId: string, amount: number, desc = "Movimiento"): Tx =>
+  makeTx(id, userId, amount, desc, NOW);
 
 /** A store holding the given records. */
 export function world(parts: Partial<{ [C in Col]: Store[C] }>): Store {

@@ -7,13 +7,14 @@
  */
 import { canAccess, canManage } from "../../state/access.ts";
 import type { Comment, Gnotice, Restore } from "../../state/model.ts";
+import { Gnotice as GnoticeSchema, withRole } from "../../state/schemas.ts";
 import type { Batch } from "./batch.ts";
 import { dataId, newRestore, undoing } from "./evidence.ts";
 import { refuse } from "./refusal.ts";
 import type { Rule } from "./rule.ts";
 import { changed, equal, has, withOwn } from "./util.ts";
 
-const CONTENT = ["title", "html", "text", "bg", "editedAt"] as const;
+const CONTENT = withRole(GnoticeSchema, "owner");
 
 const restoringNotice = (b: Batch, g: Gnotice) =>
   undoing(b, g.chatId, (r) => r.kind === "notice" && dataId(r) === g.id);

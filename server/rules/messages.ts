@@ -9,13 +9,14 @@
 import { canAccess, canManage } from "../../state/access.ts";
 import type { Chat, Message } from "../../state/model.ts";
 import { quoteText, shownName } from "../../state/quote.ts";
+import { Message as MessageSchema, withRole } from "../../state/schemas.ts";
 import type { Batch } from "./batch.ts";
 import { dataId, newRestore, undoing } from "./evidence.ts";
 import { refuse } from "./refusal.ts";
 import type { Rule } from "./rule.ts";
 import { changed, equal, has } from "./util.ts";
 
-const FIXED = ["roomId", "userId", "charId", "cname", "text", "html", "att", "reply", "fwd", "ts"] as const;
+const FIXED = withRole(MessageSchema, "owner");
 
 /** Refuses what the writer would send in a private chat where one of the two blocks the other. */
 export function refuseBlocked(b: Batch, chat: Chat): void {

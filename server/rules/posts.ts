@@ -7,13 +7,14 @@
  */
 import { isStaff } from "../../state/access.ts";
 import type { Post } from "../../state/model.ts";
+import { Post as PostSchema, withRole } from "../../state/schemas.ts";
 import type { Batch } from "./batch.ts";
 import { refuse } from "./refusal.ts";
 import type { Rule } from "./rule.ts";
 import { seesPost } from "./see.ts";
 import { arr, changed, equal, has, withOwn } from "./util.ts";
 
-const FIXED = ["type", "authorId", "title", "desc", "body", "html", "photo", "bg", "images", "ts"] as const;
+const FIXED = withRole(PostSchema, "owner");
 
 /** Whether the writer may see a post, on the state after the batch. */
 export const sees = (b: Batch, post: Post): boolean =>

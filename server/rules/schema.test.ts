@@ -1,5 +1,6 @@
+import { Array as ArrayOf, Literal, Null, Object as Obj, Optional, String as Str, Union } from "@sinclair/typebox";
 import { describe, expect, it } from "vitest";
-import { int, obj, str, trusting } from "./schema.ts";
+import { checkOf, int, obj, str, trusting } from "./schema.ts";
 
 const shape = obj({ name: str(1, 10) }, { age: int(0, 200) });
 
@@ -21,5 +22,45 @@ describe("objects take only the fields their shape declares", () => {
     const rec = { name: "Ana", kept: 1 };
     expect(trusting(rec, { name: "Bea", kept: 1 }, () => shape(rec))).toBeNull();
     expect(trusting(rec, { name: "Bea", kept: 2 }, () => shape(rec))).toBe("tiene un campo desconocido «kept»");
+  });
+});
+
+describe("a schema's check", () => {
+  const member = Obj({ kind: Literal("member"), uid: Str({ minLength: 1, maxLength: 5 }) });
+  const note = Obj({ kind: Literal("note"), text: Str({ minLength: 0, maxLength: 3 }) });
+  const rec = Obj({
+    id: Str({ minLength: 1, maxLength: 5 }),
+    tags: Optional(ArrayOf(Str({ minLength: 1, maxLength: 5 }), { maxItems: 2, uniqueItems: true })),
+    who: Union([Str({ minLength: 0, maxLength: 5 }), Null()]),
+    seen: Str({ minLength: 0, maxLength: 5, filled: true }),
+    undo: Optional(Union([member, note], { discriminator: "kind" })),
+  });
+  const check = checkOf(rec);
+  const base = { id: "a", who: null };
+
+  it.each([
+    ["a record without its filled field", base, null],
+    ["a missing required field", { who: null }, "falta el campo «id»"],
+    ["null where null is allowed", { ...base, who: null }, null],
+    ["a repeated list entry", { ...base, tags: ["x", "x"] }, "«tags»: repite un identificador"],
+    ["a list too long", { ...base, tags: ["x", "y", "z"] }, "«tags»: tiene más de 2 elementos"],
+    [
+      "a union member picked by its kind",
+      { ...base, undo: { kind: "note", text: "abcd" } },
+      "«undo»: «text»: supera 3 caracteres",
+    ],
+    ["a kind no member has", { ...base, undo: { kind: "all" } }, "«undo»: debe ser uno de: member, note"],
+    [
+      "a field of another member",
+      { ...base, undo: { kind: "member", uid: "u", text: "" } },
+      "«undo»: tiene un campo desconocido «text»",
+    ],
+  ])("%s", (_, v, problem) => {
+    expect(check(v)).toBe(problem);
+  });
+
+  it("is made once per schema, and refuses to guess at a union it cannot tell apart", () => {
+    expect(checkOf(rec)).toBe(check);
+    expect(() => checkOf(Union([member, note]))).toThrow();
   });
 });

@@ -1,15 +1,18 @@
 /**
- * Small checkers for the record model. A `Check` answers null when a value fits,
- * or a short Spanish description of what is wrong with it; `obj` names the field
- * at fault, so a refusal reads like «text»: supera 4000 caracteres.
+ * The checks of the record model's schemas (`state/schemas.ts`). A `Check` answers
+ * null when a value fits, or a short Spanish description of what is wrong with it;
+ * `obj` names the field at fault, so a refusal reads like «text»: supera 4000
+ * caracteres. `checkOf` builds a schema's check from these.
  */
+import type { TSchema } from "@sinclair/typebox";
+import { isColour } from "../../state/values.ts";
 import { embeddedProblem, markupLength, type PictureUse, pictureProblem } from "./pictures.ts";
 import { equal } from "./util.ts";
 
 export type Check = (v: unknown) => string | null;
 
 /** Characters as people count them: a letter with an accent or an emoji is one. */
-export const chars = (s: string): number => {
+const chars = (s: string): number => {
   let n = 0;
   for (const _ of s) n++;
   return n;
@@ -33,18 +36,12 @@ export const pattern =
   (v) =>
     typeof v === "string" && re.test(v) ? null : `debe ser ${what}`;
 
-export const ID_RE = /^[A-Za-z0-9_-]{1,100}$/;
-export const id: Check = pattern(ID_RE, "un identificador (letras, dígitos, «_» o «-»)");
-
 export const int =
   (min: number, max: number): Check =>
   (v) =>
     typeof v === "number" && Number.isInteger(v) && v >= min && v <= max
       ? null
       : `debe ser un número entero de ${min} a ${max}`;
-
-/** Whole milliseconds since the epoch. */
-export const time: Check = int(0, 8.64e15);
 
 export const finite: Check = (v) => (typeof v === "number" && Number.isFinite(v) ? null : "debe ser un número");
 
@@ -70,16 +67,6 @@ export const list =
       if (p) return `elemento ${i + 1}: ${p}`;
     }
     return null;
-  };
-
-/** A list of ids without repeats. */
-export const ids =
-  (max = 100000): Check =>
-  (v) => {
-    const p = list(id, max)(v);
-    if (p) return p;
-    const arr = v as string[];
-    return new Set(arr).size === arr.length ? null : "repite un identificador";
   };
 
 // Long texts of the stored version of a record being checked: a picture or rich text
@@ -160,13 +147,90 @@ export const obj =
     return null;
   };
 
-/** The first problem of several checks on the same value. */
-export const all =
-  (...checks: Check[]): Check =>
+// Designs reach every device's styling: their colours must be ones the drawing accepts as they are.
+const colour: Check = (v) => (isColour(v) ? null : "debe ser un color (#rgb, rgb(…) o un nombre)");
+
+const record: Check = (v) =>
+  typeof (v as { id?: unknown } | null)?.id === "string" ? null : "debe ser un registro con «id»";
+
+const anObject: Check = (v) => (typeof v === "object" && v !== null ? null : "debe ser un objeto");
+
+const unique =
+  (check: Check): Check =>
   (v) => {
-    for (const c of checks) {
-      const p = c(v);
-      if (p) return p;
-    }
-    return null;
+    const p = check(v);
+    if (p) return p;
+    const arr = v as unknown[];
+    return new Set(arr).size === arr.length ? null : "repite un identificador";
   };
+
+/** A union whose members are told apart by the value of one field. */
+function pick(members: TSchema[], key: string): Check {
+  const byValue = new Map<unknown, Check>();
+  for (const m of members) byValue.set(m.properties[key].const, checkOf(m));
+  const values = oneOf([...byValue.keys()]);
+  return (v) => {
+    const at = (v as Record<string, unknown> | null)?.[key];
+    return (byValue.get(at) ?? (() => values(at)))(v);
+  };
+}
+
+function compile(s: TSchema): Check {
+  if (s.discriminator) return pick(s.anyOf, s.discriminator);
+  if (s.opaque) return anObject;
+  if (s.anyOf) {
+    const rest = (s.anyOf as TSchema[]).filter((x) => x.type !== "null");
+    if (rest.length !== 1 || rest.length === s.anyOf.length) throw new Error("only nullable unions are checked");
+    return nullable(checkOf(rest[0] as TSchema));
+  }
+  if (s.enum) return oneOf(s.enum);
+  if (s.const !== undefined) return oneOf([s.const]);
+  if (s.record) return record;
+  switch (s.type) {
+    case "string":
+      if (s.picture) return picture(s.picture);
+      if (s.markup) return rich(s.markup);
+      if (s.colour) return colour;
+      if (s.pattern) return pattern(new RegExp(s.pattern, s.flags), s.what);
+      return str(s.minLength ?? 0, s.maxLength);
+    case "integer":
+      return int(s.minimum, s.maximum);
+    case "number":
+      return finite;
+    case "boolean":
+      return bool;
+    case "array": {
+      const items = list(checkOf(s.items), s.maxItems);
+      return s.uniqueItems ? unique(items) : items;
+    }
+    case "object": {
+      if (!s.properties) return anObject;
+      const required: Shape = {};
+      const optional: Shape = {};
+      const needed = new Set<string>(s.required ?? []);
+      for (const [k, f] of Object.entries(s.properties as Record<string, TSchema>)) {
+        if (needed.has(k) && !f.filled) required[k] = checkOf(f);
+      }
+      for (const [k, f] of Object.entries(s.properties as Record<string, TSchema>)) {
+        if (!needed.has(k) || f.filled) optional[k] = checkOf(f);
+      }
+      return obj(required, optional);
+    }
+  }
+  throw new Error(`no check for the schema ${JSON.stringify(s)}`);
+}
+
+const compiled = new WeakMap<TSchema, Check>();
+
+/**
+ * The check of a schema of `state/schemas.ts`: fields and lists as `obj` and `list`
+ * check them, so a refusal names the field at fault the same way.
+ */
+export function checkOf(s: TSchema): Check {
+  let c = compiled.get(s);
+  if (!c) {
+    c = compile(s);
+    compiled.set(s, c);
+  }
+  return c;
+}

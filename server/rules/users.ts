@@ -9,23 +9,12 @@
  */
 import { countsChange } from "../../state/fees.ts";
 import type { User } from "../../state/model.ts";
+import { User as UserSchema, withRole } from "../../state/schemas.ts";
 import { refuse } from "./refusal.ts";
 import type { Rule } from "./rule.ts";
 import { arr, has, minus } from "./util.ts";
 
-const OWNER_FIELDS = [
-  "name",
-  "handle",
-  "avatar",
-  "bio",
-  "gender",
-  "privacy",
-  "follows",
-  "blocked",
-  "ignored",
-  "nf",
-  "eq",
-] as const;
+const OWNER_FIELDS = withRole(UserSchema, "owner");
 const EQ_KEYS = ["frame", "bubble", "effect"] as const;
 
 /** Whether a handle change counts against the free allowance (setup's first choice and staff do not). */
