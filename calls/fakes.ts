@@ -6,23 +6,13 @@
  * interleave. What happens goes into a shared log. Also the room record the
  * tests share. Nothing in the app imports it.
  */
+import { makeCall } from "../state/builders.ts";
 import type { Call } from "../state/model.ts";
 import type { Platform } from "./rtc.ts";
 
 /** The room of group "g" (opened by "a") as its record reads, with these participants. */
-export const roomCall = (participants: string[], extra: Partial<Call> = {}): Call => ({
-  id: "room_g",
-  chatId: "g",
-  kind: "room",
-  by: "a",
-  video: false,
-  ts: 1,
-  participants,
-  declined: [],
-  ended: false,
-  mode: "voice",
-  ...extra,
-});
+export const roomCall = (participants: string[], extra: Partial<Call> = {}): Call =>
+  makeCall("room_g", "g", "a", 1, { kind: "room", participants, ...extra });
 
 export const log: string[] = [];
 

@@ -3,7 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 vi.mock("../sync/replicate.ts", () => ({ save: vi.fn(), track: vi.fn() }));
 
 import { onChange, onSubmit } from "../shell/dispatch.ts";
-import type { QueueEntry, User } from "../state/model.ts";
+import { makeChat, makeUser } from "../state/builders.ts";
+import type { QueueEntry } from "../state/model.ts";
 import { seed } from "../state/normalize.ts";
 import { net, replaceStore, S } from "../state/store.ts";
 import { fakePlatform, roomCall } from "./fakes.ts";
@@ -23,10 +24,8 @@ const entry = (id: string, by: string): QueueEntry => ({
 
 function world(uid: string, queue: QueueEntry[]): void {
   const s = seed();
-  s.users = ["a", "b"].map((id) => ({ id, name: id.toUpperCase() }) as User);
-  s.chats = [
-    { id: "g", type: "group", name: "G", ownerId: "a", members: ["a", "b"], coAdmins: [], left: [], mode: "media" },
-  ];
+  s.users = ["a", "b"].map((id) => makeUser(id, { name: id.toUpperCase() }));
+  s.chats = [makeChat("g", "group", ["a", "b"], { name: "G", ownerId: "a", mode: "media" })];
   s.calls = [roomCall(["a", "b"], { mode: "media", queue })];
   net.uid = uid;
   replaceStore(s);

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../sync/replicate.ts", () => ({ save: vi.fn(), track: vi.fn() }));
 
-import type { Call, Chat, QueueEntry, User } from "../state/model.ts";
+import { makeChat, makeUser } from "../state/builders.ts";
+import type { Call, Chat, QueueEntry } from "../state/model.ts";
 import { seed } from "../state/normalize.ts";
 import { net, replaceStore, S } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
@@ -28,20 +29,8 @@ let sent: string[] = [];
 /** Signed in as `uid`, inside the room of group "g" (owned by "a") with these participants and queue. */
 function world(uid: string, queue: QueueEntry[], participants = ["a", "b", "c"], chat: Partial<Chat> = {}): Call {
   const s = seed();
-  s.users = ["a", "b", "c"].map((id) => ({ id, name: id.toUpperCase() }) as User);
-  s.chats = [
-    {
-      id: "g",
-      type: "group",
-      name: "G",
-      ownerId: "a",
-      members: ["a", "b", "c"],
-      coAdmins: [],
-      left: [],
-      mode: "media",
-      ...chat,
-    },
-  ];
+  s.users = ["a", "b", "c"].map((id) => makeUser(id, { name: id.toUpperCase() }));
+  s.chats = [makeChat("g", "group", ["a", "b", "c"], { name: "G", ownerId: "a", mode: "media", ...chat })];
   const call = roomCall(participants, { mode: "media", queue });
   s.calls = [call];
   net.uid = uid;
