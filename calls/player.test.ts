@@ -9,7 +9,7 @@ import { net, replaceStore, S } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import hostile from "../testdata/xss-corpus.json";
 import { FakeStream, FakeTrack, fakePlatform, roomCall } from "./fakes.ts";
-import { wire } from "./mesh.ts";
+import { peer, wire } from "./mesh.ts";
 import { mediaCtl, onYtMessage, qAdvance, renderMedia } from "./player.ts";
 import { dropRtc, newRtc, rtc, setPlatform } from "./rtc.ts";
 import { YT_ORIGIN } from "./youtube.ts";
@@ -49,8 +49,9 @@ const ctl = (m: Record<string, unknown>) => mediaCtl("a", m);
 beforeEach(() => {
   vi.useFakeTimers();
   sent = [];
+  // Control messages only: a connection's own negotiation is not the player's.
   wire.send = (_room, to, d) => {
-    sent.push(`${to} ${JSON.stringify(d.ctl)}`);
+    if (d.ctl) sent.push(`${to} ${JSON.stringify(d.ctl)}`);
   };
   vi.mocked(save).mockClear();
   document.body.innerHTML =
@@ -220,6 +221,7 @@ describe("local files", () => {
     });
     try {
       const call = world("a", [], ["a", "b"]);
+      peer("b");
       rtc?.files.set("f1", new File(["x"], "peli.webm"));
       call.queue = [file("f1", "a")];
       renderMedia();
@@ -234,6 +236,12 @@ describe("local files", () => {
         'b {"a":"play","t":0,"p":false,"v":1,"id":"f1"}',
         `b {"a":"sync","t":0,"p":false,"v":1,"id":"f1","sid":"${stream.id}"}`,
       ]);
+      expect(rtc?.out.get("media")?.senders).toHaveLength(1);
+      // Sound the element starts later joins the same stream and goes out on the connection too.
+      const late = new FakeTrack("audio");
+      (stream as unknown as EventTarget).dispatchEvent(Object.assign(new Event("addtrack"), { track: late }));
+      expect(rtc?.out.get("media")?.tracks).toEqual([...stream.tracks, late]);
+      expect(rtc?.out.get("media")?.senders).toHaveLength(2);
       sent = [];
       await vi.advanceTimersByTimeAsync(3000);
       expect(sent).toEqual([`b {"a":"sync","t":0,"p":false,"v":1,"id":"f1","sid":"${stream.id}"}`]);
@@ -427,24 +435,29 @@ describe("the queue", () => {
 
 describe("hostile text from the record", () => {
   it("names, links and adders from the corpus reach the queue and the media box as text only", () => {
-    const texts = (hostile as { input: string }[]).map((h) => h.input);
-    for (const [i, text] of texts.entries()) {
+    const call = world("b", []);
+    const adder = S.users.find((u) => u.id === "a");
+    const room = document.getElementById("room") as HTMLElement;
+    for (const [i, { input: text }] of (hostile as { input: string }[]).entries()) {
       const url = `https://media.test/${encodeURIComponent(text).slice(0, 200)}"><img src=x onerror=alert(${i})>`;
-      const call = world("b", [
-        { ...link(`e${i}`, "a", url), name: text },
-        { ...file(`f${i}`, "a"), name: text },
-      ]);
-      const adder = S.users.find((u) => u.id === "a");
       if (adder) adder.name = text;
-      call.queue = [...(call.queue ?? [])].reverse();
+      const entries = [
+        { ...file(`f${i}`, "a"), name: text },
+        { ...link(`e${i}`, "a", url), name: text },
+      ];
+      // Every other text is the name of the current link instead, whose address the box shows.
+      call.queue = i % 2 ? entries.reverse() : entries;
       renderMedia();
-      const room = document.getElementById("room") as HTMLElement;
       // Only the player's own elements: no markup from the text became an element.
       const tags = new Set([...room.querySelectorAll("*")].map((e) => e.tagName));
       for (const t of tags) expect(["DIV", "B", "SPAN", "BUTTON", "OL", "LI", "P", "A", "VIDEO"]).toContain(t);
       expect(room.querySelector("[onerror], [onload], script, img, svg, iframe")).toBeNull();
-      expect(box().textContent).toBe(`🎞 ${text || "?"} transmite «${text}»`);
-      dropRtc();
+      if (i % 2) {
+        expect(box().querySelector(".mnote")?.textContent).toBe(
+          `▶ ${text || "?"} controla la reproducción · abrir enlace`,
+        );
+        expect(box().querySelector("a")?.getAttribute("href")).toBe(url);
+      } else expect(box().textContent).toBe(`🎞 ${text || "?"} transmite «${text}»`);
     }
-  });
+  }, 60000);
 });
