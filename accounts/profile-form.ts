@@ -106,7 +106,7 @@ export function saveProfile(v: Record<string, string>): void {
   me.gender = isGender(v.gender) ? v.gender : "";
   me.privacy = isPrivacy(v.privacy) ? v.privacy : "all";
   if (pending.photo) me.avatar = pending.photo;
-  save();
+  save(["users", me]);
   toast("Perfil guardado");
   openProfile(me.id);
 }

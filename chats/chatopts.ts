@@ -15,7 +15,7 @@ import { canInvite, canManage, chatTitle } from "../state/rules.ts";
 import { me, S, ui } from "../state/store.ts";
 import { ApiError, api } from "../sync/api.ts";
 import { hooks as syncHooks } from "../sync/hooks.ts";
-import { save } from "../sync/replicate.ts";
+import { type Change, save } from "../sync/replicate.ts";
 import { findChat } from "./groups.ts";
 import { appBase } from "./markup.ts";
 
@@ -132,7 +132,7 @@ function leave(id: string | undefined): void {
     chat.members = chat.members.filter((x) => x !== myId);
     chat.coAdmins = chat.coAdmins.filter((x) => x !== myId);
   }
-  save();
+  save(["chats", chat]);
   showList(chat);
 }
 
@@ -144,13 +144,19 @@ function showList(chat: Chat): void {
   render();
 }
 
-/** Removes a chat and every record that belongs to it. */
-export function dropChat(chatId: string): void {
+/** Removes a chat and every record that belongs to it; returns the removals. */
+export function dropChat(chatId: string): Change[] {
+  const gone: Change[] = [["chats", chatId]];
+  for (const m of S.messages) if (m.roomId === chatId) gone.push(["messages", m.id]);
+  for (const g of S.gnotices) if (g.chatId === chatId) gone.push(["gnotices", g.id]);
+  for (const a of S.audit) if (a.chatId === chatId) gone.push(["audit", a.id]);
+  for (const c of S.calls) if (c.chatId === chatId) gone.push(["calls", c.id]);
   S.chats = S.chats.filter((c) => c.id !== chatId);
   S.messages = S.messages.filter((m) => m.roomId !== chatId);
   S.gnotices = S.gnotices.filter((g) => g.chatId !== chatId);
   S.audit = S.audit.filter((a) => a.chatId !== chatId);
   S.calls = S.calls.filter((c) => c.chatId !== chatId);
+  return gone;
 }
 
 export const optsActions = {
@@ -198,8 +204,7 @@ export const optsActions = {
     const chat = findChat(id);
     if (!chat || !mayDelete(chat)) return;
     if (!window.confirm(`¿Eliminar “${chat.name}” para todos? No se puede deshacer.`)) return;
-    dropChat(chat.id);
-    save();
+    save(...dropChat(chat.id));
     showList(chat);
   },
 } satisfies Actions;
@@ -224,7 +229,7 @@ export function onChatSet(el: HTMLElement): void {
   const key = box.dataset.chatset;
   if (!chat || !canManage(chat) || (key !== "linkOn" && key !== "inviteAll")) return;
   chat[key] = box.checked;
-  save();
+  save(["chats", chat]);
 }
 
 /** A click on the link field selects all of it, ready to copy by hand. */

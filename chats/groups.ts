@@ -163,7 +163,7 @@ export const groupActions = {
       if (chat.type === "group" && !chat.members.includes(u)) return;
       appoint(chat, u);
     }
-    save();
+    save(["chats", chat]);
     again();
   },
   kick({ id, u }) {
@@ -175,7 +175,7 @@ export const groupActions = {
     chat.members = chat.members.filter((x) => x !== u);
     chat.coAdmins = chat.coAdmins.filter((x) => x !== u);
     audit(chat.id, `quitó a ${uname(u)} del grupo`, { kind: "member", uid: u });
-    save();
+    save(["chats", chat]);
     again();
   },
   invitemodal({ id }) {
@@ -195,7 +195,7 @@ export const groupForms = {
     for (const id of people) {
       notify(id, "group", `${me.name} te añadió al grupo ${name}`, { k: "chat", id: chat.id });
     }
-    save();
+    save(["chats", chat]);
     openChatNow(chat);
   },
   room(form) {
@@ -204,7 +204,7 @@ export const groupForms = {
     const chat = newShared("public", name, [me.id]);
     S.chats.push(chat);
     audit(chat.id, "creó la sala");
-    save();
+    save(["chats", chat]);
     openChatNow(chat);
   },
   addmembers(form) {
@@ -215,7 +215,7 @@ export const groupForms = {
       audit(chat.id, `invitó a ${uname(id)}`);
       notify(id, "group", `${me.name} te invitó a ${chat.name}`, { k: "chat", id: chat.id });
     }
-    save();
+    save(["chats", chat]);
     closeModal();
   },
   addco(form) {
@@ -224,7 +224,7 @@ export const groupForms = {
     if (!chat || !u || !canAssign(chat) || chat.coAdmins.includes(u) || !U(u)) return;
     if (!chat.listed && !chat.members.includes(u)) return;
     appoint(chat, u);
-    save();
+    save(["chats", chat]);
     again();
   },
 } satisfies Forms;

@@ -70,7 +70,7 @@ export const lookForms = {
     // Without a picture there is no background, whatever its placement says.
     if (bg !== undefined) chat.bg = bg?.image ? bg : null;
     if (shared) audit(chat.id, "cambió la foto o el fondo del grupo");
-    save();
+    save(["chats", chat]);
     closeModal(true);
     render();
     toast("Aspecto actualizado");

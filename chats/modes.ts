@@ -13,7 +13,7 @@ import type { Actions } from "../shell/tables.ts";
 import { CHAT_MODES, type Chat, type ChatMode } from "../state/model.ts";
 import { canAccess, canManage } from "../state/rules.ts";
 import { me, S } from "../state/store.ts";
-import { save } from "../sync/replicate.ts";
+import { type Change, save } from "../sync/replicate.ts";
 import { audit } from "./audit.ts";
 import { findChat } from "./groups.ts";
 
@@ -52,11 +52,11 @@ export function modesHTML(chat: Chat): Markup {
   return html`<h2>Modo del grupo</h2><p class="muted">${line}</p><div class="mcards">${cards}</div><div class="btns"><button type="button" class="btn" data-a="close">Cerrar</button></div>`;
 }
 
-/** Switches a chat to another mode, opening or closing its room to match. */
-export function setMode(chat: Chat, mode: ChatMode): void {
-  if (!me) return;
+/** Switches a chat to another mode, opening or closing its room to match; returns the records it changed. */
+export function setMode(chat: Chat, mode: ChatMode): Change[] {
+  if (!me) return [];
   chat.mode = mode;
-  followMode(S.calls, chat.id, mode, me.id, Date.now());
+  const room = followMode(S.calls, chat.id, mode, me.id, Date.now());
   const kind = ROOM_KIND[mode];
   if (kind && chat.type !== "public") {
     // A private chat has no name of its own: its notification names the person who switched it.
@@ -64,6 +64,9 @@ export function setMode(chat: Chat, mode: ChatMode): void {
     for (const id of chat.members) notify(id, "room", `Se creó una ${kind} en ${where}`, { k: "chat", id: chat.id });
   }
   if (chat.type !== "dm") audit(chat.id, `cambió el modo del grupo a «${MODES[mode]}»`);
+  const changed: Change[] = [["chats", chat]];
+  if (room) changed.push(["calls", room]);
+  return changed;
 }
 
 export const modeActions = {
@@ -77,8 +80,7 @@ export const modeActions = {
       closeModal();
       return;
     }
-    setMode(chat, v);
-    save();
+    save(...setMode(chat, v));
     closeModal(true);
     render();
   },

@@ -49,7 +49,7 @@ export function sendRequest(otherId: string): void {
   const req = { id: uid(), from: me.id, to: otherId, status: "pending" as const, ts: Date.now() };
   S.dmreqs.push(req);
   notify(otherId, "dmreq", `${uname(me.id)} quiere enviarte un mensaje privado`, { k: "dmreqs" });
-  save();
+  save(["dmreqs", req]);
   toast("Solicitud enviada");
   again();
 }
@@ -64,10 +64,10 @@ export function acceptRequest(id: string | undefined): void {
   if (!me || !req) return;
   req.status = "accepted";
   const chatId = dmId(me.id, req.from);
-  const chat = S.chats.find((c) => c.id === chatId);
+  let chat: Chat | undefined = S.chats.find((c) => c.id === chatId);
   if (chat) chat.left = [];
   else {
-    const created: Chat = {
+    chat = {
       id: chatId,
       type: "dm",
       name: "",
@@ -77,10 +77,10 @@ export function acceptRequest(id: string | undefined): void {
       mode: "chat",
       left: [],
     };
-    S.chats.push(created);
+    S.chats.push(chat);
   }
   notify(req.from, "dmok", `${uname(me.id)} aceptó tu solicitud de mensaje`, { k: "chat", id: chatId });
-  save();
+  save(["dmreqs", req], ["chats", chat]);
   again();
 }
 
@@ -91,7 +91,7 @@ export function rejectRequest(id: string | undefined): void {
   req.status = "rejected";
   // The service stamps the time with its own clock; this one shows the wait meanwhile.
   req.rejectedAt = Date.now();
-  save();
+  save(["dmreqs", req]);
   again();
 }
 

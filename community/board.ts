@@ -57,9 +57,10 @@ export function publishNotice(form: HTMLFormElement): void {
   const title = val(form, "title").slice(0, BOARD_TITLE_MAX);
   const body = val(form, "body").slice(0, BOARD_BODY_MAX);
   if (!title || !body) return;
-  S.board.push({ id: uid(), authorId: me.id, title, body, ts: Date.now() });
+  const n: BoardNotice = { id: uid(), authorId: me.id, title, body, ts: Date.now() };
+  S.board.push(n);
   for (const u of S.users) notify(u.id, "board", `Nuevo aviso: ${title}`, { k: "board" });
-  save();
+  save(["board", n]);
   closeModal();
 }
 
@@ -67,7 +68,7 @@ export function deleteNotice(id: string | undefined): void {
   const n = S.board.find((x) => x.id === id);
   if (!n || !mayDelete(n)) return;
   S.board.splice(S.board.indexOf(n), 1);
-  save();
+  save(["board", n.id]);
   render();
 }
 

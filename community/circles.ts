@@ -15,7 +15,7 @@ import type { Circle } from "../state/model.ts";
 import { canSee } from "../state/rules.ts";
 import { Circle as CircleSchema, limit } from "../state/schemas.ts";
 import { circle, me, S, ui, uname } from "../state/store.ts";
-import { save } from "../sync/replicate.ts";
+import { type Change, save } from "../sync/replicate.ts";
 import { postCard } from "./feed.ts";
 
 /** Characters of a circle's name. */
@@ -93,7 +93,7 @@ export function createCircle(form: HTMLFormElement): void {
   if (!me || !name) return;
   const c: Circle = { id: uid(), name, desc: val(form, "desc").slice(0, L.desc), ownerId: me.id, members: [me.id] };
   S.circles.push(c);
-  save();
+  save(["circles", c]);
   showCircle(c.id);
 }
 
@@ -104,7 +104,7 @@ function setMember(id: string | undefined, on: boolean): void {
   const there = members.includes(me.id);
   if (on && !there) c.members = [...members, me.id];
   if (!on && there) c.members = members.filter((x) => x !== me?.id);
-  save();
+  save(["circles", c]);
   render();
 }
 
@@ -112,13 +112,15 @@ export function deleteCircle(id: string | undefined): void {
   const c = circle(id);
   if (!c || !mayDelete(c)) return;
   if (!window.confirm("¿Borrar el círculo? Sus anuncios pasan a ser públicos.")) return;
+  const freed: Change[] = [];
   for (const p of S.posts) {
     if (p.circleId !== c.id) continue;
     p.circleId = null;
     p.circleOnly = false;
+    freed.push(["posts", p]);
   }
   S.circles.splice(S.circles.indexOf(c), 1);
-  save();
+  save(["circles", c.id], ...freed);
   ui.view = "circles";
   render();
 }

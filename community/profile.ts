@@ -108,7 +108,7 @@ export function toggleFollow(id: string | undefined): void {
     me.follows = [...list, id];
     notify(id, "follow", `${uname(me.id)} empezó a seguirte`, { k: "user", id: me.id });
   }
-  save();
+  save(["users", me]);
   again();
 }
 
@@ -121,7 +121,7 @@ export function toggleBlock(id: string | undefined): void {
     if (!window.confirm(`¿Bloquear a ${uname(id)}? No podrá escribirte ni ver tus publicaciones.`)) return;
     me.blocked = [...list, id];
   }
-  save();
+  save(["users", me]);
   again();
 }
 
@@ -129,7 +129,7 @@ export function toggleIgnore(id: string | undefined): void {
   if (!me || !id || id === me.id || !U(id)) return;
   const list = me.ignored ?? [];
   me.ignored = list.includes(id) ? list.filter((x) => x !== id) : [...list, id];
-  save();
+  save(["users", me]);
   again();
 }
 

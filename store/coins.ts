@@ -17,7 +17,8 @@ import { ITEM_TYPES, type Item, type ItemType, type User } from "../state/model.
 import { Item as ItemSchema, limit } from "../state/schemas.ts";
 import { me, S, U, ui } from "../state/store.ts";
 import { num } from "../state/values.ts";
-import { save } from "../sync/replicate.ts";
+import { track } from "../sync/named.ts";
+import { type Change, save } from "../sync/replicate.ts";
 import { itemPreview } from "./designs.ts";
 import { clearItemPictures, formType, itemDesignHTML, readDesign, TYPE_LABELS } from "./form.ts";
 
@@ -33,7 +34,10 @@ const usd = (p: Pack): string => p.usd.toFixed(2);
 
 /** Appends a movement of a balance; movements are never changed afterwards. */
 export function txlog(userId: string, amount: number, desc: string): void {
-  S.tx.push({ id: uid(), userId, amount, desc, ts: Date.now() });
+  const t = { id: uid(), userId, amount, desc, ts: Date.now() };
+  S.tx.push(t);
+  // It goes with the save that names the balance it moves.
+  track(["tx", t]);
 }
 
 const isAdmin = (u: User | null): boolean => u?.rank === "admin";
@@ -76,7 +80,7 @@ export function packBuy(coins: number): void {
   if (!window.confirm(ask)) return;
   me.coins = (me.coins ?? 0) + p.c;
   txlog(me.id, p.c, `Paquete de ${p.c} monedas ($${usd(p)} demo)`);
-  save();
+  save(["users", me]);
   closeModal(true);
   render();
   toast(`+${p.c} monedas`);
@@ -96,12 +100,14 @@ export function buy(id: string | undefined): void {
   me.inv = [...(me.inv ?? []), item.id];
   // 0 - price, not -price: a free item's movement is 0, never -0.
   txlog(me.id, 0 - item.price, `Compra: ${item.name}`);
+  const paid: Change[] = [["users", me]];
   const creator = U(item.creatorId);
   if (creator && creator.id !== me.id && item.price > 0) {
     creator.coins = (creator.coins ?? 0) + item.price;
     txlog(creator.id, item.price, `Venta: ${item.name}`);
+    paid.push(["users", creator]);
   }
-  save();
+  save(...paid);
   toast("¡Comprado!");
   render();
 }
@@ -113,7 +119,7 @@ export function equip(id: string | undefined): void {
   const eq = { ...(me.eq ?? {}) } as Record<ItemType, string | null>;
   eq[item.type] = eq[item.type] === item.id ? null : item.id;
   me.eq = eq;
-  save();
+  save(["users", me]);
   render();
 }
 
@@ -124,7 +130,7 @@ export function retire(id: string | undefined): void {
   const item = S.items.find((i) => i.id === id);
   if (!item || !mayRetire(item) || !window.confirm(RETIRE_QUESTION)) return;
   item.retired = true;
-  save();
+  save(["items", item]);
   render();
 }
 
@@ -186,7 +192,7 @@ function createItem(form: HTMLFormElement): void {
   S.items.push(item);
   me.inv = [...(me.inv ?? []), item.id];
   clearItemPictures();
-  save();
+  save(["items", item], ["users", me]);
   closeModal(true);
   ui.stab = type;
   ui.view = "store";

@@ -1,15 +1,18 @@
 /** What follows each snapshot and each batch of remote changes, before the shell redraws. */
-import { me, session } from "../state/store.ts";
+import { me, net, session } from "../state/store.ts";
 import { changed } from "./changes.ts";
 import { hooks } from "./hooks.ts";
+import { keepCopyLater } from "./local-copy.ts";
 import { ack } from "./presence.ts";
-import { sessionGet, sessionSet } from "./token.ts";
+import { sessionGet, sessionSet, storeOwner } from "./token.ts";
 
 export const JOIN_KEY = "kelvara:join";
 const JOIN_HASH = /^#join=([A-Za-z0-9_-]{8,})$/;
 
 /** The follow-up steps after each snapshot: receipts, push, a waiting invitation or the address. */
 export function afterSnap(): void {
+  if (net.uid) storeOwner(net.uid);
+  keepCopyLater();
   ack();
   hooks.nativePushInit();
   const code = sessionGet(JOIN_KEY);
@@ -30,5 +33,6 @@ export function onRemote(): void {
   session();
   hooks.rtcSync();
   if (me) ack();
+  keepCopyLater();
   changed("records");
 }

@@ -4,14 +4,16 @@
  * stream itself in `stream.ts`.
  */
 
-import { net, ui } from "../state/store.ts";
+import { normalize, parseHeartbeats } from "../state/normalize.ts";
+import { net, replaceStore, ui } from "../state/store.ts";
 import { ApiError, api } from "./api.ts";
 import { changed, notice } from "./changes.ts";
 import { afterSnap, JOIN_KEY, onRemote } from "./follow.ts";
+import { clearCopies, loadCopy } from "./local-copy.ts";
 import { netLogout } from "./logout.ts";
 import { rebase } from "./replicate.ts";
 import { openStream } from "./stream.ts";
-import { dropToken, readToken, storeToken } from "./token.ts";
+import { localGet, readOwner, readToken, storeToken } from "./token.ts";
 
 export { afterSnap, JOIN_KEY, netLogout, onRemote, openStream };
 
@@ -26,26 +28,52 @@ export function netConnect(token: string, keep: boolean): void {
   openStream();
 }
 
-/** Resumes a stored session at load. Only a refused token is forgotten; an unreachable service keeps it. */
+/**
+ * Resumes a stored session at load, drawn at once from the account's local copy
+ * when there is one; the stream's snapshot replaces it. Only a refused token is
+ * forgotten; an unreachable service keeps it.
+ */
 export async function netStart(): Promise<void> {
   rebase();
   const token = readToken();
-  if (!token) return;
-  net.token = token;
-  ui.loading = true;
-  try {
-    await api("/me");
-  } catch (e) {
-    if (net.token !== token) return;
-    if (e instanceof ApiError && e.status === 401) {
-      dropToken();
-      net.token = null;
-    } else {
-      notice("No se pudo conectar con el servidor");
-    }
-    ui.loading = false;
-    changed("screen");
+  if (!token) {
+    // Copies of sessions that ended with the browser, not by logging out.
+    void clearCopies();
     return;
   }
-  if (net.token === token) openStream();
+  net.token = token;
+  ui.loading = true;
+  const owner = readOwner();
+  const copy = owner ? loadCopy(owner) : Promise.resolve(null);
+  const check = api("/me").then(
+    () => null,
+    (e: unknown) => e,
+  );
+  // The stream opens only after the check, so no snapshot can come before the copy.
+  const doc = await copy;
+  if (owner && doc && net.token === token) drawCopy(owner, doc);
+  const e = await check;
+  if (net.token !== token) return;
+  if (e === null) {
+    openStream();
+    return;
+  }
+  if (e instanceof ApiError && e.status === 401) {
+    netLogout(true);
+    return;
+  }
+  notice("No se pudo conectar con el servidor");
+  ui.loading = false;
+  changed("screen");
+}
+
+/** Puts the local copy in the store as confirmed, when it holds the account's own user. */
+function drawCopy(uid: string, doc: unknown): void {
+  const store = normalize(doc, parseHeartbeats(localGet("kelvara:hb")));
+  if (!store?.users.some((u) => u.id === uid)) return;
+  net.uid = uid;
+  replaceStore(store);
+  rebase();
+  ui.loading = false;
+  changed("screen");
 }

@@ -4,6 +4,8 @@
  */
 
 export const TOKEN_KEY = "kelvara:token";
+/** The id of the account the stored token signs in, kept beside it so its local copy can be found offline. */
+export const OWNER_KEY = "kelvara:owner";
 
 // Storage can be missing or refuse access (private modes, sandboxed frames); the
 // session then simply lasts as long as the page.
@@ -42,11 +44,27 @@ export function readToken(): string | null {
 export function storeToken(token: string, keep: boolean): void {
   set(keep ? "local" : "session", TOKEN_KEY, token);
   set(keep ? "session" : "local", TOKEN_KEY, null);
+  // Whose the new token is becomes known with its first snapshot.
+  set("local", OWNER_KEY, null);
+  set("session", OWNER_KEY, null);
 }
 
 export function dropToken(): void {
-  set("session", TOKEN_KEY, null);
-  set("local", TOKEN_KEY, null);
+  for (const kind of ["session", "local"] as const) {
+    set(kind, TOKEN_KEY, null);
+    set(kind, OWNER_KEY, null);
+  }
+}
+
+/** Notes whose the stored token is, in the storage that holds the token. */
+export function storeOwner(uid: string): void {
+  const kind = get("session", TOKEN_KEY) ? "session" : get("local", TOKEN_KEY) ? "local" : null;
+  if (kind) set(kind, OWNER_KEY, uid);
+}
+
+/** The account of the stored token, when known. */
+export function readOwner(): string | null {
+  return get("session", TOKEN_KEY) ? get("session", OWNER_KEY) : get("local", OWNER_KEY);
 }
 
 /** Per-session values other than the token (the captured invite code). */

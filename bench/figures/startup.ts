@@ -1,8 +1,10 @@
 /**
  * Start-up: in Chromium, from loading the start page, signed in, to the main frame
  * drawn for the state of the snapshot figure. The baseline, in the same page, fetches
- * the same snapshot bytes from the service and parses them. Also weighs the app
- * script compressed as it would travel.
+ * the same snapshot bytes from the service and parses them. Then the same start
+ * from the copy the app keeps on the device, with every service call refused, so
+ * that only that copy can draw the frame. Also weighs the app script compressed
+ * as it would travel.
  */
 import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
@@ -16,6 +18,10 @@ import { deployService } from "../system.ts";
 export const MAIN_SELECTOR = "#app #nav";
 const ROUNDS = 3;
 const SCRIPT_LIMIT = 100 * 1000;
+/** Start-up from the local copy, in milliseconds. */
+const LOCAL_LIMIT = 300;
+/** How long the app may take to write its copy after the snapshot (it waits a few seconds, then an idle moment). */
+const COPY_WAIT = 60000;
 
 export const startup: Bench = {
   name: "startup",
@@ -34,7 +40,11 @@ export const startup: Bench = {
     const viewer = g.accounts.findIndex((a) => a.id === g.viewer);
     const dep = await deployService(g, viewer + 1).catch((err: Error) => err);
     if (dep instanceof Error)
-      return [missing("startup.frame", "≤ 1.5×", `service not measurable: ${dep.message}`), size];
+      return [
+        missing("startup.frame", "≤ 1.5×", `service not measurable: ${dep.message}`),
+        missing("startup.local", `≤ ${LOCAL_LIMIT} ms`, `service not measurable: ${dep.message}`),
+        size,
+      ];
     try {
       const token = dep.token(viewer);
       const r = await withBrowser(async (page) => {
@@ -69,10 +79,29 @@ export const startup: Bench = {
           app.push(await page.evaluate(() => (window as unknown as { benchDrawn: number }).benchDrawn));
           base.push(await page.evaluate(fetchAndParse, token));
         }
-        return { app, base };
+        // Polled from here: a wait inside the page (waitForFunction) held back the app's own timer.
+        const until = Date.now() + COPY_WAIT;
+        while (!(await page.evaluate(hasCopy))) {
+          if (Date.now() > until) throw new Error("the app wrote no copy of its state");
+          await new Promise((r) => setTimeout(r, 500));
+        }
+        await page.context().route("**/api/**", (route) => route.abort("connectionrefused"));
+        const local: number[] = [];
+        for (let k = 0; k < ROUNDS; k++) {
+          await page.goto(`${dep.url}/`, { waitUntil: "commit" });
+          await page.waitForFunction(
+            () => ((window as unknown as { benchDrawn?: number }).benchDrawn ?? -1) > 0,
+            null,
+            { timeout: 60000, polling: 20 },
+          );
+          local.push(await page.evaluate(() => (window as unknown as { benchDrawn: number }).benchDrawn));
+        }
+        await page.context().unrouteAll();
+        return { app, base, local };
       });
       const a = median(r.app.slice(1));
       const b = median(r.base.slice(1));
+      const l = median(r.local.slice(1));
       return [
         {
           name: "startup.frame",
@@ -82,6 +111,14 @@ export const startup: Bench = {
           target: "≤ 1.5×",
           met: a / b <= 1.5,
         },
+        {
+          name: "startup.local",
+          ratio: l / b,
+          ratioNote: "page load to main frame from the local copy ÷ fetching and parsing the snapshot",
+          detail: `app ${num(l, "ms")} (first load ${num(r.local[0] ?? Number.NaN, "ms")}), service calls refused; baseline ${num(b, "ms")}`,
+          target: `≤ ${LOCAL_LIMIT} ms`,
+          met: l <= LOCAL_LIMIT,
+        },
         size,
       ];
     } finally {
@@ -89,6 +126,23 @@ export const startup: Bench = {
     }
   },
 };
+
+/** Runs in the page: whether the app has written its copy of the state yet. */
+function hasCopy(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = indexedDB.open("kelvara", 1);
+    req.onupgradeneeded = () => req.result.createObjectStore("copies");
+    req.onerror = () => resolve(false);
+    req.onsuccess = () => {
+      const n = req.result.transaction("copies").objectStore("copies").count();
+      n.onsuccess = () => {
+        req.result.close();
+        resolve(n.result > 0);
+      };
+      n.onerror = () => resolve(false);
+    };
+  });
+}
 
 function gzipSize(): number {
   return gzipSync(readFileSync("public/app.js"), { level: 9 }).length;
