@@ -1,12 +1,14 @@
-/** Puts the sign-in, setup and profile-form screens and their entries into the shell's tables. */
+/** Puts the sign-in, setup and settings screens and their entries into the shell's tables. */
+import { addChangeHandlers } from "../shell/branches.ts";
 import { addActions, addForms, addViews, type Forms } from "../shell/tables.ts";
 import { authActions, authForms, viewAuth } from "./auth.ts";
-import { profileFormActions, profileForms } from "./profile-form.ts";
+import { profileForms } from "./profile-form.ts";
+import { settingsActions, settingsChanges, settingsForms, viewCfg } from "./settings.ts";
 import { setupForms, viewSetup } from "./setup.ts";
 
-addViews({ auth: { draw: viewAuth, frame: false }, setup: { draw: viewSetup, frame: false } });
-const accountActions = { ...authActions, ...profileFormActions };
-const accountForms = { ...authForms, ...setupForms, ...profileForms } satisfies Forms;
+addViews({ auth: { draw: viewAuth, frame: false }, setup: { draw: viewSetup, frame: false }, cfg: viewCfg });
+const accountActions = { ...authActions, ...settingsActions };
+const accountForms = { ...authForms, ...setupForms, ...profileForms, ...settingsForms } satisfies Forms;
 
 declare module "../shell/tables.ts" {
   interface ActionTables {
@@ -19,3 +21,4 @@ declare module "../shell/tables.ts" {
 
 addActions(accountActions);
 addForms(accountForms);
+addChangeHandlers(settingsChanges);

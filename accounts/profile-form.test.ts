@@ -6,16 +6,8 @@ import { load, pageFrame, user } from "../community/fixtures.ts";
 import "../community/index.ts";
 import type { User } from "../state/model.ts";
 import { pending, S, ui } from "../state/store.ts";
-import {
-  BAD_HANDLE,
-  FEE_QUESTION,
-  handleCost,
-  handleHint,
-  NO_COINS,
-  openProfileForm,
-  saveProfile,
-  TAKEN,
-} from "./profile-form.ts";
+import { BAD_HANDLE, FEE_QUESTION, handleCost, handleHint, NO_COINS, saveProfile, TAKEN } from "./profile-form.ts";
+import { viewCfg } from "./settings.ts";
 
 const toastText = () => document.getElementById("toast")?.textContent ?? "";
 const me = () => S.users[0] as User;
@@ -147,7 +139,8 @@ describe("the form", () => {
   it("holds the current values and forgets a picture picked before", () => {
     load({}, { bio: "bio", gender: "nb", privacy: "followers", idChanges: 1 });
     pending.photo = "data:image/jpeg;base64,AAAA";
-    openProfileForm();
+    document.getElementById("app")?.insertAdjacentHTML("beforeend", '<main id="main"></main>');
+    viewCfg();
     const f = document.querySelector<HTMLFormElement>('form[data-f="profile"]');
     // The preselected choice as drawn (the test DOM's select value does not follow it).
     const get = (n: string) =>

@@ -1,16 +1,15 @@
 /**
  * The profile form: picture, name, handle, biography, gender and who sees one's
  * posts. A handle change is free a few times and then costs coins (staff and
- * admins change it freely). It sits at the top of the settings screen; until that
- * screen exists the own profile opens it in a dialog.
+ * admins change it freely). It sits at the top of the settings screen.
  */
 
 import { openProfile } from "../community/profile.ts";
+import { av } from "../shell/draw.ts";
 import { choose, field } from "../shell/fields.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
-import { openModal } from "../shell/modal.ts";
-import type { Actions, Forms } from "../shell/tables.ts";
+import type { Forms } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
 import { ID_FEE, ID_FREE, L } from "../state/constants.ts";
 import { countsChange, handleFee } from "../state/fees.ts";
@@ -47,12 +46,12 @@ export function handleHint(user: User): string {
   return `Ya usaste tus ${ID_FREE} cambios gratis: cada cambio cuesta ${ID_FEE} monedas (tienes ${user.coins ?? 0}).`;
 }
 
-/** The form itself, for the settings screen or the dialog. */
+/** The form itself, drawn at the top of the settings screen; a picture picked for it shows until it is saved. */
 export function profileFormHTML(): Markup {
   if (!me) return html``;
   const F = "profile";
   return html`<form class="form pform" data-f="profile">
-<div class="photo-row"><span data-prev>${hooks.uav(me, "big")}</span><label class="btn sm file">Cambiar foto<input type="file" accept="image/*" data-photo="user" /></label></div>
+<div class="photo-row"><span data-prev>${pending.photo ? av(me.name, pending.photo, "big") : hooks.uav(me, "big")}</span><label class="btn sm file">Cambiar foto<input type="file" accept="image/*" data-photo="user" /></label></div>
 ${field(F, { label: "Nombre", name: "name", max: NAME_MAX, required: true, value: me.name })}
 ${field(F, {
   label: "@ identificador (letras a-z sin ñ y números 0-9; de 3 a 30)",
@@ -69,14 +68,6 @@ ${choose(F, { label: "Género", name: "gender", options: GENDER_OPTIONS, value: 
 ${choose(F, { label: "¿Quién puede ver tus publicaciones?", name: "privacy", options: PRIV_OPTIONS, value: me.privacy ?? "all" })}
 <div class="btns"><button type="submit" class="btn pri">Guardar</button></div>
 </form>`;
-}
-
-/** The form in a dialog, as reached from the own profile. */
-export function openProfileForm(): void {
-  delete pending.photo;
-  openModal(
-    html`<h2>Editar perfil</h2>${profileFormHTML()}<div class="btns"><button type="button" class="btn" data-a="close">Cancelar</button></div>`,
-  );
 }
 
 const isGender = (g: string | undefined): g is Gender => g !== undefined && Object.hasOwn(GENDER_LABELS, g);
@@ -110,10 +101,6 @@ export function saveProfile(v: Record<string, string>): void {
   toast("Perfil guardado");
   openProfile(me.id);
 }
-
-export const profileFormActions = {
-  profileform: () => openProfileForm(),
-} satisfies Actions;
 
 export const profileForms = {
   profile: (_form, values) => saveProfile(values),

@@ -4,6 +4,8 @@ import { render } from "../shell/render.ts";
 import type { Store, User } from "../state/model.ts";
 import { normalize, seed } from "../state/normalize.ts";
 import { me, net, pending, replaceStore, ui } from "../state/store.ts";
+import { hooks as syncHooks } from "../sync/hooks.ts";
+import { JOIN_KEY } from "../sync/links.ts";
 import "./index.ts";
 
 const log = vi.hoisted(() => [] as string[]);
@@ -138,6 +140,21 @@ describe("setup form", () => {
     expect(ui.view).toBe("discover");
     expect($("#hdr")).not.toBeNull();
     expect($("#nav")).not.toBeNull();
+  });
+
+  it.each([
+    ["uses an invitation that waited for the setup", "abcd1234", ["join abcd1234"], null],
+    ["otherwise follows a link that waited in the address", null, ["route"], null],
+  ])("%s", (_name, code, calls, left) => {
+    const done: string[] = [];
+    syncHooks.joinByCode = (c) => void done.push(`join ${c}`);
+    syncHooks.route = () => void done.push("route");
+    if (code) sessionStorage.setItem(JOIN_KEY, code);
+    newAccount();
+    send({ name: "Ana", handle: "persona" });
+    expect([done, sessionStorage.getItem(JOIN_KEY)]).toEqual([calls, left]);
+    syncHooks.joinByCode = () => {};
+    syncHooks.route = () => {};
   });
 
   it("keeps the stored picture when none was picked, and takes only known gender keys", () => {

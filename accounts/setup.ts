@@ -11,6 +11,7 @@ import { GENDER_OPTIONS } from "../state/labels.ts";
 import { GENDERS, type Gender } from "../state/model.ts";
 import { limit, User } from "../state/schemas.ts";
 import { me, pending, S, ui } from "../state/store.ts";
+import { followLinks } from "../sync/links.ts";
 import { save } from "../sync/replicate.ts";
 
 /**
@@ -83,5 +84,7 @@ export const setupForms = {
     save(["users", me]);
     ui.view = "discover";
     render();
+    // An invitation or a link that arrived before the setup is followed now.
+    followLinks();
   },
 } satisfies Forms;

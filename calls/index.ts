@@ -18,7 +18,7 @@ import { exposeRtcDebug } from "./debug.ts";
 import { hbWrite, TICK_MS } from "./heartbeat.ts";
 import { toggleCam, toggleMic, toggleScreen } from "./media.ts";
 import { onSignal, player } from "./mesh.ts";
-import { playerPanel, rbarHTML, roomMin } from "./panel.ts";
+import { playerPanel, rbarHTML, roomMin, roomPanelOpen } from "./panel.ts";
 import { mediaCtl, onYtMessage, playerClose, renderMedia } from "./player.ts";
 import { installPlayerControls } from "./player-actions.ts";
 import { callIn, declineCall, newDmCall, openDmCall } from "./records.ts";
@@ -99,7 +99,18 @@ Object.assign(playerPanel, {
 });
 playerStop.stop = playerClose;
 player.ctl = mediaCtl;
-setHooks({ checkRing: () => checkRing(), inRoom: () => rtc !== null, leaveRoom });
+setHooks({
+  checkRing: () => checkRing(),
+  inRoom: () => rtc !== null,
+  leaveRoom,
+  // The back button minimises the open panel; the room stays.
+  roomOpen: roomPanelOpen,
+  roomBack() {
+    if (!roomPanelOpen()) return false;
+    roomMin();
+    return true;
+  },
+});
 setChatHooks({ rbarHTML });
 syncHooks.rtcSync = rtcSync;
 syncHooks.sigReceiver = (msg) => void onSignal(msg);

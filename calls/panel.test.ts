@@ -133,3 +133,16 @@ describe("hostile names", () => {
     }
   });
 });
+
+describe("the back button over the panel", () => {
+  it("minimises the open panel once, leaving the room, then lets the screens step back", async () => {
+    await import("./index.ts");
+    const { hooks } = await import("../shell/hooks.ts");
+    world([room(["a", "b"])]);
+    newRtc("room_dm_a_b", [], false);
+    roomBuild();
+    expect([hooks.roomOpen(), hooks.roomBack()]).toEqual([true, true]);
+    expect(document.getElementById("room")?.classList.contains("min")).toBe(true);
+    expect([hooks.roomOpen(), hooks.roomBack(), hooks.inRoom()]).toEqual([false, false, true]);
+  });
+});

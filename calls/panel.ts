@@ -4,6 +4,7 @@
  * the streams it shows.
  */
 import { act } from "../shell/controls.ts";
+import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { chatTitle } from "../state/access.ts";
 import { roomCallId } from "../state/ids.ts";
@@ -68,6 +69,7 @@ export function roomBuild(): void {
 </div>`.text;
   el.hidden = false;
   el.classList.remove("min");
+  hooks.backEntry();
   // Tiles made before the panel existed (none at a fresh join) go back into the new grid.
   const grid = document.getElementById("tiles");
   if (grid) for (const t of rtc.tiles.values()) grid.append(t.el);
@@ -105,6 +107,13 @@ export function roomMin(open?: boolean): void {
   const el = panelEl();
   if (!el || !rtc) return;
   el.classList.toggle("min", open ? false : !el.classList.contains("min"));
+  hooks.backEntry();
+}
+
+/** Whether the panel is shown open over the screen (not minimised), which back minimises. */
+export function roomPanelOpen(): boolean {
+  const el = panelEl();
+  return !!el && !el.hidden && !el.classList.contains("min");
 }
 
 /** Hides and empties the panel. */
@@ -114,6 +123,7 @@ export function roomHide(): void {
   el.hidden = true;
   el.classList.remove("min");
   el.innerHTML = "";
+  hooks.backEntry();
 }
 
 /** Adds a tile, or refreshes the one with this key: its stream, label, muting and audio-only state. */

@@ -4,7 +4,7 @@
  * action control; an entry whose action is not installed is left out.
  */
 
-import { setHooks } from "../shell/hooks.ts";
+import { setHooks, hooks as shellHooks } from "../shell/hooks.ts";
 import { html } from "../shell/html.ts";
 import { type Actions, actions } from "../shell/tables.ts";
 import type { Chat } from "../state/model.ts";
@@ -58,7 +58,9 @@ function menuEl(): HTMLElement {
 
 export function hideCtx(): void {
   const el = document.getElementById("ctx");
-  if (el) el.hidden = true;
+  if (!el || el.hidden) return;
+  el.hidden = true;
+  shellHooks.backEntry();
 }
 
 /** Shows the entries at a point, kept at least 4 px inside the viewport. */
@@ -73,6 +75,8 @@ export function showMenu(entries: MenuEntry[], x: number, y: number): void {
     )
     .join("");
   el.hidden = false;
+  // The browser's back closes the menu first.
+  shellHooks.backEntry();
   const w = el.offsetWidth || 200;
   const h = el.offsetHeight || 150;
   const left = Math.max(EDGE, Math.min(x, innerWidth - w - EDGE));

@@ -3,13 +3,14 @@
  * screens, their actions and forms, and the search field's input branch.
  */
 import { addInputHandlers } from "../shell/branches.ts";
+import { setHooks } from "../shell/hooks.ts";
 import { type Actions, addActions, addForms, addViews, type Forms } from "../shell/tables.ts";
 import { boardActions, boardForms, viewBoard } from "./board.ts";
 import { circleActions, circleForms, viewCircle, viewCircles } from "./circles.ts";
 import { feedActions, viewDiscover } from "./feed.ts";
 import { forgetFresh, notifActions, viewNotifs } from "./notifs.ts";
 import { plusActions, plusForms } from "./plus.ts";
-import { postActions, postForms } from "./post.ts";
+import { openPost, postActions, postForms, visiblePost } from "./post.ts";
 import { profileActions, viewProfile } from "./profile.ts";
 import { doSearch, viewSearch } from "./search.ts";
 
@@ -45,6 +46,14 @@ declare module "../shell/tables.ts" {
 addActions(communityActions);
 addForms(communityForms);
 addInputHandlers({ q: (el) => doSearch((el as HTMLInputElement).value) });
+// A post link opens the post's dialog, when the person may see it.
+setHooks({
+  openPost(id) {
+    if (!visiblePost(id)) return false;
+    openPost(id);
+    return true;
+  },
+});
 
 // Before any click is dispatched, the notifications screen forgets which rows it lit.
 document.addEventListener("click", forgetFresh, true);

@@ -71,7 +71,7 @@ describe("the profile card", () => {
     openProfile("me");
     expect(main()).toContain("1 seguidores · 1 siguiendo · 🪙 7");
     expect(document.querySelector('[data-a="follow"]')).toBeNull();
-    expect(document.querySelector('[data-a="profileform"]')).not.toBeNull();
+    expect(document.querySelector('[data-a="nav"][data-v="cfg"]')).not.toBeNull();
   });
 
   it("escapes what people write about themselves", () => {

@@ -5,6 +5,7 @@
  */
 import { fmt } from "../chats/markup.ts";
 import { dmBox } from "../chats/requests.ts";
+import { act } from "../shell/controls.ts";
 import { av, rankTag } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -79,7 +80,7 @@ export function viewProfile(): void {
   const gender = user.gender ? GENDER_LABELS[user.gender] : "";
   const counts = `${followers(user.id).length} seguidores · ${(user.follows ?? []).length} siguiendo`;
   const settings = self
-    ? html`<button type="button" class="ib" data-a="profileform" title="Ajustes del perfil" aria-label="Ajustes del perfil">⚙</button>`
+    ? html`<button type="button" class="ib" ${act("nav", { v: "cfg" })} title="Ajustes del perfil" aria-label="Ajustes del perfil">⚙</button>`
     : "";
   page(html`<div class="head phd">
   ${settings}

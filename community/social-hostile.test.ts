@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../sync/replicate.ts", () => ({ save: () => {} }));
 
-import { openProfileForm } from "../accounts/profile-form.ts";
+import { viewCfg } from "../accounts/settings.ts";
 import "../chats/index.ts";
 import { render } from "../shell/render.ts";
 import type { User } from "../state/model.ts";
@@ -73,9 +73,9 @@ describe("hostile text on profiles, circles, the board and requests", () => {
       expectInert();
       expect(document.querySelector("#main .pfname")?.textContent).toContain(input.slice(0, 24));
       Object.assign(S.users[0] as User, { name: input.slice(0, 24), handle: input, bio: input });
-      openProfileForm();
+      viewCfg();
       expectInert();
-      expect(document.querySelector('#modal [name="handle"]')?.getAttribute("value")).toBe(input);
+      expect(document.querySelector('#main form[data-f="profile"] [name="handle"]')?.getAttribute("value")).toBe(input);
     });
   }, 60000);
 });

@@ -176,30 +176,30 @@ describe("circles and the board", () => {
 });
 
 describe("the profile form", () => {
-  /** Opens one's own profile from the header and its form. */
+  /** Opens one's own profile from the header, then its settings, whose top is the form. */
   async function openForm(page: Page): Promise<void> {
     await page.click('#hdr [data-a="user"]');
-    await page.click('#main [data-a="profileform"]');
-    await page.locator('#modal form[data-f="profile"]').waitFor();
+    await page.click('#main [data-v="cfg"]');
+    await page.locator('#main form[data-f="profile"]').waitFor();
   }
 
   async function changeHandle(page: Page, handle: string): Promise<void> {
     await openForm(page);
-    await page.fill('#modal [name="handle"]', handle);
-    await page.click('#modal button[type="submit"]');
+    await page.fill('#main form[data-f="profile"] [name="handle"]', handle);
+    await page.click('#main form[data-f="profile"] button[type="submit"]');
   }
 
   it("saves the profile, which others see at once", async () => {
     const b = beto.page;
     await openForm(b);
-    expect(await b.textContent("#modal .hint")).toBe(
+    expect(await b.textContent("#main .hint")).toBe(
       "Te quedan 3 cambios gratis. Después, cada cambio cuesta 50 monedas.",
     );
-    await b.fill('#modal [name="name"]', "Beto Nuevo");
-    await b.fill('#modal [name="handle"]', "BetoNuevo");
-    await b.fill('#modal [name="bio"]', "Leo **mucho**");
-    await b.selectOption('#modal [name="privacy"]', "me");
-    await b.click('#modal button[type="submit"]');
+    await b.fill('#main form[data-f="profile"] [name="name"]', "Beto Nuevo");
+    await b.fill('#main form[data-f="profile"] [name="handle"]', "BetoNuevo");
+    await b.fill('#main form[data-f="profile"] [name="bio"]', "Leo **mucho**");
+    await b.selectOption('#main form[data-f="profile"] [name="privacy"]', "me");
+    await b.click('#main form[data-f="profile"] button[type="submit"]');
     await expect.poll(() => b.textContent("#toast")).toBe("Perfil guardado");
     expect(await b.textContent("#main .pfname")).toContain("Beto Nuevo");
     expect(await b.textContent("#main .pfcard")).toContain("@betonuevo");
@@ -222,14 +222,14 @@ describe("the profile form", () => {
     await changeHandle(b, "betotres");
     await expect.poll(() => b.textContent("#main .pfcard")).toContain("@betotres");
     await openForm(b);
-    expect(await b.textContent("#modal .hint")).toBe(
+    expect(await b.textContent("#main .hint")).toBe(
       "Ya usaste tus 3 cambios gratis: cada cambio cuesta 50 monedas (tienes 0).",
     );
-    await b.click('#modal [data-a="close"]');
 
     await changeHandle(b, "betopobre");
     await expect.poll(() => b.textContent("#toast")).toBe("Cambiar el @id cuesta 50 monedas y no te alcanzan");
-    await b.click('#modal [data-a="close"]');
+    // Back from the settings to the profile, whose balance shows the coins when they come.
+    await b.click('#main [data-a="user"]');
 
     // A demonstration coin pack, as the store credits it.
     const me = (await stateOf(server.url, beto.token)).users.find((u) => u.id === beto.uid);

@@ -1,13 +1,14 @@
 /**
  * Notifications delivery: the action `pushtoggle`, local notifications and the
- * phone shell's listeners joined to the session's flow, and the routing of the
- * targets notifications carry.
+ * phone shell's listeners joined to the session's flow, and this device's push
+ * switch on the settings screen.
  */
+import { setHooks } from "../shell/hooks.ts";
 import { type Actions, addActions } from "../shell/tables.ts";
 import { hooks } from "../sync/hooks.ts";
+import { pushBlockHTML } from "./block.ts";
 import { localNotify } from "./local.ts";
-import { nativePushInit, pushToggle } from "./push.ts";
-import { followFragment } from "./route.ts";
+import { nativePushInit, pushState, pushToggle } from "./push.ts";
 
 export const notifyActions = { pushtoggle: () => pushToggle() } satisfies Actions;
 
@@ -20,4 +21,5 @@ declare module "../shell/tables.ts" {
 addActions(notifyActions);
 hooks.localNotify = localNotify;
 hooks.nativePushInit = nativePushInit;
-hooks.route = followFragment;
+// This device's push switch, in the settings' notifications.
+setHooks({ pushBlock: pushBlockHTML, pushState: () => void pushState() });

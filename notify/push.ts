@@ -4,12 +4,12 @@
  * VAPID key; inside the phone shell it is the bridge's push plugin, whose device
  * token the service receives.
  */
+import { gotoAddress } from "../shell/router.ts";
 import { toast } from "../shell/toast.ts";
 import { net } from "../state/store.ts";
 import { api } from "../sync/api.ts";
 import { localGet, localSet } from "../sync/token.ts";
 import { bridge, type PushPlugin } from "./bridge.ts";
-import { followTarget } from "./route.ts";
 
 export const FCM_KEY = "kelvara:fcm";
 export const FCM_ON_KEY = "kelvara:fcmOn";
@@ -62,8 +62,7 @@ export function nativePushInit(): void {
   });
   p.on("registrationError", (error) => toast(`No se pudo registrar: ${error ?? ""}`));
   p.on("tap", (n) => {
-    const url = n?.data?.url;
-    if (typeof url === "string") followTarget(url);
+    gotoAddress(n?.data?.url);
   });
   if (localGet(FCM_ON_KEY)) p.register().catch(() => {});
 }

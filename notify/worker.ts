@@ -3,15 +3,16 @@
  * worker's messages (a notification click sends {goto}), learns whether a push
  * subscription already exists, and registers the worker script. Failures are ignored.
  */
+
+import { gotoAddress } from "../shell/router.ts";
 import { net } from "../state/store.ts";
-import { followTarget } from "./route.ts";
 
 export function registerWorker(): void {
   if (!("serviceWorker" in navigator)) return;
   const sw = navigator.serviceWorker;
   sw.addEventListener("message", (ev: MessageEvent) => {
-    const goto = (ev.data as { goto?: unknown } | null)?.goto;
-    if (typeof goto === "string") followTarget(goto);
+    const data: unknown = ev.data;
+    if (data && typeof data === "object" && "goto" in data) gotoAddress(data.goto);
   });
   sw.getRegistration()
     .then((reg) => reg?.pushManager?.getSubscription())

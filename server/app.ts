@@ -19,6 +19,7 @@ import { ensurePushKeys, loadPushKeys, masterKey } from "./push-keys.ts";
 import { Pusher } from "./push-sender.ts";
 import { moveReceiptLists } from "./receipt-lists.ts";
 import { accountRoutes } from "./routes/accounts.ts";
+import { backupRoutes } from "./routes/backup.ts";
 import { callRoutes } from "./routes/calls.ts";
 import { chatRoutes } from "./routes/chats.ts";
 import { fileRoutes } from "./routes/files.ts";
@@ -152,6 +153,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
       callRoutes(api, ctx);
       pushRoutes(api, ctx);
       fileRoutes(api, ctx);
+      backupRoutes(api, ctx);
       api.all("/*", async (_req, reply) => reply.code(404).send({ error: T.notFound }));
     },
     { prefix: "/api" },

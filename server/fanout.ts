@@ -36,10 +36,15 @@ export function textFor(state: State, rec: AnyRecord, vis: AnyRecord): string {
 
 /** The data of the `snap` event for a user: {uid, state} with every record the user may see. */
 export function snapText(state: State, uid: string): string {
+  return `{"uid":${JSON.stringify(uid)},"state":${stateText(state, uid)}}`;
+}
+
+/** The state document of every record a user may see, as JSON text. */
+export function stateText(state: State, uid: string): string {
   const S = state.S;
   const viewer = state.user(uid) as User;
   const visible = visibleTo(S, viewer, state);
-  let out = `{"uid":${JSON.stringify(uid)},"state":{"v":2`;
+  let out = `{"v":2`;
   for (const c of COLS) {
     const texts: string[] = [];
     for (const rec of state.list(c)) {
@@ -48,7 +53,7 @@ export function snapText(state: State, uid: string): string {
     }
     out += `,"${c}":[${texts.join(",")}]`;
   }
-  return `${out}}}`;
+  return `${out}}`;
 }
 
 /** A record to compare for each reader, as it was before the unit and as it is after. */

@@ -29,6 +29,20 @@ export interface Hooks {
   inRoom(): boolean;
   /** Leaves the open room. */
   leaveRoom(): void;
+  /** Whether the room panel is shown over the screen. */
+  roomOpen(): boolean;
+  /** One step of the back button inside the room panel; false when there was nothing to close. */
+  roomBack(): boolean;
+  /** Lays or takes back the browser's history entry of the back button (after a dialog or the panel opens or closes). */
+  backEntry(): void;
+  /** This device's push switch, drawn in the settings' notifications; none until push is installed. */
+  pushBlock: (() => Markup) | null;
+  /** Fills the drawn push switch in with the device's push state. */
+  pushState(): void;
+  /** Opens a post's dialog when the person may see the post; false when not. */
+  openPost(id: string): boolean;
+  /** Opens a group notice from its link (the notices screen and the notice's dialog); none until notices exist. */
+  noticeLink: ((id: string) => unknown) | null;
   /** An avatar wearing the user's equipped frame. */
   uav(user: User | null | undefined, size?: AvSize): Markup;
   /** Drag over and drop on the chat view. */
@@ -49,6 +63,13 @@ export const hooks: Hooks = {
   rteClear() {},
   inRoom: () => false,
   leaveRoom() {},
+  roomOpen: () => false,
+  roomBack: () => false,
+  backEntry() {},
+  noticeLink: null,
+  openPost: () => false,
+  pushBlock: null,
+  pushState() {},
   uav: (user, size = "") => av(user?.name ?? "", user?.avatar, size),
   dragOver() {},
   drop() {},

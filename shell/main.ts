@@ -15,10 +15,13 @@ import "../store/index.ts";
 import { net } from "../state/store.ts";
 import { startPresence } from "../sync/presence.ts";
 import { netStart } from "../sync/session.ts";
+import { attachBackButton, installBrowserBack, keepEntry, navSync } from "./back.ts";
 import { exposeDebug } from "./debug.ts";
 import { installDispatch } from "./dispatch.ts";
+import { setHooks } from "./hooks.ts";
 import { installRedraw } from "./redraw.ts";
 import { render } from "./render.ts";
+import { captureJoin, installRouter } from "./router.ts";
 
 // 1. The holders exist as soon as the store module has loaded; no one is signed in yet.
 void net;
@@ -37,6 +40,12 @@ startCalls();
 // 8. The page-level click, submit, change, input, drag, paste and key listeners.
 installDispatch();
 
+// 9. Fragment changes run the router (12: so do the background worker's requests).
+installRouter();
+
+// 10. An invitation in the address waits for whoever signs in.
+captureJoin();
+
 // 11. Presence every 5 seconds while visible; visibility and focus listeners.
 startPresence();
 
@@ -45,6 +54,11 @@ listenInstallOffer();
 
 // 15. The background worker: its messages, the existing push subscription, its registration.
 registerWorker();
+
+// 16. The back stack, the phone's back button and the browser's.
+setHooks({ navSync, backEntry: keepEntry });
+attachBackButton();
+installBrowserBack();
 
 // 17. Resume a stored session (its first part runs now, so the connecting screen shows), then draw.
 void netStart();

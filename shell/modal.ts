@@ -26,6 +26,7 @@ export function openModal(content: Markup, reopen?: () => void): void {
   // Without a name or title field, the box itself takes the focus so that the
   // keyboard starts inside the dialog and Escape reaches it.
   (first ?? box).focus();
+  hooks.backEntry();
 }
 
 /** Closes the dialog; without `skip` the screen behind it is refreshed. */
@@ -42,6 +43,7 @@ export function closeModal(skip?: boolean): void {
   hooks.rteClear();
   delete pending.photo;
   if (shown && !skip) refreshView();
+  if (shown) hooks.backEntry();
 }
 
 export function modalOpen(): boolean {

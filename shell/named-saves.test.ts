@@ -10,6 +10,7 @@ import "../community/index.ts";
 import "../content/index.ts";
 import "../store/index.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setNf, setRank } from "../accounts/settings.ts";
 import { dropRtc, newRtc } from "../calls/rtc.ts";
 import { onChatSet } from "../chats/chatopts.ts";
 import { chat, ctx, msg, user } from "../chats/fixtures.ts";
@@ -161,6 +162,9 @@ const CASES: Case[] = [
   { name: "deleting a group with its records", run: () => click("delchat", { id: "g2" }) },
   { name: "turning a room's link off", run: () => setSwitch("pub", "linkOn", false) },
   { name: "changing one's look", run: () => submit("chatlook", {}, { id: "g1" }) },
+  { name: "switching a notification category off", run: () => setNf("posts", false) },
+  { name: "switching all notifications off", run: () => setNf("on", false) },
+  { name: "an admin's rank change", me: { rank: "admin" }, run: () => setRank("ana", "staff") },
   {
     name: "adding a link to the room's queue",
     run: () => {

@@ -2,11 +2,13 @@
 import { me, net, session } from "../state/store.ts";
 import { changed } from "./changes.ts";
 import { hooks } from "./hooks.ts";
+import { followLinks, JOIN_KEY } from "./links.ts";
 import { keepCopyLater } from "./local-copy.ts";
 import { ack } from "./presence.ts";
-import { sessionGet, sessionSet, storeOwner } from "./token.ts";
+import { sessionSet, storeOwner } from "./token.ts";
 
-export const JOIN_KEY = "kelvara:join";
+export { JOIN_KEY };
+
 const JOIN_HASH = /^#join=([A-Za-z0-9_-]{8,})$/;
 
 /** The follow-up steps after each snapshot: receipts, push, a waiting invitation or the address. */
@@ -15,13 +17,7 @@ export function afterSnap(): void {
   keepCopyLater();
   ack();
   hooks.nativePushInit();
-  const code = sessionGet(JOIN_KEY);
-  if (code && me?.setup) {
-    sessionSet(JOIN_KEY, null);
-    hooks.joinByCode(code);
-  } else if (me?.setup) {
-    hooks.route();
-  }
+  const code = followLinks();
   if (!code && !me) {
     const m = JOIN_HASH.exec(location.hash);
     if (m?.[1]) sessionSet(JOIN_KEY, m[1]);

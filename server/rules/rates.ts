@@ -1,6 +1,6 @@
 /**
  * Per-user allowances for the calls a script could flood: `/patch`, `/upload`,
- * `/sig` and `/join`. Each user holds a bucket per call that refills steadily and
+ * `/sig`, `/join` and `/export`. Each user holds a bucket per call that refills steadily and
  * allows a burst, sized so that a person's client (receipts after every incoming
  * message, a call's signalling bursts, six attachments at once) never reaches the
  * bottom while a loop does within seconds. The clock is passed in.
@@ -24,6 +24,8 @@ export const RATES = {
   upload: { burst: 30, perSecond: 1 },
   sig: { burst: 600, perSecond: 50 },
   join: { burst: 10, perSecond: 1 / 6 },
+  // A backup costs as much as a first snapshot; a person makes one now and then.
+  export: { burst: 5, perSecond: 1 / 60 },
 } as const satisfies Record<string, Allowance>;
 export type RateRoute = keyof typeof RATES;
 

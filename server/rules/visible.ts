@@ -11,16 +11,12 @@
  */
 import { canAccess, canManage, type Viewer } from "../../state/access.ts";
 import type { AnyRecord, Chat, Col, Post, Store, User } from "../../state/model.ts";
-import { User as UserSchema, withRole } from "../../state/schemas.ts";
+import { PUBLIC_USER_FIELDS } from "../../state/public-user.ts";
 import { byId, find, type Lookup } from "./lookup.ts";
 import { seesPost } from "./see.ts";
 import { has } from "./util.ts";
 
-const PRIVATE_USER_FIELDS: ReadonlySet<string> = new Set(withRole(UserSchema, "private"));
-/** The fields of a user record that everybody receives: those its schema declares, but the private ones. */
-export const PUBLIC_USER_FIELDS: ReadonlySet<string> = new Set(
-  Object.keys(UserSchema.properties).filter((k) => !PRIVATE_USER_FIELDS.has(k)),
-);
+export { PUBLIC_USER_FIELDS };
 
 // The service replaces a record whenever it changes and never edits one in place, so
 // a public copy made once per record object serves every reader of that version.
