@@ -2,7 +2,7 @@
 // on change and restarts the server.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -35,6 +35,10 @@ const server = {
   sourcemap: true,
   logLevel: "warning",
 };
+
+// The PostgreSQL store's connections run in a worker thread loaded from beside the bundle.
+mkdirSync("dist", { recursive: true });
+copyFileSync("server/storage/pg-worker.mjs", "dist/pg-worker.mjs");
 
 /**
  * The background worker: its shell list is the start page with every style sheet

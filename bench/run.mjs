@@ -1,6 +1,7 @@
 // Entry of `npm run bench [-- NAME…]`: builds the app and the service, bundles the
 // benchmark sources into bench/out/ and runs them in a fresh Node process.
 import { spawn, spawnSync } from "node:child_process";
+import { copyFileSync } from "node:fs";
 import * as esbuild from "esbuild";
 
 const built = spawnSync(process.execPath, ["build.mjs"], { stdio: "inherit" });
@@ -26,6 +27,9 @@ await Promise.all([
     minify: true,
   }),
 ]);
+
+// The PostgreSQL store's worker thread is loaded from beside the bundle that opens it.
+copyFileSync("server/storage/pg-worker.mjs", "bench/out/pg-worker.mjs");
 
 const child = spawn(process.execPath, ["--enable-source-maps", "bench/out/main.mjs", ...process.argv.slice(2)], {
   stdio: "inherit",

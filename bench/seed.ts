@@ -11,7 +11,9 @@ import path from "node:path";
 import { Tx } from "../server/commit.ts";
 import { hashPassword } from "../server/passwords.ts";
 import { State } from "../server/state.ts";
+import { openPg } from "../server/storage/pg.ts";
 import { openSqlite } from "../server/storage/sqlite.ts";
+import type { Storage } from "../server/storage/types.ts";
 import { tokenHash } from "../server/tokens.ts";
 import { type AnyRecord, COLS } from "../state/model.ts";
 import type { Generated } from "./gen.ts";
@@ -49,7 +51,56 @@ export function dropTemplates(): void {
 
 async function build(g: Generated, signedIn: number): Promise<{ dir: string; tokens: string[] }> {
   const dir = mkdtempSync(path.join(tmpdir(), "kelvara-bench-template-"));
-  const db = openSqlite(dir);
+  return { dir, tokens: await fill(openSqlite(dir), g, signedIn) };
+}
+
+const pgTemplates = new Map<Generated, { name: string; tokens: string[] }>();
+let pgCounter = 0;
+
+/**
+ * A fresh PostgreSQL database on the server of `url` holding the generated state,
+ * copied from a template database seeded once per state; returns its URL.
+ */
+export async function seedDatabase(
+  g: Generated,
+  signedIn: number,
+  url: string,
+): Promise<{ url: string; tokens: string[]; dispose(): Promise<void> }> {
+  const pg = (await import("pg")).default;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  const at = (name: string) => {
+    const u = new URL(url);
+    u.pathname = `/${name}`;
+    return u.toString();
+  };
+  try {
+    let t = pgTemplates.get(g);
+    if (!t || t.tokens.length < signedIn) {
+      const name = `bench_template_${pgCounter++}`;
+      await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+      await admin.query(`CREATE DATABASE ${name}`);
+      t = { name, tokens: await fill(await openPg(at(name)), g, signedIn) };
+      pgTemplates.set(g, t);
+    }
+    const name = `bench_${pgCounter++}`;
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${t.name}`);
+    return {
+      url: at(name),
+      tokens: t.tokens,
+      async dispose() {
+        const c = new pg.Client({ connectionString: url });
+        await c.connect();
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).finally(() => c.end());
+      },
+    };
+  } finally {
+    await admin.end();
+  }
+}
+
+/** Stores the generated state, its accounts and the first users' sessions; closes the store. */
+async function fill(db: Storage, g: Generated, signedIn: number): Promise<string[]> {
   const hashes = await Promise.all(g.accounts.map((a) => hashPassword(a.pw, BENCH_SCRYPT_LOG_N)));
   const now = g.now;
   const tokens: string[] = [];
@@ -74,5 +125,5 @@ async function build(g: Generated, signedIn: number): Promise<{ dir: string; tok
   } finally {
     db.close();
   }
-  return { dir, tokens };
+  return tokens;
 }

@@ -4,10 +4,14 @@
  */
 import type { Generated } from "./gen.ts";
 import { startClient, startService } from "./procs.ts";
-import { BENCH_SCRYPT_LOG_N, seedDataDir } from "./seed.ts";
+import { BENCH_SCRYPT_LOG_N, seedDatabase, seedDataDir } from "./seed.ts";
 
 export interface Deployment {
   url: string;
+  /** Every instance's address when several share one database (the first is `url`): streams spread over them. */
+  urls?: string[];
+  /** Where writers send, spread over these; unset: `url` alone. */
+  writeUrls?: string[];
   /** The process that serves the streams. */
   pid: number;
   /** The token that signs in as the generated state's i-th user. */
@@ -30,6 +34,55 @@ export async function withServe(g: Generated, n: number, first: string): Promise
   c.send({ kind: "serve", tokens, members, everyone: g.rooms, hello: first });
   const { port } = await c.next("listening");
   return { url: `http://127.0.0.1:${port}`, pid: c.pid, token: (i) => `bench-token-${i}`, stop: () => c.stop() };
+}
+
+/**
+ * Several instances of the real service on one fresh PostgreSQL database of the
+ * server at `pgUrl` holding the generated state, with the first `n` users signed in.
+ */
+export async function deployInstances(
+  g: Generated,
+  n: number,
+  pgUrl: string,
+  count: number,
+  spreadWrites = false,
+): Promise<Deployment> {
+  const seeded = await seedDatabase(g, n, pgUrl);
+  const data = await seedDataDir(g, 0);
+  const svcs: { url: string; pid: number; stop(): Promise<void> }[] = [];
+  const stop = async () => {
+    await Promise.all(svcs.map((s) => s.stop()));
+    data.dispose();
+    await seeded.dispose();
+  };
+  try {
+    for (let i = 0; i < count; i++) {
+      svcs.push(
+        await startService(data.dir, {
+          DATABASE_URL: seeded.url,
+          KELVARA_SCRYPT_LOG_N: String(BENCH_SCRYPT_LOG_N),
+          KELVARA_SIGNUPS: "1000000",
+          KELVARA_RATE_SCALE: "10000",
+        }),
+      );
+    }
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  const first = svcs[0] as { url: string; pid: number };
+  return {
+    url: first.url,
+    urls: svcs.map((s) => s.url),
+    writeUrls: spreadWrites ? svcs.map((s) => s.url) : undefined,
+    pid: first.pid,
+    token: (i) => {
+      const t = seeded.tokens[i];
+      if (t === undefined) throw new Error(`user ${i} is not signed in`);
+      return t;
+    },
+    stop,
+  };
 }
 
 /** The real service, over a fresh data folder holding the generated state, with the first `n` users signed in. */

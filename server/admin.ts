@@ -2,7 +2,7 @@
  * Administration from the command line: `npm run admin -- COMMAND …`.
  *   rank EMAIL RANK   sets the rank (user, staff or admin) of the account with that address
  *   room add NAME     adds an official (listed) public room
- * It works on the database in DATA_DIR; a running service picks the change up
+ * It works on the database of DATABASE_URL, or in DATA_DIR; a running service picks the change up
  * within a second.
  */
 import { RANKS, type Rank } from "../state/model.ts";
@@ -11,7 +11,7 @@ import { Committer } from "./commit.ts";
 import { readConfig } from "./config.ts";
 import { officialRoom } from "./seed.ts";
 import { State } from "./state.ts";
-import { openSqlite } from "./storage/sqlite.ts";
+import { openStorage } from "./storage/open.ts";
 
 const USAGE = `Uso:
   npm run admin -- rank CORREO RANGO   (RANGO: ${RANKS.join(", ")})
@@ -25,7 +25,7 @@ function fail(text: string): never {
 const [cmd, ...args] = process.argv.slice(2);
 if (cmd !== "rank" && cmd !== "room") fail(`Orden desconocida: ${cmd ?? "(ninguna)"}\n${USAGE}`);
 
-const db = openSqlite(readConfig().dataDir);
+const db = await openStorage(readConfig());
 const state = new State();
 state.load(db.records());
 const committer = new Committer(db, state, Date.now, () => null);

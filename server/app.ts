@@ -4,7 +4,8 @@ import type { Duplex } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
 import { applyAdminOp, parseAdminOp } from "./admin-ops.ts";
 import { shallowEnough } from "./body.ts";
-import { Committer, type Publisher } from "./commit.ts";
+import { Cluster } from "./cluster.ts";
+import { Committer } from "./commit.ts";
 import type { Config } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { allowCrossOrigin } from "./cors.ts";
@@ -24,13 +25,13 @@ import { callRoutes } from "./routes/calls.ts";
 import { chatRoutes } from "./routes/chats.ts";
 import { fileRoutes } from "./routes/files.ts";
 import { pushRoutes } from "./routes/push.ts";
-import { sigRoutes } from "./routes/sig.ts";
+import { noteSignal, sigRoutes } from "./routes/sig.ts";
 import { streamRoutes } from "./routes/stream.ts";
 import { Rates, scaledRates } from "./rules/index.ts";
 import { seedRooms } from "./seed.ts";
 import { State } from "./state.ts";
 import { serveStatic } from "./static.ts";
-import { openSqlite } from "./storage/sqlite.ts";
+import { openStorage } from "./storage/open.ts";
 import type { Storage } from "./storage/types.ts";
 import { Hub } from "./stream.ts";
 import { Sessions } from "./tokens.ts";
@@ -47,22 +48,18 @@ declare module "fastify" {
 }
 
 export async function buildServer(cfg: Config): Promise<FastifyInstance> {
-  const db = openSqlite(cfg.dataDir);
+  const db = await openStorage(cfg);
   mkdirSync(filesDir(cfg.dataDir), { recursive: true, mode: 0o700 });
   const state = new State();
   state.load(db.records());
   const hub = new Hub(state, cfg.streamLimit, cfg.keepAliveMs, { perClient: cfg.streamsPerClient });
-  const fan = publisher(state, hub);
-  // Pushes are queued once a unit is on disk and worked out later, never inside the commit.
+  const committer = new Committer(db, state, cfg.now, publisher(state, hub));
+  // Pushes are queued once a unit is on disk and worked out later, never inside the commit;
+  // only by the instance that committed it.
   let pusher: Pusher | null = null;
-  const publish: Publisher = (before, after, changes) => {
-    const send = fan(before, after, changes);
-    return () => {
-      send?.();
-      pusher?.committed(changes);
-    };
-  };
-  const committer = new Committer(db, state, cfg.now, publish);
+  committer.afterUnit = (changes) => pusher?.committed(changes);
+  const cluster =
+    cfg.databaseUrl && db.shared ? await joinCluster(cfg.databaseUrl, db.shared.origin, committer, hub) : null;
   const key = masterKey(cfg.dataDir, cfg.secret);
   await committer.submit((tx) => {
     seedRooms(tx, cfg.rooms);
@@ -121,7 +118,8 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     // The service runs on; only sending pushes needs the private key.
     log("error", { donde: "claves de notificaciones", motivo: "no se descifran con KELVARA_SECRET o secret.key" });
   }
-  const poll = watchAdminLog(db, committer);
+  // On a shared database the command line commits through the log like any instance.
+  const poll = db.shared ? null : watchAdminLog(db, committer);
 
   // Closing also drops connections a browser opened ahead of time without a request,
   // which would otherwise hold a stop up for seconds; stored writes are already on disk.
@@ -162,7 +160,8 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   serveStatic(app, cfg.publicDir);
 
   app.addHook("preClose", async () => {
-    clearInterval(poll);
+    if (poll) clearInterval(poll);
+    cluster?.close();
     stopSweeps();
     pusher?.close();
     hub.closeAll();
@@ -172,6 +171,30 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     db.close();
   });
   return app;
+}
+
+/** Follows the other instances on the database: their commits, signalling, ended sessions and presence. */
+async function joinCluster(url: string, origin: string, committer: Committer, hub: Hub): Promise<Cluster> {
+  const cluster = new Cluster(url, origin, {
+    committed: () => committer.wake(),
+    message: (m) => {
+      if (m.k === "sig") {
+        // The addressee may answer here before the sender's join is stored.
+        noteSignal(m.room, m.from, m.to);
+        hub.sig(m.to, m.room, m.from, m.d, true);
+      } else if (m.k === "end") hub.endSessions(m.sessions, true);
+      else if (m.k === "pres") hub.setPresence(m.session, m.p, true);
+    },
+  });
+  await cluster.start();
+  hub.relay = {
+    sig: (to, room, from, d) => cluster.send({ k: "sig", to, room, from, d }),
+    endSessions: (sessions) => cluster.send({ k: "end", sessions }),
+    presence: (session, p) => cluster.send({ k: "pres", session, p }),
+    streams: (user, list) => cluster.send({ k: "streams", user, list }),
+    elsewhere: (user) => cluster.presence.of(user),
+  };
+  return cluster;
 }
 
 /** Requests too broken for the router (bad HTTP, headers too large) still get a Spanish JSON answer. */

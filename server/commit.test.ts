@@ -7,8 +7,8 @@ import { type Change, Committer } from "./commit.ts";
 import { HttpError } from "./errors.ts";
 import { setQuiet } from "./log.ts";
 import { State } from "./state.ts";
-import { openSqlite } from "./storage/sqlite.ts";
 import type { Storage } from "./storage/types.ts";
+import { openTestStorage } from "./test-server.ts";
 
 let dir: string;
 let db: Storage;
@@ -16,12 +16,13 @@ let state: State;
 let commits: number;
 let published: { before: Store; changes: Change[] }[];
 let committer: Committer;
+let dispose: () => Promise<void>;
 
 setQuiet(true);
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "kelvara-commit-"));
-  db = openSqlite(dir);
+  ({ db, dispose } = await openTestStorage(dir));
   const commit = db.commit.bind(db);
   commits = 0;
   db.commit = () => {
@@ -40,9 +41,10 @@ beforeEach(() => {
     },
   );
 });
-afterEach(() => {
+afterEach(async () => {
   db.close();
   rmSync(dir, { recursive: true, force: true });
+  await dispose();
 });
 
 const post = (id: string, title = id): AnyRecord => ({ id, title, ts: 1 });
@@ -86,6 +88,31 @@ describe("group commit", () => {
     expect(db.record("posts", "b")).toBeUndefined();
     expect(db.record("posts", "a")).toBeDefined();
     expect(JSON.parse(db.record("posts", "keep") as string).title).toBe("antes");
+  });
+
+  it("rolls back a failing unit's writes even once a read inside it has sent them", async () => {
+    const account = (n: string) => ({ userId: n, email: `${n}@ejemplo.es`, hash: "h", created: 1 });
+    const rs = await Promise.allSettled([
+      committer.submit((tx) => tx.db.insertAccount(account("uno"))),
+      committer.submit((tx) => {
+        tx.db.insertAccount(account("dos"));
+        tx.put("posts", post("dos"));
+        expect(tx.db.accountByEmail("dos@ejemplo.es")?.userId).toBe("dos");
+        expect(tx.db.countAccounts()).toBe(2);
+        tx.db.setSetting("dos", "sí");
+        throw new HttpError(409, "No");
+      }),
+      committer.submit((tx) => {
+        expect(tx.db.accountByEmail("dos@ejemplo.es")).toBeUndefined();
+        tx.db.insertAccount(account("tres"));
+      }),
+    ]);
+    expect(rs.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect(db.countAccounts()).toBe(2);
+    expect(db.accountByEmail("dos@ejemplo.es")).toBeUndefined();
+    expect(db.setting("dos")).toBeUndefined();
+    expect(db.record("posts", "dos")).toBeUndefined();
+    expect(db.accountByUser("tres")?.email).toBe("tres@ejemplo.es");
   });
 
   it("turns an unexpected fault into a 500 without storing the unit", async () => {

@@ -11,7 +11,7 @@ import type { AnyRecord, Col, Op, Store } from "../state/model.ts";
 import { HttpError, T } from "./errors.ts";
 import { errText, log } from "./log.ts";
 import type { State, Undo } from "./state.ts";
-import type { Storage } from "./storage/types.ts";
+import type { LoggedChange, Storage } from "./storage/types.ts";
 
 /** One record as the unit found it and as it left it (undefined: absent). */
 export interface Change {
@@ -102,6 +102,45 @@ export class Tx {
     this.db.deleteRecord(c, id);
     this.undos.push(this.state.remove(c, id) as Undo);
     this.note(c, id, old, undefined);
+  }
+
+  /** Applies, in memory only, a record another instance committed (its text, or null once removed). */
+  mirror(c: Col, id: string, json: string | null): void {
+    const old = this.state.get(c, id);
+    if (json === null) {
+      if (!old) return;
+      this.touched.add(c);
+      this.undos.push(this.state.remove(c, id) as Undo);
+      this.note(c, id, old, undefined);
+      return;
+    }
+    this.touched.add(c);
+    const rec = JSON.parse(json) as AnyRecord;
+    this.undos.push(this.state.put(c, rec, json));
+    this.note(c, id, old, rec);
+  }
+
+  /** Takes in a later unit's changes, as one change per record from before the first to after the last. */
+  absorb(unit: Tx): void {
+    for (const c of unit.touched) this.touched.add(c);
+    for (const [key, ch] of unit.changes) {
+      const mine = this.changes.get(key);
+      if (!mine) this.changes.set(key, { ...ch });
+      else {
+        mine.after = ch.after;
+        if (ch.echo) mine.echo = ch.echo;
+      }
+    }
+  }
+
+  /** What the unit stored and removed, as other instances replay it. */
+  logged(): LoggedChange[] {
+    const out: LoggedChange[] = [];
+    for (const ch of this.changes.values()) {
+      if (ch.before === ch.after) continue;
+      out.push({ c: ch.c, id: ch.id, json: ch.after ? this.state.text(ch.after) : null });
+    }
+    return out;
   }
 
   /**
@@ -200,6 +239,13 @@ export class Committer {
   private queue: Unit[] = [];
   private scheduled = false;
   private closed = false;
+  /** Called with each unit's changes once it is on disk, for this instance's own units only. */
+  afterUnit: ((changes: Change[]) => void) | null = null;
+  /** Waiting for, or holding, the turn of a shared database. */
+  private turning = false;
+  /** A read of the log is under way; another was asked for meanwhile. */
+  private fetching = false;
+  private again = false;
 
   constructor(
     private readonly db: Storage,
@@ -213,24 +259,129 @@ export class Committer {
     if (this.closed) return Promise.reject(new HttpError(503, "El servicio se está deteniendo"));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
   }
 
   /** Commits what is queued now and refuses anything later. */
   close(): void {
-    if (this.queue.length) this.flush();
+    if (this.queue.length) this.group()?.();
     this.closed = true;
   }
 
+  /**
+   * Applies what other instances on the database committed and this one has not
+   * seen, in commit order, and sends it to this instance's streams.
+   */
+  catchUp(): void {
+    const shared = this.db.shared;
+    if (!shared || this.closed) return;
+    try {
+      this.applyRemote(shared.unseen());
+    } catch (e) {
+      log("error", { donde: "seguimiento de otras instancias", motivo: errText(e) });
+    }
+  }
+
+  /** Applies other instances' units; their events are sent now, or gathered `into` a group's. */
+  /**
+   * Reads what other instances committed without blocking, and applies what is
+   * still unseen when the answer comes; a burst of notifications costs one read.
+   */
+  wake(): void {
+    const shared = this.db.shared;
+    if (!shared || this.closed) return;
+    if (this.fetching) {
+      this.again = true;
+      return;
+    }
+    this.fetching = true;
+    shared
+      .fetchUnseen()
+      .then(
+        (units) => {
+          if (!this.closed) this.applyRemote(units);
+        },
+        (e) => log("error", { donde: "seguimiento de otras instancias", motivo: errText(e) }),
+      )
+      .finally(() => {
+        this.fetching = false;
+        if (this.again) {
+          this.again = false;
+          this.wake();
+        }
+      })
+      .catch(() => {});
+  }
+
+  /** Applies other instances' units; their events are sent now, or gathered `into` a group's. */
+  private applyRemote(units: LoggedChange[][], into: Tx | null = null): void {
+    for (const changes of units) {
+      const tx = new Tx(this.state, this.db, this.now());
+      for (const ch of changes) tx.mirror(ch.c, ch.id, ch.json);
+      if (!tx.changes.size) continue;
+      if (into) into.absorb(tx);
+      else this.publish(tx.before(), this.state.S, [...tx.changes.values()])?.();
+    }
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /**
+   * On a shared database the group waits for its turn without blocking, so the
+   * units that arrive meanwhile join it; the turn ends once the group is committed.
+   */
   private flush(): void {
     this.scheduled = false;
+    const shared = this.db.shared;
+    if (!shared || this.closed) {
+      this.group()?.();
+      return;
+    }
+    if (this.turning || !this.queue.length) return;
+    this.turning = true;
+    shared
+      .turn()
+      .then((end) => {
+        let finish: (() => void) | null = null;
+        try {
+          finish = this.group();
+        } finally {
+          end();
+          this.turning = false;
+          if (this.queue.length) this.schedule();
+        }
+        finish?.();
+      })
+      .catch((e) => log("error", { donde: "commit", motivo: errText(e) }));
+  }
+
+  /**
+   * Judges and commits the queued units; returns what remains to be done once the
+   * group is committed: sending its events and answering its units. On a shared
+   * database that is done after the turn has passed on, so the other instances
+   * judge and commit while this one prepares its streams' events; those events
+   * then cover the whole group, with what other instances committed before it.
+   */
+  private group(): (() => void) | null {
     const units = this.queue;
     this.queue = [];
-    if (!units.length) return;
+    if (!units.length) return null;
+    const shared = this.db.shared;
+    // On a shared database: the group's changes, after those of other instances read at its start.
+    const whole = shared ? new Tx(this.state, this.db, this.now()) : null;
+    const sendWhole = () => {
+      if (!whole?.changes.size) return;
+      try {
+        this.publish(whole.before(), this.state.S, [...whole.changes.values()])?.();
+      } catch (e) {
+        log("error", { donde: "envío a los streams", motivo: errText(e) });
+      }
+    };
     const done: { unit: Unit; value: unknown; tx: Tx; send: (() => void) | null }[] = [];
     const fail = (e: unknown) => {
       for (let i = done.length - 1; i >= 0; i--) done[i]?.tx.undo();
@@ -240,23 +391,31 @@ export class Committer {
       log("error", { donde: "commit", motivo: errText(e) });
       const err = new HttpError(500, T.server);
       for (const d of done) d.unit.reject(err);
+      // What other instances committed stays, and reaches the streams.
+      sendWhole();
     };
     try {
       this.db.begin();
     } catch (e) {
       fail(e);
       for (const u of units) u.reject(new HttpError(500, T.server));
-      return;
+      return null;
     }
     let i = 0;
     try {
+      // Judged against everything committed before: other instances wait for this group.
+      if (shared) this.applyRemote(shared.unseen(), whole);
       for (; i < units.length; i++) {
         const unit = units[i] as Unit;
         const tx = new Tx(this.state, this.db, this.now());
         this.db.savepoint();
         try {
           const value = unit.work(tx);
-          const send = tx.changes.size ? this.publish(tx.before(), this.state.S, [...tx.changes.values()]) : null;
+          let send: (() => void) | null = null;
+          if (shared && tx.changes.size) {
+            const logged = tx.logged();
+            if (logged.length) shared.logUnit(logged);
+          } else if (tx.changes.size) send = this.publish(tx.before(), this.state.S, [...tx.changes.values()]);
           this.db.release();
           done.push({ unit, value, tx, send });
         } catch (e) {
@@ -270,12 +429,19 @@ export class Committer {
     } catch (e) {
       fail(e);
       for (const u of units.slice(i)) u.reject(new HttpError(500, T.server));
-      return;
+      return null;
     }
-    for (const d of done) {
-      d.tx.committed();
-      d.send?.();
-      d.unit.resolve(d.value);
-    }
+    return () => {
+      for (const d of done) {
+        d.tx.committed();
+        whole?.absorb(d.tx);
+      }
+      sendWhole();
+      for (const d of done) {
+        d.send?.();
+        if (d.tx.changes.size) this.afterUnit?.([...d.tx.changes.values()]);
+        d.unit.resolve(d.value);
+      }
+    };
   }
 }

@@ -7,6 +7,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL database shared by several instances; unset: SQLite in `dataDir`. */
+  databaseUrl: string | undefined;
   /** Folder served as the app. */
   publicDir: string;
   /** Days of disuse after which a session token expires. */
@@ -97,6 +99,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     callStaleMs,
     host: env.HOST || "127.0.0.1",
     dataDir: path.resolve(env.DATA_DIR || "./data"),
+    databaseUrl: env.DATABASE_URL || undefined,
     publicDir: path.resolve(env.KELVARA_PUBLIC || "./public"),
     sessionDays,
     rooms: parseRooms(env.KELVARA_ROOMS ?? DEFAULT_ROOMS),

@@ -1,5 +1,5 @@
 import { createPublicKey, createSign, createVerify } from "node:crypto";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -55,6 +55,10 @@ describe("push keys", () => {
     for (const enc of ["base64", "base64url", "hex"] as const)
       expect(stored).not.toContain(der.toString(enc).slice(0, 40));
     expect(statSync(path.join(dir, "secret.key")).mode & 0o777).toBe(0o600);
+    // Made whole in place: nothing else is left beside it.
+    expect(readdirSync(dir).filter((n) => n.startsWith("secret.key"))).toEqual(["secret.key"]);
+    // Another instance sharing the folder derives the same key from the file.
+    expect(masterKey(dir, undefined).equals(masterKey(dir, undefined))).toBe(true);
   });
 
   it("cannot be opened with another secret", async () => {

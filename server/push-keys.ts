@@ -15,7 +15,7 @@ import {
   type KeyObject,
   randomBytes,
 } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Tx } from "./commit.ts";
 import type { Storage } from "./storage/types.ts";
@@ -43,7 +43,18 @@ export function masterKey(dataDir: string, secret: string | undefined): Buffer {
     material = Buffer.from(secret, "utf8");
   } else {
     const file = path.join(dataDir, "secret.key");
-    if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString("base64url"), { mode: 0o600, flag: "wx" });
+    if (!existsSync(file)) {
+      // Instances sharing the folder may start together: the key appears whole, once, and the first one's is the key.
+      const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
+      writeFileSync(tmp, randomBytes(32).toString("base64url"), { mode: 0o600, flag: "wx" });
+      try {
+        linkSync(tmp, file);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+      } finally {
+        unlinkSync(tmp);
+      }
+    }
     material = Buffer.from(readFileSync(file, "utf8").trim(), "utf8");
   }
   return Buffer.from(hkdfSync("sha256", material, "kelvara", "kelvara secrets at rest v1", 32));

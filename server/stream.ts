@@ -59,7 +59,21 @@ export const SSE_HEADERS = {
   "Access-Control-Allow-Origin": "*",
 } as const;
 
+/** Where the hub passes on what concerns streams that other instances hold. */
+export interface HubRelay {
+  sig(to: string, room: string, from: string, d: unknown): void;
+  endSessions(sessions: string[]): void;
+  /** A session's report, for its streams held elsewhere. */
+  presence(session: string, p: Presence): void;
+  /** What this instance's streams of a user now report (empty: none left). */
+  streams(userId: string, list: (Presence | null)[]): void;
+  /** What other instances' streams of a user report. */
+  elsewhere(userId: string): (Presence | null)[];
+}
+
 export class Hub {
+  /** Set when other instances share the database. */
+  relay: HubRelay | null = null;
   private readonly byUser = new Map<string, Set<Stream>>();
   private readonly all = new Set<Stream>();
   private readonly dirty = new Set<Stream>();
@@ -172,24 +186,39 @@ export class Hub {
     for (const s of set) this.enqueue(s, chunk);
   }
 
-  /** Relays a signalling message to a user's streams. */
-  sig(to: string, room: string, from: string, d: unknown): void {
+  /** Relays a signalling message to a user's streams, here and, unless it came from there, on other instances. */
+  sig(to: string, room: string, from: string, d: unknown, relayed = false): void {
     this.send(to, `event: sig\ndata: ${JSON.stringify({ room, from, d })}\n\n`);
+    if (!relayed) this.relay?.sig(to, room, from, d);
   }
 
-  /** Records what the device of a session reports, on that session's streams. */
-  setPresence(session: string, p: Presence): void {
-    for (const s of this.all) if (s.session === session) s.presence = p;
+  /** Records what the device of a session reports, on that session's streams wherever they are. */
+  setPresence(session: string, p: Presence, relayed = false): void {
+    const users = new Set<string>();
+    for (const s of this.all) {
+      if (s.session !== session) continue;
+      s.presence = p;
+      users.add(s.userId);
+    }
+    if (!this.relay) return;
+    if (!relayed) this.relay.presence(session, p);
+    for (const u of users) this.relay.streams(u, this.localPresence(u));
   }
 
-  /** The presence reported on each stream of a user (for push decisions). */
+  /** The presence reported on each stream of a user, on every instance (for push decisions). */
   presenceOf(userId: string): (Presence | null)[] {
+    const here = this.localPresence(userId);
+    return this.relay ? [...here, ...this.relay.elsewhere(userId)] : here;
+  }
+
+  private localPresence(userId: string): (Presence | null)[] {
     return [...(this.byUser.get(userId) ?? [])].map((s) => s.presence);
   }
 
-  /** Ends the streams opened with the given sessions (log-out, password change). */
-  endSessions(sessions: Iterable<string>): void {
+  /** Ends the streams opened with the given sessions (log-out, password change), on every instance. */
+  endSessions(sessions: Iterable<string>, relayed = false): void {
     const set = new Set(sessions);
+    if (!relayed && set.size) this.relay?.endSessions([...set]);
     for (const s of [...this.all]) if (set.has(s.session)) this.end(s);
   }
 
@@ -254,6 +283,7 @@ export class Hub {
       this.byUser.set(s.userId, set);
     }
     set.add(s);
+    this.relay?.streams(s.userId, this.localPresence(s.userId));
   }
 
   private remove(s: Stream): void {
@@ -265,6 +295,7 @@ export class Hub {
     const set = this.byUser.get(s.userId);
     set?.delete(s);
     if (set && !set.size) this.byUser.delete(s.userId);
+    this.relay?.streams(s.userId, this.localPresence(s.userId));
   }
 
   private drained(s: Stream): Promise<void> {

@@ -7,10 +7,15 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { inject } from "vitest";
 import type { Store } from "../state/model.ts";
 import { buildServer } from "./app.ts";
 import { type Config, readConfig } from "./config.ts";
 import { setQuiet } from "./log.ts";
+import { freshDatabase } from "./pg-cluster.ts";
+import { openPg } from "./storage/pg.ts";
+import { openSqlite } from "./storage/sqlite.ts";
+import type { Storage } from "./storage/types.ts";
 
 // The service's log lines only clutter test output; KELVARA_TEST_LOG=1 shows them.
 setQuiet(!process.env.KELVARA_TEST_LOG);
@@ -25,6 +30,8 @@ export interface TestServer {
   url: string;
   app: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL database behind the server, when the tests run on PostgreSQL. */
+  databaseUrl: string | undefined;
   call<T = Record<string, unknown>>(p: string, body?: unknown, token?: string): Promise<Reply<T>>;
   /** Signs a new user up; returns the token and the user's id. */
   signUp(email?: string, pw?: string): Promise<{ token: string; uid: string; email: string; pw: string }>;
@@ -39,13 +46,40 @@ export interface TestServer {
 }
 
 let counter = 0;
+/** The database made for each data folder, so that a server started again on a folder finds its data. */
+const databases = new Map<string, { url: string; drop(): Promise<void> }>();
 
-/** A server on a free port; low password cost unless the test asks for another. */
+/** The service tests run on SQLite, or with KELVARA_TEST_STORAGE=pg on PostgreSQL. */
+export const onPostgres = process.env.KELVARA_TEST_STORAGE === "pg";
+
+/** A new empty PostgreSQL database on the tests' server. */
+export function testDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  return freshDatabase(inject("pgUrl"));
+}
+
+/** The store the tests run on, by itself: SQLite in `dir`, or PostgreSQL on a fresh database; `dispose` after `close`. */
+export async function openTestStorage(dir: string): Promise<{ db: Storage; dispose(): Promise<void> }> {
+  if (!onPostgres) return { db: openSqlite(dir), dispose: async () => {} };
+  const fresh = await testDatabase();
+  return { db: await openPg(fresh.url), dispose: () => fresh.drop() };
+}
+
+/**
+ * A server on a free port; low password cost unless the test asks for another.
+ * On PostgreSQL each server gets a database of its own unless the test names one
+ * (several instances on one database), and `dispose` removes what it created.
+ */
 export async function startTestServer(over: Partial<Config> = {}, dataDir?: string): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), "kelvara-test-"));
+  let own: { url: string; drop(): Promise<void> } | null = null;
+  if (onPostgres && !("databaseUrl" in over)) {
+    own = databases.get(dir) ?? (await testDatabase());
+    databases.set(dir, own);
+  }
   const cfg: Config = {
     ...readConfig({}),
     dataDir: dir,
+    databaseUrl: own?.url,
     port: 0,
     host: "127.0.0.1",
     scryptLogN: 4,
@@ -62,6 +96,7 @@ export async function startTestServer(over: Partial<Config> = {}, dataDir?: stri
     url,
     app,
     dataDir: dir,
+    databaseUrl: cfg.databaseUrl,
     call: (p, body, token) => call(url, p, body, token),
     async signUp(email, pw = "contraseña-segura") {
       const addr = email ?? `persona${counter++}.${Date.now().toString(36)}@ejemplo.es`;
@@ -102,6 +137,8 @@ export async function startTestServer(over: Partial<Config> = {}, dataDir?: stri
     async dispose() {
       await srv.close();
       rmSync(dir, { recursive: true, force: true });
+      databases.delete(dir);
+      await own?.drop();
     },
   };
   return srv;

@@ -18,6 +18,8 @@ export class Sessions {
   private readonly ttl: number;
   /** Last-use times are written at most this often per session, not on every request. */
   private readonly touchEvery: number;
+  /** Last-use times being written, by session hash. */
+  private readonly touching = new Map<string, number>();
 
   constructor(
     private readonly db: Storage,
@@ -43,11 +45,18 @@ export class Sessions {
     const s = this.db.session(hash);
     if (!s) return null;
     const now = this.now();
-    if (now - s.lastUsed > this.ttl) {
-      this.background((tx) => tx.db.deleteSession(hash));
+    // A use whose write is still on its way counts already (a shared database commits a moment later).
+    const lastUsed = Math.max(s.lastUsed, this.touching.get(hash) ?? 0);
+    if (now - lastUsed > this.ttl) {
+      void this.background((tx) => tx.db.deleteSession(hash));
       return null;
     }
-    if (now - s.lastUsed > this.touchEvery) this.background((tx) => tx.db.touchSession(hash, now));
+    if (now - lastUsed > this.touchEvery) {
+      this.touching.set(hash, now);
+      void this.background((tx) => tx.db.touchSession(hash, now)).finally(() => {
+        if (this.touching.get(hash) === now) this.touching.delete(hash);
+      });
+    }
     return s;
   }
 
@@ -58,8 +67,8 @@ export class Sessions {
     return s;
   }
 
-  private background(work: (tx: Tx) => void): void {
-    this.committer.submit(work).catch((e) => log("error", { donde: "sesion", motivo: errText(e) }));
+  private background(work: (tx: Tx) => void): Promise<void> {
+    return this.committer.submit(work).catch((e) => log("error", { donde: "sesion", motivo: errText(e) }));
   }
 }
 

@@ -8,6 +8,8 @@ export interface Target {
   token: string;
   userId: string;
   chatId: string;
+  /** The instance this writer sends to, when not the command's. */
+  url?: string;
 }
 
 export type Command =

@@ -87,7 +87,7 @@ export function runRate(cmd: Extract<Command, { kind: "rate" }>): Promise<Reply>
         }
         sent++;
         inFlight++;
-        postPatch(cmd.url, target.token, [message(seq, target)]).then(
+        postPatch(target.url ?? cmd.url, target.token, [message(seq, target)]).then(
           (r) => {
             inFlight--;
             if (r.status >= 200 && r.status < 300) {

@@ -9,11 +9,11 @@ import path from "node:path";
 import { openBaselineDb } from "../baselines.ts";
 import type { Target } from "../clients/protocol.ts";
 import { message } from "../clients/writers.ts";
-import { generate, LOAD } from "../gen.ts";
+import { type Generated, generate, LOAD } from "../gen.ts";
 import { split, withClients } from "../procs.ts";
 import { type Bench, missing } from "../report.ts";
 import { num, p50, p99, wall } from "../stats.ts";
-import { deployService } from "../system.ts";
+import { type Deployment, deployService } from "../system.ts";
 
 const WRITERS = 50;
 const BATCH = 10;
@@ -37,23 +37,7 @@ export const durable: Bench = {
       ];
     }
     try {
-      const chats = g.state.chats.filter((c) => c.type !== "public" && c.members.length).slice(0, WRITERS);
-      const targets: Target[] = chats.map((c) => {
-        const i = g.accounts.findIndex((a) => a.id === c.members[0]);
-        return { token: dep.token(i), userId: c.members[0] ?? "", chatId: c.id };
-      });
-      const result = await withClients(2, async (clients) => {
-        const parts = split(targets, clients.length);
-        clients.forEach((c, k) => {
-          c.send({ kind: "loop", url: dep.url, targets: parts[k] ?? [], batch: BATCH, ms: RUN_MS });
-        });
-        return Promise.all(clients.map((c) => c.next("loopDone", RUN_MS + 60000)));
-      });
-      const latencies = result.flatMap((r) => r.latencies);
-      const failed = result.reduce((a, r) => a + r.failed, 0);
-      const rate = latencies.length / (RUN_MS / 1000);
-      const tail = p99(latencies);
-      const errors = result.flatMap((r) => r.errors);
+      const { rate, latencies, tail, failed, errors } = await measureWrites(g, dep);
       return [
         {
           name: "durable.rate",
@@ -72,6 +56,34 @@ export const durable: Bench = {
     }
   },
 };
+
+/** 50 writers looping for 5 s against a deployment: batches per second and their latencies. */
+export async function measureWrites(
+  g: Generated,
+  dep: Deployment,
+): Promise<{ rate: number; latencies: number[]; tail: number; failed: number; errors: string[] }> {
+  const chats = g.state.chats.filter((c) => c.type !== "public" && c.members.length).slice(0, WRITERS);
+  const targets: Target[] = chats.map((c) => {
+    const i = g.accounts.findIndex((a) => a.id === c.members[0]);
+    return { token: dep.token(i), userId: c.members[0] ?? "", chatId: c.id };
+  });
+  const result = await withClients(2, async (clients) => {
+    const parts = split(targets, clients.length);
+    clients.forEach((c, k) => {
+      c.send({ kind: "loop", url: dep.url, targets: parts[k] ?? [], batch: BATCH, ms: RUN_MS });
+    });
+    return Promise.all(clients.map((c) => c.next("loopDone", RUN_MS + 60000)));
+  });
+  const latencies = result.flatMap((r) => r.latencies);
+  const failed = result.reduce((a, r) => a + r.failed, 0);
+  return {
+    rate: latencies.length / (RUN_MS / 1000),
+    latencies,
+    tail: p99(latencies),
+    failed,
+    errors: result.flatMap((r) => r.errors),
+  };
+}
 
 function baseline(chatId: string, userId: string): { rowsPerSec: number; batchesPerSec: number; p99: number } {
   const dir = mkdtempSync(path.join(tmpdir(), "kelvara-bench-sqlite-"));

@@ -59,7 +59,7 @@ async function deployBaseline(g: Generated, n: number): Promise<Deployment> {
 
 const at100 = (steps: Step[]) => steps.find((s) => s.rate === 100);
 
-function best(steps: Step[]): Step | undefined {
+export function best(steps: Step[]): Step | undefined {
   return steps.filter((s) => s.p99 <= P99_LIMIT).sort((a, b) => b.perSec - a.perSec)[0];
 }
 
@@ -95,13 +95,13 @@ function judge(base: Step[], mine: Step[]): Figure[] {
   ];
 }
 
-/** Opens the streams on a deployment, steps the rate up and stops it again. */
-async function measure(g: Generated, n: number, dep: Deployment): Promise<Step[]> {
+/** Opens the streams on a deployment (spread over its instances), steps the rate up and stops it again. */
+export async function measure(g: Generated, n: number, dep: Deployment): Promise<Step[]> {
   try {
     return await withClients(STREAM_PROCS + 1, async ([writer, ...streamers]) => {
       if (!writer) throw new Error("no writer process");
       const tokens = Array.from({ length: n }, (_, i) => dep.token(i));
-      await openAll(streamers, dep.url, tokens);
+      await openAll(streamers, dep.urls ?? [dep.url], tokens);
       const { targets, plan, reach } = mix(g, n, dep);
       const run = async (rate: number, ms: number, seq0: number) => {
         writer.send({ kind: "rate", url: dep.url, targets, plan, rate, ms, seq0 });
@@ -184,12 +184,25 @@ function tally(
   return step;
 }
 
-async function openAll(streamers: Client[], url: string, tokens: string[]): Promise<void> {
+async function openAll(streamers: Client[], urls: string[], tokens: string[]): Promise<void> {
   const parts = streamers.map((_, k) => tokens.filter((_, i) => i % streamers.length === k));
   const t0 = wall();
   streamers.forEach((c, k) => {
     const tags = tokens.map((_, i) => i).filter((i) => i % streamers.length === k);
-    c.send({ kind: "streams", url, tokens: parts[k] ?? [], tags, compress: false, record: true, addresses: [] });
+    const url = urls[k % urls.length] as string;
+    // The service bounds the streams of one client address: each process spreads its own over several.
+    const addresses = Array.from({ length: 8 }, (_, j) => `127.0.${k + 1}.${j + 1}`);
+    // A few at a time, so that no snapshot waits past the service's deadline however many streams there are.
+    c.send({
+      kind: "streams",
+      url,
+      tokens: parts[k] ?? [],
+      tags,
+      compress: false,
+      record: true,
+      addresses,
+      window: 48,
+    });
   });
   const ready = await Promise.all(streamers.map((c) => c.next("ready", 120000)));
   const failed = ready.reduce((a, r) => a + r.failed, 0);
@@ -228,11 +241,14 @@ function mix(
   /** Per writer, the indices of the users its chat reaches; null for everyone. */
   const reach: (Set<number> | null)[] = [];
   const size = 50;
+  // Over several instances, writers may be spread across them as the streams are.
+  const urls = dep.writeUrls ?? [];
+  const at = (k: number) => (urls.length > 1 ? { url: urls[k % urls.length] } : {});
   const groups = g.blockGroups.slice(0, Math.floor(n / size));
   groups.forEach((chatId, k) => {
     for (let w = 0; w < 5; w++) {
       const i = k * size + w * 7;
-      targets.push({ token: dep.token(i), userId: g.accounts[i]?.id ?? "", chatId });
+      targets.push({ token: dep.token(i), userId: g.accounts[i]?.id ?? "", chatId, ...at(targets.length) });
       reach.push(new Set(Array.from({ length: size }, (_, j) => k * size + j)));
     }
   });
@@ -240,7 +256,7 @@ function mix(
   const firstRoom = targets.length;
   for (let w = 0; w < 10; w++) {
     const i = (w * 97) % n;
-    targets.push({ token: dep.token(i), userId: g.accounts[i]?.id ?? "", chatId: room });
+    targets.push({ token: dep.token(i), userId: g.accounts[i]?.id ?? "", chatId: room, ...at(targets.length) });
     reach.push(null);
   }
   const plan: number[] = [];

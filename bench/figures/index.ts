@@ -6,6 +6,7 @@ import { longchat } from "./longchat.ts";
 import { memory } from "./memory.ts";
 import { push } from "./push.ts";
 import { replicate } from "./replicate.ts";
+import { scaleout } from "./scaleout.ts";
 import { snapshot } from "./snapshot.ts";
 import { stalled } from "./stalled.ts";
 import { startup } from "./startup.ts";
@@ -21,5 +22,6 @@ export const BENCHES: Bench[] = [
   memory,
   stalled,
   staticFiles,
+  scaleout,
   push,
 ];

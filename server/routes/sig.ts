@@ -20,7 +20,7 @@ const pairKey = (room: string, from: string, to: string): string => `${room}\n${
 /** When each sender last signalled each addressee in a call. */
 const recent = new Map<string, number>();
 
-function noteSignal(room: string, from: string, to: string): void {
+export function noteSignal(room: string, from: string, to: string): void {
   const key = pairKey(room, from, to);
   recent.delete(key);
   recent.set(key, Date.now());

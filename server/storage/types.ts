@@ -68,7 +68,35 @@ export interface GroupTx {
   rollback(): void;
 }
 
+/** One record as a committed unit left it: its JSON text, or null once removed. */
+export interface LoggedChange {
+  c: Col;
+  id: string;
+  json: string | null;
+}
+
+/**
+ * What a store shared by several service instances adds: the log of committed
+ * units in commit order, which each instance follows to keep its state in memory,
+ * and the turn that lets one instance at a time judge and commit.
+ */
+export interface SharedLog {
+  /** This instance's name among those on the database. */
+  readonly origin: string;
+  /** Resolves, without blocking the event loop, once no other instance holds the turn; with the function that ends it. */
+  turn(): Promise<() => void>;
+  /** Units committed elsewhere that this instance has not applied yet, in commit order. */
+  unseen(): LoggedChange[][];
+  /** The same, read without blocking: what is still unseen when the answer comes. */
+  fetchUnseen(): Promise<LoggedChange[][]>;
+  /** Adds a unit's changes to the log of the open group. */
+  logUnit(changes: LoggedChange[]): void;
+}
+
 export interface Storage extends GroupTx {
+  /** Set when several instances share the database. */
+  readonly shared?: SharedLog;
+
   accountByEmail(email: string): Account | undefined;
   accountByUser(userId: string): Account | undefined;
   countAccounts(): number;
