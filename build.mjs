@@ -2,12 +2,13 @@
 // on change and restarts the server.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import * as esbuild from "esbuild";
+import { writeEmojiFont } from "./emoji-font.mjs";
 
 const watch = process.argv.includes("--watch");
 
@@ -53,7 +54,8 @@ function writeWorker() {
     ...[...page.matchAll(/<script\s[^>]*src="([^"]+)"/g)].map((m) => m[1]),
   ];
   const icons = ["icon.svg", "icons/icon-192.png", "icons/icon-512.png", "icons/apple-touch-icon.png"];
-  const shell = ["./", "index.html", ...loaded, ...icons, "manifest.webmanifest"];
+  const fonts = readdirSync("public/fonts").map((f) => `fonts/${f}`);
+  const shell = ["./", "index.html", ...loaded, ...fonts, ...icons, "manifest.webmanifest"];
   const hash = createHash("sha256");
   for (const f of shell.slice(1)) hash.update(readFileSync(`public/${f}`));
   const src = readFileSync("notify/sw.js", "utf8")
@@ -90,6 +92,9 @@ async function precompress(dir) {
     }),
   );
 }
+
+// The worker's shell list includes the emoji font's style sheet: it is written first.
+await writeEmojiFont();
 
 if (!watch) {
   await Promise.all([esbuild.build(app), esbuild.build(server)]);

@@ -8,6 +8,8 @@ export default defineConfig({
     globalSetup: ["e2e/setup.ts"],
     testTimeout: 60000,
     hookTimeout: 60000,
+    // A browser on a busy machine may take seconds to show what a poll waits for.
+    expect: { poll: { timeout: 10000 } },
     fileParallelism: true,
     maxWorkers: 4,
   },

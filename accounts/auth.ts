@@ -3,7 +3,7 @@
  * sign-up forms, the offer to install the app, and the list of profiles
  * kept from before accounts existed.
  */
-import { check, field } from "../shell/fields.ts";
+import { check, clearFieldErrors, field, fieldError } from "../shell/fields.ts";
 import { html, type Markup } from "../shell/html.ts";
 import type { Actions, Forms } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
@@ -84,7 +84,7 @@ export function viewAuth(): void {
   const sub = ui.auth ?? "home";
   const body = sub === "login" ? loginHTML() : sub === "signup" ? signupHTML() : homeHTML();
   app.innerHTML =
-    html`<div class="narrow auth"><img class="logo" src="icon.svg" alt="" /><h1 class="brand">Kelvara</h1>${body}</div>`.text;
+    html`<main class="narrow auth"><img class="logo" src="icon.svg" alt="" /><h1 class="brand">Kelvara</h1>${body}</main>`.text;
   const first = app.querySelector<HTMLElement>("form input");
   if (first && sub !== "home") first.focus();
 }
@@ -123,11 +123,14 @@ export const authForms = {
   async login(form, v) {
     const email = (v.email ?? "").trim();
     const pw = v.pw ?? "";
+    clearFieldErrors(form);
     let token: string;
     try {
       token = await busy(form, async () => tokenOf(await api("/login", { email, pw })));
     } catch (e) {
-      toast(message(e, "No se pudo iniciar sesión"));
+      const text = message(e, "No se pudo iniciar sesión");
+      fieldError(form, "pw", text);
+      toast(text);
       return;
     }
     netConnect(token, v.keep != null);
@@ -136,7 +139,9 @@ export const authForms = {
     const email = (v.email ?? "").trim();
     const pw = v.pw ?? "";
     const problem = signupProblem(email, pw, v.pw2 ?? "");
+    clearFieldErrors(form);
     if (problem) {
+      fieldError(form, !EMAIL.test(email) ? "email" : pw.length < 8 ? "pw" : "pw2", problem);
       toast(problem);
       return;
     }
@@ -144,7 +149,9 @@ export const authForms = {
     try {
       token = await busy(form, async () => tokenOf(await api("/signup", { email, pw })));
     } catch (e) {
-      toast(message(e, "No se pudo crear la cuenta"));
+      const text = message(e, "No se pudo crear la cuenta");
+      fieldError(form, "email", text);
+      toast(text);
       return;
     }
     netConnect(token, true);

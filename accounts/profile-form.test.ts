@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
+// Questions are answered by the stubbed `confirm`, as a person would answer the app's dialog.
+vi.mock("../shell/ask.ts", () => ({ ask: async (q: string) => globalThis.confirm(q), askActions: {} }));
+
 vi.mock("../sync/replicate.ts", () => ({ save: () => {} }));
 
 import { load, pageFrame, user } from "../community/fixtures.ts";
@@ -32,7 +35,7 @@ describe("what a handle change costs", () => {
     },
     { name: "an admin", who: { rank: "admin" }, handle: "x1y", want: { counts: false, fee: 0 } },
   ];
-  it.each(cases)("$name", ({ who, handle, want }) => {
+  it.each(cases)("$name", async ({ who, handle, want }) => {
     expect(handleCost(user("me", who), handle)).toEqual(want);
   });
 });
@@ -59,10 +62,10 @@ describe("saving the profile", () => {
     ...over,
   });
 
-  it("saves every field and shows one's own profile", () => {
+  it("saves every field and shows one's own profile", async () => {
     load({}, { handle: "mimi" });
     pending.photo = "data:image/jpeg;base64,AAAA";
-    saveProfile(form());
+    await saveProfile(form());
     expect(me()).toMatchObject({
       name: "Nuevo nombre",
       bio: "hola",
@@ -75,38 +78,38 @@ describe("saving the profile", () => {
     expect(ui).toMatchObject({ view: "profile", profileId: "me" });
   });
 
-  it("takes unknown choices as none and as everybody", () => {
+  it("takes unknown choices as none and as everybody", async () => {
     load({}, { handle: "mimi", gender: "m", privacy: "me" });
-    saveProfile(form({ gender: "x", privacy: "amigos" }));
+    await saveProfile(form({ gender: "x", privacy: "amigos" }));
     expect(me()).toMatchObject({ gender: "", privacy: "all" });
   });
 
-  it("treats a change of letter case only as no change", () => {
+  it("treats a change of letter case only as no change", async () => {
     load({}, { handle: "mimi", idChanges: 3 });
-    saveProfile(form({ handle: "MiMi" }));
+    await saveProfile(form({ handle: "MiMi" }));
     expect(me()).toMatchObject({ handle: "mimi", idChanges: 3 });
     expect(S.tx).toEqual([]);
   });
 
-  it("counts a free change", () => {
+  it("counts a free change", async () => {
     load({}, { idChanges: 2 });
-    saveProfile(form({ handle: "Otro1" }));
+    await saveProfile(form({ handle: "Otro1" }));
     expect(me()).toMatchObject({ handle: "otro1", idChanges: 3, coins: 0 });
   });
 
-  it("charges a paid change once confirmed, with its movement", () => {
+  it("charges a paid change once confirmed, with its movement", async () => {
     load({}, { idChanges: 3, coins: 50 });
     const ask = vi.fn((_q: string) => true);
     vi.stubGlobal("confirm", ask);
-    saveProfile(form({ handle: "pagado" }));
+    await saveProfile(form({ handle: "pagado" }));
     expect(ask).toHaveBeenCalledWith(FEE_QUESTION);
     expect(me()).toMatchObject({ handle: "pagado", idChanges: 4, coins: 0 });
     expect(S.tx).toMatchObject([{ userId: "me", amount: -50, desc: "Cambio de @id" }]);
   });
 
-  it("lets staff change it freely", () => {
+  it("lets staff change it freely", async () => {
     load({}, { idChanges: 3, rank: "staff" });
-    saveProfile(form({ handle: "jefa" }));
+    await saveProfile(form({ handle: "jefa" }));
     expect(me()).toMatchObject({ handle: "jefa", idChanges: 3, coins: 0 });
   });
 
@@ -118,25 +121,25 @@ describe("saving the profile", () => {
     { name: "49 coins for a paid change", who: { idChanges: 3, coins: 49 }, over: { handle: "caro" }, toast: NO_COINS },
     { name: "a declined fee", who: { idChanges: 3, coins: 80 }, over: { handle: "caro" }, toast: "", yes: false },
   ];
-  it.each(refusals)("writes nothing at all for $name", ({ who, over, toast, yes }) => {
+  it.each(refusals)("writes nothing at all for $name", async ({ who, over, toast, yes }) => {
     load({}, who);
     vi.stubGlobal("confirm", () => yes ?? true);
     const before = JSON.stringify(S);
-    saveProfile(form(over));
+    await saveProfile(form(over));
     expect(JSON.stringify(S)).toBe(before);
     expect(toastText()).toBe(toast);
   });
 
-  it("does nothing without a name", () => {
+  it("does nothing without a name", async () => {
     load({});
     const before = JSON.stringify(S);
-    saveProfile(form({ name: "   " }));
+    await saveProfile(form({ name: "   " }));
     expect(JSON.stringify(S)).toBe(before);
   });
 });
 
 describe("the form", () => {
-  it("holds the current values and forgets a picture picked before", () => {
+  it("holds the current values and forgets a picture picked before", async () => {
     load({}, { bio: "bio", gender: "nb", privacy: "followers", idChanges: 1 });
     pending.photo = "data:image/jpeg;base64,AAAA";
     document.getElementById("app")?.insertAdjacentHTML("beforeend", '<main id="main"></main>');

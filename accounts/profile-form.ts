@@ -5,8 +5,9 @@
  */
 
 import { openProfile } from "../community/profile.ts";
+import { ask } from "../shell/ask.ts";
 import { av } from "../shell/draw.ts";
-import { choose, field } from "../shell/fields.ts";
+import { choose, clearFieldErrors, field, fieldError } from "../shell/fields.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
 import type { Forms } from "../shell/tables.ts";
@@ -60,7 +61,8 @@ ${field(F, {
   min: 3,
   required: true,
   value: me.handle,
-  attrs: { pattern: "[A-Za-z0-9]{3,30}", autocapitalize: "none", autocorrect: "off", spellcheck: "false" },
+  // The rule is checked on saving and explained under the field, not by the browser's bubble.
+  attrs: { autocapitalize: "none", autocorrect: "off", spellcheck: "false" },
 })}
 <p class="muted hint">${handleHint(me)}</p>
 ${field(F, { label: "Biografía", name: "bio", max: L.desc, count: true, value: me.bio ?? "" })}
@@ -74,18 +76,23 @@ const isGender = (g: string | undefined): g is Gender => g !== undefined && Obje
 const isPrivacy = (p: string | undefined): p is Privacy => p !== undefined && Object.hasOwn(PRIV_LABELS, p);
 
 /** Saves the form; a refused or declined handle change writes nothing at all. */
-export function saveProfile(v: Record<string, string>): void {
+export async function saveProfile(v: Record<string, string>, form?: HTMLFormElement): Promise<void> {
   if (!me) return;
   const name = (v.name ?? "").trim().slice(0, NAME_MAX);
+  if (form) clearFieldErrors(form);
   if (!name) return;
   const typed = (v.handle ?? "").trim();
-  if (!HANDLE.test(typed)) return void toast(BAD_HANDLE);
+  const wrong = (text: string): void => {
+    if (form) fieldError(form, "handle", text);
+    toast(text);
+  };
+  if (!HANDLE.test(typed)) return wrong(BAD_HANDLE);
   const handle = typed.toLowerCase();
-  if (S.users.some((u) => u.id !== me?.id && u.handle === handle)) return void toast(TAKEN);
+  if (S.users.some((u) => u.id !== me?.id && u.handle === handle)) return wrong(TAKEN);
   const cost = handleCost(me, handle);
   if (cost && cost.fee > 0) {
     if ((me.coins ?? 0) < cost.fee) return void toast(NO_COINS);
-    if (!window.confirm(FEE_QUESTION)) return;
+    if (!(await ask(FEE_QUESTION)) || !me) return;
   }
   if (cost) {
     payHandleChange(me);
@@ -103,5 +110,5 @@ export function saveProfile(v: Record<string, string>): void {
 }
 
 export const profileForms = {
-  profile: (_form, values) => saveProfile(values),
+  profile: (form, values) => saveProfile(values, form),
 } satisfies Forms;

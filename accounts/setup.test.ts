@@ -107,7 +107,22 @@ describe("setup form", () => {
     expect(toastText()).toBe(text);
     expect(log).toEqual([]);
     expect(me?.setup).toBe(false);
-    expect($<HTMLInputElement>('[name="handle"]').value).toBe(handle);
+    const input = $<HTMLInputElement>('[name="handle"]');
+    expect(input.value).toBe(handle);
+    // The error stands under the field, which is marked invalid, described by it and focused.
+    expect(input.getAttribute("aria-invalid")).toBe("true");
+    const err = document.getElementById(input.getAttribute("aria-describedby") ?? "");
+    expect([err?.textContent, err?.getAttribute("role")]).toEqual([text, "alert"]);
+    expect(document.activeElement).toBe(input);
+  });
+
+  it("takes a corrected handle's error away, and the browser's own pattern check is left out", () => {
+    newAccount();
+    expect($('[name="handle"]').hasAttribute("pattern")).toBe(false);
+    send({ name: "Ana", handle: "a" });
+    expect(document.querySelectorAll(".ferr")).toHaveLength(1);
+    send({ name: "Ana", handle: "valido" });
+    expect(document.querySelectorAll(".ferr, [aria-invalid]")).toHaveLength(0);
   });
 
   it("does nothing, silently, for an empty name", () => {

@@ -1,7 +1,7 @@
 /** First-time setup: the profile a new account completes before anything else is shown. */
 
 import { av } from "../shell/draw.ts";
-import { choose, field } from "../shell/fields.ts";
+import { choose, clearFieldErrors, field, fieldError } from "../shell/fields.ts";
 import { html } from "../shell/html.ts";
 import { render } from "../shell/render.ts";
 import type { Forms } from "../shell/tables.ts";
@@ -25,7 +25,7 @@ export function viewSetup(): void {
   if (!app || !me) return;
   if (app.querySelector<HTMLElement>('form[data-f="setup"]')?.dataset.uid === me.id) return;
   delete pending.photo;
-  app.innerHTML = html`<div class="narrow setup">
+  app.innerHTML = html`<main class="narrow setup">
   <h1>Crea tu perfil</h1>
   <p class="muted">Último paso antes de entrar.</p>
   <form class="card form" data-f="setup" data-uid="${me.id}">
@@ -41,14 +41,15 @@ export function viewSetup(): void {
       min: 3,
       max: limit(User, "handle"),
       value: me.handle,
-      attrs: { pattern: "[A-Za-z0-9]{3,30}", autocapitalize: "none", autocorrect: "off", spellcheck: "false" },
+      // The rule is checked on sending and explained under the field, not by the browser's bubble.
+      attrs: { autocapitalize: "none", autocorrect: "off", spellcheck: "false" },
     })}
     ${choose("setup", { label: "Género", name: "gender", options: GENDER_OPTIONS, value: "" })}
     ${field("setup", { label: "Biografía", name: "bio", type: "area", max: L.desc, count: true, attrs: { rows: 3 } })}
     <button type="submit" class="btn pri wide">Entrar a la app</button>
   </form>
   <button type="button" class="btn link sm" data-a="logout">Cancelar y salir</button>
-</div>`.text;
+</main>`.text;
 }
 
 export const HANDLE = /^[A-Za-z0-9]{3,30}$/;
@@ -64,13 +65,15 @@ export function handleProblem(handle: string, selfId: string): string | null {
 const isGender = (g: string): g is Gender => (GENDERS as readonly string[]).includes(g);
 
 export const setupForms = {
-  setup(_form, v) {
+  setup(form, v) {
     if (!me) return;
     const name = (v.name ?? "").trim();
     const handle = (v.handle ?? "").trim();
+    clearFieldErrors(form);
     if (!name) return;
     const problem = handleProblem(handle, me.id);
     if (problem) {
+      fieldError(form, "handle", problem);
       toast(problem);
       return;
     }

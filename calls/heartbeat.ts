@@ -17,13 +17,16 @@ export function hbRead(): HeartbeatTable {
   return parseHeartbeats(localGet(HB_KEY));
 }
 
-/** Writes this device's heartbeat for the open room, here and at the service. */
-export function hbWrite(now: number = Date.now()): void {
+/**
+ * Writes this device's heartbeat for the open room, here and, unless told not
+ * to, at the service.
+ */
+export function hbWrite(now: number = Date.now(), tellService = true): void {
   if (!rtc || !me) return;
   const room = rtc.roomId;
   const table = hbRead();
   const row = table[room];
   table[room] = { ...(row && typeof row === "object" ? row : {}), [me.id]: now };
   localSet(HB_KEY, JSON.stringify(table));
-  api("/call/beat", { room }).catch(() => {});
+  if (tellService) api("/call/beat", { room }).catch(() => {});
 }

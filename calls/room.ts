@@ -55,7 +55,9 @@ export async function joinRoom(id: string): Promise<void> {
   joinCall(call, user.id);
   save(["calls", call]);
   const r = newRtc(id, ice.servers, ice.relay);
-  hbWrite();
+  // Only here: a beat sent now could reach the service before the join's save and
+  // be refused; the service starts a newcomer's clock when it sees the join.
+  hbWrite(Date.now(), false);
   roomBuild();
   if (call.mode !== "media") await toggleMic(true);
   if (rtc !== r) return;

@@ -4,6 +4,7 @@
  * leaving and deleting.
  */
 
+import { ask } from "../shell/ask.ts";
 import { field } from "../shell/fields.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { again, closeModal, openModal } from "../shell/modal.ts";
@@ -115,7 +116,7 @@ export async function joinByCode(code: string): Promise<void> {
 syncHooks.joinByCode = (code) => void joinByCode(code);
 
 /** Leaves a chat after its question; a creator of a shared chat is told to delete it instead. */
-function leave(id: string | undefined): void {
+async function leave(id: string | undefined): Promise<void> {
   const chat = findChat(id);
   if (!chat || !me) return;
   const dm = chat.type === "dm";
@@ -124,7 +125,8 @@ function leave(id: string | undefined): void {
     return;
   }
   const tail = dm ? " (nueva solicitud de mensaje)." : " de nuevo.";
-  if (!window.confirm(`¿Salir de “${chatTitle(chat)}”? Para volver tendrás que ser invitado${tail}`)) return;
+  if (!(await ask(`¿Salir de “${chatTitle(chat)}”? Para volver tendrás que ser invitado${tail}`))) return;
+  if (!me) return;
   const myId = me.id;
   if (dm) {
     if (!chat.left.includes(myId)) chat.left.push(myId);
@@ -181,7 +183,7 @@ export const optsActions = {
   },
   async linkregen({ id }) {
     const chat = findChat(id);
-    if (!chat || !window.confirm("El enlace anterior dejará de funcionar. ¿Continuar?")) return;
+    if (!chat || !(await ask("El enlace anterior dejará de funcionar. ¿Continuar?"))) return;
     const old = chat.invite;
     try {
       await api("/chat/invite", { chat: chat.id });
@@ -197,13 +199,15 @@ export const optsActions = {
     });
     if (renewed && ui.reopen) again();
   },
-  leavechat({ id }) {
-    leave(id);
+  async leavechat({ id }) {
+    await leave(id);
   },
-  delchat({ id }) {
+  async delchat({ id }) {
+    const asked = findChat(id);
+    if (!asked || !mayDelete(asked)) return;
+    if (!(await ask(`¿Eliminar “${asked.name}” para todos? No se puede deshacer.`))) return;
     const chat = findChat(id);
     if (!chat || !mayDelete(chat)) return;
-    if (!window.confirm(`¿Eliminar “${chat.name}” para todos? No se puede deshacer.`)) return;
     save(...dropChat(chat.id));
     showList(chat);
   },

@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
+// Questions are answered by the stubbed `confirm`, as a person would answer the app's dialog.
+vi.mock("../shell/ask.ts", () => ({ ask: async (q: string) => globalThis.confirm(q), askActions: {} }));
+
 const shell = vi.hoisted(() => ({ toasts: [] as string[], modal: "", renders: 0 }));
 vi.mock("../sync/replicate.ts", () => ({ save: vi.fn() }));
 vi.mock("../shell/render.ts", () => ({
@@ -135,17 +138,17 @@ describe("who may do what in a group", () => {
   const cases = table.flatMap(([role, row]) =>
     Object.keys(acts).map((act, i) => ({ role, act, allowed: row[i] as boolean })),
   );
-  it.each(cases)("$role: $act → $allowed", ({ role, act, allowed }) => {
+  it.each(cases)("$role: $act → $allowed", async ({ role, act, allowed }) => {
     setup(role);
     const a = acts[act];
-    a?.run();
+    await a?.run();
     expect(a?.done()).toBe(allowed);
     expect(vi.mocked(save).mock.calls.length > 0).toBe(allowed);
   });
 
-  it("with members' invitations switched off, an ordinary member can no longer invite", () => {
+  it("with members' invitations switched off, an ordinary member can no longer invite", async () => {
     setup("member", "group", { inviteAll: false });
-    acts.invite?.run();
+    await acts.invite?.run();
     expect(g()?.members).not.toContain("bea");
     expect(optsHTML(g() as Chat).text).not.toContain("invitemodal");
     expect(membersHTML(g() as Chat).text).not.toContain('data-f="addmembers"');
@@ -153,7 +156,7 @@ describe("who may do what in a group", () => {
 });
 
 describe("the member modal", () => {
-  it("shows a co-admin 'Quitar' beside ordinary members only; the creator also beside co-admins", () => {
+  it("shows a co-admin 'Quitar' beside ordinary members only; the creator also beside co-admins", async () => {
     setup("coadmin", "group", {});
     (g() as Chat).members.push("bea");
     (g() as Chat).coAdmins.push("bea");
@@ -170,25 +173,25 @@ describe("the member modal", () => {
     expect(rows(membersHTML(g() as Chat).text)).toEqual({ me: false, ana: true, cid: true });
   });
 
-  it("removing a co-admin takes the role away too, with a restorable line, and asks first", () => {
+  it("removing a co-admin takes the role away too, with a restorable line, and asks first", async () => {
     setup("owner");
     (g() as Chat).coAdmins.push("ana");
-    groupActions.kick(ctx({ id: "g", u: "ana" }));
+    await groupActions.kick(ctx({ id: "g", u: "ana" }));
     expect(ask).toHaveBeenCalledWith("¿Quitar a ANA del grupo?");
     expect(g()).toMatchObject({ members: ["me", "cid"], coAdmins: [] });
     expect(S.audit.at(-1)).toMatchObject({ desc: "quitó a ANA del grupo", restore: { kind: "member", uid: "ana" } });
   });
 
-  it("a declined question changes nothing", () => {
+  it("a declined question changes nothing", async () => {
     setup("owner");
     ask.mockReturnValue(false);
-    groupActions.kick(ctx({ id: "g", u: "ana" }));
-    optsActions.delchat(ctx({ id: "g" }));
+    await groupActions.kick(ctx({ id: "g", u: "ana" }));
+    await optsActions.delchat(ctx({ id: "g" }));
     expect(g()?.members).toContain("ana");
     expect(save).not.toHaveBeenCalled();
   });
 
-  it("appointing notifies the person and writes the line; taking the role away notifies nobody", () => {
+  it("appointing notifies the person and writes the line; taking the role away notifies nobody", async () => {
     setup("owner");
     groupActions.toggleco(ctx({ id: "g", u: "ana" }));
     expect(S.notifs).toMatchObject([{ to: "ana", type: "coa", text: "Ahora eres Co-A en Grupo" }]);
@@ -199,7 +202,7 @@ describe("the member modal", () => {
 });
 
 describe("creating", () => {
-  it("a group keeps only followed people, notifies each and opens it", () => {
+  it("a group keeps only followed people, notifies each and opens it", async () => {
     load({}, { follows: ["ana", "bea"], name: "Yo" });
     groupForms.group(form("group", { name: "  Amigos ", m: ["ana", "cid", "ana"] }, ""));
     const made = S.chats.at(-1);
@@ -209,7 +212,7 @@ describe("creating", () => {
     expect(ui).toMatchObject({ view: "chat", chatId: made?.id, ctab: "group" });
   });
 
-  it("a room starts with its creator alone, unlisted, link on; an empty name makes nothing", () => {
+  it("a room starts with its creator alone, unlisted, link on; an empty name makes nothing", async () => {
     load({});
     groupForms.room(form("room", { name: "   " }, ""));
     expect(S.chats).toHaveLength(0);
@@ -219,7 +222,7 @@ describe("creating", () => {
     expect(S.notifs).toHaveLength(0);
   });
 
-  it("the form follows the chat-list tab, and there is none for private chats", () => {
+  it("the form follows the chat-list tab, and there is none for private chats", async () => {
     load({});
     for (const [tab, name] of [
       ["group", 'data-f="group"'],
@@ -236,9 +239,9 @@ describe("creating", () => {
 });
 
 describe("leaving and deleting", () => {
-  it("the creator is told to delete instead of leaving", () => {
+  it("the creator is told to delete instead of leaving", async () => {
     setup("owner");
-    optsActions.leavechat(ctx({ id: "g" }));
+    await optsActions.leavechat(ctx({ id: "g" }));
     expect(shell.toasts).toEqual(["Eres el creador: elimina el chat o pídele a un admin de la app que lo gestione."]);
     expect(g()?.members).toContain("me");
   });
@@ -246,22 +249,22 @@ describe("leaving and deleting", () => {
   it.each([
     ["group", "¿Salir de “Grupo”? Para volver tendrás que ser invitado de nuevo."],
     ["dm", "¿Salir de “CID”? Para volver tendrás que ser invitado (nueva solicitud de mensaje)."],
-  ] as const)("a %s asks its question", (type, question) => {
+  ] as const)("a %s asks its question", async (type, question) => {
     setup("member", type);
-    optsActions.leavechat(ctx({ id: "g" }));
+    await optsActions.leavechat(ctx({ id: "g" }));
     expect(ask).toHaveBeenCalledWith(question);
     if (type === "dm") expect(g()).toMatchObject({ left: ["me"] });
     else expect(g()?.members).not.toContain("me");
     expect(ui.view).toBe("chats");
   });
 
-  it("deleting takes the chat's messages, notices, audit lines and calls with it, and nothing else", () => {
+  it("deleting takes the chat's messages, notices, audit lines and calls with it, and nothing else", async () => {
     setup("owner");
     S.messages.push(msg("other", "x", "ana", 2));
     S.gnotices.push({ id: "n1", chatId: "g" } as never, { id: "n2", chatId: "x" } as never);
     S.audit.push({ id: "a1", chatId: "g" } as never);
     S.calls.push({ id: "room_g", chatId: "g" } as never, { id: "c2", chatId: "x" } as never);
-    optsActions.delchat(ctx({ id: "g" }));
+    await optsActions.delchat(ctx({ id: "g" }));
     expect(ask).toHaveBeenCalledWith("¿Eliminar “Grupo” para todos? No se puede deshacer.");
     expect([S.chats, S.messages, S.gnotices, S.audit, S.calls].map((l) => l.map((r) => r.id))).toEqual([
       [],
@@ -274,7 +277,7 @@ describe("leaving and deleting", () => {
 });
 
 describe("the options modal", () => {
-  it("shows the link to members and its renewal and switch to managers only", () => {
+  it("shows the link to members and its renewal and switch to managers only", async () => {
     setup("member", "public");
     const member = optsHTML(g() as Chat).text;
     expect(member).toContain("#join=codigo123");
@@ -316,7 +319,7 @@ describe("the chat's menu", () => {
 });
 
 describe("hostile text in chat and people names", () => {
-  it("is drawn as text in the member, options, mode and look dialogs, with no element or handler of its own", () => {
+  it("is drawn as text in the member, options, mode and look dialogs, with no element or handler of its own", async () => {
     const allowed = /^(H2|H3|H1|DIV|SPAN|P|BUTTON|FORM|LABEL|INPUT|SELECT|OPTION|B|IMG)$/;
     for (const { input } of hostile) {
       setup("owner", "public", { name: input, photo: input });

@@ -7,6 +7,7 @@
 
 import { followedPeople, friendsList } from "../community/friends.ts";
 import { notify } from "../community/notify.ts";
+import { ask } from "../shell/ask.ts";
 import { act } from "../shell/controls.ts";
 import { av } from "../shell/draw.ts";
 import { choose, field } from "../shell/fields.ts";
@@ -166,12 +167,18 @@ export const groupActions = {
     save(["chats", chat]);
     again();
   },
-  kick({ id, u }) {
-    const chat = findChat(id);
-    if (!chat || !u || chat.type !== "group" || !canManage(chat) || u === chat.ownerId) return;
-    if (!chat.members.includes(u)) return;
-    if (chat.coAdmins.includes(u) && !canAssign(chat)) return;
-    if (!window.confirm(`¿Quitar a ${uname(u)} del grupo?`)) return;
+  async kick({ id, u }) {
+    const may = (): Chat | undefined => {
+      const chat = findChat(id);
+      if (!chat || !u || chat.type !== "group" || !canManage(chat) || u === chat.ownerId) return undefined;
+      if (!chat.members.includes(u)) return undefined;
+      if (chat.coAdmins.includes(u) && !canAssign(chat)) return undefined;
+      return chat;
+    };
+    if (!may() || !u || !(await ask(`¿Quitar a ${uname(u)} del grupo?`))) return;
+    // Asked again after the answer: rights or membership may have moved meanwhile.
+    const chat = may();
+    if (!chat) return;
     chat.members = chat.members.filter((x) => x !== u);
     chat.coAdmins = chat.coAdmins.filter((x) => x !== u);
     audit(chat.id, `quitó a ${uname(u)} del grupo`, { kind: "member", uid: u });

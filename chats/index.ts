@@ -5,6 +5,7 @@
 import { addChangeHandlers, addInputHandlers, addPasteHandlers } from "../shell/branches.ts";
 import { setHooks } from "../shell/hooks.ts";
 import { type Actions, addActions, addForms, addViews, type Forms } from "../shell/tables.ts";
+import { auditActions } from "./auditlog.ts";
 import { onChatSet, onLinkClick, optsActions, optsForms } from "./chatopts.ts";
 import { composerActions, composerForms, onChange, onDragOver, onDrop, onPaste } from "./composer.ts";
 import { groupActions, groupForms } from "./groups.ts";
@@ -27,6 +28,7 @@ const chatActions = {
   ...modeActions,
   ...lookActions,
   ...menuActions,
+  ...auditActions,
   ...requestActions,
 } satisfies Actions;
 const chatForms = { ...composerForms, ...groupForms, ...optsForms, ...lookForms } satisfies Forms;

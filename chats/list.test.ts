@@ -132,7 +132,12 @@ describe("preview and badge", () => {
       msg("g", "c", "ana", 1, { text: "/dado 20", roll: { kind: "die", max: 20 } }),
       "ANA: /dado 20",
     ],
-    ["markup stays as typed", msg("h", "c", "ana", 1, { text: "**<b>x</b>**" }), "ANA: **<b>x</b>**"],
+    [
+      "markup is removed, tags in the text stay text",
+      msg("h", "c", "ana", 1, { text: "**<b>x</b>**" }),
+      "ANA: <b>x</b>",
+    ],
+    ["a spoiler is masked", msg("i", "c", "ana", 1, { text: "el final: ||muere||" }), "ANA: el final: •••••"],
   ];
   it.each(cases)("%s", (_name, m, text) => {
     expect(preview(m)).toBe(text);

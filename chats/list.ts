@@ -13,6 +13,7 @@ import { toast } from "../shell/toast.ts";
 import * as A from "../state/access.ts";
 import { dmId } from "../state/ids.ts";
 import { CHAT_TYPES, type Chat, type ChatType, type Dmreq, type Message } from "../state/model.ts";
+import { previewText } from "../state/preview.ts";
 import { blocked, canAccess, chatTitle, dmOther, muted, tracked } from "../state/rules.ts";
 import { me, S, U, ui, uname } from "../state/store.ts";
 
@@ -77,7 +78,7 @@ export function preview(m: Message | undefined): string {
   if (!m) return "Sin mensajes";
   if (m.sys) return m.text;
   const who = m.userId === me?.id ? "Tú: " : `${m.cname || uname(m.userId)}: `;
-  let body = m.text ?? "";
+  let body = m.roll ? (m.text ?? "") : previewText(m.text);
   if (m.text === "[adjunto]" && m.att?.length) body = "📎 Archivo adjunto";
   else if (m.text === "[imagen]") body = "🖼 Imagen";
   return who + body;
@@ -170,7 +171,7 @@ export function viewChats(): void {
   ${t.label}${dots[t.v] ? html`<span class="dot" aria-label="sin leer"></span>` : ""}
 </button>`,
   );
-  page(html`<div class="tabs ctabs" role="tablist">${tabsHTML}</div>
+  page(html`<h1 class="sr">Chats</h1><div class="tabs ctabs" role="tablist">${tabsHTML}</div>
 <div class="cbar"><p class="muted">${bar.hint}</p>${bar.buttons}</div>
 ${reqsHTML(reqs)}
 <div class="clist">${rows.map(rowHTML)}</div>

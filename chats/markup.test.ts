@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 const modal = vi.hoisted(() => ({ opened: [] as string[], closed: 0 }));
 vi.mock("../shell/modal.ts", () => ({
   openModal: (m: { text: string }) => modal.opened.push(m.text),
+  openOver: (m: { text: string }) => modal.opened.push(m.text),
   closeModal: () => {
     modal.closed++;
   },
@@ -17,6 +18,8 @@ import corpus from "../testdata/xss-corpus.json";
 import { ctx } from "./fixtures.ts";
 import { addText, appBase, askLink, fmt, linkA, lk, markupActions } from "./markup.ts";
 
+const SPOILER = '<span class="spoiler" role="button" tabindex="0" aria-expanded="false">';
+
 const A = (u: string, shown = u) => `<a class="xl" href="#" data-u="${u}">${shown}</a>`;
 
 describe("fmt", () => {
@@ -27,8 +30,8 @@ describe("fmt", () => {
     ["underline", "__x__", "<u>x</u>"],
     ["italic", "*x*", "<i>x</i>"],
     ["strike-through", "~~x~~", "<s>x</s>"],
-    ["spoiler", "||x||", '<span class="spoiler">x</span>'],
-    ["marks nest", "||**x** *y*||", '<span class="spoiler"><b>x</b> <i>y</i></span>'],
+    ["spoiler", "||x||", `${SPOILER}x</span>`],
+    ["marks nest", "||**x** *y*||", `${SPOILER}<b>x</b> <i>y</i></span>`],
     ["shortest span", "**a** b **c**", "<b>a</b> b <b>c</b>"],
     ["unclosed marks stay literal", "**a __b ~~c", "**a __b ~~c"],
     ["empty marks stay literal", "|||| ____ ~~~~", "|||| ____ ~~~~"],
@@ -72,7 +75,7 @@ describe("fmt", () => {
     ["a bare scheme is text", "http:// y", "http:// y"],
     ["other schemes are text", "javascript:alert(1)", "javascript:alert(1)"],
     ["overlapping marks are balanced", "**a *b** c*", "<b>a <i>b</i></b><i> c</i>"],
-    ["spoiler overlapping bold", "||a **b|| c**", '<span class="spoiler">a <b>b</b></span><b> c</b>'],
+    ["spoiler overlapping bold", "||a **b|| c**", `${SPOILER}a <b>b</b></span><b> c</b>`],
     ["typed markers pull in nothing", "`x` \u00010\u0001 \u00020\u0002", "<code>x</code> 0 0"],
   ];
   it.each(cases)("%s", (_name, input, out) => {
@@ -109,7 +112,7 @@ const ALLOWED: Record<string, (el: Element) => boolean> = {
   H2: none,
   H3: none,
   BR: none,
-  SPAN: (el) => attrs(el) === "class=spoiler",
+  SPAN: (el) => attrs(el) === "aria-expanded=false,class=spoiler,role=button,tabindex=0",
   A: (el) =>
     attrs(el).startsWith("class=xl,data-u=") &&
     el.getAttribute("href") === "#" &&

@@ -6,7 +6,7 @@
  */
 
 import { esc, html, type Markup, raw } from "../shell/html.ts";
-import { closeModal, openModal } from "../shell/modal.ts";
+import { closeModal, openOver } from "../shell/modal.ts";
 import type { Actions } from "../shell/tables.ts";
 import { hooks as syncHooks } from "../sync/hooks.ts";
 
@@ -43,9 +43,10 @@ const INLINE: [RegExp, string][] = [
   [/__([\s\S]+?)__/g, "<u>$1</u>"],
   [/\*([\s\S]+?)\*/g, "<i>$1</i>"],
   [/~~([\s\S]+?)~~/g, "<s>$1</s>"],
-  [/\|\|([\s\S]+?)\|\|/g, '<span class="spoiler">$1</span>'],
+  // A spoiler is a control: reachable with the keyboard, revealed with Enter or Space.
+  [/\|\|([\s\S]+?)\|\|/g, '<span class="spoiler" role="button" tabindex="0" aria-expanded="false">$1</span>'],
 ];
-const TAG = /<(\/?)(b|u|i|s|span)(?: class="spoiler")?>/g;
+const TAG = /<(\/?)(b|u|i|s|span)(?: class="spoiler" role="button" tabindex="0" aria-expanded="false")?>/g;
 
 /**
  * Marks of different kinds may overlap ("**a *b** c*"). Left as they are, the
@@ -187,7 +188,8 @@ export function askLink(address: string): void {
     return;
   }
   const odd = host.includes("xn--");
-  openModal(html`<h2>⚠️ Vas a salir de Kelvara</h2>
+  // Asked over a post or any other dialog, the question closes alone.
+  openOver(html`<h2>⚠️ Vas a salir de Kelvara</h2>
 <p>Se abrirá en otra pestaña:</p>
 <div class="linkbox">${a.slice(0, 300)}</div>
 <p>Sitio: ${host}${odd ? html` <span class="warn">· dirección con caracteres especiales (posible suplantación)</span>` : ""}</p>

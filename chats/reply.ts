@@ -1,6 +1,7 @@
 /** Answering a message: the quoted snippet and the reply bar over the composer. */
 import { html } from "../shell/html.ts";
 import type { Message } from "../state/model.ts";
+import { previewText } from "../state/preview.ts";
 import { quoteText } from "../state/quote.ts";
 import { ui } from "../state/store.ts";
 import { chatHooks } from "./hooks.ts";
@@ -17,7 +18,7 @@ export function renderReply(): void {
   const r = ui.reply;
   bar.hidden = !r;
   bar.innerHTML = r
-    ? html`<span class="rtxt">↩ Respondiendo a <b>${r.name}</b>: ${r.text}</span><button type="button" class="ib sm" data-a="noreply" title="No responder" aria-label="No responder">✕</button>`
+    ? html`<span class="rtxt">↩ Respondiendo a <b>${r.name}</b>: ${previewText(r.text)}</span><button type="button" class="ib sm" data-a="noreply" title="No responder" aria-label="No responder">✕</button>`
         .text
     : "";
 }

@@ -60,7 +60,7 @@ describe("opening a chat", () => {
     expect(list().textContent).toBe("Aún no hay mensajes. Escribe el primero.");
     S.messages.push(msg("1", "g", "ana", 1));
     refreshChat();
-    expect(list().children).toHaveLength(1);
+    expect(list().querySelectorAll(".day")).toHaveLength(1);
     expect(rowIds()).toEqual(["1"]);
   });
 
@@ -90,6 +90,45 @@ describe("opening a chat", () => {
   });
 });
 
+describe("groups and days", () => {
+  const MIN = 60_000;
+  const today = new Date();
+  const at = (daysAgo: number, h: number, m = 0): number =>
+    new Date(today.getFullYear(), today.getMonth(), today.getDate() - daysAgo, h, m).getTime();
+
+  it("draws one name per run of a sender within minutes, and a separator per day", () => {
+    load({
+      chats: [chat("g", "group", ["me", "ana"])],
+      messages: [
+        msg("a1", "g", "ana", at(1, 10)),
+        msg("a2", "g", "ana", at(1, 10, 2)),
+        msg("a3", "g", "ana", at(1, 10, 2) + 6 * MIN),
+        msg("b1", "g", "me", at(0, 9)),
+        msg("a4", "g", "ana", at(0, 9, 1)),
+        msg("a5", "g", "ana", at(0, 9, 1) + MIN, { fwd: "Bea" }),
+      ],
+    });
+    open("g");
+    const grouped = Array.from(list().querySelectorAll(".msg")).map((el) => [
+      el.id.slice(2),
+      el.classList.contains("cont"),
+    ]);
+    expect(grouped).toEqual([
+      ["a1", false],
+      ["a2", true],
+      ["a3", false],
+      ["b1", false],
+      ["a4", false],
+      ["a5", false],
+    ]);
+    expect(Array.from(list().querySelectorAll(".day")).map((d) => d.textContent)).toEqual(["Ayer", "Hoy"]);
+    // A grouped row has no picture or visible name, but keeps the name for screen readers.
+    const a2 = document.getElementById("m_a2");
+    expect(a2?.querySelector(".mav, .mname")).toBeNull();
+    expect(a2?.querySelector(".sr")?.textContent).toBe("ANA");
+  });
+});
+
 describe("refreshing in place", () => {
   beforeEach(() => {
     load({ chats: [chat("g", "group", ["me", "ana", "bea"])], messages: many(30) });
@@ -97,10 +136,10 @@ describe("refreshing in place", () => {
   });
 
   it("adds a new message without touching the other rows", () => {
-    const before = Array.from(list().children);
+    const before = Array.from(list().querySelectorAll(".msg"));
     S.messages.push(msg("new", "g", "ana", 5000));
     refreshChat();
-    const after = Array.from(list().children);
+    const after = Array.from(list().querySelectorAll(".msg"));
     expect(after).toHaveLength(31);
     expect(after.slice(0, 30)).toEqual(before);
     expect(after.every((el, i) => i === 30 || el === before[i])).toBe(true);
@@ -112,7 +151,7 @@ describe("refreshing in place", () => {
     for (const u of ["ana", "bea"])
       S.receipts.push({ id: receiptId("g", u), chatId: "g", userId: u, dlv: 1000, seen: 0 });
     refreshChat();
-    const before = Array.from(list().children);
+    const before = Array.from(list().querySelectorAll(".msg"));
     const mine = S.messages.find((m) => m.id === "n2") as Message;
     for (const r of S.receipts) r.dlv = mine.ts;
     S.messages.splice(
@@ -120,11 +159,13 @@ describe("refreshing in place", () => {
       1,
     );
     refreshChat();
-    const after = Array.from(list().children);
+    const after = Array.from(list().querySelectorAll(".msg"));
     expect(after).toHaveLength(29);
     expect(after[2]).not.toBe(before[2]);
     expect(after[2]?.querySelector(".tk")?.getAttribute("title")).toBe("Recibido");
-    expect(after.filter((el) => before.includes(el))).toHaveLength(28);
+    // With n5 gone, n6 follows n4 of the same sender and joins its group: redrawn too.
+    expect(after.filter((el) => before.includes(el))).toHaveLength(27);
+    expect(document.getElementById("m_n6")?.classList.contains("cont")).toBe(true);
     expect(rowIds()).not.toContain("n5");
   });
 

@@ -15,7 +15,7 @@ import { findChar, me, S, U, ui } from "../state/store.ts";
 import { ack } from "../sync/presence.ts";
 import { chatHooks } from "./hooks.ts";
 import { viewChats } from "./list.ts";
-import { hiddenMsg, msgHTML, tickState } from "./message.ts";
+import { continues, dayHTML, dayKey, hiddenMsg, msgHTML, tickState, waiting } from "./message.ts";
 import { renderReply } from "./reply.ts";
 import { asHTML } from "./speaker.ts";
 
@@ -78,11 +78,13 @@ function picSig(owner: object, src: string | null | undefined): string {
   return sig;
 }
 
-function rowKey(m: Message, chat: Chat | undefined): string {
+function rowKey(m: Message, chat: Chat | undefined, cont: boolean): string {
   const u = U(m.userId);
   const c = m.charId ? findChar(m.charId) : undefined;
   return [
     JSON.stringify(m),
+    cont ? "c" : "",
+    waiting(m) ? "w" : "",
     // Receipts live apart from the message; its mark is part of what the row shows.
     tickState(m, chat),
     u ? `${u.name}|${u.rank ?? ""}|${JSON.stringify(u.eq ?? null)}|${picSig(u, u.avatar)}` : "",
@@ -104,23 +106,48 @@ function windowRows(chat: Chat | undefined): { rows: { id: string; html: string 
   const rows: { id: string; html: string }[] = [];
   let older = false;
   const live = new Set<string>();
+  // The last message shown, for grouping, and the day of the last separator.
+  let prev: Message | undefined;
+  let day = "";
   for (const m of msgs) {
     if (m.ts < edge) {
       older ||= !hiddenMsg(m, chat);
       continue;
     }
     live.add(m.id);
-    const key = rowKey(m, chat);
+    const cont = continues(prev, m);
+    const key = rowKey(m, chat, cont);
     let hit = rowCache.get(m.id);
     if (!hit || hit.key !== key) {
-      hit = { key, html: msgHTML(m, chat).text };
+      hit = { key, html: msgHTML(m, chat, cont).text };
       rowCache.set(m.id, hit);
     }
-    if (hit.html) rows.push({ id: m.id, html: hit.html });
+    if (!hit.html) continue;
+    const d = dayKey(m.ts);
+    if (d !== day) {
+      day = d;
+      rows.push({ id: `day_${d}`, html: dayHTML(m.ts).text });
+    }
+    rows.push({ id: m.id, html: hit.html });
+    prev = m;
   }
   for (const k of rowCache.keys()) if (!live.has(k)) rowCache.delete(k);
   return { rows, older };
 }
+
+const svg = (body: string): Markup =>
+  raw(
+    `<svg class="ico" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`,
+  );
+const ICON_CLIP = svg(
+  '<path d="m20 11.5-8.2 8.2a5 5 0 0 1-7.1-7.1l8.5-8.5a3.4 3.4 0 0 1 4.8 4.8l-8.5 8.5a1.7 1.7 0 0 1-2.4-2.4l7.8-7.8"/>',
+);
+const ICON_SEND = svg('<path d="M4 12 20 4l-4 16-4-7-8-1Z"/><path d="m12 13 8-9"/>');
+const ICON_BACK = svg('<path d="M15 5 8 12l7 7"/>');
+
+/** Devices with a keyboard and a fine pointer get the caret in the composer when a chat opens. */
+const keyboardDevice = (): boolean =>
+  typeof matchMedia === "function" && matchMedia("(hover: hover) and (pointer: fine)").matches;
 
 const EARLIER = html`<button type="button" class="earlier" id="earlier">Ver mensajes anteriores</button>`;
 
@@ -158,7 +185,8 @@ function paint(list: HTMLElement, chat: Chat | undefined): void {
     const known = new Map<string, { el: Element; html: string }>();
     const byId = new Map(rows.map((r) => [r.id, r.html]));
     for (const el of Array.from(list.children)) {
-      const id = el.id.startsWith("m_") ? el.id.slice(2) : "";
+      // Message rows are "m_" and their id; day separators keep their own id.
+      const id = el.id.startsWith("m_") ? el.id.slice(2) : el.id;
       const markup = byId.get(id);
       if (markup !== undefined) known.set(id, { el, html: markup });
     }
@@ -284,7 +312,9 @@ export function viewChat(): void {
   if (!main) return;
   // A text being typed survives a rebuild of the same chat.
   const typed = document.querySelector<HTMLTextAreaElement>("#composer textarea[name=text]");
-  const draft = win?.chatId === chat.id && typed ? typed.value : "";
+  // A rebuild of the chat already on screen leaves the focus where it is.
+  const same = win?.chatId === chat.id && !!typed;
+  const draft = same && typed ? typed.value : "";
   win = null;
   drawn = null;
   const title = chatTitle(chat);
@@ -292,7 +322,8 @@ export function viewChat(): void {
   asDrawn = asHTML(chat).text;
   main.innerHTML = html`<div class="cv" id="cv">
 <header class="cvh">
-<button type="button" class="ib" data-a="nav" data-v="chats" title="Volver" aria-label="Volver a los chats">←</button>
+<button type="button" class="ib" data-a="nav" data-v="chats" title="Volver" aria-label="Volver a los chats">${ICON_BACK}</button>
+${chat.type !== "dm" ? html`<button type="button" class="ib"${act("gnotices", { id: chat.id })} title="Anuncios del grupo" aria-label="Anuncios del grupo">📢</button>` : ""}
 ${chat.photo ? av(title, chat.photo, "sm") : ""}
 <h1 class="cvt">
 <span class="cvn">${chat.type === "public" ? "# " : ""}${title}</span>
@@ -308,9 +339,9 @@ ${chat.type === "group" ? html`<small class="cvm">${n} ${n === 1 ? "miembro" : "
 <div class="attbar" id="attbar"></div>
 <div class="cin">
 <textarea name="text" rows="1" placeholder="${PLACEHOLDER}" aria-label="Mensaje" enterkeyhint="send">${draft}</textarea>
-<label class="ib attach" title="Adjuntar imagen, GIF, video o audio"><span aria-hidden="true">📎</span><input class="vh" type="file" data-attin accept="image/*,video/*,audio/*" multiple aria-label="Adjuntar imagen, GIF, video o audio" /></label>
+<label class="ib attach" title="Adjuntar imagen, GIF, video o audio">${ICON_CLIP}<input class="vh" type="file" data-attin accept="image/*,video/*,audio/*" multiple aria-label="Adjuntar imagen, GIF, video o audio" /></label>
 <button type="button" class="ib aplus" data-a="rtemsg" title="Editor A+ (color, alineación, imágenes)" aria-label="Editor A+">A+</button>
-<button type="submit" class="btn pri send">Enviar</button>
+<button type="submit" class="btn pri send" aria-label="Enviar">${ICON_SEND}<span class="sl">Enviar</span></button>
 </div>
 </form>
 </div>`.text;
@@ -321,6 +352,7 @@ ${chat.type === "group" ? html`<small class="cvm">${n} ${n === 1 ? "miembro" : "
   }
   const ta = document.querySelector<HTMLTextAreaElement>("#composer textarea[name=text]");
   if (ta && draft) growTa(ta);
+  if (ta && !same && keyboardDevice()) ta.focus({ preventScroll: true });
   chatHooks.renderAtt();
   renderReply();
   scrollEnd();

@@ -30,7 +30,7 @@ function noticeHTML(n: BoardNotice): Markup {
   <span class="pwho"><span class="pname">${author?.name || "?"}</span> ${rankTag(author)}<span class="muted pago">${ago(n.ts)}</span></span>
   ${remove}
 </div>
-<h3 class="ptitle">${n.title}</h3>
+<h2 class="ptitle">${n.title}</h2>
 <div class="fmt pbody">${fmt(n.body)}</div>
 </article>`;
 }

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+// Questions are answered by the stubbed `confirm`, as a person would answer the app's dialog.
+vi.mock("../shell/ask.ts", () => ({ ask: async (q: string) => globalThis.confirm(q), askActions: {} }));
+
 const shell = vi.hoisted(() => ({ toasts: [] as string[], renders: 0 }));
 vi.mock("../sync/replicate.ts", () => ({ save: vi.fn(), track: vi.fn() }));
 vi.mock("../shell/toast.ts", () => ({ toast: (t: string) => shell.toasts.push(t) }));
@@ -43,17 +46,19 @@ const setVal = (name: string, v: string, root: ParentNode = form()): void => {
   (root.querySelector(`[name="${name}"]`) as HTMLInputElement).value = v;
 };
 const submit = (): void => void charForms.char(form());
-const act = (name: keyof typeof charActions, a: Partial<ActionCtx> = {}): void =>
-  void charActions[name]({
-    el: document.body,
-    id: undefined,
-    v: undefined,
-    c: undefined,
-    u: undefined,
-    d: undefined,
-    ev: new Event("click"),
-    ...a,
-  });
+const act = (name: keyof typeof charActions, a: Partial<ActionCtx> = {}): Promise<unknown> =>
+  Promise.resolve(
+    charActions[name]({
+      el: document.body,
+      id: undefined,
+      v: undefined,
+      c: undefined,
+      u: undefined,
+      d: undefined,
+      ev: new Event("click"),
+      ...a,
+    }),
+  );
 
 beforeEach(() => {
   document.body.innerHTML =
@@ -82,15 +87,15 @@ function answers(...said: boolean[]) {
 }
 
 describe("the character form", () => {
-  it("saves a new character with its fields and the extra rows that have a title, in screen order", () => {
+  it("saves a new character with its fields and the extra rows that have a title, in screen order", async () => {
     charForm();
     expect(box().querySelector("h2")?.textContent).toBe("Nuevo personaje");
     setVal("name", "  Lira  ");
     setVal("edad", " 120 ");
     setVal("historia", "Nació en el norte.\nViajó al sur.");
-    act("addextra", { el: form().querySelector('[data-a="addextra"]') as HTMLElement });
-    act("addextra", { el: form().querySelector('[data-a="addextra"]') as HTMLElement });
-    act("addextra", { el: form().querySelector('[data-a="addextra"]') as HTMLElement });
+    await act("addextra", { el: form().querySelector('[data-a="addextra"]') as HTMLElement });
+    await act("addextra", { el: form().querySelector('[data-a="addextra"]') as HTMLElement });
+    await act("addextra", { el: form().querySelector('[data-a="addextra"]') as HTMLElement });
     const rows = form().querySelectorAll(".xrow");
     const fill = (i: number, k: string, v: string) => {
       setVal("xk", k, rows[i] as Element);
@@ -99,7 +104,7 @@ describe("the character form", () => {
     fill(0, " Hogar ", " Bosque ");
     fill(1, "  ", "sin título");
     fill(2, "Miedo", "");
-    submit();
+    await submit();
     const lira = S.characters.find((c) => c.name === "Lira");
     expect(lira).toMatchObject({
       ownerId: "me",
@@ -120,47 +125,47 @@ describe("the character form", () => {
     { name: "editing without a new portrait keeps the old one", picked: undefined, photo: PIC },
     { name: "a newly chosen portrait replaces it", picked: NEW_PIC, photo: NEW_PIC },
   ];
-  it.each(photoCases)("$name", ({ picked, photo }) => {
+  it.each(photoCases)("$name", async ({ picked, photo }) => {
     charForm("mio");
     expect(box().querySelector("h2")?.textContent).toBe("Editar personaje");
     if (picked) pending.photo = picked;
     setVal("name", "Nuevo nombre");
-    submit();
+    await submit();
     const c = S.characters.find((x) => x.id === "mio");
     expect(c).toMatchObject({ name: "Nuevo nombre", photo, extras: [{ k: "Arma", v: "Arco" }] });
   });
 
-  it("a removed extra row is gone from the saved character", () => {
+  it("a removed extra row is gone from the saved character", async () => {
     charForm("mio");
-    act("rmextra", { el: form().querySelector('[data-a="rmextra"]') as HTMLElement });
-    submit();
+    await act("rmextra", { el: form().querySelector('[data-a="rmextra"]') as HTMLElement });
+    await submit();
     expect(S.characters.find((x) => x.id === "mio")?.extras).toEqual([]);
   });
 
-  it("a name of spaces saves nothing and leaves the form open", () => {
+  it("a name of spaces saves nothing and leaves the form open", async () => {
     charForm();
     setVal("name", "   ");
-    submit();
+    await submit();
     expect(S.characters).toHaveLength(2);
     expect(save).not.toHaveBeenCalled();
     expect(modalOpen()).toBe(true);
   });
 
-  it("another user's character opens no form, and a stale form of it saves nothing", () => {
+  it("another user's character opens no form, and a stale form of it saves nothing", async () => {
     charForm("suyo");
     expect(modalOpen()).toBe(false);
     charForm("mio");
     form().dataset.id = "suyo";
     setVal("name", "Robado");
-    submit();
+    await submit();
     expect(S.characters.find((c) => c.id === "suyo")?.name).toBe("Pj suyo");
     expect(save).not.toHaveBeenCalled();
   });
 
-  it("a form whose character was deleted meanwhile saves a new one", () => {
+  it("a form whose character was deleted meanwhile saves a new one", async () => {
     charForm("mio");
     S.characters.splice(0, 1);
-    submit();
+    await submit();
     expect(S.characters.map((c) => [c.ownerId, c.name])).toEqual([
       ["ana", "Pj suyo"],
       ["me", "Pj mio"],
@@ -168,11 +173,11 @@ describe("the character form", () => {
     expect(S.characters[1]?.id).not.toBe("mio");
   });
 
-  it("opening the form forgets a portrait picked before", () => {
+  it("opening the form forgets a portrait picked before", async () => {
     pending.photo = NEW_PIC;
     charForm();
     setVal("name", "Sin foto");
-    submit();
+    await submit();
     expect(S.characters.at(-1)?.photo).toBeNull();
   });
 });
@@ -181,7 +186,7 @@ describe("the sheet", () => {
   const dl = () => Array.from(box().querySelectorAll("dt,dd")).map((e) => e.textContent);
   const buttons = () => Array.from(box().querySelectorAll(".btns button")).map((b) => b.textContent);
 
-  it("shows filled fields in order, then titled extras even without a value, keeping line breaks", () => {
+  it("shows filled fields in order, then titled extras even without a value, keeping line breaks", async () => {
     S.characters[0] = character("mio", "me", {
       fields: { ...character("x", "").fields, historia: "Uno\nDos", edad: "30" },
       extras: [
@@ -198,12 +203,12 @@ describe("the sheet", () => {
     { name: "the owner may edit and delete", id: "mio", buttons: ["Editar", "Borrar", "Cerrar"] },
     { name: "anyone else may only close", id: "suyo", buttons: ["Cerrar"] },
   ];
-  it.each(cases)("$name", ({ id, buttons: expected }) => {
+  it.each(cases)("$name", async ({ id, buttons: expected }) => {
     sheet(id);
     expect(buttons()).toEqual(expected);
   });
 
-  it("a character with nothing filled, or stored without fields and extras, says so", () => {
+  it("a character with nothing filled, or stored without fields and extras, says so", async () => {
     const bare = { id: "bare", ownerId: "ana", name: "Nada", photo: null } as unknown as Character;
     S.characters.push(bare, character("vacio", "ana"));
     for (const id of ["bare", "vacio"]) {
@@ -212,38 +217,38 @@ describe("the sheet", () => {
     }
   });
 
-  it("a character that does not exist opens nothing", () => {
+  it("a character that does not exist opens nothing", async () => {
     sheet("nadie");
     expect(modalOpen()).toBe(false);
   });
 });
 
 describe("deleting", () => {
-  it("asks first; no keeps the character, yes removes it and closes the sheet", () => {
+  it("asks first; no keeps the character, yes removes it and closes the sheet", async () => {
     const ask = answers(false, true);
     sheet("mio");
-    act("delchar", { id: "mio" });
+    await act("delchar", { id: "mio" });
     expect(S.characters.some((c) => c.id === "mio")).toBe(true);
     expect(modalOpen()).toBe(true);
-    act("delchar", { id: "mio" });
+    await act("delchar", { id: "mio" });
     expect(ask.mock.calls).toEqual([[DEL_QUESTION], [DEL_QUESTION]]);
     expect(S.characters.some((c) => c.id === "mio")).toBe(false);
     expect(save).toHaveBeenCalledTimes(1);
     expect(modalOpen()).toBe(false);
   });
 
-  it("another user's character is never asked about nor removed", () => {
+  it("another user's character is never asked about nor removed", async () => {
     const ask = answers(true);
-    act("delchar", { id: "suyo" });
+    await act("delchar", { id: "suyo" });
     expect(ask).not.toHaveBeenCalled();
     expect(S.characters).toHaveLength(2);
   });
 
-  it("messages spoken as a deleted character keep its name and the line naming the sender", () => {
+  it("messages spoken as a deleted character keep its name and the line naming the sender", async () => {
     S.chats.push(chat("g", "group", ["me", "ana"], { mode: "rol" }));
     const m = { id: "m1", roomId: "g", userId: "me", charId: "mio", cname: "Pj mio", text: "hola", ts: 1 };
     answers(true);
-    act("delchar", { id: "mio" });
+    await act("delchar", { id: "mio" });
     const row = document.createElement("div");
     row.innerHTML = msgHTML(m).text;
     expect(row.querySelector(".mname")?.textContent).toBe("Pj mio");
@@ -276,8 +281,8 @@ describe("the characters screen", () => {
       toggle: "Solo los míos",
     },
   ];
-  it.each(cases)("$name", ({ filter, cards: expected, toggle }) => {
-    act("filter", { v: filter });
+  it.each(cases)("$name", async ({ filter, cards: expected, toggle }) => {
+    await act("filter", { v: filter });
     expect(ui.filter).toBe(filter);
     expect(shell.renders).toBe(1);
     viewChars();
@@ -285,7 +290,7 @@ describe("the characters screen", () => {
     expect(document.querySelector('[data-a="filter"]')?.textContent).toBe(toggle);
   });
 
-  it("with no character of one's own, invites to create the first", () => {
+  it("with no character of one's own, invites to create the first", async () => {
     S.characters = S.characters.filter((c) => c.ownerId !== "me");
     viewChars();
     expect(document.querySelector(".empty")?.textContent).toBe("No hay personajes. Crea el primero con “Nuevo”.");
@@ -293,7 +298,7 @@ describe("the characters screen", () => {
 });
 
 describe("hostile text in characters", () => {
-  it("every name, field and extra is drawn as text, with no element or handler of its own", () => {
+  it("every name, field and extra is drawn as text, with no element or handler of its own", async () => {
     S.users.push(user("mal", { name: "<img src=x onerror=alert(1)>" }));
     for (const { input } of hostile) {
       const c = character("h", "mal", {

@@ -3,6 +3,7 @@
  * fixed fields and extra rows, and deletion. Everybody reads every sheet; only a
  * character's owner edits or deletes it.
  */
+import { ask } from "../shell/ask.ts";
 import { act } from "../shell/controls.ts";
 import { av } from "../shell/draw.ts";
 import { field } from "../shell/fields.ts";
@@ -205,9 +206,11 @@ function saveChar(form: HTMLFormElement): void {
 }
 
 /** Deletes one's own character once the question is answered yes; its messages keep its name. */
-function delChar(id: string | undefined): void {
+async function delChar(id: string | undefined): Promise<void> {
+  const asked = findChar(id);
+  if (!asked || !isMine(asked) || !(await ask(DEL_QUESTION))) return;
   const c = findChar(id);
-  if (!c || !isMine(c) || !window.confirm(DEL_QUESTION)) return;
+  if (!c || !isMine(c)) return;
   const i = S.characters.indexOf(c);
   if (i >= 0) S.characters.splice(i, 1);
   save(["characters", c.id]);

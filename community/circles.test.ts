@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
+// Questions are answered by the stubbed `confirm`, as a person would answer the app's dialog.
+vi.mock("../shell/ask.ts", () => ({ ask: async (q: string) => globalThis.confirm(q), askActions: {} }));
+
 vi.mock("../sync/replicate.ts", () => ({ save: () => {} }));
 
 import type { User } from "../state/model.ts";
@@ -48,7 +51,7 @@ const formWith = (values: Record<string, string>): HTMLFormElement => {
 };
 
 describe("the circles", () => {
-  it("lists one's own circles, then the others, with the member count", () => {
+  it("lists one's own circles, then the others, with the member count", async () => {
     load({ circles: [circleRec("uno", ["ana"]), circleRec("mio", ["me", "ana", "bea"])] });
     ui.view = "circles";
     mainOnly();
@@ -57,7 +60,7 @@ describe("the circles", () => {
     expect(texts).toEqual(["Mis círculos", "#mio3 miembros", "Explorar", "#uno1 miembro"]);
   });
 
-  it("creates a circle from the form and shows it; a name of '#' alone creates nothing", () => {
+  it("creates a circle from the form and shows it; a name of '#' alone creates nothing", async () => {
     load({});
     createCircle(formWith({ name: "#", desc: "" }));
     expect(S.circles).toEqual([]);
@@ -66,17 +69,17 @@ describe("the circles", () => {
     expect(ui).toMatchObject({ view: "circle", circleId: S.circles[0]?.id });
   });
 
-  it("joins once and leaves; the owner may leave and stays the owner", () => {
+  it("joins once and leaves; the owner may leave and stays the owner", async () => {
     load({ circles: [circleRec("c", ["me", "ana"])] });
-    circleActions.joincircle(ctx({ id: "c" }));
+    await circleActions.joincircle(ctx({ id: "c" }));
     expect(S.circles[0]?.members).toEqual(["me", "ana"]);
-    circleActions.leavecircle(ctx({ id: "c" }));
+    await circleActions.leavecircle(ctx({ id: "c" }));
     expect(S.circles[0]).toMatchObject({ members: ["ana"], ownerId: "me" });
-    circleActions.joincircle(ctx({ id: "c" }));
+    await circleActions.joincircle(ctx({ id: "c" }));
     expect(S.circles[0]?.members).toEqual(["ana", "me"]);
   });
 
-  it("shows members-only posts to members and their author only", () => {
+  it("shows members-only posts to members and their author only", async () => {
     const posts = [
       post("open", "ana", 1, { circleId: "c" }),
       post("closed", "ana", 2, { circleId: "c", circleOnly: true }),
@@ -97,15 +100,15 @@ describe("the circles", () => {
     expect(document.querySelector('[data-a="plus"][data-c="c"]')).not.toBeNull();
   });
 
-  it("deletes after the question, turning its posts public; only owners and admins", () => {
+  it("deletes after the question, turning its posts public; only owners and admins", async () => {
     const posts = [post("p", "ana", 1, { circleId: "c", circleOnly: true })];
     load({ circles: [circleRec("c", ["ana", "me"])], posts });
     const ask = vi.fn((_q: string) => true);
     vi.stubGlobal("confirm", ask);
-    circleActions.delcircle(ctx({ id: "c" }));
+    await circleActions.delcircle(ctx({ id: "c" }));
     expect(ask).not.toHaveBeenCalled();
     (S.users[0] as User).rank = "admin";
-    circleActions.delcircle(ctx({ id: "c" }));
+    await circleActions.delcircle(ctx({ id: "c" }));
     expect(ask).toHaveBeenCalledWith("¿Borrar el círculo? Sus anuncios pasan a ser públicos.");
     expect(S.circles).toEqual([]);
     expect(S.posts[0]).toMatchObject({ circleId: null, circleOnly: false });
@@ -116,7 +119,7 @@ describe("the circles", () => {
 describe("the board", () => {
   const notice = (id: string, authorId: string, ts: number) => ({ id, authorId, title: `t${id}`, body: `b${id}`, ts });
 
-  it("is published by staff only, and notifies everybody else", () => {
+  it("is published by staff only, and notifies everybody else", async () => {
     load({});
     const form = formWith({ title: " Aviso ", body: " texto " });
     publishNotice(form);
@@ -131,7 +134,7 @@ describe("the board", () => {
     );
   });
 
-  it("lists notices newest first; staff delete their own, admins any", () => {
+  it("lists notices newest first; staff delete their own, admins any", async () => {
     load({ board: [notice("a", "ana", 1), notice("b", "me", 2)] }, { rank: "staff" });
     mainOnly();
     viewBoard();
@@ -144,7 +147,7 @@ describe("the board", () => {
     expect(S.board.map((n) => n.id)).toEqual(["b"]);
   });
 
-  it("tells non-staff who publishes, and says when there is nothing", () => {
+  it("tells non-staff who publishes, and says when there is nothing", async () => {
     load({});
     mainOnly();
     viewBoard();

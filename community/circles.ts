@@ -3,6 +3,7 @@
  * one circle with its members-only posts for members, and creating, joining,
  * leaving and deleting a circle.
  */
+import { ask } from "../shell/ask.ts";
 import { field } from "../shell/fields.ts";
 import { val } from "../shell/generic.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -108,10 +109,12 @@ function setMember(id: string | undefined, on: boolean): void {
   render();
 }
 
-export function deleteCircle(id: string | undefined): void {
+export async function deleteCircle(id: string | undefined): Promise<void> {
+  if (!circle(id) || !mayDelete(circle(id) as Circle)) return;
+  if (!(await ask("¿Borrar el círculo? Sus anuncios pasan a ser públicos."))) return;
+  // The circle may have gone or changed while the question was open.
   const c = circle(id);
   if (!c || !mayDelete(c)) return;
-  if (!window.confirm("¿Borrar el círculo? Sus anuncios pasan a ser públicos.")) return;
   const freed: Change[] = [];
   for (const p of S.posts) {
     if (p.circleId !== c.id) continue;

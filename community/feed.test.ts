@@ -4,7 +4,7 @@ vi.mock("../sync/replicate.ts", () => ({ save: () => {}, track: () => {} }));
 
 import type { Post, User } from "../state/model.ts";
 import { S, ui } from "../state/store.ts";
-import { bodyHTML, FEED_MAX, feedPosts, postCard, previewText, viewDiscover } from "./feed.ts";
+import { bodyHTML, FEED_MAX, feedPosts, postCard, postPreview, viewDiscover } from "./feed.ts";
 import { circleRec, load, pageFrame, post } from "./fixtures.ts";
 
 const ids = (list: Post[]) => list.map((p) => p.id);
@@ -148,7 +148,7 @@ describe("a post's card and body", () => {
 
   it("previews the body without tokens, cut to 160 characters", () => {
     const p = post("p", "ana", 1, { body: ` [img:1]${"x".repeat(200)}` });
-    expect(previewText(p)).toBe("x".repeat(160));
+    expect(postPreview(p)).toBe("x".repeat(160));
   });
 
   it("shows the description instead of the preview, and '?' for a missing author", () => {

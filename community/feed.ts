@@ -12,6 +12,7 @@ import { html, type Markup, raw } from "../shell/html.ts";
 import { page, render } from "../shell/render.ts";
 import type { Actions } from "../shell/tables.ts";
 import type { Post } from "../state/model.ts";
+import { previewText } from "../state/preview.ts";
 import { canSee } from "../state/rules.ts";
 import { circle, me, S, U, ui } from "../state/store.ts";
 import { communityHooks } from "./hooks.ts";
@@ -32,9 +33,9 @@ export function feedPosts(tab: "all" | "follow" = ui.feed): Post[] {
     .slice(0, FEED_MAX);
 }
 
-/** A card's preview: the body without picture tokens, as plain text. */
-export const previewText = (post: Post): string =>
-  (post.body ?? "").replace(IMG_TOKEN, "").trim().slice(0, PREVIEW_MAX);
+/** A card's preview: the body without picture tokens, as plain text with its markup removed and spoilers masked. */
+export const postPreview = (post: Post): string =>
+  previewText((post.body ?? "").replace(IMG_TOKEN, "")).slice(0, PREVIEW_MAX);
 
 /**
  * The body of a post without rich text: its markup, with every "[img:N]" token
@@ -86,8 +87,8 @@ export function postCard(post: Post): Markup {
   return html`<article class="${style ? "pcard adv" : "pcard"}" data-a="post" data-id="${post.id}" data-ctx="post" tabindex="0"${style ? html` style="${style}"` : ""}>
 ${postHead(post, circleTag(post))}
 ${post.photo && okImg(post.photo) ? html`<img class="cover" src="${post.photo}" alt="" />` : ""}
-<h3 class="ptitle">${post.title}</h3>
-<p class="pprev">${post.desc ? post.desc : previewText(post)}</p>
+<h2 class="ptitle">${post.title}</h2>
+<p class="pprev">${post.desc ? previewText(post.desc) : postPreview(post)}</p>
 <div class="pfoot muted"><span>♥ ${likes}</span><span>💬 ${comments}</span></div>
 </article>`;
 }
@@ -100,7 +101,7 @@ const TABS = [
 export function viewDiscover(): void {
   const tab = ui.feed === "follow" ? "follow" : "all";
   const posts = feedPosts(tab);
-  page(html`<div class="tabs" role="tablist">${TABS.map(
+  page(html`<h1 class="sr">Descubrir</h1><div class="tabs" role="tablist">${TABS.map(
     (t) =>
       html`<button type="button" role="tab" class="${t.v === tab ? "tab on" : "tab"}" aria-selected="${t.v === tab ? "true" : "false"}" data-a="feed" data-v="${t.v}">${t.label}</button>`,
   )}</div>

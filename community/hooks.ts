@@ -13,8 +13,8 @@ const HEX6 = /^#[0-9a-fA-F]{6}$/;
 export interface CommunityHooks {
   /** Style text of an advanced post's card and detail: its colour, then its picture. */
   bgStyle(bg: Background | null | undefined): string;
-  /** The background controls of a form (picture, placement), starting in `mode`. */
-  bgFields(mode: NonNullable<Background["mode"]>): Markup;
+  /** The background controls of a form (picture, placement), starting in `mode` and, when given, at `bg`'s placement. */
+  bgFields(mode: NonNullable<Background["mode"]>, bg?: Background | null): Markup;
   /** The background the open form's controls describe, without its colour. */
   bgRead(form: HTMLFormElement): Background;
   /** Draws the open form's background preview. */

@@ -1,16 +1,28 @@
 /**
- * The community screens' entry: registers the Discover, notifications and search
- * screens, their actions and forms, and the search field's input branch.
+ * The community screens' entry: registers the Discover, circles, board, profile,
+ * notifications and search screens and the notices of groups and rooms, their
+ * actions, forms and context menus, and the search field's input branch.
  */
+import { addCtxKinds } from "../chats/menu.ts";
 import { addInputHandlers } from "../shell/branches.ts";
 import { setHooks } from "../shell/hooks.ts";
 import { type Actions, addActions, addForms, addViews, type Forms } from "../shell/tables.ts";
 import { boardActions, boardForms, viewBoard } from "./board.ts";
 import { circleActions, circleForms, viewCircle, viewCircles } from "./circles.ts";
 import { feedActions, viewDiscover } from "./feed.ts";
+import { noticeFormEntries } from "./gnform.ts";
+import {
+  findNotice,
+  noticeActions,
+  noticeChat,
+  noticeForms,
+  noticeMenu,
+  openNoticeLink,
+  viewGnotices,
+} from "./gnotices.ts";
 import { forgetFresh, notifActions, viewNotifs } from "./notifs.ts";
 import { plusActions, plusForms } from "./plus.ts";
-import { openPost, postActions, postForms, visiblePost } from "./post.ts";
+import { openPost, postActions, postForms, postMenu, visiblePost } from "./post.ts";
 import { profileActions, viewProfile } from "./profile.ts";
 import { doSearch, viewSearch } from "./search.ts";
 
@@ -22,6 +34,7 @@ addViews({
   circle: viewCircle,
   board: viewBoard,
   profile: viewProfile,
+  gnotices: viewGnotices,
 });
 const communityActions = {
   ...feedActions,
@@ -31,8 +44,16 @@ const communityActions = {
   ...circleActions,
   ...boardActions,
   ...profileActions,
+  ...noticeActions,
 } satisfies Actions;
-const communityForms = { ...postForms, ...plusForms, ...circleForms, ...boardForms } satisfies Forms;
+const communityForms = {
+  ...postForms,
+  ...plusForms,
+  ...circleForms,
+  ...boardForms,
+  ...noticeForms,
+  ...noticeFormEntries,
+} satisfies Forms;
 
 declare module "../shell/tables.ts" {
   interface ActionTables {
@@ -45,14 +66,25 @@ declare module "../shell/tables.ts" {
 
 addActions(communityActions);
 addForms(communityForms);
+addCtxKinds({
+  post: (id) => {
+    const post = visiblePost(id);
+    return post ? postMenu(post) : null;
+  },
+  gn: (id) => {
+    const g = findNotice(id);
+    return g && noticeChat(g.chatId) ? noticeMenu(g) : null;
+  },
+});
 addInputHandlers({ q: (el) => doSearch((el as HTMLInputElement).value) });
-// A post link opens the post's dialog, when the person may see it.
+// A post link opens the post's dialog, when the person may see it; a notice link, the notice in its chat.
 setHooks({
   openPost(id) {
     if (!visiblePost(id)) return false;
     openPost(id);
     return true;
   },
+  noticeLink: openNoticeLink,
 });
 
 // Before any click is dispatched, the notifications screen forgets which rows it lit.

@@ -2,12 +2,14 @@
  * The notifications screen with its read marking, and opening a notification:
  * each kind of reference leads to the screen of what it is about.
  */
+
 import { ago, av } from "../shell/draw.ts";
 import { go } from "../shell/generic.ts";
 import { html } from "../shell/html.ts";
 import { head, page, refreshHeader } from "../shell/render.ts";
 import { type Actions, actions, views } from "../shell/tables.ts";
 import type { Notif } from "../state/model.ts";
+import { previewText } from "../state/preview.ts";
 import { canAccess } from "../state/rules.ts";
 import { me, S, U, ui } from "../state/store.ts";
 import { type Change, save } from "../sync/replicate.ts";
@@ -63,7 +65,7 @@ export function viewNotifs(): void {
           const from = U(n.from);
           return html`<button type="button" class="${lit.has(n.id) ? "nrow unr" : "nrow"}" data-a="notif" data-id="${n.id}">
   ${av(from?.name || "?", from?.avatar)}
-  <span class="ntext">${n.text}</span>
+  <span class="ntext">${previewText(n.text)}</span>
   <span class="muted nago">${ago(n.ts)}</span>
 </button>`;
         })

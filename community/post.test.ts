@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
+// Questions are answered by the stubbed `confirm`, as a person would answer the app's dialog.
+vi.mock("../shell/ask.ts", () => ({ ask: async (q: string) => globalThis.confirm(q), askActions: {} }));
+
 const log = vi.hoisted(() => [] as string[]);
 vi.mock("../sync/replicate.ts", () => ({ save: () => log.push("save"), track: () => {} }));
 vi.mock("../shell/toast.ts", () => ({ toast: (t: string) => log.push(`toast ${t}`) }));
@@ -35,7 +38,7 @@ describe("notify", () => {
 });
 
 describe("likes and comments", () => {
-  it("a like is a toggle that tells the author once; unliking says nothing", () => {
+  it("a like is a toggle that tells the author once; unliking says nothing", async () => {
     load({ posts: [post("p", "ana", 1, { title: "Hola" })] });
     toggleLike("p");
     toggleLike("p");
@@ -45,7 +48,7 @@ describe("likes and comments", () => {
     expect(log.filter((l) => l === "save")).toHaveLength(3);
   });
 
-  it("liking or commenting on one's own post tells nobody", () => {
+  it("liking or commenting on one's own post tells nobody", async () => {
     load({ posts: [post("p", "me", 1)] });
     toggleLike("p");
     addComment("p", "bien");
@@ -54,7 +57,7 @@ describe("likes and comments", () => {
     expect(S.notifs).toEqual([]);
   });
 
-  it("a comment is trimmed, cut, and quoted in 80 characters; a blank one is ignored", () => {
+  it("a comment is trimmed, cut, and quoted in 80 characters; a blank one is ignored", async () => {
     load({ posts: [post("p", "ana", 1, { title: "T" })] });
     addComment("p", "   ");
     expect(S.posts[0]?.comments).toEqual([]);
@@ -63,7 +66,7 @@ describe("likes and comments", () => {
     expect(notes()).toEqual([`ana comment ME comentó en “T”: ${"a".repeat(80)}`]);
   });
 
-  it("does nothing to a post that is gone or hidden", () => {
+  it("does nothing to a post that is gone or hidden", async () => {
     load({ posts: [post("p", "ana", 1)] }, { blocked: ["ana"] });
     toggleLike("p");
     addComment("p", "hola");
@@ -73,7 +76,7 @@ describe("likes and comments", () => {
     expect(log).toEqual([]);
   });
 
-  it("the open detail is drawn again with the new like and comment", () => {
+  it("the open detail is drawn again with the new like and comment", async () => {
     load({ posts: [post("p", "ana", 1)] });
     openPost("p");
     const box = () => document.querySelector("#modal .box") as HTMLElement;
@@ -109,7 +112,7 @@ describe("the detail", () => {
     expect(box.querySelector("[data-a=follow]")?.textContent ?? null).toBe(c.follow);
   });
 
-  it("does not open for a post the session user may not see", () => {
+  it("does not open for a post the session user may not see", async () => {
     load({ posts: [post("p", "ana", 1, { circleId: "c", circleOnly: true })], circles: [circleRec("c", ["ana"])] });
     openPost("p");
     expect(modalOpen()).toBe(false);
@@ -122,12 +125,12 @@ describe("deleting", () => {
     { name: "the author, not confirmed", author: "me", rank: undefined, yes: false, left: 1 },
     { name: "staff", author: "ana", rank: "staff" as const, yes: true, left: 0 },
     { name: "someone else", author: "ana", rank: undefined, yes: true, left: 1 },
-  ])("$name", (c) => {
+  ])("$name", async (c) => {
     load({ posts: [post("p", c.author, 1)] }, { rank: c.rank });
     const ask = vi.fn(() => c.yes);
     window.confirm = ask;
     openPost("p");
-    deletePost("p");
+    await deletePost("p");
     expect(S.posts).toHaveLength(c.left);
     if (c.left === 0) {
       expect(ask).toHaveBeenCalledWith("¿Borrar este anuncio?");
@@ -137,7 +140,7 @@ describe("deleting", () => {
 });
 
 describe("sharing", () => {
-  it("puts the title and the link into the chat picker, dropping a pending forward", () => {
+  it("puts the title and the link into the chat picker, dropping a pending forward", async () => {
     load({ posts: [post("p", "ana", 1, { title: "Fiesta" })] });
     ui.fwd = "m1";
     void postActions.sharepost({
@@ -168,7 +171,7 @@ describe("publishing", () => {
     return form;
   }
 
-  it("offers only the normal post while there is no rich-text editor", () => {
+  it("offers only the normal post while there is no rich-text editor", async () => {
     load({});
     plusMenu();
     const kinds = [...document.querySelectorAll<HTMLElement>("#modal [data-a=postform]")].map((b) => b.dataset.v);
@@ -178,7 +181,7 @@ describe("publishing", () => {
     );
   });
 
-  it("lists one's own circles with the preselected one, then forgets the preselection", () => {
+  it("lists one's own circles with the preselected one, then forgets the preselection", async () => {
     load({ circles: [circleRec("c1", ["me"]), circleRec("c2", ["ana"]), circleRec("c3", ["ana", "me"])] });
     ui.pre = "c3";
     postForm("normal");
@@ -241,7 +244,7 @@ describe("publishing", () => {
     installDispatch();
     load({});
     postForm("normal");
-    submit(fill({ title: "Hola", body: "mundo" }));
+    await submit(fill({ title: "Hola", body: "mundo" }));
     expect(S.posts.map((p) => p.title)).toEqual(["Hola"]);
   });
 });

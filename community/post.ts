@@ -7,9 +7,11 @@
 import { shareText } from "../chats/composer.ts";
 import { chatHooks } from "../chats/hooks.ts";
 import { appBase, fmt } from "../chats/markup.ts";
+import type { MenuEntry } from "../chats/menu.ts";
 import { okImg } from "../content/images.ts";
+import { ask } from "../shell/ask.ts";
 import { copyText } from "../shell/clipboard.ts";
-import { act } from "../shell/controls.ts";
+import { act, formName } from "../shell/controls.ts";
 import { ago } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -17,7 +19,7 @@ import { again, closeModal, modalOpen, openModal } from "../shell/modal.ts";
 import { render } from "../shell/render.ts";
 import type { Actions, Forms } from "../shell/tables.ts";
 import { uid } from "../state/ids.ts";
-import type { Post } from "../state/model.ts";
+import type { Comment as CommentRecord, Post } from "../state/model.ts";
 import { canSee, isStaff } from "../state/rules.ts";
 import { Comment, limit } from "../state/schemas.ts";
 import { me, S, U, ui, uname } from "../state/store.ts";
@@ -60,13 +62,21 @@ function followBtn(post: Post): Markup {
   return html`<button type="button" class="${on ? "btn sm" : "btn pri sm"}"${act("follow", { id: author.id })}>${on ? "Siguiendo" : "Seguir"}</button>`;
 }
 
-function commentHTML(c: Post["comments"][number]): Markup {
+/** One comment of a post or notice: the commenter's framed avatar and name, its age, its text, and any controls after it. */
+export function commentHTML(c: CommentRecord, after: Markup = html``): Markup {
   const who = U(c.userId);
   return html`<div class="pcom">
   <button type="button" class="pav"${act("user", { id: c.userId })} aria-label="${`Perfil de ${who?.name || "?"}`}">${hooks.uav(who, "sm")}</button>
-  <div class="pcmain"><div><b>${who?.name || "?"}</b> <span class="muted">${ago(c.ts)}</span></div><div class="fmt">${fmt(c.text)}</div></div>
+  <div class="pcmain"><div><b>${who?.name || "?"}</b> <span class="muted">${ago(c.ts)}</span></div><div class="fmt">${fmt(c.text)}</div></div>${after}
 </div>`;
 }
+
+/** The comment line under a post or notice. */
+export const commentForm = (form: "comment" | "gncomment", id: string): Markup =>
+  html`<form class="pcline"${formName(form)} data-id="${id}">
+  <input class="in" name="text" maxlength="${COMMENT_MAX}" required placeholder="Escribe un comentario" aria-label="Escribe un comentario" autocomplete="off" />
+  <button type="submit" class="btn pri">Enviar</button>
+</form>`;
 
 /** The post detail in the dialog; it redraws itself after every action on it. */
 export function openPost(id: string): void {
@@ -91,11 +101,8 @@ ${shownBody(post)}
 </div>
 </div>
 <h3 class="sub">Comentarios (${comments.length})</h3>
-<div class="pcoms">${comments.length ? comments.map(commentHTML) : html`<p class="muted">Sé el primero en comentar.</p>`}</div>
-<form class="pcline" data-f="comment" data-id="${post.id}">
-  <input class="in" name="text" maxlength="${COMMENT_MAX}" required placeholder="Escribe un comentario" aria-label="Escribe un comentario" autocomplete="off" />
-  <button type="submit" class="btn pri">Enviar</button>
-</form>`,
+<div class="pcoms">${comments.length ? comments.map((c) => commentHTML(c)) : html`<p class="muted">Sé el primero en comentar.</p>`}</div>
+${commentForm("comment", post.id)}`,
     () => openPost(id),
   );
 }
@@ -128,10 +135,13 @@ export function addComment(id: string, raw: string): void {
   again();
 }
 
-export function deletePost(id: string): void {
-  const post = S.posts.find((p) => p.id === id);
+export async function deletePost(id: string): Promise<void> {
+  const find = (): Post | undefined => S.posts.find((p) => p.id === id);
+  const asked = find();
+  if (!asked || !mayDelete(asked)) return;
+  if (!(await ask("¿Borrar este anuncio?"))) return;
+  const post = find();
   if (!post || !mayDelete(post)) return;
-  if (!window.confirm("¿Borrar este anuncio?")) return;
   const at = S.posts.indexOf(post);
   if (at >= 0) S.posts.splice(at, 1);
   save(["posts", post.id]);
@@ -141,6 +151,16 @@ export function deletePost(id: string): void {
   else render();
 }
 
+/** The context menu of a post card. */
+export function postMenu(post: Post): (MenuEntry | false)[] {
+  const id = post.id;
+  return [
+    { label: "🔗 Compartir como enlace", a: "sharepost", id },
+    { label: "📋 Copiar enlace", a: "copypost", id },
+    mayDelete(post) && { label: "🗑 Eliminar", a: "delpost", id },
+  ];
+}
+
 export const postActions = {
   post({ id }) {
     if (id) openPost(id);
@@ -148,8 +168,8 @@ export const postActions = {
   like({ id }) {
     if (id) toggleLike(id);
   },
-  delpost({ id }) {
-    if (id) deletePost(id);
+  async delpost({ id }) {
+    if (id) await deletePost(id);
   },
   sharepost({ id }) {
     const post = visiblePost(id);
@@ -163,6 +183,12 @@ export const postActions = {
 export const postForms = {
   comment(form, values) {
     const id = form.dataset.id;
-    if (id) addComment(id, values.text ?? "");
+    if (!id) return;
+    addComment(id, values.text ?? "");
+    // The field is emptied for the next comment; the new comment and the field stay in view.
+    const input = document.querySelector<HTMLInputElement>('#modal form[data-f="comment"] input[name="text"]');
+    if (input) input.value = "";
+    const box = document.querySelector("#modal .box");
+    if (box) box.scrollTop = box.scrollHeight;
   },
 } satisfies Forms;

@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
+// Questions are answered by the stubbed `confirm`, as a person would answer the app's dialog.
+vi.mock("../shell/ask.ts", () => ({ ask: async (q: string) => globalThis.confirm(q), askActions: {} }));
+
 vi.mock("../sync/replicate.ts", () => ({ save: () => {} }));
 
 import { chat } from "../chats/fixtures.ts";
@@ -47,13 +50,13 @@ describe("whose posts a profile shows, by its owner's privacy", () => {
     { name: "only her, to an admin", privacy: "me", me: { rank: "admin" }, shown: true },
     { name: "an unknown setting", privacy: "amigos" as User["privacy"], shown: false },
   ];
-  it.each(cases)("$name", ({ privacy, me, ana, shown }) => {
+  it.each(cases)("$name", async ({ privacy, me, ana, shown }) => {
     showAna(me, { privacy, ...ana });
     expect(main().includes("título p1")).toBe(shown);
     expect(main().includes(LOCK)).toBe(!shown);
   });
 
-  it("hides the posts of someone one blocked or ignores, without the lock", () => {
+  it("hides the posts of someone one blocked or ignores, without the lock", async () => {
     showAna({ ignored: ["ana"] });
     expect(main()).toContain("Sin publicaciones.");
     expect(main()).not.toContain("título p1");
@@ -61,7 +64,7 @@ describe("whose posts a profile shows, by its owner's privacy", () => {
 });
 
 describe("the profile card", () => {
-  it("shows the handle with the gender, the counts, and the coins on one's own profile only", () => {
+  it("shows the handle with the gender, the counts, and the coins on one's own profile only", async () => {
     load({}, { follows: ["ana"], coins: 7 });
     Object.assign(S.users[1] as User, { gender: "nb", follows: ["me", "bea"], bio: "hola *mundo*" });
     openProfile("ana");
@@ -74,14 +77,14 @@ describe("the profile card", () => {
     expect(document.querySelector('[data-a="nav"][data-v="cfg"]')).not.toBeNull();
   });
 
-  it("escapes what people write about themselves", () => {
+  it("escapes what people write about themselves", async () => {
     load({});
     Object.assign(S.users[1] as User, { name: "<img src=x onerror=alert(1)>", bio: "<script>x</script>" });
     openProfile("ana");
     expect(document.querySelector("#main img[src=x], #main script")).toBeNull();
   });
 
-  it("lists the person's characters, which open their sheets", () => {
+  it("lists the person's characters, which open their sheets", async () => {
     load({ characters: [{ id: "c1", ownerId: "ana", name: "Lía", photo: null, fields: {}, extras: [] }] as never });
     openProfile("ana");
     expect(document.querySelector('[data-a="sheet"][data-id="c1"]')?.textContent).toContain("Lía");
@@ -89,7 +92,7 @@ describe("the profile card", () => {
 });
 
 describe("opening a profile and going back", () => {
-  it("remembers the screen that led to the first profile, across profiles", () => {
+  it("remembers the screen that led to the first profile, across profiles", async () => {
     load({});
     ui.view = "circles";
     openProfile("ana");
@@ -99,7 +102,7 @@ describe("opening a profile and going back", () => {
     expect(ui.view).toBe("circles");
   });
 
-  it("goes back to Discover when nothing led here, and opens nothing for an unknown id", () => {
+  it("goes back to Discover when nothing led here, and opens nothing for an unknown id", async () => {
     load({});
     ui.view = "profile";
     ui.profileId = "ana";
@@ -109,7 +112,7 @@ describe("opening a profile and going back", () => {
     expect(ui.view).toBe("discover");
   });
 
-  it("falls back to Discover when the profile's user is gone", () => {
+  it("falls back to Discover when the profile's user is gone", async () => {
     load({});
     ui.view = "profile";
     ui.profileId = "nadie";
@@ -122,43 +125,43 @@ describe("following, blocking and ignoring", () => {
   const me = () => S.users[0] as User;
   const follows = () => S.notifs.filter((n) => n.type === "follow" && n.to === "ana");
 
-  it("tells the person of each new follow, never of an unfollow", () => {
+  it("tells the person of each new follow, never of an unfollow", async () => {
     load({});
-    profileActions.follow(ctx({ id: "ana" }));
+    await profileActions.follow(ctx({ id: "ana" }));
     expect(me().follows).toEqual(["ana"]);
     expect(follows()).toMatchObject([{ from: "me", text: "ME empezó a seguirte", ref: { k: "user", id: "me" } }]);
-    profileActions.follow(ctx({ id: "ana" }));
+    await profileActions.follow(ctx({ id: "ana" }));
     expect(me().follows).toEqual([]);
     expect(follows()).toHaveLength(1);
-    profileActions.follow(ctx({ id: "ana" }));
+    await profileActions.follow(ctx({ id: "ana" }));
     expect(follows()).toHaveLength(2);
   });
 
-  it("asks before blocking, not before unblocking; declining changes nothing", () => {
+  it("asks before blocking, not before unblocking; declining changes nothing", async () => {
     load({});
     const confirm = vi.fn((_question: string): boolean => false);
     vi.stubGlobal("confirm", confirm);
-    profileActions.blockuser(ctx({ id: "ana" }));
+    await profileActions.blockuser(ctx({ id: "ana" }));
     expect(confirm).toHaveBeenCalledWith("¿Bloquear a ANA? No podrá escribirte ni ver tus publicaciones.");
     expect(me().blocked).toEqual([]);
     confirm.mockReturnValue(true);
-    profileActions.blockuser(ctx({ id: "ana" }));
+    await profileActions.blockuser(ctx({ id: "ana" }));
     expect(me().blocked).toEqual(["ana"]);
     confirm.mockClear();
-    profileActions.blockuser(ctx({ id: "ana" }));
+    await profileActions.blockuser(ctx({ id: "ana" }));
     expect(confirm).not.toHaveBeenCalled();
     expect(me().blocked).toEqual([]);
     vi.unstubAllGlobals();
   });
 
-  it("never follows, blocks or ignores oneself or nobody", () => {
+  it("never follows, blocks or ignores oneself or nobody", async () => {
     load({});
     for (const id of ["me", "nadie"]) {
-      profileActions.follow(ctx({ id }));
-      profileActions.ignoreuser(ctx({ id }));
+      await profileActions.follow(ctx({ id }));
+      await profileActions.ignoreuser(ctx({ id }));
     }
     expect(me()).toMatchObject({ follows: [], ignored: [] });
-    profileActions.ignoreuser(ctx({ id: "ana" }));
+    await profileActions.ignoreuser(ctx({ id: "ana" }));
     expect(me().ignored).toEqual(["ana"]);
   });
 });
@@ -193,7 +196,7 @@ describe("the private-message control of a profile", () => {
       },
       { name: "a blocked person", me: { blocked: ["ana"] }, part: { dmreqs: [req("ana", "me")] }, text: "Bloqueado" },
     ];
-  it.each(cases)("$name", ({ me, part, text, action }) => {
+  it.each(cases)("$name", async ({ me, part, text, action }) => {
     load(part, me);
     const box = document.createElement("div");
     box.innerHTML = dmBox("ana").text;

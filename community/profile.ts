@@ -3,8 +3,10 @@
  * counts, posts as far as the owner's privacy allows, characters), and what one
  * does to another person from it: following, blocking and ignoring.
  */
+
 import { fmt } from "../chats/markup.ts";
 import { dmBox } from "../chats/requests.ts";
+import { ask } from "../shell/ask.ts";
 import { act } from "../shell/controls.ts";
 import { av, rankTag } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
@@ -114,13 +116,14 @@ export function toggleFollow(id: string | undefined): void {
 }
 
 /** Blocks after the question, or unblocks at once. */
-export function toggleBlock(id: string | undefined): void {
+export async function toggleBlock(id: string | undefined): Promise<void> {
   if (!me || !id || id === me.id || !U(id)) return;
-  const list = me.blocked ?? [];
-  if (list.includes(id)) me.blocked = list.filter((x) => x !== id);
+  if ((me.blocked ?? []).includes(id)) me.blocked = (me.blocked ?? []).filter((x) => x !== id);
   else {
-    if (!window.confirm(`¿Bloquear a ${uname(id)}? No podrá escribirte ni ver tus publicaciones.`)) return;
-    me.blocked = [...list, id];
+    if (!(await ask(`¿Bloquear a ${uname(id)}? No podrá escribirte ni ver tus publicaciones.`))) return;
+    if (!me) return;
+    const list = me.blocked ?? [];
+    if (!list.includes(id)) me.blocked = [...list, id];
   }
   save(["users", me]);
   again();

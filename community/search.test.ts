@@ -18,6 +18,8 @@ function world(): void {
       user("me"),
       user("u1", { name: "Mariana López", handle: "marilo" }),
       user("u2", { name: "Iñaki", handle: "inaki" }),
+      user("u3", { name: "Lucía García", handle: "lgarcia" }),
+      user("u4", { name: "pedro nunez", handle: "pnz" }),
     ],
     characters: [char("k1", "Lady Marian"), char("k2", "Zorro")],
     circles: [circleRec("c1", ["me", "u1"], { name: "Marineros" }), circleRec("c2", ["u1"], { name: "Secreto" })],
@@ -56,8 +58,11 @@ describe("what a query finds", () => {
       want: { users: ["u1"], chars: ["k1"], circles: ["c1"], posts: ["p1", "p2"] },
     },
     { name: "a post's description", q: "canción", want: { ...none, posts: ["p4"] } },
-    { name: "accents must be typed as they are", q: "cancion", want: none },
-    { name: "ñ is not n", q: "iñ", want: { ...none, users: ["u2"] } },
+    { name: "accents need not be typed", q: "cancion", want: { ...none, posts: ["p4"] } },
+    { name: "a name without its accent", q: "garcia", want: { ...none, users: ["u3"] } },
+    { name: "capitals and accents in the query find plain text", q: "NÚÑEZ", want: { ...none, users: ["u4"] } },
+    { name: "ñ typed as n", q: "inak", want: { ...none, users: ["u2"] } },
+    { name: "ñ typed as ñ", q: "IÑAK", want: { ...none, users: ["u2"] } },
     { name: "a hidden post by its exact title", q: "Oculto mar", want: none },
   ])("$name", ({ q, want }) => {
     world();

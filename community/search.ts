@@ -7,6 +7,7 @@ import { av, rankTag } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { head, page } from "../shell/render.ts";
+import { fold } from "../state/fold.ts";
 import type { Character, Circle, Post, User } from "../state/model.ts";
 import { canSee } from "../state/rules.ts";
 import { S, uname } from "../state/store.ts";
@@ -21,15 +22,15 @@ export interface Found {
   posts: Post[];
 }
 
-/** The query as matched: trimmed, lower case, without one leading "@". */
-export const searchKey = (query: string): string => query.trim().toLowerCase().replace(/^@/, "");
+/** The query as matched: trimmed, folded (no accents, lower case), without one leading "@". */
+export const searchKey = (query: string): string => fold(query.trim()).replace(/^@/, "");
 
 /**
- * What a (prepared) key finds, each group in stored order. Matching is a plain
- * substring of the lower-cased text: accents and "ñ" must be typed as they are.
+ * What a (prepared) key finds, each group in stored order. Matching is a
+ * substring of the folded text, so "garcia" finds "García" and "GARCÍA" finds "garcia".
  */
 export function searchAll(key: string): Found {
-  const hit = (text: string | null | undefined): boolean => !!text && text.toLowerCase().includes(key);
+  const hit = (text: string | null | undefined): boolean => !!text && fold(text).includes(key);
   const posts: Post[] = [];
   for (const p of S.posts) {
     if (posts.length >= SEARCH_POSTS_MAX) break;

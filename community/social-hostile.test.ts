@@ -12,7 +12,8 @@ import { circleRec, load, pageFrame, post, user } from "./fixtures.ts";
 import "./index.ts";
 import { viewProfile } from "./profile.ts";
 
-const BANNED = "script, iframe, object, embed, svg, math, style, link, meta, base, frame, frameset, template";
+// The app's own line icons are the only drawings allowed (svg.ico, no attribute from a record).
+const BANNED = "script, iframe, object, embed, svg:not(.ico), math, style, link, meta, base, frame, frameset, template";
 const inputs = hostile.map((h) => h.input);
 
 /** Nothing drawn carries a handler, a script-capable element or a picture that is not an image data URL. */

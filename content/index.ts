@@ -47,7 +47,7 @@ setChatHooks({
 
 setCommunityHooks({
   bgStyle,
-  bgFields: (mode) => bgCtl({ mode }),
+  bgFields: (mode, bg) => bgCtl({ ...bg, mode }),
   bgRead: readBg,
   bgPreview: bgPrev,
 });

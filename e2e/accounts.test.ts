@@ -73,8 +73,16 @@ describe("a new person", () => {
 
     await waitForMain(page);
     expect(await page.locator("#hdr .hname").textContent()).toBe("Marta Sol");
-    const labels = await page.locator("#nav button").evaluateAll((bs) => bs.map((b) => b.textContent?.trim()));
-    expect(labels).toEqual(["🔭Descubrir", "◎Círculos", "＋", "💬Chats", "🛍Tienda"]);
+    // Each tab is its line icon and its name; the plus is drawn and named by its label.
+    const labels = await page
+      .locator("#nav button")
+      .evaluateAll((bs) =>
+        bs.map(
+          (b) =>
+            `${b.querySelector("svg.ico") ? "icono " : ""}${b.getAttribute("aria-label") ?? b.textContent?.trim()}`,
+        ),
+      );
+    expect(labels).toEqual(["icono Descubrir", "icono Círculos", "Publicar", "icono Chats", "icono Tienda"]);
     expect(await page.locator('#nav [aria-current="page"]').getAttribute("data-v")).toBe("discover");
     const avatar = page.locator("#hdr img").first();
     const size = await avatar.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);

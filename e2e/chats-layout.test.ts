@@ -113,15 +113,17 @@ describe.each([360, 1280])("at %i px wide", (width) => {
     await openChat(page, trip);
     await page.locator(".fwd").waitFor();
     expect(await overflow(page)).toEqual([]);
-    // Each message's header stays one line: a long name never pushes the buttons below it.
-    const wrapped = await page.locator("#msgs .mhd").evaluateAll((els) =>
-      els.flatMap((e) => {
-        const btns = e.querySelector(".mbtns")?.getBoundingClientRect();
-        const name = e.querySelector(".mname")?.getBoundingClientRect();
-        return btns && name && btns.top > name.bottom ? [e.textContent ?? ""] : [];
-      }),
-    );
-    expect(wrapped).toEqual([]);
+    // A message's buttons take no room from its name line: they stay hidden until
+    // the message is hovered, tapped or focused, and the names show whole.
+    await page.mouse.move(0, 0);
+    const shown = await page
+      .locator("#msgs .mbtns")
+      .evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== "none").length);
+    expect(shown).toBe(0);
+    const cut = await page
+      .locator("#msgs .mname")
+      .evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
+    expect(cut).toEqual([]);
     // A code block wraps its long lines inside the list, and the text after it follows
     // on the next line, with no empty line between them.
     const gap = await page.locator(".mtxt pre").evaluate((e) => {

@@ -7,7 +7,16 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openChat, type PersonPage, person, personPage } from "./chat-fixtures.ts";
-import { closeBrowser, follow, pngFile, shownToast, startServer, stateOf, type TestServer } from "./harness.ts";
+import {
+  answerQuestion,
+  closeBrowser,
+  follow,
+  pngFile,
+  shownToast,
+  startServer,
+  stateOf,
+  type TestServer,
+} from "./harness.ts";
 
 let server: TestServer;
 const open: PersonPage[] = [];
@@ -32,14 +41,7 @@ async function people<N extends string[]>(...names: N): Promise<{ [K in keyof N]
 }
 
 /** Answers the next yes/no question with `yes`, and returns its text. */
-function answer(page: Page, yes: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    page.once("dialog", (d) => {
-      resolve(d.message());
-      void (yes ? d.accept() : d.dismiss());
-    });
-  });
-}
+const answer = (page: Page, yes: boolean): Promise<string> => answerQuestion(page, yes);
 
 async function toastSays(page: Page, text: string): Promise<void> {
   await expect.poll(() => shownToast(page)).toBe(text);

@@ -163,3 +163,15 @@ export async function picture(page: Page, w = 640, h = 360): Promise<Buffer> {
   );
   return Buffer.from(b64, "base64");
 }
+
+/**
+ * Answers the app's next yes/no question (its own dialog) with `yes`, and
+ * returns its text. Call it before the click that asks, then await it.
+ */
+export async function answerQuestion(page: Page, yes: boolean): Promise<string> {
+  const q = page.locator("#modal .askq");
+  await q.waitFor();
+  const text = await q.innerText();
+  await page.click(`#modal [data-a="${yes ? "askyes" : "askno"}"]`);
+  return text;
+}

@@ -90,7 +90,8 @@ describe("the background worker", () => {
       });
       await offline.stop();
       await off.reload();
-      expect(await off.title()).toBe("Kelvara");
+      // The start page is the cached one; with the service down the app waits on its connecting screen.
+      expect(await off.title()).toMatch(/Kelvara$/);
       await off.waitForSelector("#app[data-ready='1']");
       // Styled from the cached sheets: the body takes the dark scheme's background.
       expect(await off.evaluate(() => document.styleSheets.length)).toBe(
@@ -98,6 +99,7 @@ describe("the background worker", () => {
       );
       expect(await off.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe("rgba(0, 0, 0, 0)");
       expect(await shownToast(off)).toBe("No se pudo conectar con el servidor");
+      expect(await off.locator("#app").innerText()).toContain("Conectando…");
       // Backend calls are never answered from the cache.
       expect(
         await off.evaluate(() =>

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat } from "../state/model.ts";
-import { closeBrowser, picture, startServer, stateOf, type TestServer } from "./harness.ts";
+import { answerQuestion, closeBrowser, picture, startServer, stateOf, type TestServer } from "./harness.ts";
 import { openChars, openRoom, type Person, person, rolRoom } from "./roleplay-fixtures.ts";
 
 let server: TestServer;
@@ -178,13 +178,11 @@ describe("role play between two people", () => {
 
   it("a deleted character's messages keep its name, now under the sender's own avatar", async () => {
     const { page } = ana;
-    page.once("dialog", (d) => {
-      expect(d.message()).toBe("¿Borrar este personaje? Sus mensajes antiguos se conservan con su nombre.");
-      void d.accept();
-    });
     await openChars(page);
     await page.locator(".chcard", { hasText: "Lira" }).click();
+    const asked = answerQuestion(page, true);
     await page.locator("#modal").getByRole("button", { name: "Borrar" }).click();
+    expect(await asked).toBe("¿Borrar este personaje? Sus mensajes antiguos se conservan con su nombre.");
     await expect.poll(() => page.locator(".chcard").count()).toBe(0);
 
     const msg = row(beto.page, "Buenas noches, viajeros.");

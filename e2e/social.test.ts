@@ -9,7 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { post as postRec } from "../community/fixtures.ts";
 import type { AnyRecord, Post } from "../state/model.ts";
 import { type Person, readyPerson } from "./feed-fixtures.ts";
-import { closeBrowser, newId, patch, requestPrivateChat, startServer, stateOf, type TestServer } from "./harness.ts";
+import {
+  answerQuestion,
+  closeBrowser,
+  newId,
+  patch,
+  requestPrivateChat,
+  startServer,
+  stateOf,
+  type TestServer,
+} from "./harness.ts";
 
 let server: TestServer;
 // Ana signs up first, so she is the installation's admin (and staff).
@@ -110,11 +119,9 @@ describe("blocking", () => {
 
     const c = cris.page;
     await openProfileOf(c, "Beto Bueno");
-    c.once("dialog", (d) => {
-      expect(d.message()).toBe("¿Bloquear a Beto Bueno? No podrá escribirte ni ver tus publicaciones.");
-      void d.accept();
-    });
+    const asked = answerQuestion(c, true);
     await c.click('#main [data-a="blockuser"]');
+    expect(await asked).toBe("¿Bloquear a Beto Bueno? No podrá escribirte ni ver tus publicaciones.");
     await expect.poll(() => c.textContent("#main .pfcard")).toContain("Bloqueado");
     expect(await c.textContent('#main [data-a="blockuser"]')).toBe("Desbloquear");
     await expect.poll(() => titles(b)).not.toContain("Diario de Cris");
@@ -241,11 +248,9 @@ describe("the profile form", () => {
       },
     ]);
     await expect.poll(() => b.textContent("#main .pfcounts")).toContain("🪙 50");
-    b.once("dialog", (d) => {
-      expect(d.message()).toBe("Ya usaste tus 3 cambios gratis. Este cambio cuesta 50 monedas. ¿Continuar?");
-      void d.accept();
-    });
+    const asked = answerQuestion(b, true);
     await changeHandle(b, "betorico");
+    expect(await asked).toBe("Ya usaste tus 3 cambios gratis. Este cambio cuesta 50 monedas. ¿Continuar?");
     await expect.poll(() => b.textContent("#main .pfcard")).toContain("@betorico");
     expect(await b.textContent("#main .pfcounts")).toContain("🪙 0");
     await expect

@@ -12,6 +12,7 @@ import hostile from "../testdata/xss-corpus.json";
 import { openChat } from "./chat-fixtures.ts";
 import { hostileTraces, readyPerson, trapScripts } from "./feed-fixtures.ts";
 import {
+  answerQuestion,
   apiCall,
   closeBrowser,
   makeGroup,
@@ -55,6 +56,7 @@ async function buyPack(page: Page, coins: number): Promise<void> {
     "Modo demostración: no se realiza ningún cobro real; las monedas se añaden para probar la app.",
   );
   await page.click(`#modal [data-a="packbuy"][data-c="${coins}"]`);
+  await answerQuestion(page, true);
   await expect.poll(() => toast(page)).toBe(`+${coins} monedas`);
   expect(await page.isHidden("#modal")).toBe(true);
 }

@@ -145,19 +145,19 @@ describe("the service's verdict on a stored token", () => {
     await context.close();
   });
 
-  it("an unreachable service shows its toast and keeps the token for the next start", async () => {
+  it("an unreachable service shows its toast and the connecting screen, keeps the token and gets in once it answers", async () => {
     const { token } = await setUpUser(server.url);
     const { context, page } = await newPage();
     await seedToken(context, token);
     // The page itself loads; every call to the service fails without an answer.
     await context.route("**/api/**", (route) => route.abort("connectionrefused"));
     await page.goto(server.url);
-    await signInShown(page);
     await expect.poll(() => shownToast(page), POLL).toBe("No se pudo conectar con el servidor");
+    expect(await page.locator("#app").innerText()).toContain("Conectando…");
     expect(await page.evaluate(() => localStorage.getItem("kelvara:token"))).toBe(token);
 
+    // The app keeps asking: once the service answers, the person is in, without a reload.
     await context.unrouteAll();
-    await page.reload();
     await waitForMain(page);
     await context.close();
   });

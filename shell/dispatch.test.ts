@@ -121,6 +121,20 @@ describe("click", () => {
     expect($("#e").classList.contains("on")).toBe(false);
   });
 
+  it("reveals a focusable spoiler with Enter or Space, saying so, and leaves the row's action alone", () => {
+    screen(
+      '<div data-a="like" data-id="m" tabindex="0"><span class="spoiler" id="s" role="button" tabindex="0" aria-expanded="false">secreto</span></div>',
+    );
+    for (const [key, open] of [
+      ["Enter", "true"],
+      [" ", "false"],
+    ] as const) {
+      $("#s").dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+      expect($("#s").getAttribute("aria-expanded")).toBe(open);
+    }
+    expect(log).toEqual([]);
+  });
+
   it("closes the dialog on a click on the backdrop, not inside its box", () => {
     openModal(html`<p id="inside">hola</p>`);
     click("#inside");

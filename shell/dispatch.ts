@@ -118,6 +118,14 @@ export function onKey(ev: KeyboardEvent): void {
       form.requestSubmit();
     }
   }
+  // A spoiler is revealed (and hidden again) from the keyboard too.
+  if ((ev.key === "Enter" || ev.key === " ") && t instanceof HTMLElement && t.classList.contains("spoiler")) {
+    if (!t.closest("[contenteditable]") && t.tabIndex >= 0) {
+      ev.preventDefault();
+      hooks.spoiler(t);
+      return;
+    }
+  }
   // Rows drawn as focusable elements (not native controls) answer Enter and Space like buttons.
   if ((ev.key === "Enter" || ev.key === " ") && t instanceof HTMLElement && t.hasAttribute("data-a")) {
     if (!NATIVE.has(t.tagName) && t.tabIndex >= 0) {

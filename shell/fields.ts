@@ -94,3 +94,37 @@ export function updateCount(el: HTMLInputElement | HTMLTextAreaElement): void {
   cnt.textContent = countText(el.value.length, max);
   cnt.classList.toggle("over", max >= 0 && el.value.length > max);
 }
+
+const errId = (field: Element): string => `${field.id || (field as HTMLInputElement).name}-err`;
+
+/** Takes every error drawn by `fieldError` off a form. */
+export function clearFieldErrors(form: HTMLFormElement): void {
+  for (const p of form.querySelectorAll(".ferr")) p.remove();
+  for (const el of form.querySelectorAll("[aria-invalid]")) {
+    el.removeAttribute("aria-invalid");
+    const ids = (el.getAttribute("aria-describedby") ?? "").split(" ").filter((id) => id && id !== errId(el));
+    if (ids.length) el.setAttribute("aria-describedby", ids.join(" "));
+    else el.removeAttribute("aria-describedby");
+  }
+}
+
+/**
+ * Shows an error under the field it concerns: the field is marked invalid and
+ * described by the text, which is announced as it appears, and takes the focus.
+ */
+export function fieldError(form: HTMLFormElement, name: string, text: string): void {
+  const el = form.elements.namedItem(name);
+  if (!(el instanceof HTMLElement)) return;
+  const id = errId(el);
+  form.querySelector(`#${CSS.escape(id)}`)?.remove();
+  const p = document.createElement("p");
+  p.className = "ferr";
+  p.id = id;
+  p.setAttribute("role", "alert");
+  p.textContent = text;
+  el.insertAdjacentElement("afterend", p);
+  el.setAttribute("aria-invalid", "true");
+  const ids = (el.getAttribute("aria-describedby") ?? "").split(" ").filter((x) => x && x !== id);
+  el.setAttribute("aria-describedby", [...ids, id].join(" "));
+  el.focus();
+}

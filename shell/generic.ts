@@ -1,6 +1,7 @@
 /** The entries every screen relies on: going to a view, closing the dialog, logging out, reading a field. */
 import { ui } from "../state/store.ts";
 import { netLogout } from "../sync/session.ts";
+import { askActions } from "./ask.ts";
 import { hooks } from "./hooks.ts";
 import { closeModal } from "./modal.ts";
 import { render } from "./render.ts";
@@ -20,6 +21,7 @@ export function val(form: HTMLFormElement, name: string): string {
 }
 
 export const shellActions = {
+  ...askActions,
   logout() {
     if (hooks.inRoom()) hooks.leaveRoom();
     netLogout(false);

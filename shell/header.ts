@@ -3,6 +3,7 @@ import { me, S } from "../state/store.ts";
 import { act } from "./controls.ts";
 import { hooks } from "./hooks.ts";
 import { html, type Markup } from "./html.ts";
+import { icon } from "./icons.ts";
 import { views } from "./tables.ts";
 
 /** The notification badge's text: nothing at 0, the number up to 99, "99+" above. */
@@ -30,14 +31,14 @@ export function hdrHTML(): Markup {
   return html`<header class="hdr" id="hdr">
   ${
     shown("profile")
-      ? html`<button type="button" class="me"${act("user", { id: me?.id })} aria-label="${`Mi perfil: ${me?.name ?? ""}`}">
-    ${hooks.uav(me, "sm")}<span class="hname">${me?.name}</span>
+      ? html`<button type="button" class="me"${act("user", { id: me?.id })}>
+    <span class="sr">Mi perfil: </span><span aria-hidden="true">${hooks.uav(me, "sm")}</span><span class="hname">${me?.name}</span>
   </button>`
       : html`<span class="me">${hooks.uav(me, "sm")}<span class="hname">${me?.name}</span></span>`
   }
   <span class="sp"></span>
-  ${shown("search") ? html`<button type="button" class="ib"${act("nav", { v: "search" })} title="Buscar" aria-label="Buscar">🔍</button>` : ""}
-  ${shown("board") ? html`<button type="button" class="ib"${act("nav", { v: "board" })} title="Tablón de anuncios" aria-label="Tablón de anuncios">📢</button>` : ""}
-  ${shown("notifs") ? html`<button type="button" class="ib"${act("nav", { v: "notifs" })} title="Notificaciones" aria-label="${bell}">🔔${badge ? html`<span class="badge">${badge}</span>` : ""}</button>` : ""}
+  ${shown("search") ? html`<button type="button" class="ib"${act("nav", { v: "search" })} title="Buscar" aria-label="Buscar">${icon("search")}</button>` : ""}
+  ${shown("board") ? html`<button type="button" class="ib"${act("nav", { v: "board" })} title="Tablón de anuncios" aria-label="Tablón de anuncios">${icon("board")}</button>` : ""}
+  ${shown("notifs") ? html`<button type="button" class="ib"${act("nav", { v: "notifs" })} title="Notificaciones" aria-label="${bell}">${icon("bell")}${badge ? html`<span class="badge">${badge}</span>` : ""}</button>` : ""}
 </header>`;
 }

@@ -56,7 +56,8 @@ export const hooks: Hooks = {
   hideCtx() {},
   askLink() {},
   spoiler(el) {
-    el.classList.toggle("on");
+    const on = el.classList.toggle("on");
+    if (el.hasAttribute("aria-expanded")) el.setAttribute("aria-expanded", String(on));
   },
   rteClick() {},
   rteCount() {},

@@ -10,6 +10,10 @@ import "../community/index.ts";
 import "../content/index.ts";
 import "../store/index.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+// Questions are answered by the stubbed `confirm`, as a person would answer the app's dialog.
+vi.mock("./ask.ts", () => ({ ask: async (q: string) => globalThis.confirm(q), askActions: {} }));
+
 import { setNf, setRank } from "../accounts/settings.ts";
 import { dropRtc, newRtc } from "../calls/rtc.ts";
 import { onChatSet } from "../chats/chatopts.ts";
@@ -77,7 +81,11 @@ function world(meExtra: Partial<User>): Store {
 }
 
 /** Submits the form of that name with the given fields (a list of values makes ticked boxes, `text` a text area). */
-function submit(name: string, fields: Record<string, string | string[]>, data: Record<string, string> = {}): void {
+function submit(
+  name: string,
+  fields: Record<string, string | string[]>,
+  data: Record<string, string> = {},
+): Promise<unknown> {
   const fn = forms[name];
   if (!fn) throw new Error(`no form ${name}`);
   const f = document.createElement("form");
@@ -95,7 +103,7 @@ function submit(name: string, fields: Record<string, string | string[]>, data: R
     values[k] = v;
   }
   document.body.append(f);
-  void fn(f, values);
+  return Promise.resolve(fn(f, values));
 }
 
 /** Inside the room of g2 (with Ana), whose queue holds one link by each of these adders. */
@@ -110,7 +118,7 @@ function inRoom(by: string[]): void {
 const click = (name: string, a: { id?: string; v?: string; u?: string; c?: string } = {}) => {
   const fn = actions[name];
   if (!fn) throw new Error(`no action ${name}`);
-  void fn({ ...ctx(a), c: a.c });
+  return Promise.resolve(fn({ ...ctx(a), c: a.c }));
 };
 function setSwitch(chatId: string, key: string, on: boolean): void {
   const box = document.createElement("input");
@@ -125,7 +133,7 @@ interface Case {
   name: string;
   me?: Partial<User>;
   set?: Partial<typeof ui>;
-  run(): void;
+  run(): unknown;
 }
 
 const CASES: Case[] = [
@@ -221,14 +229,14 @@ beforeEach(() => {
 });
 
 describe("a user action names what it changes", () => {
-  it.each(CASES.map((c) => [c.name, c] as const))("%s", (_name, c) => {
+  it.each(CASES.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
     // Without a token nothing is sent, so the pending changes stay to be looked at.
     net.token = null;
     net.uid = "me";
     replaceStore(world(c.me ?? {}));
     rebase();
     Object.assign(ui, { view: "discover", chatId: null }, c.set);
-    c.run();
+    await c.run();
     expect(named.dirty, "fell back to comparing the whole store").not.toBe("all");
     const whole = sorted(diffAll().ops);
     expect(whole.length, "the action changed nothing").toBeGreaterThan(0);

@@ -3,6 +3,7 @@ import { unreadTotal } from "../state/rules.ts";
 import { ui } from "../state/store.ts";
 import { act } from "./controls.ts";
 import { html, type Markup } from "./html.ts";
+import { type IconName, icon } from "./icons.ts";
 import { views } from "./tables.ts";
 
 /** The tab a view belongs to: a circle under circles, a chat and its notices under chats. */
@@ -13,12 +14,12 @@ export function activeTab(view: string): string {
 }
 
 const TABS = [
-  { v: "discover", icon: "🔭", label: "Descubrir" },
-  { v: "circles", icon: "◎", label: "Círculos" },
-  { v: "plus", icon: "＋", label: "Publicar" },
-  { v: "chats", icon: "💬", label: "Chats" },
-  { v: "store", icon: "🛍", label: "Tienda" },
-] as const;
+  { v: "discover", icon: "discover", label: "Descubrir" },
+  { v: "circles", icon: "circles", label: "Círculos" },
+  { v: "plus", icon: null, label: "Publicar" },
+  { v: "chats", icon: "chats", label: "Chats" },
+  { v: "store", icon: "store", label: "Tienda" },
+] as const satisfies readonly { v: string; icon: IconName | null; label: string }[];
 
 export function navHTML(): Markup {
   const on = activeTab(ui.view);
@@ -27,13 +28,12 @@ export function navHTML(): Markup {
   const items = TABS.filter((t) => t.v === "plus" || Object.hasOwn(views, t.v)).map((t) => {
     if (t.v === "plus") {
       return html`<button type="button" class="plus"${act("plus")} title="Publicar" aria-label="Publicar">
-  <span class="pg" aria-hidden="true">${t.icon}</span>
 </button>`;
     }
     const cur = t.v === on;
     const unread = t.v === "chats" && dot;
     return html`<button type="button" class="${cur ? "nt on" : "nt"}"${act("nav", { v: t.v })}${cur ? html` aria-current="page"` : ""}>
-    <span class="ti" aria-hidden="true">${t.icon}${unread ? html`<span class="dot"></span>` : ""}</span><span class="tl">${t.label}${unread ? html`<span class="sr"> (mensajes sin leer)</span>` : ""}</span>
+    <span class="ti" aria-hidden="true">${t.icon ? icon(t.icon) : ""}${unread ? html`<span class="dot"></span>` : ""}</span><span class="tl">${t.label}${unread ? html`<span class="sr"> (mensajes sin leer)</span>` : ""}</span>
   </button>`;
   });
   return html`<nav class="nav" id="nav" aria-label="Secciones">${items}</nav>`;

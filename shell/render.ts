@@ -28,10 +28,11 @@ export function render(): void {
   const app = appArea();
   if (!app) return;
   if (ui.loading) {
-    app.innerHTML = html`<div class="connect">
+    app.innerHTML = html`<main class="connect">
   <h1>Kelvara</h1>
-  <p class="muted">Conectando…</p>
-</div>`.text;
+  <p class="muted" role="status">Conectando…</p>
+</main>`.text;
+    document.title = "Conectando… · Kelvara";
     hooks.navSync();
     return;
   }
@@ -39,15 +40,27 @@ export function render(): void {
   if (!me) hooks.checkRing();
   if (!me?.setup || view?.frame === false) {
     view?.draw();
+    nameScreen(app);
     hooks.navSync();
     return;
   }
   frame(app);
   if (view) view.draw();
   else page(html``);
+  nameScreen(app);
   hooks.checkRing();
   presenceIfChanged();
   hooks.navSync();
+}
+
+/** The tab's title names the screen on it: its top heading (a chat's, its name), then the app. */
+function nameScreen(app: HTMLElement): void {
+  const text = (el: Element | null | undefined): string => el?.textContent?.replace(/\s+/g, " ").trim() ?? "";
+  const h = app.querySelector("h1");
+  let name = text(h?.querySelector(".cvn") ?? h);
+  // The signed-out screens carry the brand as their heading; their form's heading names them.
+  if (name === "Kelvara") name = text(app.querySelector("main h2"));
+  document.title = name && name !== "Kelvara" ? `${name} · Kelvara` : "Kelvara";
 }
 
 /**

@@ -18,7 +18,17 @@ syncHooks.joinByCode = (code) => void joined.push(code);
 
 const toastText = () => document.getElementById("toast")?.textContent ?? "";
 const notice = (id: string, chatId: string): Gnotice =>
-  ({ id, chatId, authorId: "ana", title: id, body: "", ts: 1, likes: [], comments: [] }) as unknown as Gnotice;
+  ({
+    id,
+    chatId,
+    authorId: "ana",
+    title: id,
+    text: "",
+    html: "",
+    ts: 1,
+    likes: [],
+    comments: [],
+  }) as unknown as Gnotice;
 
 describe("which fragment asks for what", () => {
   const cases: [string, Link][] = [
@@ -96,7 +106,11 @@ describe("following the address", () => {
     ["a post it may see, in its dialog", "post=p1", { ...stay, dialog: true }],
     ["a post reserved to a circle", "post=hidden", { ...stay, toast: POST_GONE }],
     ["a post that does not exist", "post=nada", { ...stay, toast: POST_GONE }],
-    ["a notice of its group", "notice=n1", { ...stay, view: "chat", chatId: "g1", ctab: "group" }],
+    [
+      "a notice of its group, open over its chat's notices",
+      "notice=n1",
+      { ...stay, view: "gnotices", chatId: "g1", dialog: true },
+    ],
     ["a notice of a chat out of reach", "notice=n2", { ...stay, toast: NOTICE_GONE }],
     ["a notice whose chat is gone", "notice=n3", { ...stay, toast: NOTICE_GONE }],
     ["a notice that does not exist", "notice=nada", { ...stay, toast: NOTICE_GONE }],

@@ -160,6 +160,25 @@ describe("managing, assigning and inviting", () => {
     const v = as(S, "adm");
     expect([A.canManage(v, dm), A.canAssign(v, dm), A.canInvite(v, dm)]).toEqual([false, false, false]);
   });
+  it.each([
+    { who: "mem", own: true, others: false, dmOwn: true, dmOthers: false },
+    { who: "co", own: true, others: true, dmOwn: true, dmOthers: false },
+    { who: "staff", own: true, others: false, dmOwn: true, dmOthers: false },
+    { who: "adm", own: true, others: true, dmOwn: true, dmOthers: false },
+  ])("$who deletes messages and comments: their own, and others' where they manage", (c) => {
+    const v = as(S, c.who);
+    const mine = msg({ userId: c.who });
+    const theirs = msg({ userId: "own" });
+    for (const can of [A.canDeleteMsg, A.canDeleteComment]) {
+      expect([can(v, mine, g), can(v, theirs, g), can(v, mine, dm), can(v, theirs, dm)]).toEqual([
+        c.own,
+        c.others,
+        c.dmOwn,
+        c.dmOthers,
+      ]);
+    }
+    expect(A.canDeleteMsg(as(S, null), theirs, g)).toBe(false);
+  });
   it("a user without rank counts as user; staff and admin are staff", () => {
     expect(
       [undefined, "user", "staff", "admin"].map((rank) => A.isStaff(user("x", { rank } as Partial<User>))),

@@ -109,6 +109,11 @@ export function canDeleteMsg(v: Viewer, m: Message, chat: Chat | null | undefine
   return m.userId === v.me.id || (!!chat && chat.type !== "dm" && canManage(v, chat));
 }
 
+/** Who deletes a notice's comment: its writer, or whoever manages the notice's chat. */
+export function canDeleteComment(v: Viewer, c: { userId: string }, chat: Chat | null | undefined): boolean {
+  return !!v.me && (c.userId === v.me.id || canManage(v, chat));
+}
+
 export function canAssign({ me }: Viewer, chat: Chat | null | undefined): boolean {
   if (!chat || chat.type === "dm" || !me) return false;
   return isAdmin(me) || chat.ownerId === me.id;

@@ -18,6 +18,8 @@ export const unreadOf = (chat: Chat): number => A.unreadOf(viewer(), chat);
 export const unreadTotal = (): number => A.unreadTotal(viewer());
 export const canDeleteMsg = (m: Message, chat: Chat | null | undefined): boolean => A.canDeleteMsg(viewer(), m, chat);
 export const canManage = (chat: Chat | null | undefined): boolean => A.canManage(viewer(), chat);
+export const canDeleteComment = (c: { userId: string }, chat: Chat | null | undefined): boolean =>
+  A.canDeleteComment(viewer(), c, chat);
 export const canAssign = (chat: Chat | null | undefined): boolean => A.canAssign(viewer(), chat);
 export const canInvite = (chat: Chat | null | undefined): boolean => A.canInvite(viewer(), chat);
 export const chatTitle = (chat: Chat): string => A.chatTitle(viewer(), chat);

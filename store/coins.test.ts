@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+// Questions are answered by the stubbed `confirm`, as a person would answer the app's dialog.
+vi.mock("../shell/ask.ts", () => ({ ask: async (q: string) => globalThis.confirm(q), askActions: {} }));
+
 const shell = vi.hoisted(() => ({ toasts: [] as string[], renders: 0 }));
 vi.mock("../sync/replicate.ts", () => ({ save: vi.fn() }));
 vi.mock("../shell/toast.ts", () => ({ toast: (t: string) => shell.toasts.push(t) }));
@@ -77,9 +80,9 @@ function shop(meExtra: Partial<User> = {}): void {
 }
 
 describe("buying", () => {
-  it("with a balance equal to the price: ends at 0, the creator gains it, both movements written", () => {
+  it("with a balance equal to the price: ends at 0, the creator gains it, both movements written", async () => {
     shop();
-    act("buy", { id: "i1" });
+    await act("buy", { id: "i1" });
     expect(U("me")).toMatchObject({ coins: 0, inv: ["i1"] });
     expect(U("ana").coins).toBe(57);
     expect(moves("me")).toEqual([[-50, "Compra: Marco i1"]]);
@@ -89,9 +92,9 @@ describe("buying", () => {
     ledger(START);
   });
 
-  it("a free item: a movement of 0 for the buyer, nothing for the creator", () => {
+  it("a free item: a movement of 0 for the buyer, nothing for the creator", async () => {
     shop();
-    act("buy", { id: "free" });
+    await act("buy", { id: "free" });
     expect(moves("me")).toEqual([[0, "Compra: Marco free"]]);
     expect(moves("ana")).toEqual([]);
     ledger(START);
@@ -103,10 +106,10 @@ describe("buying", () => {
     ["an item already owned", { inv: ["i1"] }, "i1", []],
     ["an item that is gone", {}, "nope", []],
     ["one's own item", {}, "own", []],
-  ])("changes nothing for %s", (_name, meExtra, id, toasts) => {
+  ])("changes nothing for %s", async (_name, meExtra, id, toasts) => {
     shop(meExtra);
     const before = JSON.stringify(S);
-    act("buy", { id });
+    await act("buy", { id });
     expect(JSON.stringify(S)).toBe(before);
     expect(shell.toasts).toEqual(toasts);
     expect(save).not.toHaveBeenCalled();
@@ -130,9 +133,9 @@ describe("the paid handle change", () => {
 });
 
 describe("coin packs", () => {
-  it("asks with the demonstration notice, then credits the pack with its movement", () => {
+  it("asks with the demonstration notice, then credits the pack with its movement", async () => {
     shop();
-    act("packbuy", { c: "200" });
+    await act("packbuy", { c: "200" });
     expect(asked).toEqual([
       "MODO DEMOSTRACIÓN: no se cobra nada.\n\nSe añadirán 200 monedas a tu cuenta (precio de referencia: $3.49 USD).",
     ]);
@@ -145,16 +148,16 @@ describe("coin packs", () => {
   it.each([
     ["a declined notice", "50", false],
     ["a pack that is not sold", "1000", true],
-  ])("changes nothing for %s", (_name, c, yes) => {
+  ])("changes nothing for %s", async (_name, c, yes) => {
     shop();
     answer = yes;
-    act("packbuy", { c });
+    await act("packbuy", { c });
     expect([U("me").coins, S.tx.length]).toEqual([50, 0]);
   });
 
-  it("shows the demonstration note and every pack with its reference price", () => {
+  it("shows the demonstration note and every pack with its reference price", async () => {
     shop();
-    act("coins");
+    await act("coins");
     const box = document.getElementById("modal") as HTMLElement;
     expect(box.querySelector("h2")?.textContent).toBe("Comprar monedas 🪙");
     expect(box.querySelector(".demo")?.textContent).toBe(
@@ -173,13 +176,13 @@ describe("coin packs", () => {
 });
 
 describe("equipping and retiring", () => {
-  it("equips an owned item, replaces another of its type, and takes it off again", () => {
+  it("equips an owned item, replaces another of its type, and takes it off again", async () => {
     shop({ inv: ["i1", "own"], eq: { frame: "own" } });
-    act("equip", { id: "i1" });
+    await act("equip", { id: "i1" });
     expect(U("me").eq).toEqual({ frame: "i1" });
-    act("equip", { id: "i1" });
+    await act("equip", { id: "i1" });
     expect(U("me").eq).toEqual({ frame: null });
-    act("equip", { id: "free" });
+    await act("equip", { id: "free" });
     expect(U("me").eq).toEqual({ frame: null });
   });
 
@@ -188,11 +191,11 @@ describe("equipping and retiring", () => {
     ["an admin, for someone's item", "me", "i1", true, true],
     ["someone else", "me", "i1", false, false],
     ["the creator who declines", "me", "own", false, false],
-  ])("%s", (name, _who, id, mayOrYes, retired) => {
+  ])("%s", async (name, _who, id, mayOrYes, retired) => {
     shop(name.startsWith("an admin") ? { rank: "admin" } : {});
     if (name.includes("declines")) answer = false;
     else answer = mayOrYes;
-    act("retire", { id });
+    await act("retire", { id });
     expect(S.items.find((i) => i.id === id)?.retired).toBe(retired);
     if (name !== "someone else") expect(asked).toEqual([RETIRE_QUESTION]);
     else expect(asked).toEqual([]);
@@ -212,7 +215,7 @@ function fill(values: Record<string, string>): HTMLFormElement {
 const create = (values: Record<string, string>) => coinForms.item(fill(values));
 
 describe("creating an item", () => {
-  it("charges the fee to someone who is not an admin, gives them the item and opens its tab", () => {
+  it("charges the fee to someone who is not an admin, gives them the item and opens its tab", async () => {
     shop({ coins: 120, rank: "staff" });
     pending.itemImg = "data:image/png;base64,AAAA";
     openItemForm();
@@ -230,7 +233,7 @@ describe("creating an item", () => {
     ledger({ me: 120, ana: 7 });
   });
 
-  it("lets an admin create for free, without a movement", () => {
+  it("lets an admin create for free, without a movement", async () => {
     shop({ coins: 0, rank: "admin" });
     openItemForm();
     expect(document.querySelector("#modal p.muted")?.textContent).toBe("Como administrador crear artículos es gratis.");
@@ -240,7 +243,7 @@ describe("creating an item", () => {
     expect(S.tx).toEqual([]);
   });
 
-  it("reads an empty price as 0", () => {
+  it("reads an empty price as 0", async () => {
     shop({ rank: "admin" });
     create({ name: "Aro", price: "" });
     expect(S.items.at(-1)?.price).toBe(0);
@@ -260,7 +263,7 @@ describe("creating an item", () => {
 describe("the store screen", () => {
   const main = () => document.getElementById("main") as HTMLElement;
 
-  it("lists a tab's items for sale, with buy, equip and retire buttons as they apply", () => {
+  it("lists a tab's items for sale, with buy, equip and retire buttons as they apply", async () => {
     shop({ inv: ["own"], eq: { frame: "own" } });
     ui.stab = "frame";
     viewStore();
@@ -276,7 +279,7 @@ describe("the store screen", () => {
     expect(main().querySelector(".coins")?.textContent).toBe("🪙 50");
   });
 
-  it("keeps a retired item under one's own items, marked and without Retirar", () => {
+  it("keeps a retired item under one's own items, marked and without Retirar", async () => {
     shop({ inv: ["old"] });
     ui.stab = "inv";
     viewStore();
@@ -294,7 +297,7 @@ describe("the store screen", () => {
     expect(main().querySelector(".empty")?.textContent).toBe(text);
   });
 
-  it("shows the last 8 movements, newest first, gains and spends in their colours", () => {
+  it("shows the last 8 movements, newest first, gains and spends in their colours", async () => {
     shop();
     const tx: Tx[] = Array.from({ length: 10 }, (_, i) => ({
       id: `t${i}`,
@@ -317,7 +320,7 @@ describe("the store screen", () => {
     ]);
   });
 
-  it("draws hostile item names and movement texts as text", () => {
+  it("draws hostile item names and movement texts as text", async () => {
     const inputs = (hostile as { input: string }[]).map((h) => h.input).slice(0, 120);
     load({
       items: inputs.map((name, i) =>

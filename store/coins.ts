@@ -4,6 +4,7 @@
  * `save`; the service settles every balance from the movements it accepts, so a
  * stale local copy can never mint or lose coins.
  */
+import { ask } from "../shell/ask.ts";
 import { val } from "../shell/generic.ts";
 import { html } from "../shell/html.ts";
 import { closeModal, openModal } from "../shell/modal.ts";
@@ -73,11 +74,11 @@ export function openCoins(): void {
 }
 
 /** Credits a pack once its demonstration notice is confirmed. */
-export function packBuy(coins: number): void {
+export async function packBuy(coins: number): Promise<void> {
   const p = PACKS.find((x) => x.c === coins);
   if (!p || !me) return;
-  const ask = `MODO DEMOSTRACIÓN: no se cobra nada.\n\nSe añadirán ${p.c} monedas a tu cuenta (precio de referencia: $${usd(p)} USD).`;
-  if (!window.confirm(ask)) return;
+  const question = `MODO DEMOSTRACIÓN: no se cobra nada.\n\nSe añadirán ${p.c} monedas a tu cuenta (precio de referencia: $${usd(p)} USD).`;
+  if (!(await ask(question)) || !me) return;
   me.coins = (me.coins ?? 0) + p.c;
   txlog(me.id, p.c, `Paquete de ${p.c} monedas ($${usd(p)} demo)`);
   save(["users", me]);
@@ -126,9 +127,12 @@ export function equip(id: string | undefined): void {
 export const mayRetire = (item: Item): boolean => !!me && !item.retired && (item.creatorId === me.id || isAdmin(me));
 
 /** Withdraws an item from sale once the question is answered yes; its owners keep it. */
-export function retire(id: string | undefined): void {
-  const item = S.items.find((i) => i.id === id);
-  if (!item || !mayRetire(item) || !window.confirm(RETIRE_QUESTION)) return;
+export async function retire(id: string | undefined): Promise<void> {
+  const find = (): Item | undefined => S.items.find((i) => i.id === id);
+  const asked = find();
+  if (!asked || !mayRetire(asked) || !(await ask(RETIRE_QUESTION))) return;
+  const item = find();
+  if (!item || !mayRetire(item)) return;
   item.retired = true;
   save(["items", item]);
   render();

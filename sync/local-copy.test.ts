@@ -172,11 +172,13 @@ describe("starting from the copy", () => {
   it("keeps the copy drawn when the service cannot be reached", async () => {
     stored();
     await saveCopy(ME, JSON.stringify(doc()));
-    const started = netStart();
+    void netStart();
     await until(() => ui.loading === false);
     svc.answer("down");
-    await started;
-    expect([me?.id, net.token, log.at(-2)]).toEqual([ME, "guardado", "toast No se pudo conectar con el servidor"]);
+    // The copy stays on screen while the check is tried again later.
+    await until(() => log.includes("toast No se pudo conectar con el servidor"));
+    expect([me?.id, net.token, ui.loading]).toEqual([ME, "guardado", false]);
+    net.token = null;
   });
 
   it("a refused token removes the copy and leaves nothing of it drawn", async () => {

@@ -145,7 +145,13 @@ describe("flush", () => {
     await settle();
     save();
     await settle();
-    expect(log).toEqual(["POST /patch messages[m1]", "toast No puedes editar ese mensaje", "POST /patch messages[m3]"]);
+    // The new message's arrival at the service is reported, so its row stops waiting.
+    expect(log).toEqual([
+      "POST /patch messages[m1]",
+      "toast No puedes editar ese mensaje",
+      "POST /patch messages[m3]",
+      "change records",
+    ]);
     expect(find("m1")?.text).toBe("prohibido");
   });
 

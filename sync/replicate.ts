@@ -9,7 +9,7 @@
 import { type AnyRecord, COLS, type Col, isCol, type Op } from "../state/model.ts";
 import { net } from "../state/store.ts";
 import { ApiError, apiText } from "./api.ts";
-import { notice } from "./changes.ts";
+import { changed, notice } from "./changes.ts";
 import { netLogout } from "./logout.ts";
 import { type Change, type Marks, mark, merged, named, type Pending, touchAll, track } from "./named.ts";
 import { rebase, records } from "./records.ts";
@@ -142,6 +142,8 @@ function confirm({ ops, sent }: Diff): void {
     const m = net.base[op.c];
     if (m) for (const id of op.del) m.delete(id);
   }
+  // A new message stops showing that it waits for the service.
+  if (sent.some((s) => s.c === "messages" && s.was === undefined)) changed("records");
 }
 
 function retryLater(): void {

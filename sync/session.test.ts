@@ -4,7 +4,7 @@ import { me, net, S, ui } from "../state/store.ts";
 import { FakeEventSource, FakeService, log, settle } from "./fakes.ts";
 import { doc, ME, msg, OTHER, resetAll, signIn, user } from "./fixtures.ts";
 import { hooks } from "./hooks.ts";
-import { afterSnap, JOIN_KEY, netConnect, netLogout, netStart, onRemote } from "./session.ts";
+import { afterSnap, JOIN_KEY, netConnect, netLogout, netStart, onRemote, START_RETRY_MS } from "./session.ts";
 
 let svc: FakeService;
 const TOKEN = "kelvara:token";
@@ -50,20 +50,6 @@ describe("netStart", () => {
       token: null,
       stored: [null, null],
     },
-    {
-      name: "an unreachable service keeps the token for the next start",
-      answer: "down",
-      log: ["GET /me", "toast No se pudo conectar con el servidor", "change screen"],
-      token: "guardado",
-      stored: [null, "guardado"],
-    },
-    {
-      name: "a failing service keeps the token too",
-      answer: { status: 500 },
-      log: ["GET /me", "toast No se pudo conectar con el servidor", "change screen"],
-      token: "guardado",
-      stored: [null, "guardado"],
-    },
   ] as const)("$name", async (c) => {
     localStorage.setItem(TOKEN, "guardado");
     const started = netStart();
@@ -72,6 +58,47 @@ describe("netStart", () => {
     expect(log).toEqual(c.log);
     expect([net.token, ui.loading, FakeEventSource.all.length]).toEqual([c.token, false, 0]);
     expect(stored()).toEqual(c.stored);
+  });
+
+  it.each([
+    { name: "unreachable", answer: "down" },
+    { name: "failing", answer: { status: 502 } },
+  ] as const)("a $name service keeps the connecting screen and is asked again, ever less often", async (c) => {
+    vi.useFakeTimers();
+    localStorage.setItem(TOKEN, "guardado");
+    const started = netStart();
+    for (const [i, ms] of START_RETRY_MS.slice(0, 3).entries()) {
+      svc.answer(c.answer);
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(svc.reqs).toHaveLength(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(svc.reqs).toHaveLength(i + 2);
+    }
+    svc.answer();
+    await started;
+    // One word about the first failure; the screen stays "connecting" throughout and nobody is signed out.
+    expect(log).toEqual([
+      "GET /me",
+      "toast No se pudo conectar con el servidor",
+      "GET /me",
+      "GET /me",
+      "GET /me",
+      "open /events?t=guardado",
+    ]);
+    expect([net.token, ui.loading]).toEqual(["guardado", true]);
+    expect(stored()).toEqual([null, "guardado"]);
+  });
+
+  it("a log-out while waiting stops the retries", async () => {
+    vi.useFakeTimers();
+    localStorage.setItem(TOKEN, "guardado");
+    const started = netStart();
+    svc.answer("down");
+    await vi.advanceTimersByTimeAsync(10);
+    net.token = null;
+    await vi.advanceTimersByTimeAsync(60000);
+    await started;
+    expect(log).toEqual(["GET /me", "toast No se pudo conectar con el servidor"]);
   });
 });
 

@@ -28,10 +28,17 @@ export function netConnect(token: string, keep: boolean): void {
   openStream();
 }
 
+/** Waits between checks of a stored session while the service cannot be reached: doubling, up to 30 s. */
+export const START_RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
+
+const wait = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
 /**
  * Resumes a stored session at load, drawn at once from the account's local copy
  * when there is one; the stream's snapshot replaces it. Only a refused token is
- * forgotten; an unreachable service keeps it.
+ * forgotten. While the service cannot be reached the check is tried again, ever
+ * less often, on the copy or else on the connecting screen, so a service that
+ * starts late lets the person in without signing in again.
  */
 export async function netStart(): Promise<void> {
   rebase();
@@ -45,26 +52,31 @@ export async function netStart(): Promise<void> {
   ui.loading = true;
   const owner = readOwner();
   const copy = owner ? loadCopy(owner) : Promise.resolve(null);
-  const check = api("/me").then(
-    () => null,
-    (e: unknown) => e,
-  );
+  const checkOnce = (): Promise<unknown> =>
+    api("/me").then(
+      () => null,
+      (e: unknown) => e,
+    );
+  const check = checkOnce();
   // The stream opens only after the check, so no snapshot can come before the copy.
   const doc = await copy;
   if (owner && doc && net.token === token) drawCopy(owner, doc);
-  const e = await check;
-  if (net.token !== token) return;
-  if (e === null) {
-    openStream();
-    return;
+  let e = await check;
+  for (let attempt = 0; ; attempt++) {
+    if (net.token !== token) return;
+    if (e === null) {
+      openStream();
+      return;
+    }
+    if (e instanceof ApiError && e.status === 401) {
+      netLogout(true);
+      return;
+    }
+    if (attempt === 0) notice("No se pudo conectar con el servidor");
+    await wait(START_RETRY_MS[Math.min(attempt, START_RETRY_MS.length - 1)] ?? 30000);
+    if (net.token !== token) return;
+    e = await checkOnce();
   }
-  if (e instanceof ApiError && e.status === 401) {
-    netLogout(true);
-    return;
-  }
-  notice("No se pudo conectar con el servidor");
-  ui.loading = false;
-  changed("screen");
 }
 
 /** Puts the local copy in the store as confirmed, when it holds the account's own user. */

@@ -52,6 +52,8 @@ function stored(b: Batch, line: AuditLine, r: Restore): Restore {
 export const audit: Rule<"audit"> = {
   merge(b, prev, next) {
     if (prev) {
+      // Only an undo sends a line marked undone; one already undone means another manager was first.
+      if (prev.restored && next.restored) refuse("Esa línea ya se deshizo");
       if (equal(prev, next)) return prev;
       if (changed(prev, next, ["chatId", "actorId", "ts", "desc", "restore"]))
         refuse("Las líneas de auditoría no se cambian");

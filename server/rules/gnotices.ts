@@ -5,7 +5,7 @@
  * that simultaneous likes and comments all count. A comment is deleted by its
  * writer or a manager, with its audit line; restores put back what the log kept.
  */
-import { canAccess, canManage } from "../../state/access.ts";
+import { canAccess, canDeleteComment, canManage } from "../../state/access.ts";
 import type { Comment, Gnotice, Restore } from "../../state/model.ts";
 import { Gnotice as GnoticeSchema, withRole } from "../../state/schemas.ts";
 import type { Batch } from "./batch.ts";
@@ -39,7 +39,8 @@ function content(b: Batch, prev: Gnotice, next: Gnotice, out: Gnotice): void {
 
 function comments(b: Batch, prev: Gnotice, next: Gnotice, access: boolean): Comment[] {
   const me = b.writer.id;
-  const manage = canManage(b.v0, b.stored("chats", prev.chatId));
+  const chat = b.stored("chats", prev.chatId);
+  const manage = canManage(b.v0, chat);
   const sent = new Map(next.comments.map((c) => [c.id, c]));
   const about = (id: string) => (r: Restore) => r.kind === "comment" && r.nid === prev.id && r.data.id === id;
   const out: Comment[] = [];
@@ -47,7 +48,7 @@ function comments(b: Batch, prev: Gnotice, next: Gnotice, access: boolean): Comm
     const n = sent.get(c.id);
     if (n && !equal(n, c)) refuse("Los comentarios no se cambian");
     if (!n && newRestore(b, prev.chatId, about(c.id))) {
-      if (c.userId !== me && !manage) refuse("Solo su autor o quien gestiona el chat borra un comentario");
+      if (!canDeleteComment(b.v0, c, chat)) refuse("Solo su autor o quien gestiona el chat borra un comentario");
       continue;
     }
     // Missing without its audit line: written after the copy was taken, so it stays.

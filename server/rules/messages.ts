@@ -6,7 +6,7 @@
  * records of their own). The author or whoever manages the chat deletes it,
  * leaving the audit line that can put it back.
  */
-import { canAccess, canManage } from "../../state/access.ts";
+import { canAccess, canDeleteMsg, canManage } from "../../state/access.ts";
 import type { Chat, Message } from "../../state/model.ts";
 import { quoteText, shownName } from "../../state/quote.ts";
 import { Message as MessageSchema, withRole } from "../../state/schemas.ts";
@@ -116,7 +116,7 @@ export const messages: Rule<"messages"> = {
   remove(b, prev) {
     if (b.removes("chats", prev.roomId)) return;
     const chat = b.stored("chats", prev.roomId);
-    if (prev.userId !== b.writer.id && !canManage(b.v0, chat)) {
+    if (!canDeleteMsg(b.v0, prev, chat)) {
       refuse("Solo su autor o quien gestiona el chat borra un mensaje");
     }
     if (chat && chat.type !== "dm" && !newRestore(b, chat.id, (r) => r.kind === "message" && dataId(r) === prev.id)) {
