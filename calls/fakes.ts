@@ -3,9 +3,16 @@
  * connection that follows the offer/answer state machine (with the implicit
  * rollback of a colliding offer) and carries track lists instead of SDP. Each
  * step yields to the event loop first, as the real ones do, so signals
- * interleave. What happens goes into a shared log. Nothing in the app imports it.
+ * interleave. What happens goes into a shared log. Also the room record the
+ * tests share. Nothing in the app imports it.
  */
+import { makeCall } from "../state/builders.ts";
+import type { Call } from "../state/model.ts";
 import type { Platform } from "./rtc.ts";
+
+/** The room of group "g" (opened by "a") as its record reads, with these participants. */
+export const roomCall = (participants: string[], extra: Partial<Call> = {}): Call =>
+  makeCall("room_g", "g", "a", 1, { kind: "room", participants, ...extra });
 
 export const log: string[] = [];
 

@@ -6,7 +6,9 @@
 
 import { setChatHooks } from "../chats/hooks.ts";
 import { notify } from "../community/notify.ts";
+import { act } from "../shell/controls.ts";
 import { setHooks } from "../shell/hooks.ts";
+import { html } from "../shell/html.ts";
 import { type Actions, addActions } from "../shell/tables.ts";
 import { uid } from "../state/ids.ts";
 import { me, S, ui } from "../state/store.ts";
@@ -15,11 +17,13 @@ import { save } from "../sync/replicate.ts";
 import { exposeRtcDebug } from "./debug.ts";
 import { hbWrite, TICK_MS } from "./heartbeat.ts";
 import { toggleCam, toggleMic, toggleScreen } from "./media.ts";
-import { onSignal } from "./mesh.ts";
-import { rbarHTML, roomMin, roomPanelOpen } from "./panel.ts";
+import { onSignal, player } from "./mesh.ts";
+import { playerPanel, rbarHTML, roomMin, roomPanelOpen } from "./panel.ts";
+import { mediaCtl, onYtMessage, playerClose, renderMedia } from "./player.ts";
+import { installPlayerControls } from "./player-actions.ts";
 import { callIn, declineCall, newDmCall, openDmCall } from "./records.ts";
 import { checkRing, hideRing } from "./ring.ts";
-import { joinRoom, leaveRoom, rtcSync } from "./room.ts";
+import { joinRoom, leaveRoom, playerStop, rtcSync } from "./room.ts";
 import { rtc } from "./rtc.ts";
 
 /** Joins, then turns the camera on when the join opened the room and video was asked for. */
@@ -86,6 +90,15 @@ declare module "../shell/tables.ts" {
 }
 
 addActions(callActions);
+installPlayerControls();
+Object.assign(playerPanel, {
+  boxHTML: () => html`<div class="mbox" id="mbox"></div><div class="rqueue" id="rqueue"></div>`,
+  ctrlHTML: () =>
+    html`<button type="button" class="ib" ${act("rmedia")} title="Reproducir video, enlace o música" aria-label="Reproducir video, enlace o música">🎞</button>`,
+  refresh: renderMedia,
+});
+playerStop.stop = playerClose;
+player.ctl = mediaCtl;
 setHooks({
   checkRing: () => checkRing(),
   inRoom: () => rtc !== null,
@@ -112,6 +125,8 @@ export function startCalls(): void {
   addEventListener("pagehide", () => {
     if (rtc) leaveRoom();
   });
+  // Reports of the embedded YouTube player arrive as window messages.
+  addEventListener("message", onYtMessage);
   exposeRtcDebug();
   checkRing();
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Call, Store, User } from "../state/model.ts";
 import type { SigMessage } from "../sync/hooks.ts";
-import { FakePC, FakeStream, FakeTrack, fakePlatform, log, settle } from "./fakes.ts";
+import { FakePC, FakeStream, FakeTrack, fakePlatform, log, roomCall, settle } from "./fakes.ts";
 
 type Mods = {
   store: typeof import("../state/store.ts");
@@ -11,18 +11,7 @@ type Mods = {
 };
 
 const user = (id: string): User => ({ id, name: id.toUpperCase() }) as User;
-const callRec = (participants: string[]): Call => ({
-  id: "room_g",
-  chatId: "g",
-  kind: "room",
-  by: "a",
-  video: false,
-  ts: 1,
-  participants,
-  declined: [],
-  ended: false,
-  mode: "voice",
-});
+const callRec = (participants: string[]): Call => roomCall(participants);
 
 function storeWith(ids: string[], call: Call): Store {
   const s = { v: 2 } as Store;

@@ -170,3 +170,17 @@ export function clearOut(kind: OutKind): void {
   rmTile(`l_${kind}`);
   ctrls();
 }
+
+/** Adds a track that appeared later to an output and sends it on every connection. */
+export function addToOut(kind: OutKind, track: MediaStreamTrack): void {
+  const o = rtc?.out.get(kind);
+  if (!rtc || !o || o.tracks.includes(track)) return;
+  o.tracks.push(track);
+  for (const p of rtc.peers.values()) {
+    try {
+      o.senders.push([p.pc, p.pc.addTrack(track, o.stream)]);
+    } catch (e) {
+      logRtc("pista", e);
+    }
+  }
+}

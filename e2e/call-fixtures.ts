@@ -95,17 +95,23 @@ export async function flowing(
 }
 
 /**
- * A group in voice mode with its room record, written by its owner in one batch
- * the way the mode change writes them.
+ * A group in voice mode (or, with `mode` "media", a video player room) with its
+ * room record, written by its owner in one batch the way the mode change writes them.
  */
-export async function voiceRoom(base: string, owner: Person, others: Person[], name = "Sala de prueba"): Promise<Chat> {
+export async function voiceRoom(
+  base: string,
+  owner: Person,
+  others: Person[],
+  name = "Sala de prueba",
+  mode: "voice" | "media" = "voice",
+): Promise<Chat> {
   const chat = await makeGroup(base, owner, others, name);
-  const room = openedRoom(undefined, chat.id, "voice", owner.uid, Date.now());
+  const room = openedRoom(undefined, chat.id, mode, owner.uid, Date.now());
   await patch(base, owner.token, [
-    { c: "chats", up: [{ ...chat, mode: "voice" } as never] },
+    { c: "chats", up: [{ ...chat, mode } as never] },
     { c: "calls", up: [room as never] },
   ]);
-  return { ...chat, mode: "voice" };
+  return { ...chat, mode };
 }
 
 /** Opens a chat from the chat list. */

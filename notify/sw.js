@@ -34,6 +34,9 @@ self.addEventListener("fetch", (ev) => {
   // Backend calls, the event stream, uploads and files are left to the network untouched.
   if (url.pathname.startsWith("/api/") || url.pathname.includes("/api/")) return;
   if (req.method !== "GET") return;
+  // Other sites (a room's direct media links) hold nothing of the shell, and the worker's own
+  // fetch of them would be refused by the connect rule it is served with, which admits only this origin.
+  if (url.origin !== self.location.origin) return;
   ev.respondWith(
     fetch(req).catch(async (err) => {
       const hit = await caches.match(req, { cacheName: CACHE });

@@ -15,12 +15,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 vi.mock("./ask.ts", () => ({ ask: async (q: string) => globalThis.confirm(q), askActions: {} }));
 
 import { setNf, setRank } from "../accounts/settings.ts";
+import { dropRtc, newRtc } from "../calls/rtc.ts";
 import { onChatSet } from "../chats/chatopts.ts";
 import { chat, ctx, msg, user } from "../chats/fixtures.ts";
 import { circleRec, post } from "../community/fixtures.ts";
 import type { Item, Op, Store, User } from "../state/model.ts";
 import { normalize, seed } from "../state/normalize.ts";
-import { net, replaceStore, ui } from "../state/store.ts";
+import { net, replaceStore, S, ui } from "../state/store.ts";
 import { named } from "../sync/named.ts";
 import { diff, diffAll, rebase } from "../sync/replicate.ts";
 import { closeModal } from "./modal.ts";
@@ -105,6 +106,15 @@ function submit(
   return Promise.resolve(fn(f, values));
 }
 
+/** Inside the room of g2 (with Ana), whose queue holds one link by each of these adders. */
+function inRoom(by: string[]): void {
+  const call = S.calls.find((c) => c.id === "room_g2");
+  if (!call) throw new Error("no room");
+  call.participants = ["me", "ana"];
+  call.queue = by.map((b, i) => ({ id: `q${i}`, kind: "url", url: `https://m.test/${i}.webm`, name: `${i}`, by: b }));
+  newRtc("room_g2", [], false);
+}
+
 const click = (name: string, a: { id?: string; v?: string; u?: string; c?: string } = {}) => {
   const fn = actions[name];
   if (!fn) throw new Error(`no action ${name}`);
@@ -164,6 +174,34 @@ const CASES: Case[] = [
   { name: "switching all notifications off", run: () => setNf("on", false) },
   { name: "an admin's rank change", me: { rank: "admin" }, run: () => setRank("ana", "staff") },
   {
+    name: "adding a link to the room's queue",
+    run: () => {
+      inRoom([]);
+      submit("mediaurl", { url: "https://m.test/clip.webm" });
+    },
+  },
+  {
+    name: "skipping the room's current entry",
+    run: () => {
+      inRoom(["me", "ana"]);
+      click("qnext");
+    },
+  },
+  {
+    name: "removing an entry of the queue",
+    run: () => {
+      inRoom(["ana", "me"]);
+      click("qdel", { id: "q1" });
+    },
+  },
+  {
+    name: "taking out one's entries",
+    run: () => {
+      inRoom(["me", "ana", "me"]);
+      click("mediastop");
+    },
+  },
+  {
     name: "saving the profile with a paid handle change",
     me: { idChanges: 9 },
     run: () => submit("profile", { name: "Yo", handle: "otro", bio: "", gender: "", privacy: "all" }),
@@ -185,7 +223,10 @@ beforeAll(() => {
   vi.stubGlobal("confirm", () => true);
 });
 afterAll(() => vi.unstubAllGlobals());
-beforeEach(() => closeModal(true));
+beforeEach(() => {
+  closeModal(true);
+  dropRtc();
+});
 
 describe("a user action names what it changes", () => {
   it.each(CASES.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
