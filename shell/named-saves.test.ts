@@ -177,28 +177,28 @@ const CASES: Case[] = [
     name: "adding a link to the room's queue",
     run: () => {
       inRoom([]);
-      submit("mediaurl", { url: "https://m.test/clip.webm" });
+      return submit("mediaurl", { url: "https://m.test/clip.webm" });
     },
   },
   {
     name: "skipping the room's current entry",
     run: () => {
       inRoom(["me", "ana"]);
-      click("qnext");
+      return click("qnext");
     },
   },
   {
     name: "removing an entry of the queue",
     run: () => {
       inRoom(["ana", "me"]);
-      click("qdel", { id: "q1" });
+      return click("qdel", { id: "q1" });
     },
   },
   {
     name: "taking out one's entries",
     run: () => {
       inRoom(["me", "ana", "me"]);
-      click("mediastop");
+      return click("mediastop");
     },
   },
   {
