@@ -6,9 +6,21 @@
  * against the real service.
  */
 import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { AnyRecord, Chat, Col, Message, User } from "../state/model.ts";
 import { receiptId } from "../state/receipts.ts";
-import { makeGroup, newId, openPrivateChat, patch, setUpUser, signedInPage, stateOf } from "./harness.ts";
+import {
+  closeBrowser,
+  makeGroup,
+  newId,
+  openPrivateChat,
+  patch,
+  setUpUser,
+  signedInPage,
+  startServer,
+  stateOf,
+  type TestServer,
+} from "./harness.ts";
 
 export interface Person {
   token: string;
@@ -111,4 +123,45 @@ export async function markRead(base: string, reader: Person, msgs: Message[], se
   const stored = (await stateOf(base, reader.token)).receipts.find((r) => r.id === id);
   const mark = { id, chatId, userId: reader.uid, dlv: newest, seen: seen ? newest : (stored?.seen ?? 0) };
   await put(base, reader.token, "receipts", [mark]);
+}
+
+/**
+ * A test file's stage: one fresh service for the file, and the pages its tests
+ * open (pushed on `open`), closed after each test.
+ */
+export function stage(): {
+  readonly server: TestServer;
+  open: PersonPage[];
+  pair(width?: number): Promise<[PersonPage, PersonPage]>;
+} {
+  let server: TestServer | undefined;
+  const open: PersonPage[] = [];
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterEach(async () => {
+    for (const p of open.splice(0)) await p.context.close();
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await server?.dispose();
+  });
+  const running = (): TestServer => {
+    if (!server) throw new Error("the service is not started yet");
+    return server;
+  };
+  return {
+    get server() {
+      return running();
+    },
+    open,
+    /** Two people, each on a page at the main screens. */
+    async pair(width = 390) {
+      const base = running().url;
+      const [a, b] = await Promise.all([person(base, "Ana"), person(base, "Bruno")]);
+      const pages = await Promise.all([personPage(base, a, width), personPage(base, b, width)]);
+      open.push(...pages);
+      return pages;
+    },
+  };
 }

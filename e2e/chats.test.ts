@@ -4,51 +4,30 @@
  * delivery marks.
  */
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   groupChat,
   markRead,
   message,
   officialRoom,
   openChat,
-  type PersonPage,
   person,
   personPage,
   postMessages,
   privateChat,
   rowWith,
+  stage,
   typeAndSend,
 } from "./chat-fixtures.ts";
-import { closeBrowser, startServer, type TestServer } from "./harness.ts";
 
-let server: TestServer;
-const open: PersonPage[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterEach(async () => {
-  for (const p of open.splice(0)) await p.context.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server.dispose();
-});
-
-/** Two people, each on a page at the main screens. */
-async function pair(width = 390): Promise<[PersonPage, PersonPage]> {
-  const [a, b] = await Promise.all([person(server.url, "Ana"), person(server.url, "Bruno")]);
-  const pages = await Promise.all([personPage(server.url, a, width), personPage(server.url, b, width)]);
-  open.push(...pages);
-  return pages;
-}
+const scene = stage();
 
 const listBox = (page: Page) => page.locator("#msgs");
 
 describe("two people in an official room", () => {
   it("see each other's messages as they are sent", async () => {
-    const [ana, bruno] = await pair();
-    const room = await officialRoom(server.url, ana.person.token);
+    const [ana, bruno] = await scene.pair();
+    const room = await officialRoom(scene.server.url, ana.person.token);
     await openChat(ana.page, room);
     await openChat(bruno.page, room);
     await typeAndSend(ana.page, "Hola, Bruno");
@@ -74,11 +53,11 @@ describe("two people in an official room", () => {
 
 describe("the chat list", () => {
   it("shows a new message live with its preview and unread badge, cleared by opening the chat", async () => {
-    const [ana, bruno] = await pair();
-    const quiet = await groupChat(server.url, ana.person, [bruno.person], "Callado");
-    const busy = await groupChat(server.url, ana.person, [bruno.person], "Activo");
-    const old = await postMessages(server.url, ana.person, [message(quiet.id, ana.person, "antiguo")]);
-    await markRead(server.url, bruno.person, old);
+    const [ana, bruno] = await scene.pair();
+    const quiet = await groupChat(scene.server.url, ana.person, [bruno.person], "Callado");
+    const busy = await groupChat(scene.server.url, ana.person, [bruno.person], "Activo");
+    const old = await postMessages(scene.server.url, ana.person, [message(quiet.id, ana.person, "antiguo")]);
+    await markRead(scene.server.url, bruno.person, old);
     await bruno.page.click('#nav [data-v="chats"]');
     await bruno.page.click('.ctabs [data-v="group"]');
     const titles = () => bruno.page.locator(".crow .ctitle").allInnerTexts();
@@ -105,12 +84,12 @@ describe("the chat list", () => {
 
 describe("answering and forwarding", () => {
   it("a reply quotes its message, and a click on the quote jumps to it", async () => {
-    const [ana, bruno] = await pair();
-    const chat = await groupChat(server.url, ana.person, [bruno.person]);
+    const [ana, bruno] = await scene.pair();
+    const chat = await groupChat(scene.server.url, ana.person, [bruno.person]);
     const first = message(chat.id, ana.person, "¿Quién trae las linternas?");
     const filler = (from: number) =>
       Array.from({ length: 25 }, (_, i) => message(chat.id, ana.person, `relleno ${from + i}`));
-    await postMessages(server.url, ana.person, [...filler(0), first, ...filler(25)]);
+    await postMessages(scene.server.url, ana.person, [...filler(0), first, ...filler(25)]);
     await openChat(bruno.page, chat);
     const asked = rowWith(bruno.page, "¿Quién trae las linternas?");
     await asked.scrollIntoViewIfNeeded();
@@ -146,14 +125,14 @@ describe("answering and forwarding", () => {
   });
 
   it("a quote of a message older than the drawn ones loads them and jumps", async () => {
-    const [ana] = await pair();
-    const chat = await groupChat(server.url, ana.person, []);
+    const [ana] = await scene.pair();
+    const chat = await groupChat(scene.server.url, ana.person, []);
     const old = message(chat.id, ana.person, "El primero de todos");
     const rest = Array.from({ length: 79 }, (_, i) => message(chat.id, ana.person, `después ${i}`));
     const quoting = message(chat.id, ana.person, "Como decía", {
       reply: { id: old.id, name: "Ana", text: old.text },
     });
-    await postMessages(server.url, ana.person, [old, ...rest, quoting]);
+    await postMessages(scene.server.url, ana.person, [old, ...rest, quoting]);
     await openChat(ana.page, chat);
     const target = ana.page.locator(`#m_${old.id}`);
     expect(await target.count()).toBe(0);
@@ -174,9 +153,9 @@ describe("answering and forwarding", () => {
   });
 
   it("a quote whose message is gone says so", async () => {
-    const [ana] = await pair();
-    const chat = await groupChat(server.url, ana.person, []);
-    await postMessages(server.url, ana.person, [
+    const [ana] = await scene.pair();
+    const chat = await groupChat(scene.server.url, ana.person, []);
+    await postMessages(scene.server.url, ana.person, [
       message(chat.id, ana.person, "Respuesta huérfana", {
         reply: { id: "borrado", name: "Nadie", text: "ya no está" },
       }),
@@ -187,10 +166,10 @@ describe("answering and forwarding", () => {
   });
 
   it("a forwarded message carries its mark to the other chat and person", async () => {
-    const [ana, bruno] = await pair();
-    const room = await officialRoom(server.url, ana.person.token);
-    const group = await groupChat(server.url, ana.person, [bruno.person], "Excursión");
-    const [said] = await postMessages(server.url, bruno.person, [
+    const [ana, bruno] = await scene.pair();
+    const room = await officialRoom(scene.server.url, ana.person.token);
+    const group = await groupChat(scene.server.url, ana.person, [bruno.person], "Excursión");
+    const [said] = await postMessages(scene.server.url, bruno.person, [
       message(room.id, bruno.person, "Salimos a las **ocho**"),
     ]);
     await openChat(ana.page, room);
@@ -215,8 +194,8 @@ describe("answering and forwarding", () => {
 
 describe("the composer's keys", () => {
   it("Enter sends, Shift+Enter breaks the line, and blank text sends nothing", async () => {
-    const [ana, bruno] = await pair();
-    const chat = await groupChat(server.url, ana.person, [bruno.person]);
+    const [ana, bruno] = await scene.pair();
+    const chat = await groupChat(scene.server.url, ana.person, [bruno.person]);
     await openChat(ana.page, chat);
     await openChat(bruno.page, chat);
     const ta = ana.page.locator("#composer textarea[name=text]");
@@ -244,8 +223,8 @@ describe("the composer's keys", () => {
 
 describe("markup in a message", () => {
   it("renders bold, italics, lists, quotes and code, and a spoiler opens on click", async () => {
-    const [ana, bruno] = await pair();
-    const chat = await groupChat(server.url, ana.person, [bruno.person]);
+    const [ana, bruno] = await scene.pair();
+    const chat = await groupChat(scene.server.url, ana.person, [bruno.person]);
     await openChat(ana.page, chat);
     await openChat(bruno.page, chat);
     const ta = ana.page.locator("#composer textarea[name=text]");
@@ -294,12 +273,14 @@ describe("markup in a message", () => {
 
 describe("links in messages", () => {
   it("an external link asks before leaving, and opens only when accepted", async () => {
-    const [ana, bruno] = await pair();
-    const chat = await groupChat(server.url, ana.person, [bruno.person]);
+    const [ana, bruno] = await scene.pair();
+    const chat = await groupChat(scene.server.url, ana.person, [bruno.person]);
     await bruno.context.route("https://ejemplo.com/**", (r) =>
       r.fulfill({ contentType: "text/html", body: "<p>fuera</p>" }),
     );
-    await postMessages(server.url, ana.person, [message(chat.id, ana.person, "Mira https://ejemplo.com/ruta?x=1.")]);
+    await postMessages(scene.server.url, ana.person, [
+      message(chat.id, ana.person, "Mira https://ejemplo.com/ruta?x=1."),
+    ]);
     await openChat(bruno.page, chat);
     const link = rowWith(bruno.page, "Mira").locator("a.xl");
     expect(await link.innerText()).toBe("https://ejemplo.com/ruta?x=1");
@@ -329,10 +310,10 @@ describe("links in messages", () => {
 
 describe("the list follows new messages only from its end", () => {
   it("stays put when scrolled up and follows within 80 px of the end", async () => {
-    const [ana, bruno] = await pair();
-    const chat = await groupChat(server.url, ana.person, [bruno.person]);
+    const [ana, bruno] = await scene.pair();
+    const chat = await groupChat(scene.server.url, ana.person, [bruno.person]);
     await postMessages(
-      server.url,
+      scene.server.url,
       ana.person,
       Array.from({ length: 40 }, (_, i) => message(chat.id, ana.person, `mensaje ${i}`)),
     );
@@ -351,7 +332,7 @@ describe("the list follows new messages only from its end", () => {
       }, c.up);
       const top = await list.evaluate((l) => l.scrollTop);
       const text = `nuevo ${i}`;
-      await postMessages(server.url, ana.person, [message(chat.id, ana.person, text)]);
+      await postMessages(scene.server.url, ana.person, [message(chat.id, ana.person, text)]);
       await rowWith(bruno.page, text).waitFor({ state: "attached" });
       if (c.follows) await expect.poll(fromEnd, { message: c.name }).toBeLessThan(1);
       else expect(await list.evaluate((l) => l.scrollTop), c.name).toBe(top);
@@ -366,17 +347,18 @@ describe("delivery marks", () => {
       .evaluate((e) => `${e.textContent} ${e.getAttribute("title")}${e.classList.contains("seen") ? " (rosa)" : ""}`);
 
   it.each(["dm", "group"] as const)("in a %s chat: sent, then received, then seen when opened", async (type) => {
-    const [a, b] = await Promise.all([person(server.url, "Ana"), person(server.url, "Bruno")]);
-    const chat = type === "dm" ? await privateChat(server.url, a, b) : await groupChat(server.url, a, [b], "Marcas");
-    const ana = await personPage(server.url, a);
-    open.push(ana);
+    const [a, b] = await Promise.all([person(scene.server.url, "Ana"), person(scene.server.url, "Bruno")]);
+    const chat =
+      type === "dm" ? await privateChat(scene.server.url, a, b) : await groupChat(scene.server.url, a, [b], "Marcas");
+    const ana = await personPage(scene.server.url, a);
+    scene.open.push(ana);
     await openChat(ana.page, chat);
     await typeAndSend(ana.page, "¿Estás ahí?");
     expect(await mark(ana.page, "¿Estás ahí?")).toBe("✓ Enviado");
 
     // The other person's app receives it on connecting, away from the chat.
-    const bruno = await personPage(server.url, b);
-    open.push(bruno);
+    const bruno = await personPage(scene.server.url, b);
+    scene.open.push(bruno);
     await expect.poll(() => mark(ana.page, "¿Estás ahí?")).toBe("✓✓ Recibido");
     await openChat(bruno.page, chat);
     await expect.poll(() => mark(ana.page, "¿Estás ahí?")).toBe("✓✓ Visto (rosa)");

@@ -5,38 +5,17 @@
  * once, leaving and deleting with their questions.
  */
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openChat, type PersonPage, person, personPage } from "./chat-fixtures.ts";
-import {
-  answerQuestion,
-  closeBrowser,
-  follow,
-  pngFile,
-  shownToast,
-  startServer,
-  stateOf,
-  type TestServer,
-} from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { openChat, type PersonPage, person, personPage, stage } from "./chat-fixtures.ts";
+import { answerQuestion, follow, pngFile, shownToast, stateOf } from "./harness.ts";
 
-let server: TestServer;
-const open: PersonPage[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterEach(async () => {
-  for (const p of open.splice(0)) await p.context.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server.dispose();
-});
+const scene = stage();
 
 /** One signed-in page per name, in the order given. */
 async function people<N extends string[]>(...names: N): Promise<{ [K in keyof N]: PersonPage }> {
-  const ps = await Promise.all(names.map((n) => person(server.url, n)));
-  const pages = await Promise.all(ps.map((p) => personPage(server.url, p)));
-  open.push(...pages);
+  const ps = await Promise.all(names.map((n) => person(scene.server.url, n)));
+  const pages = await Promise.all(ps.map((p) => personPage(scene.server.url, p)));
+  scene.open.push(...pages);
   return pages as { [K in keyof N]: PersonPage };
 }
 
@@ -68,8 +47,8 @@ async function createGroup(page: Page, name: string, people: string[]): Promise<
 describe("a group", () => {
   it("is created with two people who see it live; a co-admin then removes the other", async () => {
     const [ana, bruno, carla] = await people("Ana", "Bruno", "Carla");
-    await follow(server.url, ana.person, bruno.person.uid);
-    await follow(server.url, ana.person, carla.person.uid);
+    await follow(scene.server.url, ana.person, bruno.person.uid);
+    await follow(scene.server.url, ana.person, carla.person.uid);
     for (const p of [bruno, carla]) {
       await p.page.click('#nav [data-v="chats"]');
       await p.page.click('.ctabs [data-v="group"]');
@@ -86,7 +65,7 @@ describe("a group", () => {
     await menu(ana.page, "Miembros");
     await ana.page.locator('.mrow:has-text("Bruno") [data-a="toggleco"]').click();
     await ana.page.locator('.mrow:has-text("Bruno") .mtag', { hasText: "Co-A" }).waitFor();
-    const afterCo = await stateOf(server.url, bruno.person.token);
+    const afterCo = await stateOf(scene.server.url, bruno.person.token);
     expect(afterCo.notifs.some((n) => n.to === bruno.person.uid && n.type === "coa")).toBe(true);
 
     // Bruno sees "Quitar" beside Carla but not beside the creator or himself, and removes her.
@@ -101,15 +80,15 @@ describe("a group", () => {
 
     // Carla loses the group from her list at once.
     await expect.poll(() => chatRow(carla.page, "Los de siempre").count()).toBe(0);
-    const audit = (await stateOf(server.url, ana.person.token)).audit.map((l) => l.desc);
+    const audit = (await stateOf(scene.server.url, ana.person.token)).audit.map((l) => l.desc);
     expect(audit).toEqual(expect.arrayContaining(["creó el grupo", "hizo Co-A a Bruno", "quitó a Carla del grupo"]));
   });
 
   it("switching to role play changes the composer for everyone at once; to voice it opens the room; a picture shows in the header", async () => {
     const [ana, bruno] = await people("Ana", "Bruno");
-    await follow(server.url, ana.person, bruno.person.uid);
+    await follow(scene.server.url, ana.person, bruno.person.uid);
     await createGroup(ana.page, "Mesa", ["Bruno"]);
-    const id = (await stateOf(server.url, ana.person.token)).chats.find((c) => c.name === "Mesa")?.id ?? "";
+    const id = (await stateOf(scene.server.url, ana.person.token)).chats.find((c) => c.name === "Mesa")?.id ?? "";
     await openChat(bruno.page, { id, type: "group" });
     expect(await bruno.page.locator('#asbox select[name="as"]').count()).toBe(0);
 
@@ -126,7 +105,7 @@ describe("a group", () => {
     await ana.page.click('[data-a="setmode"][data-v="voice"]');
     await bruno.page.locator("#rbar .rb", { hasText: "🎙 Sala de voz · 0 conectados" }).waitFor();
     expect(await bruno.page.locator('#asbox select[name="as"]').count()).toBe(0);
-    const s = await stateOf(server.url, bruno.person.token);
+    const s = await stateOf(scene.server.url, bruno.person.token);
     expect(s.calls.find((c) => c.id === `room_${id}`)).toMatchObject({ kind: "room", mode: "voice", ended: false });
     expect(s.notifs.some((n) => n.to === bruno.person.uid && n.text === "Se creó una sala de voz en Mesa")).toBe(true);
 
@@ -138,13 +117,13 @@ describe("a group", () => {
     await toastSays(ana.page, "Aspecto actualizado");
     await ana.page.locator(".cvh img.av").waitFor();
     await expect
-      .poll(async () => (await stateOf(server.url, bruno.person.token)).chats.find((c) => c.id === id)?.photo)
+      .poll(async () => (await stateOf(scene.server.url, bruno.person.token)).chats.find((c) => c.id === id)?.photo)
       .toMatch(/^data:image\/jpeg;base64,/);
   });
 
   it("leaving asks first; the creator is told to delete instead, and deleting removes it for everyone", async () => {
     const [ana, bruno] = await people("Ana", "Bruno");
-    await follow(server.url, ana.person, bruno.person.uid);
+    await follow(scene.server.url, ana.person, bruno.person.uid);
     await createGroup(ana.page, "Pasajero", ["Bruno"]);
 
     await menu(ana.page, "Opciones del chat");
@@ -169,7 +148,7 @@ describe("a group", () => {
     // Bruno, inside the chat, is sent back to the list once it is gone.
     await bruno.page.locator(".ctabs").waitFor();
     await expect.poll(() => chatRow(bruno.page, "Pasajero").count()).toBe(0);
-    const s = await stateOf(server.url, bruno.person.token);
+    const s = await stateOf(scene.server.url, bruno.person.token);
     expect(s.chats.some((c) => c.name === "Pasajero")).toBe(false);
   });
 });

@@ -5,7 +5,7 @@
  * message's menu and copies its text, and a muted chat stops lighting the dot.
  */
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   groupChat,
   message,
@@ -16,35 +16,15 @@ import {
   personPage,
   postMessages,
   rowWith,
+  stage,
 } from "./chat-fixtures.ts";
-import {
-  closeBrowser,
-  getBrowser,
-  pngFile,
-  seedToken,
-  shownToast,
-  startServer,
-  stateOf,
-  type TestServer,
-} from "./harness.ts";
+import { getBrowser, pngFile, seedToken, shownToast, stateOf } from "./harness.ts";
 
-let server: TestServer;
-const open: PersonPage[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterEach(async () => {
-  for (const p of open.splice(0)) await p.context.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server.dispose();
-});
+const scene = stage();
 
 async function pageOf(p: Person, width = 390): Promise<PersonPage> {
-  const pp = await personPage(server.url, p, width);
-  open.push(pp);
+  const pp = await personPage(scene.server.url, p, width);
+  scene.open.push(pp);
   return pp;
 }
 
@@ -62,9 +42,9 @@ const shownTexts = async (page: Page) => (await page.locator("#msgs .msg:not(.sy
 
 describe("deleting a message and restoring it from the audit log", () => {
   it("takes it away for both and brings it back in its place, with its author and time", async () => {
-    const [ana, bruno] = await Promise.all([person(server.url, "Ana"), person(server.url, "Bruno")]);
-    const group = await groupChat(server.url, ana, [bruno], "Taller");
-    const [first, middle, last] = await postMessages(server.url, bruno, [
+    const [ana, bruno] = await Promise.all([person(scene.server.url, "Ana"), person(scene.server.url, "Bruno")]);
+    const group = await groupChat(scene.server.url, ana, [bruno], "Taller");
+    const [first, middle, last] = await postMessages(scene.server.url, bruno, [
       message(group.id, bruno, "primero"),
       message(group.id, bruno, "el del medio"),
       message(group.id, bruno, "último"),
@@ -73,7 +53,8 @@ describe("deleting a message and restoring it from the audit log", () => {
     const [A, B] = await Promise.all([pageOf(ana), pageOf(bruno)]);
     await Promise.all([openChat(A.page, group), openChat(B.page, group)]);
 
-    const storedMiddle = async () => (await stateOf(server.url, ana.token)).messages.find((m) => m.id === middle.id);
+    const storedMiddle = async () =>
+      (await stateOf(scene.server.url, ana.token)).messages.find((m) => m.id === middle.id);
     const before = await storedMiddle();
     const asked = accept(A.page);
     // A row's actions show on hover or focus.
@@ -105,8 +86,8 @@ describe("deleting a message and restoring it from the audit log", () => {
 
 describe("a notice of a group", () => {
   it("is published with a background by the owner, then liked and commented by a member, who sees no manager controls", async () => {
-    const [ana, bruno] = await Promise.all([person(server.url, "Ana"), person(server.url, "Bruno")]);
-    const group = await groupChat(server.url, ana, [bruno], "Vecinos");
+    const [ana, bruno] = await Promise.all([person(scene.server.url, "Ana"), person(scene.server.url, "Bruno")]);
+    const group = await groupChat(scene.server.url, ana, [bruno], "Vecinos");
     const [A, B] = await Promise.all([pageOf(ana), pageOf(bruno)]);
     await openChat(A.page, group);
     await A.page.click('.cvh [data-a="gnotices"]');
@@ -126,7 +107,7 @@ describe("a notice of a group", () => {
     await A.page.click('form[data-f="gnotice"] [type="submit"]');
     await expect.poll(() => shownToast(A.page)).toBe("Anuncio guardado");
     await A.page.locator(".gncard", { hasText: "Reunión el jueves" }).waitFor();
-    const stored = (await stateOf(server.url, ana.token)).gnotices.find((g) => g.chatId === group.id);
+    const stored = (await stateOf(scene.server.url, ana.token)).gnotices.find((g) => g.chatId === group.id);
     // Typed spaces next to formatting may be stored as no-break spaces.
     expect(stored).toMatchObject({
       title: "Reunión el jueves",
@@ -156,23 +137,23 @@ describe("a notice of a group", () => {
     expect(await B.page.locator("#modal .pcom [data-a=gncdel]").count()).toBe(1);
 
     await expect.poll(() => A.page.locator(".gncard .pfoot").innerText()).toMatch(/♥ 1\s*💬 1/);
-    const st = await stateOf(server.url, ana.token);
+    const st = await stateOf(scene.server.url, ana.token);
     expect(st.notifs.filter((n) => n.to === ana.uid).map((n) => n.text)).toEqual(
       expect.arrayContaining([
         "A Bruno le gustó tu anuncio “Reunión el jueves”",
         "Bruno comentó en “Reunión el jueves”: Allí estaré",
       ]),
     );
-    const forBruno = (await stateOf(server.url, bruno.token)).notifs.filter((n) => n.to === bruno.uid);
+    const forBruno = (await stateOf(scene.server.url, bruno.token)).notifs.filter((n) => n.to === bruno.uid);
     expect(forBruno.map((n) => n.text)).toContain("Nuevo anuncio en Vecinos: Reunión el jueves");
   });
 });
 
 describe("context menus", () => {
   it("opens a message's menu on a long press on a 360 px phone, inside the screen, and copies its text", async () => {
-    const [ana, bruno] = await Promise.all([person(server.url, "Ana"), person(server.url, "Bruno")]);
-    const group = await groupChat(server.url, ana, [bruno], "Móvil");
-    await postMessages(server.url, bruno, [message(group.id, bruno, "copia **esto**, por favor")]);
+    const [ana, bruno] = await Promise.all([person(scene.server.url, "Ana"), person(scene.server.url, "Bruno")]);
+    const group = await groupChat(scene.server.url, ana, [bruno], "Móvil");
+    await postMessages(scene.server.url, bruno, [message(group.id, bruno, "copia **esto**, por favor")]);
     const context = await (await getBrowser()).newContext({
       viewport: { width: 360, height: 740 },
       hasTouch: true,
@@ -182,8 +163,8 @@ describe("context menus", () => {
     });
     await seedToken(context, ana.token);
     const page = await context.newPage();
-    open.push({ person: ana, context, page });
-    await page.goto(server.url);
+    scene.open.push({ person: ana, context, page });
+    await page.goto(scene.server.url);
     await page.waitForSelector("#nav");
     await openChat(page, group);
 
@@ -214,10 +195,10 @@ describe("context menus", () => {
   });
 
   it("mutes a chat from its row: it keeps a grey count but no longer lights the chats dot", async () => {
-    const [ana, bruno] = await Promise.all([person(server.url, "Ana"), person(server.url, "Bruno")]);
-    const group = await groupChat(server.url, ana, [bruno], "Ruidoso");
+    const [ana, bruno] = await Promise.all([person(scene.server.url, "Ana"), person(scene.server.url, "Bruno")]);
+    const group = await groupChat(scene.server.url, ana, [bruno], "Ruidoso");
     const B = await pageOf(bruno);
-    await postMessages(server.url, ana, [message(group.id, ana, "hola")]);
+    await postMessages(scene.server.url, ana, [message(group.id, ana, "hola")]);
     const dot = B.page.locator("#nav .dot");
     await dot.waitFor();
     await B.page.click('#nav [data-v="chats"]');
@@ -229,10 +210,10 @@ describe("context menus", () => {
     await expect.poll(() => dot.count()).toBe(0);
     expect(await row.locator(".cbadge.mute").innerText()).toBe("1");
     await expect
-      .poll(async () => (await stateOf(server.url, bruno.token)).users.find((u) => u.id === bruno.uid)?.nf.mute)
+      .poll(async () => (await stateOf(scene.server.url, bruno.token)).users.find((u) => u.id === bruno.uid)?.nf.mute)
       .toEqual([group.id]);
 
-    await postMessages(server.url, ana, [message(group.id, ana, "¿sigues ahí?")]);
+    await postMessages(scene.server.url, ana, [message(group.id, ana, "¿sigues ahí?")]);
     await expect.poll(() => row.locator(".cbadge.mute").innerText()).toBe("2");
     expect(await dot.count()).toBe(0);
 

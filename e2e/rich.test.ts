@@ -5,32 +5,13 @@
  * background.
  */
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import hostile from "../testdata/xss-corpus.json";
-import { groupChat, message, openChat, type PersonPage, person, personPage, put, rowWith } from "./chat-fixtures.ts";
+import { groupChat, message, openChat, put, rowWith, stage } from "./chat-fixtures.ts";
 import { hostileTraces, trapScripts } from "./feed-fixtures.ts";
-import { closeBrowser, newId, picture, pngFile, startServer, type TestServer } from "./harness.ts";
+import { newId, picture, pngFile } from "./harness.ts";
 
-let server: TestServer;
-const open: PersonPage[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterEach(async () => {
-  for (const p of open.splice(0)) await p.context.close();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server.dispose();
-});
-
-async function pair(width = 390): Promise<[PersonPage, PersonPage]> {
-  const [a, b] = await Promise.all([person(server.url, "Ana"), person(server.url, "Bruno")]);
-  const pages = await Promise.all([personPage(server.url, a, width), personPage(server.url, b, width)]);
-  open.push(...pages);
-  return pages;
-}
+const scene = stage();
 
 /** A mono 8 kHz WAV of a rising tone, `seconds` long. */
 function wavFile(seconds: number): { name: string; mimeType: string; buffer: Buffer } {
@@ -101,8 +82,8 @@ async function toastShown(page: Page): Promise<string> {
 
 describe("attachments", () => {
   it("a picture, a video and an audio clip are sent, received, viewed, zoomed and seeked", async () => {
-    const [ana, bruno] = await pair();
-    const chat = await groupChat(server.url, ana.person, [bruno.person], "Fotos");
+    const [ana, bruno] = await scene.pair();
+    const chat = await groupChat(scene.server.url, ana.person, [bruno.person], "Fotos");
     await openChat(ana.page, chat);
     await openChat(bruno.page, chat);
 
@@ -175,8 +156,8 @@ describe("attachments", () => {
   });
 
   it("a failed upload leaves the typed text in place; a removed chip goes", async () => {
-    const [ana] = await pair();
-    const chat = await groupChat(server.url, ana.person, [], "Solo");
+    const [ana] = await scene.pair();
+    const chat = await groupChat(scene.server.url, ana.person, [], "Solo");
     await openChat(ana.page, chat);
     const ta = ana.page.locator("#composer textarea[name=text]");
     await ta.fill("texto a medias");
@@ -194,8 +175,8 @@ describe("attachments", () => {
     expect(await ta.inputValue()).toBe("texto a medias");
   });
   it("files dropped on the chat view or pasted into the composer become attachments", async () => {
-    const [ana] = await pair();
-    const chat = await groupChat(server.url, ana.person, [], "Soltar");
+    const [ana] = await scene.pair();
+    const chat = await groupChat(scene.server.url, ana.person, [], "Soltar");
     await openChat(ana.page, chat);
     const png = pngFile(30, 20).buffer.toString("base64");
     await ana.page.evaluate((b64) => {
@@ -252,8 +233,8 @@ async function pickColour(page: Page, command: string, colour: string): Promise<
 
 describe("a rich message", () => {
   it("written with colours, a list, a spoiler and a floated picture is seen by the other person", async () => {
-    const [ana, bruno] = await pair(1000);
-    const chat = await groupChat(server.url, ana.person, [bruno.person], "Rico");
+    const [ana, bruno] = await scene.pair(1000);
+    const chat = await groupChat(scene.server.url, ana.person, [bruno.person], "Rico");
     await openChat(ana.page, chat);
     await openChat(bruno.page, chat);
     const p = ana.page;
@@ -308,8 +289,8 @@ describe("a rich message", () => {
   });
 
   it("an empty rich message is refused and a paste brings only plain text", async () => {
-    const [ana] = await pair(1000);
-    const chat = await groupChat(server.url, ana.person, [], "Vacío");
+    const [ana] = await scene.pair(1000);
+    const chat = await groupChat(scene.server.url, ana.person, [], "Vacío");
     await openChat(ana.page, chat);
     await ana.page.click('#composer [data-a="rtemsg"]');
     await ana.page.click("#modal button[type=submit]");
@@ -329,12 +310,12 @@ describe("a rich message", () => {
 
 describe("hostile rich HTML written through the API", () => {
   it("draws inert in the chat, the chat list, a post's card and its detail", async () => {
-    const [ana, bruno] = await pair(1000);
+    const [ana, bruno] = await scene.pair(1000);
     await trapScripts(bruno.context);
-    const chat = await groupChat(server.url, ana.person, [bruno.person], "Hostil");
+    const chat = await groupChat(scene.server.url, ana.person, [bruno.person], "Hostil");
     const all = hostile.map((h) => h.input).join("\n");
-    await put(server.url, ana.person.token, "messages", [message(chat.id, ana.person, "hostil", { html: all })]);
-    await put(server.url, ana.person.token, "posts", [
+    await put(scene.server.url, ana.person.token, "messages", [message(chat.id, ana.person, "hostil", { html: all })]);
+    await put(scene.server.url, ana.person.token, "posts", [
       {
         id: newId("p"),
         type: "adv",
@@ -379,9 +360,9 @@ describe("hostile rich HTML written through the API", () => {
 
 describe("a chat background", () => {
   it("set in the chat's look by its owner is drawn behind the messages for every member", async () => {
-    const [ana, bruno] = await pair();
-    const chat = await groupChat(server.url, ana.person, [bruno.person], "Con fondo");
-    await put(server.url, ana.person.token, "messages", [message(chat.id, ana.person, "sobre el fondo")]);
+    const [ana, bruno] = await scene.pair();
+    const chat = await groupChat(scene.server.url, ana.person, [bruno.person], "Con fondo");
+    await put(scene.server.url, ana.person.token, "messages", [message(chat.id, ana.person, "sobre el fondo")]);
     await openChat(ana.page, chat);
     await openChat(bruno.page, chat);
     await rowWith(bruno.page, "sobre el fondo").waitFor();
@@ -429,7 +410,7 @@ describe("a chat background", () => {
 
 describe("an advanced post", () => {
   it("written with its background and rich text is painted for another person", async () => {
-    const [ana, bruno] = await pair(1000);
+    const [ana, bruno] = await scene.pair(1000);
     const p = ana.page;
     await p.click("#nav .plus");
     await p.click('#modal [data-a="postform"][data-v="adv"]');
@@ -473,7 +454,7 @@ describe("an advanced post", () => {
   });
 
   it("without a picture shows only its colour", async () => {
-    const [ana, bruno] = await pair(1000);
+    const [ana, bruno] = await scene.pair(1000);
     const p = ana.page;
     await p.click("#nav .plus");
     await p.click('#modal [data-a="postform"][data-v="adv"]');
