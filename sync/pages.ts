@@ -1,0 +1,56 @@
+/**
+ * Records fetched a page at a time. The first snapshot holds only what the
+ * screens show first; older messages, posts and other people's profiles come from
+ * authenticated calls that answer `{ records: { col: [...] }, ... }`. What they
+ * bring joins the store as confirmed, except records the store already holds:
+ * the stream keeps those current, so a page (which may have left the service
+ * before the latest change) never replaces them.
+ */
+import { type AnyRecord, COLS } from "../state/model.ts";
+import { net, session } from "../state/store.ts";
+import { api } from "./api.ts";
+import { changed } from "./changes.ts";
+import { keepCopyLater } from "./local-copy.ts";
+import { applyOps, records } from "./replicate.ts";
+import type { WireOp } from "./wire.ts";
+
+/** The records of an answer, by collection. */
+export type PageRecords = Partial<Record<string, unknown>>;
+
+/** Puts the records the store does not hold yet into it, as confirmed; whether any were new. */
+export function takeRecords(recs: PageRecords | undefined): boolean {
+  if (!recs || typeof recs !== "object") return false;
+  const ops: WireOp[] = [];
+  for (const c of COLS) {
+    const list = recs[c];
+    if (!Array.isArray(list) || !list.length) continue;
+    const held = new Set(records(c).map((r) => r.id));
+    const fresh: AnyRecord[] = [];
+    for (const r of list as unknown[]) {
+      if (!r || typeof r !== "object" || typeof (r as AnyRecord).id !== "string") continue;
+      const rec = r as AnyRecord;
+      if (held.has(rec.id)) continue;
+      held.add(rec.id);
+      fresh.push(rec);
+    }
+    if (fresh.length) ops.push({ c, up: fresh, del: [] });
+  }
+  if (!ops.length) return false;
+  applyOps(ops);
+  session();
+  keepCopyLater();
+  return true;
+}
+
+/**
+ * GETs one page from the service and takes its records; the answer is returned
+ * whole for what else it carries (whether there is more, counts). A page that
+ * comes back after a log-out or another sign-in is dropped.
+ */
+export async function fetchPage<T extends object>(path: string): Promise<T & { records?: PageRecords }> {
+  const token = net.token;
+  const body = await api<T & { records?: PageRecords }>(path);
+  if (net.token !== token) throw new Error("sesión cambiada");
+  if (takeRecords(body.records)) changed("records");
+  return body;
+}
