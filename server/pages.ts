@@ -103,6 +103,11 @@ export class Page {
     return true;
   }
 
+  /** Whether the reader may see a record, without adding it. */
+  sees(c: Col, rec: AnyRecord): boolean {
+    return !!this.see(c, rec);
+  }
+
   /** Adds these people's records. */
   addPeople(list: Iterable<string>): void {
     for (const id of list) this.people.add(id);

@@ -7,8 +7,8 @@
  */
 import type { ServerResponse } from "node:http";
 import type { Presence } from "./body.ts";
-import { snapText } from "./fanout.ts";
 import { log } from "./log.ts";
+import { firstSnapText } from "./snapshot.ts";
 import type { State } from "./state.ts";
 
 interface Stream {
@@ -159,7 +159,7 @@ export class Hub {
       presence: null,
     };
     // Built and registered in the same turn: every later change reaches this stream after it.
-    const text = `event: snap\ndata: ${snapText(this.state, userId)}\n\n`;
+    const text = `event: snap\ndata: ${firstSnapText(this.state, userId)}\n\n`;
     this.add(s);
     res.once("close", () => this.remove(s));
     const deadline = setTimeout(() => {

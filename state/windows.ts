@@ -27,6 +27,9 @@ export interface ChatWindow {
 /** The app's windows, by chat id; a chat without one has all its messages held. */
 export const windows = new Map<string, ChatWindow>();
 
+/** Whether each feed tab has posts older than the oldest held. */
+export const feeds = { all: false, follow: false };
+
 /** The senders whose messages never count as unread for `me`, as one comparable text. */
 export const hideKey = (me: User | null | undefined): string =>
   [...new Set([...(me?.blocked ?? []), ...(me?.ignored ?? [])])].sort().join(",");
@@ -72,8 +75,11 @@ export function asWindow(x: unknown): ChatWindow | null {
   return { below: w.below as number, n: w.n as number, seen: w.seen as number, hide: w.hide, more: w.more };
 }
 
-/** Replaces the app's windows with those of a snapshot or a stored copy. */
-export function setWindows(x: unknown): void {
+/** Replaces the app's windows and feed flags with those of a snapshot or a stored copy. */
+export function setWindows(x: unknown, f?: unknown): void {
+  const ff = (f && typeof f === "object" ? f : {}) as Record<string, unknown>;
+  feeds.all = ff.all === true;
+  feeds.follow = ff.follow === true;
   windows.clear();
   if (!x || typeof x !== "object") return;
   for (const [id, v] of Object.entries(x as Record<string, unknown>)) {

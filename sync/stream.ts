@@ -7,6 +7,7 @@
 import type { AnyRecord } from "../state/model.ts";
 import { normalize, parseHeartbeats, seed } from "../state/normalize.ts";
 import { me, net, replaceStore, session, ui } from "../state/store.ts";
+import { setWindows } from "../state/windows.ts";
 import { ApiError, api } from "./api.ts";
 import { API } from "./base.ts";
 import { changed } from "./changes.ts";
@@ -62,10 +63,11 @@ function receive(kind: string, ev: Event): void {
 }
 
 /** A whole new state. Local edits not yet confirmed are put back on top of it and sent again. */
-export function onSnap({ uid, state }: Snap): void {
+export function onSnap({ uid, state, windows, feeds }: Snap): void {
   const pending = diff();
   net.uid = uid;
   replaceStore(normalize(state, parseHeartbeats(localGet("kelvara:hb"))) ?? seed());
+  setWindows(windows, feeds);
   // Defaults that normalising filled in count as confirmed, so they are not sent on their own.
   rebase();
   if (pending.ops.length) {

@@ -1,0 +1,139 @@
+/**
+ * The first snapshot of a stream: what a person looks at first, not the whole of
+ * what they may see. Each chat they can open brings its newest messages, with a
+ * window saying how many older ones were unread; the feed brings its first page
+ * of each tab; then the person's own follows and followers and everyone the
+ * records name. The small collections that every screen reads (chats, receipts,
+ * circles, the board, notifications, requests, calls, items, coin movements,
+ * audit lines, notices) come whole. The rest arrives page by page (`routes/history.ts`,
+ * `routes/community-pages.ts`).
+ */
+import { canSee, countsAsUnread, type Viewer } from "../state/access.ts";
+import { type AnyRecord, COLS, type Col, type Message, type Post, type User } from "../state/model.ts";
+import { receiptId } from "../state/receipts.ts";
+import { type ChatWindow, cut, hideKey, POSTS_PAGE } from "../state/windows.ts";
+import { Page } from "./pages.ts";
+import type { State } from "./state.ts";
+
+/** Collections that come whole: each is small, or bounded by the person's own chats. */
+const WHOLE: readonly Col[] = COLS.filter(
+  (c) => c !== "messages" && c !== "posts" && c !== "users" && c !== "characters",
+);
+
+/** The data of the `snap` event: {uid, state, windows, feeds}. */
+export function firstSnapText(state: State, uid: string): string {
+  const viewer = state.user(uid) as User;
+  const page = new Page(state, viewer);
+  for (const c of WHOLE) for (const rec of state.list(c)) page.add(c, rec);
+  const windows = chatWindows(state, viewer, page);
+  const feeds = firstFeeds(state, viewer, page);
+  page.add("users", viewer as unknown as AnyRecord);
+  page.addPeople(viewer.follows ?? []);
+  const followers: string[] = [];
+  for (const u of state.S.users) if (u.follows?.includes(uid)) followers.push(u.id);
+  page.addPeople(followers);
+  for (const ch of state.S.characters) if (ch.ownerId === uid) page.add("characters", ch as unknown as AnyRecord);
+  return `{"uid":${JSON.stringify(uid)},"state":${page.document()},"windows":${JSON.stringify(windows)},"feeds":${JSON.stringify(feeds)}}`;
+}
+
+/** The messages of every chat the reader may open, by chat, in time order: one walk over all messages. */
+function visibleMessages(state: State, page: Page): Map<string, Message[]> {
+  const by = new Map<string, Message[]>();
+  const opens = new Map<string, boolean>();
+  for (const m of state.S.messages) {
+    let ok = opens.get(m.roomId);
+    if (ok === undefined) {
+      ok = page.sees("messages", m as unknown as AnyRecord);
+      opens.set(m.roomId, ok);
+    }
+    if (!ok) continue;
+    let list = by.get(m.roomId);
+    if (!list) {
+      list = [];
+      by.set(m.roomId, list);
+    }
+    list.push(m);
+  }
+  return by;
+}
+
+/** The seen mark of `uid` in a chat. */
+const seenOf = (state: State, chatId: string, uid: string): number =>
+  (state.get("receipts", receiptId(chatId, uid))?.seen as number | undefined) ?? 0;
+
+/** The window of one chat's messages (time order) before `before`: the held ones go into the page. */
+export function windowOf(
+  state: State,
+  viewer: User,
+  msgs: readonly Message[],
+  page: Page,
+  before?: number,
+): ChatWindow | null {
+  const { held, below, more } = cut(msgs, before);
+  for (const m of held) page.add("messages", m as unknown as AnyRecord);
+  if (!more) return null;
+  const chatId = msgs[0]?.roomId ?? "";
+  return olderWindow(state, viewer, chatId, msgs, below, more);
+}
+
+/** The count of unread messages before `below`, with what it depends on. */
+export function olderWindow(
+  state: State,
+  viewer: User,
+  chatId: string,
+  msgs: readonly Message[],
+  below: number,
+  more: boolean,
+): ChatWindow {
+  const v: Viewer = { S: state.S, me: viewer };
+  const seen = seenOf(state, chatId, viewer.id);
+  let n = 0;
+  for (const m of msgs) {
+    if (m.ts >= below) break;
+    if (countsAsUnread(v, m, seen)) n++;
+  }
+  return { below, more, n, seen, hide: hideKey(viewer) };
+}
+
+function chatWindows(state: State, viewer: User, page: Page): Record<string, ChatWindow> {
+  const out: Record<string, ChatWindow> = {};
+  for (const [chatId, msgs] of visibleMessages(state, page)) {
+    const w = windowOf(state, viewer, msgs, page);
+    if (w) out[chatId] = w;
+  }
+  return out;
+}
+
+/** The feed's tabs: the posts the reader's feed shows, newest first. */
+export function feedFilter(viewer: User, tab: "all" | "follow"): (p: Post) => boolean {
+  const follows = new Set(viewer.follows ?? []);
+  return (p) => tab === "all" || p.authorId === viewer.id || follows.has(p.authorId);
+}
+
+/** The posts the reader sees, newest first, that pass `keep`. */
+export function seenPosts(
+  state: State,
+  viewer: User,
+  page: Page,
+  keep: (p: Post) => boolean,
+  before = Infinity,
+): Post[] {
+  const v: Viewer = { S: state.S, me: viewer };
+  const out: Post[] = [];
+  for (const p of state.S.posts) {
+    if (p.ts >= before || !keep(p)) continue;
+    if (page.sees("posts", p as unknown as AnyRecord) && canSee(v, p)) out.push(p);
+  }
+  return out.sort((a, b) => b.ts - a.ts);
+}
+
+/** The first page of each feed tab; whether each has more. */
+function firstFeeds(state: State, viewer: User, page: Page): { all: boolean; follow: boolean } {
+  const more = { all: false, follow: false };
+  for (const tab of ["all", "follow"] as const) {
+    const posts = seenPosts(state, viewer, page, feedFilter(viewer, tab));
+    for (const p of posts.slice(0, POSTS_PAGE)) page.add("posts", p as unknown as AnyRecord);
+    more[tab] = posts.length > POSTS_PAGE;
+  }
+  return more;
+}
