@@ -1,5 +1,92 @@
-/** Pages of posts, people and characters. */
+/**
+ * Pages of posts (GET /page/posts), people (GET /page/people) and characters
+ * (GET /page/characters). Posts come newest first, `POSTS_PAGE` at a time before
+ * a time, from one feed tab, one author or one circle, each seen as the feed
+ * sees it; people by id, as the followers of someone, or by a search of name and
+ * handle; characters by owner or by a search of name, or all of them a page at a time.
+ */
 import type { FastifyInstance } from "fastify";
+import type { AnyRecord, Post } from "../../state/model.ts";
+import { POSTS_PAGE } from "../../state/windows.ts";
 import type { Ctx } from "../context.ts";
+import { HttpError } from "../errors.ts";
+import { Page, readerOf } from "../pages.ts";
+import { qIds, qText, qTime, queryOf } from "../query.ts";
+import { feedFilter, seenPosts } from "../snapshot.ts";
 
-export function communityPages(_api: FastifyInstance, _ctx: Ctx): void {}
+/** People one answer may name by id, and the most a search returns. */
+export const PEOPLE_MAX = 200;
+export const SEARCH_MAX = 50;
+/** Characters of one page of all of them. */
+export const CHARACTERS_PAGE = 100;
+
+const hit = (q: string) => (s: unknown) => typeof s === "string" && s.toLowerCase().includes(q);
+
+export function communityPages(api: FastifyInstance, ctx: Ctx): void {
+  const { state } = ctx;
+
+  api.get("/page/posts", async (req, reply) => {
+    const viewer = readerOf(ctx, req);
+    const q = queryOf(req);
+    const before = qTime(q, "before");
+    const author = qText(q, "author");
+    const circle = qText(q, "circle");
+    const tab = qText(q, "tab", 10) === "follow" ? "follow" : "all";
+    const inTab = feedFilter(viewer, tab);
+    const keep = (p: Post) =>
+      author !== undefined ? p.authorId === author : circle !== undefined ? p.circleId === circle : inTab(p);
+    const page = new Page(state, viewer);
+    const posts = seenPosts(state, viewer, page, keep, before);
+    for (const p of posts.slice(0, POSTS_PAGE)) page.add("posts", p as unknown as AnyRecord);
+    reply.type("application/json");
+    return page.answer({ more: posts.length > POSTS_PAGE });
+  });
+
+  api.get("/page/people", async (req, reply) => {
+    const viewer = readerOf(ctx, req);
+    const q = queryOf(req);
+    const page = new Page(state, viewer);
+    const of = qText(q, "followers");
+    const text = qText(q, "q", 60)?.trim().toLowerCase();
+    if (of !== undefined) {
+      for (const u of state.S.users) if (u.follows?.includes(of)) page.add("users", u as unknown as AnyRecord);
+    } else if (text) {
+      const match = hit(text);
+      let n = 0;
+      for (const u of state.S.users) {
+        if (n >= SEARCH_MAX) break;
+        if ((match(u.name) || match(u.handle)) && page.add("users", u as unknown as AnyRecord)) n++;
+      }
+    } else {
+      const ids = qIds(q, "ids", PEOPLE_MAX);
+      if (!ids.length) throw new HttpError(400, "Faltan las personas");
+      for (const id of ids) page.add("users", state.get("users", id));
+    }
+    reply.type("application/json");
+    return page.answer();
+  });
+
+  api.get("/page/characters", async (req, reply) => {
+    const viewer = readerOf(ctx, req);
+    const q = queryOf(req);
+    const page = new Page(state, viewer);
+    const owner = qText(q, "owner");
+    const text = qText(q, "q", 60)?.trim().toLowerCase();
+    const all = state.S.characters as unknown as AnyRecord[];
+    let more = false;
+    if (owner !== undefined) {
+      for (const c of all) if (c.ownerId === owner) page.add("characters", c);
+    } else if (text) {
+      const match = hit(text);
+      let n = 0;
+      for (const c of all) if (n < SEARCH_MAX && match(c.name) && page.add("characters", c)) n++;
+    } else {
+      const from = qTime(q, "from") ?? 0;
+      if (from < 0) throw new HttpError(400, "Parámetro no válido: from");
+      for (const c of all.slice(from, from + CHARACTERS_PAGE)) page.add("characters", c);
+      more = all.length > from + CHARACTERS_PAGE;
+    }
+    reply.type("application/json");
+    return page.answer({ more });
+  });
+}
