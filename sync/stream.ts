@@ -13,6 +13,7 @@ import { API } from "./base.ts";
 import { changed } from "./changes.ts";
 import { closeStream, reopening, reopenLater } from "./connection.ts";
 import { afterSnap, onRemote } from "./follow.ts";
+import { recountAll, touchesOlder } from "./history.ts";
 import { hooks } from "./hooks.ts";
 import { netLogout } from "./logout.ts";
 import { applyOps, diff, flush, rebase, records } from "./replicate.ts";
@@ -97,7 +98,9 @@ export function onPatch(ops: readonly WireOp[]): void {
       fresh.push([c, rec]);
     }
   }
+  const recount = touchesOlder(ops);
   applyOps(ops);
+  if (recount) recountAll();
   for (const [c, rec] of fresh) hooks.localNotify(c, rec);
   onRemote();
 }
