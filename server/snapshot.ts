@@ -11,7 +11,7 @@
 import { canSee, countsAsUnread, type Viewer } from "../state/access.ts";
 import { type AnyRecord, COLS, type Col, type Message, type Post, type User } from "../state/model.ts";
 import { receiptId } from "../state/receipts.ts";
-import { type ChatWindow, cut, hideKey, POSTS_PAGE } from "../state/windows.ts";
+import { type ChatWindow, cut, hideKey, POSTS_PAGE, type PostPages } from "../state/windows.ts";
 import { Page } from "./pages.ts";
 import type { State } from "./state.ts";
 
@@ -127,13 +127,26 @@ export function seenPosts(
   return out.sort((a, b) => b.ts - a.ts);
 }
 
-/** The first page of each feed tab; whether each has more. */
-function firstFeeds(state: State, viewer: User, page: Page): { all: boolean; follow: boolean } {
-  const more = { all: false, follow: false };
-  for (const tab of ["all", "follow"] as const) {
-    const posts = seenPosts(state, viewer, page, feedFilter(viewer, tab));
-    for (const p of posts.slice(0, POSTS_PAGE)) page.add("posts", p as unknown as AnyRecord);
-    more[tab] = posts.length > POSTS_PAGE;
-  }
-  return more;
+/** The first page of each feed tab, with where it ends. */
+function firstFeeds(state: State, viewer: User, page: Page): Record<string, PostPages> {
+  const out: Record<string, PostPages> = {};
+  for (const tab of ["all", "follow"] as const) out[tab] = postPage(state, viewer, page, feedFilter(viewer, tab));
+  return out;
+}
+
+/** The page of posts before `before` that pass `keep` goes into the answer; where it ends. */
+export function postPage(
+  state: State,
+  viewer: User,
+  page: Page,
+  keep: (p: Post) => boolean,
+  before?: number,
+): PostPages {
+  const posts = seenPosts(state, viewer, page, keep, before);
+  let n = Math.min(posts.length, POSTS_PAGE);
+  // Posts of the same time as the last one come too, so that the edge is a time.
+  const edge = n ? (posts[n - 1] as Post).ts : (before ?? Number.NEGATIVE_INFINITY);
+  while (n < posts.length && (posts[n] as Post).ts === edge) n++;
+  for (const p of posts.slice(0, n)) page.add("posts", p as unknown as AnyRecord);
+  return { edge, more: posts.length > n };
 }

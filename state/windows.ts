@@ -27,8 +27,32 @@ export interface ChatWindow {
 /** The app's windows, by chat id; a chat without one has all its messages held. */
 export const windows = new Map<string, ChatWindow>();
 
-/** Whether each feed tab has posts older than the oldest held. */
-export const feeds = { all: false, follow: false };
+/**
+ * One list of posts (a feed tab "all" or "follow", "author:" or "circle:" and an
+ * id): the time of the oldest post of its newest pages, and whether it has older
+ * ones. The list shows held posts from `edge` on, so posts held for other lists
+ * never show through a gap.
+ */
+export interface PostPages {
+  edge: Time;
+  more: boolean;
+}
+
+export const postPages = new Map<string, PostPages>();
+
+/** From when on a list of posts shows what the store holds. */
+export const shownFrom = (key: string): Time => {
+  const p = postPages.get(key);
+  return p?.more ? p.edge : Number.NEGATIVE_INFINITY;
+};
+
+/** Checks a list's pages as they travel. */
+export function asPostPages(x: unknown): PostPages | null {
+  if (!x || typeof x !== "object") return null;
+  const p = x as Record<string, unknown>;
+  if (typeof p.edge !== "number" || typeof p.more !== "boolean") return null;
+  return { edge: p.edge, more: p.more };
+}
 
 /** The senders whose messages never count as unread for `me`, as one comparable text. */
 export const hideKey = (me: User | null | undefined): string =>
@@ -75,11 +99,14 @@ export function asWindow(x: unknown): ChatWindow | null {
   return { below: w.below as number, n: w.n as number, seen: w.seen as number, hide: w.hide, more: w.more };
 }
 
-/** Replaces the app's windows and feed flags with those of a snapshot or a stored copy. */
+/** Replaces the app's windows and lists of posts with those of a snapshot or a stored copy. */
 export function setWindows(x: unknown, f?: unknown): void {
-  const ff = (f && typeof f === "object" ? f : {}) as Record<string, unknown>;
-  feeds.all = ff.all === true;
-  feeds.follow = ff.follow === true;
+  postPages.clear();
+  if (f && typeof f === "object")
+    for (const [k, v] of Object.entries(f as Record<string, unknown>)) {
+      const p = asPostPages(v);
+      if (p) postPages.set(k, p);
+    }
   windows.clear();
   if (!x || typeof x !== "object") return;
   for (const [id, v] of Object.entries(x as Record<string, unknown>)) {

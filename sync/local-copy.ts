@@ -7,7 +7,7 @@
  */
 import { COLS } from "../state/model.ts";
 import { net } from "../state/store.ts";
-import { feeds, windows } from "../state/windows.ts";
+import { postPages, windows } from "../state/windows.ts";
 
 const DB_NAME = "kelvara";
 const STORE = "copies";
@@ -102,7 +102,10 @@ export async function clearCopies(): Promise<void> {
  */
 export function baseDocument(): string {
   const parts: string[] = ['"v":2'];
-  parts.push(`"windows":${JSON.stringify(Object.fromEntries(windows))}`, `"feeds":${JSON.stringify(feeds)}`);
+  parts.push(
+    `"windows":${JSON.stringify(Object.fromEntries(windows))}`,
+    `"feeds":${JSON.stringify(Object.fromEntries(postPages))}`,
+  );
   for (const c of COLS) {
     const m = net.base[c];
     parts.push(`${JSON.stringify(c)}:[${m ? [...m.values()].join(",") : ""}]`);

@@ -7,12 +7,11 @@
  */
 import type { FastifyInstance } from "fastify";
 import type { AnyRecord, Post } from "../../state/model.ts";
-import { POSTS_PAGE } from "../../state/windows.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { Page, readerOf } from "../pages.ts";
 import { qIds, qText, qTime, queryOf } from "../query.ts";
-import { feedFilter, seenPosts } from "../snapshot.ts";
+import { feedFilter, postPage } from "../snapshot.ts";
 
 /** People one answer may name by id, and the most a search returns. */
 export const PEOPLE_MAX = 200;
@@ -36,10 +35,9 @@ export function communityPages(api: FastifyInstance, ctx: Ctx): void {
     const keep = (p: Post) =>
       author !== undefined ? p.authorId === author : circle !== undefined ? p.circleId === circle : inTab(p);
     const page = new Page(state, viewer);
-    const posts = seenPosts(state, viewer, page, keep, before);
-    for (const p of posts.slice(0, POSTS_PAGE)) page.add("posts", p as unknown as AnyRecord);
+    const pages = postPage(state, viewer, page, keep, before);
     reply.type("application/json");
-    return page.answer({ more: posts.length > POSTS_PAGE });
+    return page.answer({ pages });
   });
 
   api.get("/page/people", async (req, reply) => {

@@ -15,7 +15,7 @@ import type { State } from "../state.ts";
 const NO_CHAT = "Chat no encontrado";
 
 /** The messages of a chat the reader may open, in time order; 404 otherwise. */
-function chatMessages(state: State, viewer: User, page: Page, chatId: string): Message[] {
+function chatMessages(state: State, page: Page, chatId: string): Message[] {
   const chat = state.get("chats", chatId);
   const probe = { id: "", roomId: chatId } as unknown as Message;
   if (!chat || !page.sees("messages", probe as never)) throw new HttpError(404, NO_CHAT);
@@ -32,7 +32,7 @@ export function historyPages(api: FastifyInstance, ctx: Ctx): void {
     if (!chatId) throw new HttpError(400, "Falta el chat");
     const before = qTime(q, "before");
     const page = new Page(state, viewer);
-    const msgs = chatMessages(state, viewer, page, chatId);
+    const msgs = chatMessages(state, page, chatId);
     const w = windowOf(state, viewer, msgs, page, before);
     const cut = w ?? { below: Number.NEGATIVE_INFINITY, more: false };
     reply.type("application/json");
@@ -46,7 +46,7 @@ export function historyPages(api: FastifyInstance, ctx: Ctx): void {
     const below = qTime(q, "below");
     if (!chatId || below === undefined) throw new HttpError(400, "Faltan el chat y el límite");
     const page = new Page(state, viewer);
-    const msgs = chatMessages(state, viewer, page, chatId);
+    const msgs = chatMessages(state, page, chatId);
     const more = msgs.length > 0 && (msgs[0] as Message).ts < below;
     return { window: olderWindow(state, viewer, chatId, msgs, below, more) };
   });
