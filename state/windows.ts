@@ -99,8 +99,12 @@ export function asWindow(x: unknown): ChatWindow | null {
   return { below: w.below as number, n: w.n as number, seen: w.seen as number, hide: w.hide, more: w.more };
 }
 
+/** Pages fetched whole since the store was last replaced (someone's followers, characters). */
+export const loadedPaths = new Set<string>();
+
 /** Replaces the app's windows and lists of posts with those of a snapshot or a stored copy. */
 export function setWindows(x: unknown, f?: unknown): void {
+  loadedPaths.clear();
   postPages.clear();
   if (f && typeof f === "object")
     for (const [k, v] of Object.entries(f as Record<string, unknown>)) {

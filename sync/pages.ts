@@ -8,6 +8,7 @@
  */
 import { type AnyRecord, COLS } from "../state/model.ts";
 import { net, session } from "../state/store.ts";
+import { asPostPages, loadedPaths, postPages } from "../state/windows.ts";
 import { api } from "./api.ts";
 import { changed } from "./changes.ts";
 import { keepCopyLater } from "./local-copy.ts";
@@ -53,4 +54,55 @@ export async function fetchPage<T extends object>(path: string): Promise<T & { r
   if (net.token !== token) throw new Error("sesión cambiada");
   if (takeRecords(body.records)) changed("records");
   return body;
+}
+
+const postsLoading = new Map<string, Promise<void>>();
+
+/** The request for the next page of a list of posts ("all", "follow", "author:ID", "circle:ID"). */
+function postsPath(key: string, before: number | undefined): string {
+  const at = key.indexOf(":");
+  const q = at < 0 ? `tab=${key}` : `${key.slice(0, at)}=${encodeURIComponent(key.slice(at + 1))}`;
+  return `/page/posts?${q}${before === undefined ? "" : `&before=${before}`}`;
+}
+
+/**
+ * Fetches the next page of a list of posts: its first page when the list has
+ * none yet, else the page before its edge. One at a time per list.
+ */
+export function loadPosts(key: string): Promise<void> {
+  const running = postsLoading.get(key);
+  if (running) return running;
+  const had = postPages.get(key);
+  if (had && !had.more) return Promise.resolve();
+  const run = fetchPage<{ pages?: unknown }>(postsPath(key, had?.edge))
+    .then((body) => {
+      const next = asPostPages(body.pages);
+      if (!next || postPages.get(key) !== had) return;
+      postPages.set(key, next);
+      keepCopyLater();
+      changed("records");
+    })
+    .catch(() => undefined)
+    .finally(() => postsLoading.delete(key));
+  postsLoading.set(key, run);
+  return run;
+}
+
+const peopleLoading = new Map<string, Promise<void>>();
+
+/** The page of someone's followers: once it is taken, the stream keeps the list whole. */
+export const followersPath = (id: string): string => `/page/people?followers=${encodeURIComponent(id)}`;
+
+/** Fetches whatever a page path brings once at a time (people, characters, followers); failures leave the store as it is. */
+export function loadOnce(path: string): Promise<void> {
+  const running = peopleLoading.get(path);
+  if (running) return running;
+  const run = fetchPage(path)
+    .then(() => {
+      loadedPaths.add(path);
+    })
+    .catch(() => undefined)
+    .finally(() => peopleLoading.delete(path));
+  peopleLoading.set(path, run);
+  return run;
 }

@@ -4,7 +4,7 @@
  * cannot open answers as one that does not exist.
  */
 import type { FastifyInstance } from "fastify";
-import type { Message, User } from "../../state/model.ts";
+import type { Message } from "../../state/model.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { Page, readerOf } from "../pages.ts";
