@@ -106,3 +106,47 @@ export function loadOnce(path: string): Promise<void> {
   peopleLoading.set(path, run);
   return run;
 }
+
+/** Every page of a list of posts, one after another (before a change that must reach all of them). */
+export async function loadAllPosts(key: string): Promise<void> {
+  for (let i = 0; i < 10000; i++) {
+    const before = postPages.get(key);
+    if (before && !before.more) return;
+    await loadPosts(key);
+    // A page that failed or changed nothing ends the walk.
+    if (postPages.get(key) === before) return;
+  }
+}
+
+/** Everybody's characters, a page at a time. */
+export const loadAllCharacters = (): Promise<void> => loadAll("characters", "/page/characters");
+
+/** Everybody, a page at a time (an admin's list of ranks, a notice that tells everyone). */
+export const loadAllPeople = (): Promise<void> => loadAll("users", "/page/people");
+
+const walks = new Map<string, Promise<void>>();
+
+function loadAll(c: "users" | "characters", path: string): Promise<void> {
+  const running = walks.get(path);
+  if (running) return running;
+  const run = walk(c, path).finally(() => walks.delete(path));
+  walks.set(path, run);
+  return run;
+}
+
+async function walk(c: "users" | "characters", path: string): Promise<void> {
+  const done = `${path}:all`;
+  if (loadedPaths.has(done)) return;
+  const token = net.token;
+  for (let from = 0; net.token === token; ) {
+    const body = await fetchPage<{ more?: boolean }>(`${path}?from=${from}`).catch(() => null);
+    const got = body?.records?.[c];
+    if (!body || !Array.isArray(got)) return;
+    if (!body.more) {
+      loadedPaths.add(done);
+      return;
+    }
+    if (!got.length) return;
+    from += got.length;
+  }
+}

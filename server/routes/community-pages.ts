@@ -3,9 +3,10 @@
  * (GET /page/characters). Posts come newest first, `POSTS_PAGE` at a time before
  * a time, from one feed tab, one author or one circle, each seen as the feed
  * sees it; people by id, as the followers of someone, or by a search of name and
- * handle; characters by owner or by a search of name, or all of them a page at a time.
+ * handle, or everybody a page at a time; characters by owner or by a search of name, or all of them a page at a time.
  */
 import type { FastifyInstance } from "fastify";
+import { fold } from "../../state/fold.ts";
 import type { AnyRecord, Post } from "../../state/model.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
@@ -19,7 +20,11 @@ export const SEARCH_MAX = 50;
 /** Characters of one page of all of them. */
 export const CHARACTERS_PAGE = 100;
 
-const hit = (q: string) => (s: unknown) => typeof s === "string" && s.toLowerCase().includes(q);
+/** Matching as the app's search does: the folded text (no accents, lower case) holds the folded query. */
+const hit = (q: string) => {
+  const key = fold(q.trim()).replace(/^@/, "");
+  return (s: unknown) => typeof s === "string" && !!key && fold(s).includes(key);
+};
 
 export function communityPages(api: FastifyInstance, ctx: Ctx): void {
   const { state } = ctx;
@@ -30,10 +35,18 @@ export function communityPages(api: FastifyInstance, ctx: Ctx): void {
     const before = qTime(q, "before");
     const author = qText(q, "author");
     const circle = qText(q, "circle");
+    const text = qText(q, "q", 60);
     const tab = qText(q, "tab", 10) === "follow" ? "follow" : "all";
     const inTab = feedFilter(viewer, tab);
+    const match = text ? hit(text) : null;
     const keep = (p: Post) =>
-      author !== undefined ? p.authorId === author : circle !== undefined ? p.circleId === circle : inTab(p);
+      author !== undefined
+        ? p.authorId === author
+        : circle !== undefined
+          ? p.circleId === circle
+          : match
+            ? match(p.title) || match(p.body) || match(p.desc)
+            : inTab(p);
     const page = new Page(state, viewer);
     const pages = postPage(state, viewer, page, keep, before);
     reply.type("application/json");
@@ -45,7 +58,7 @@ export function communityPages(api: FastifyInstance, ctx: Ctx): void {
     const q = queryOf(req);
     const page = new Page(state, viewer);
     const of = qText(q, "followers");
-    const text = qText(q, "q", 60)?.trim().toLowerCase();
+    const text = qText(q, "q", 60);
     if (of !== undefined) {
       for (const u of state.S.users) if (u.follows?.includes(of)) page.add("users", u as unknown as AnyRecord);
     } else if (text) {
@@ -55,6 +68,13 @@ export function communityPages(api: FastifyInstance, ctx: Ctx): void {
         if (n >= SEARCH_MAX) break;
         if ((match(u.name) || match(u.handle)) && page.add("users", u as unknown as AnyRecord)) n++;
       }
+    } else if (q.from !== undefined) {
+      const from = qTime(q, "from") ?? 0;
+      if (from < 0) throw new HttpError(400, "Parámetro no válido: from");
+      const all = state.S.users as unknown as AnyRecord[];
+      for (const u of all.slice(from, from + PEOPLE_MAX)) page.add("users", u);
+      reply.type("application/json");
+      return page.answer({ more: all.length > from + PEOPLE_MAX });
     } else {
       const ids = qIds(q, "ids", PEOPLE_MAX);
       if (!ids.length) throw new HttpError(400, "Faltan las personas");
@@ -69,7 +89,7 @@ export function communityPages(api: FastifyInstance, ctx: Ctx): void {
     const q = queryOf(req);
     const page = new Page(state, viewer);
     const owner = qText(q, "owner");
-    const text = qText(q, "q", 60)?.trim().toLowerCase();
+    const text = qText(q, "q", 60);
     const all = state.S.characters as unknown as AnyRecord[];
     let more = false;
     if (owner !== undefined) {
