@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { unreadOf, unreadTotal, type Viewer } from "../state/access.ts";
+import { tracked, unreadOf, unreadTotal, type Viewer } from "../state/access.ts";
 import { makeChat, makeMessage, makeUser } from "../state/builders.ts";
 import { type AnyRecord, COLS, type Col, type Message, type Store, type User } from "../state/model.ts";
 import { seed } from "../state/normalize.ts";
@@ -159,7 +159,9 @@ function older(h: Held, S: Store, uid: string, chatId: string): void {
 function expectSameCounts(S: Store, h: Held, uid: string, at: string): void {
   const all = whole(S, uid);
   const part = viewerOf(h, uid);
-  for (const chat of all.S.chats) expect(unreadOf(part, chat), `${at}: unread of ${chat.id}`).toBe(unreadOf(all, chat));
+  // The chat list shows the unread of the chats that count them (not listed rooms).
+  for (const chat of all.S.chats.filter(tracked))
+    expect(unreadOf(part, chat), `${at}: unread of ${chat.id}`).toBe(unreadOf(all, chat));
   expect(unreadTotal(part), `${at}: unread total`).toBe(unreadTotal(all));
   const followers = (V: Viewer) => V.S.users.filter((u) => u.follows?.includes(uid)).length;
   expect(followers(part), `${at}: followers`).toBe(followers(all));

@@ -8,8 +8,8 @@
  * audit lines, notices) come whole. The rest arrives page by page (`routes/history.ts`,
  * `routes/community-pages.ts`).
  */
-import { canSee, countsAsUnread, type Viewer } from "../state/access.ts";
-import { type AnyRecord, COLS, type Col, type Message, type Post, type User } from "../state/model.ts";
+import { canSee, countsAsUnread, tracked, type Viewer } from "../state/access.ts";
+import { type AnyRecord, type Chat, COLS, type Col, type Message, type Post, type User } from "../state/model.ts";
 import { receiptId } from "../state/receipts.ts";
 import { type ChatWindow, cut, hideKey, POSTS_PAGE, type PostPages } from "../state/windows.ts";
 import { Page } from "./pages.ts";
@@ -29,33 +29,74 @@ export function firstSnapText(state: State, uid: string): string {
   const feeds = firstFeeds(state, viewer, page);
   page.add("users", viewer as unknown as AnyRecord);
   page.addPeople(viewer.follows ?? []);
-  const followers: string[] = [];
-  for (const u of state.S.users) if (u.follows?.includes(uid)) followers.push(u.id);
-  page.addPeople(followers);
-  for (const ch of state.S.characters) if (ch.ownerId === uid) page.add("characters", ch as unknown as AnyRecord);
+  page.addPeople(followersOf(state, uid));
+  for (const ch of viewsOf(state).mine.get(uid) ?? []) page.add("characters", ch);
   return `{"uid":${JSON.stringify(uid)},"state":${page.document()},"windows":${JSON.stringify(windows)},"feeds":${JSON.stringify(feeds)}}`;
 }
 
-/** The messages of every chat the reader may open, by chat, in time order: one walk over all messages. */
-function visibleMessages(state: State, page: Page): Map<string, Message[]> {
-  const by = new Map<string, Message[]>();
-  const opens = new Map<string, boolean>();
+/** What every snapshot reads, built once per version of the state: messages by chat, posts newest first, followers. */
+interface Views {
+  version: number;
+  byChat: Map<string, Message[]>;
+  newest: Post[];
+  followers: Map<string, string[]>;
+  mine: Map<string, AnyRecord[]>;
+}
+
+const views = new WeakMap<State, Views>();
+
+function viewsOf(state: State): Views {
+  const had = views.get(state);
+  if (had && had.version === state.version) return had;
+  const byChat = new Map<string, Message[]>();
   for (const m of state.S.messages) {
-    let ok = opens.get(m.roomId);
-    if (ok === undefined) {
-      ok = page.sees("messages", m as unknown as AnyRecord);
-      opens.set(m.roomId, ok);
-    }
-    if (!ok) continue;
-    let list = by.get(m.roomId);
+    let list = byChat.get(m.roomId);
     if (!list) {
       list = [];
-      by.set(m.roomId, list);
+      byChat.set(m.roomId, list);
     }
     list.push(m);
   }
-  return by;
+  const followers = new Map<string, string[]>();
+  for (const u of state.S.users)
+    for (const id of u.follows ?? []) {
+      let list = followers.get(id);
+      if (!list) {
+        list = [];
+        followers.set(id, list);
+      }
+      list.push(u.id);
+    }
+  const mine = new Map<string, AnyRecord[]>();
+  for (const ch of state.S.characters) {
+    let list = mine.get(ch.ownerId);
+    if (!list) {
+      list = [];
+      mine.set(ch.ownerId, list);
+    }
+    list.push(ch as unknown as AnyRecord);
+  }
+  const newest = [...state.S.posts].sort((a, b) => b.ts - a.ts);
+  const v: Views = { version: state.version, byChat, newest, followers, mine };
+  views.set(state, v);
+  return v;
 }
+
+/** The messages of every chat the reader may open, by chat, in time order. */
+function visibleMessages(state: State, page: Page): Map<string, Message[]> {
+  const out = new Map<string, Message[]>();
+  for (const [chatId, msgs] of viewsOf(state).byChat) {
+    const probe = msgs[0] as Message;
+    if (page.sees("messages", probe as unknown as AnyRecord)) out.set(chatId, msgs);
+  }
+  return out;
+}
+
+/** The messages of one chat in time order (all of them: ask `Page.sees` first). */
+export const messagesOf = (state: State, chatId: string): readonly Message[] => viewsOf(state).byChat.get(chatId) ?? [];
+
+/** The ids of those who follow `uid`. */
+export const followersOf = (state: State, uid: string): readonly string[] => viewsOf(state).followers.get(uid) ?? [];
 
 /** The seen mark of `uid` in a chat. */
 const seenOf = (state: State, chatId: string, uid: string): number =>
@@ -88,6 +129,9 @@ export function olderWindow(
   const v: Viewer = { S: state.S, me: viewer };
   const seen = seenOf(state, chatId, viewer.id);
   let n = 0;
+  // No screen counts the unread of a listed room: its older messages are not walked.
+  const chat = state.get("chats", chatId) as unknown as Chat | undefined;
+  if (chat && !tracked(chat)) return { below, more, n, seen, hide: hideKey(viewer) };
   for (const m of msgs) {
     if (m.ts >= below) break;
     if (countsAsUnread(v, m, seen)) n++;
@@ -110,21 +154,28 @@ export function feedFilter(viewer: User, tab: "all" | "follow"): (p: Post) => bo
   return (p) => tab === "all" || p.authorId === viewer.id || follows.has(p.authorId);
 }
 
-/** The posts the reader sees, newest first, that pass `keep`. */
+/**
+ * The posts the reader sees, newest first, that pass `keep`: the first `max`,
+ * every further one of the same time as the last of them, and then one more, if
+ * any, which says that there are more.
+ */
 export function seenPosts(
   state: State,
   viewer: User,
   page: Page,
   keep: (p: Post) => boolean,
-  before = Infinity,
+  before = Number.POSITIVE_INFINITY,
+  max = Number.POSITIVE_INFINITY,
 ): Post[] {
   const v: Viewer = { S: state.S, me: viewer };
   const out: Post[] = [];
-  for (const p of state.S.posts) {
+  for (const p of viewsOf(state).newest) {
     if (p.ts >= before || !keep(p)) continue;
-    if (page.sees("posts", p as unknown as AnyRecord) && canSee(v, p)) out.push(p);
+    if (!page.sees("posts", p as unknown as AnyRecord) || !canSee(v, p)) continue;
+    out.push(p);
+    if (out.length > max && p.ts !== (out[max - 1] as Post).ts) break;
   }
-  return out.sort((a, b) => b.ts - a.ts);
+  return out;
 }
 
 /** The first page of each feed tab, with where it ends. */
@@ -142,7 +193,7 @@ export function postPage(
   keep: (p: Post) => boolean,
   before?: number,
 ): PostPages {
-  const posts = seenPosts(state, viewer, page, keep, before);
+  const posts = seenPosts(state, viewer, page, keep, before, POSTS_PAGE);
   let n = Math.min(posts.length, POSTS_PAGE);
   // Posts of the same time as the last one come too, so that the edge is a time.
   const edge = n ? (posts[n - 1] as Post).ts : (before ?? Number.NEGATIVE_INFINITY);

@@ -12,7 +12,7 @@ import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { Page, readerOf } from "../pages.ts";
 import { qIds, qText, qTime, queryOf } from "../query.ts";
-import { feedFilter, postPage } from "../snapshot.ts";
+import { feedFilter, followersOf, postPage } from "../snapshot.ts";
 
 /** People one answer may name by id, and the most a search returns. */
 export const PEOPLE_MAX = 200;
@@ -60,7 +60,7 @@ export function communityPages(api: FastifyInstance, ctx: Ctx): void {
     const of = qText(q, "followers");
     const text = qText(q, "q", 60);
     if (of !== undefined) {
-      for (const u of state.S.users) if (u.follows?.includes(of)) page.add("users", u as unknown as AnyRecord);
+      for (const id of followersOf(state, of)) page.add("users", state.get("users", id));
     } else if (text) {
       const match = hit(text);
       let n = 0;

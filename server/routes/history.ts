@@ -9,7 +9,7 @@ import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { Page, readerOf } from "../pages.ts";
 import { qText, qTime, queryOf } from "../query.ts";
-import { olderWindow, windowOf } from "../snapshot.ts";
+import { messagesOf, olderWindow, windowOf } from "../snapshot.ts";
 import type { State } from "../state.ts";
 
 const NO_CHAT = "Chat no encontrado";
@@ -19,7 +19,7 @@ function chatMessages(state: State, page: Page, chatId: string): Message[] {
   const chat = state.get("chats", chatId);
   const probe = { id: "", roomId: chatId } as unknown as Message;
   if (!chat || !page.sees("messages", probe as never)) throw new HttpError(404, NO_CHAT);
-  return state.S.messages.filter((m) => m.roomId === chatId);
+  return messagesOf(state, chatId) as Message[];
 }
 
 export function historyPages(api: FastifyInstance, ctx: Ctx): void {
