@@ -100,6 +100,8 @@ export function loadOnce(path: string): Promise<void> {
   const run = fetchPage(path)
     .then(() => {
       loadedPaths.add(path);
+      // Drawn again even when nothing came: a count waiting for the list can show now.
+      changed("records");
     })
     .catch(() => undefined)
     .finally(() => peopleLoading.delete(path));
