@@ -68,7 +68,7 @@ export function peopleOf(c: Col, r: AnyRecord): string[] {
  */
 export class Page {
   private readonly texts = new Map<Col, string[]>();
-  private readonly held = new Map<Col, Set<string>>();
+  private readonly kept = new Map<Col, Set<string>>();
   private readonly people = new Set<string>();
   private readonly chars = new Set<string>();
   private readonly see: ReturnType<typeof visibleTo>;
@@ -83,10 +83,10 @@ export class Page {
   /** Adds a record when the reader may see it; whether it is in the answer. */
   add(c: Col, rec: AnyRecord | undefined): boolean {
     if (!rec) return false;
-    let held = this.held.get(c);
+    let held = this.kept.get(c);
     if (!held) {
       held = new Set();
-      this.held.set(c, held);
+      this.kept.set(c, held);
     }
     if (held.has(rec.id)) return true;
     const vis = this.see(c, rec);
@@ -101,6 +101,11 @@ export class Page {
     for (const id of peopleOf(c, vis)) this.people.add(id);
     if (c === "messages" && typeof vis.charId === "string") this.chars.add(vis.charId);
     return true;
+  }
+
+  /** The ids of the records of a collection in the answer so far. */
+  held(c: Col): Iterable<string> {
+    return this.kept.get(c) ?? [];
   }
 
   /** Whether the reader may see a record, without adding it. */

@@ -15,22 +15,33 @@ import { type ChatWindow, cut, hideKey, POSTS_PAGE, type PostPages } from "../st
 import { Page } from "./pages.ts";
 import type { State } from "./state.ts";
 
-/** Collections that come whole: each is small, or bounded by the person's own chats. */
-const WHOLE: readonly Col[] = COLS.filter(
-  (c) => c !== "messages" && c !== "posts" && c !== "users" && c !== "characters",
-);
+/** Collections that come whole, each small. */
+const WHOLE: readonly Col[] = ["chats", "circles", "board", "items"];
+/** Collections of one person's own records, by the field that names the person. */
+const OWN: readonly [Col, string][] = [
+  ["notifs", "to"],
+  ["tx", "userId"],
+  ["dmreqs", "from"],
+  ["dmreqs", "to"],
+];
+/** Collections whose records go with their chat. */
+const OF_CHAT: readonly Col[] = ["receipts", "calls", "gnotices", "audit"];
 
 /** The data of the `snap` event: {uid, state, windows, feeds}. */
 export function firstSnapText(state: State, uid: string): string {
   const viewer = state.user(uid) as User;
   const page = new Page(state, viewer);
+  const v = viewsOf(state);
   for (const c of WHOLE) for (const rec of state.list(c)) page.add(c, rec);
+  for (const [c, field] of OWN) for (const rec of v.by.get(`${c}.${field}`)?.get(uid) ?? []) page.add(c, rec);
+  for (const chat of [...page.held("chats")])
+    for (const c of OF_CHAT) for (const rec of v.by.get(`${c}.chatId`)?.get(chat) ?? []) page.add(c, rec);
   const windows = chatWindows(state, viewer, page);
   const feeds = firstFeeds(state, viewer, page);
   page.add("users", viewer as unknown as AnyRecord);
   page.addPeople(viewer.follows ?? []);
   page.addPeople(followersOf(state, uid));
-  for (const ch of viewsOf(state).mine.get(uid) ?? []) page.add("characters", ch);
+  for (const ch of v.by.get("characters.ownerId")?.get(uid) ?? []) page.add("characters", ch);
   return `{"uid":${JSON.stringify(uid)},"state":${page.document()},"windows":${JSON.stringify(windows)},"feeds":${JSON.stringify(feeds)}}`;
 }
 
@@ -40,44 +51,37 @@ interface Views {
   byChat: Map<string, Message[]>;
   newest: Post[];
   followers: Map<string, string[]>;
-  mine: Map<string, AnyRecord[]>;
+  /** Records by the value of one field ("notifs.to", "receipts.chatId", …). */
+  by: Map<string, Map<string, AnyRecord[]>>;
 }
 
 const views = new WeakMap<State, Views>();
+
+function push<T>(m: Map<string, T[]>, k: unknown, x: T): void {
+  if (typeof k !== "string") return;
+  const list = m.get(k);
+  if (list) list.push(x);
+  else m.set(k, [x]);
+}
 
 function viewsOf(state: State): Views {
   const had = views.get(state);
   if (had && had.version === state.version) return had;
   const byChat = new Map<string, Message[]>();
-  for (const m of state.S.messages) {
-    let list = byChat.get(m.roomId);
-    if (!list) {
-      list = [];
-      byChat.set(m.roomId, list);
-    }
-    list.push(m);
-  }
+  for (const m of state.S.messages) push(byChat, m.roomId, m);
   const followers = new Map<string, string[]>();
-  for (const u of state.S.users)
-    for (const id of u.follows ?? []) {
-      let list = followers.get(id);
-      if (!list) {
-        list = [];
-        followers.set(id, list);
-      }
-      list.push(u.id);
-    }
-  const mine = new Map<string, AnyRecord[]>();
-  for (const ch of state.S.characters) {
-    let list = mine.get(ch.ownerId);
-    if (!list) {
-      list = [];
-      mine.set(ch.ownerId, list);
-    }
-    list.push(ch as unknown as AnyRecord);
-  }
+  for (const u of state.S.users) for (const id of u.follows ?? []) push(followers, id, u.id);
+  const by = new Map<string, Map<string, AnyRecord[]>>();
+  const index = (c: Col, field: string) => {
+    const m = new Map<string, AnyRecord[]>();
+    for (const rec of state.list(c)) push(m, rec[field], rec);
+    by.set(`${c}.${field}`, m);
+  };
+  for (const [c, field] of OWN) index(c, field);
+  for (const c of OF_CHAT) index(c, "chatId");
+  index("characters", "ownerId");
   const newest = [...state.S.posts].sort((a, b) => b.ts - a.ts);
-  const v: Views = { version: state.version, byChat, newest, followers, mine };
+  const v: Views = { version: state.version, byChat, newest, followers, by };
   views.set(state, v);
   return v;
 }
