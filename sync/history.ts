@@ -49,6 +49,11 @@ export function loadOlder(chatId: string): Promise<boolean> {
   return done;
 }
 
+/** Every older page of a chat, one after another (before a change that must reach all its messages). */
+export async function loadAllOlder(chatId: string): Promise<void> {
+  for (let i = 0; i < 100000 && hasOlder(chatId); i++) if (!(await loadOlder(chatId))) return;
+}
+
 const asking = new Set<string>();
 
 /** Asks again for the count of each window whose count no longer says. */
