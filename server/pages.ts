@@ -7,6 +7,7 @@
  */
 import type { FastifyRequest } from "fastify";
 import { type AnyRecord, COLS, type Col, type User } from "../state/model.ts";
+import { characterOf, peopleOf } from "../state/refs.ts";
 import type { Ctx } from "./context.ts";
 import { HttpError, T } from "./errors.ts";
 import { textFor } from "./fanout.ts";
@@ -19,47 +20,6 @@ export function readerOf(ctx: Ctx, req: FastifyRequest): User {
   const user = ctx.state.user(s.userId);
   if (!user) throw new HttpError(401, T.session);
   return user;
-}
-
-const ids = (x: unknown): string[] => (Array.isArray(x) ? x.filter((v): v is string => typeof v === "string") : []);
-const one = (x: unknown): string[] => (typeof x === "string" ? [x] : []);
-
-/** The people a record names, whom a screen showing it draws by name or picture. */
-export function peopleOf(c: Col, r: AnyRecord): string[] {
-  switch (c) {
-    case "messages":
-    case "receipts":
-    case "tx":
-      return one(r.userId);
-    case "posts":
-    case "gnotices":
-      return [
-        ...one(r.authorId),
-        ...(Array.isArray(r.comments) ? r.comments.flatMap((k) => one((k as AnyRecord)?.userId)) : []),
-      ];
-    case "board":
-      return one(r.authorId);
-    case "chats":
-      // A listed room's members are everyone who ever came in: its messages name those who speak.
-      return r.type === "public" && r.listed
-        ? one(r.ownerId)
-        : [...one(r.ownerId), ...ids(r.members), ...ids(r.coAdmins)];
-    case "characters":
-    case "circles":
-      return one(r.ownerId);
-    case "dmreqs":
-      return [...one(r.from), ...one(r.to)];
-    case "notifs":
-      return one(r.from);
-    case "audit":
-      return one(r.actorId);
-    case "calls":
-      return [...one(r.by), ...ids(r.participants)];
-    case "items":
-      return one(r.creatorId);
-    default:
-      return [];
-  }
 }
 
 /**
@@ -99,7 +59,8 @@ export class Page {
     }
     list.push(textFor(this.state, rec, vis));
     for (const id of peopleOf(c, vis)) this.people.add(id);
-    if (c === "messages" && typeof vis.charId === "string") this.chars.add(vis.charId);
+    const ch = characterOf(c, vis);
+    if (ch) this.chars.add(ch);
     return true;
   }
 

@@ -6,7 +6,8 @@
  * the stream keeps those current, so a page (which may have left the service
  * before the latest change) never replaces them.
  */
-import { type AnyRecord, COLS } from "../state/model.ts";
+import { type AnyRecord, COLS, isCol } from "../state/model.ts";
+import { characterOf, peopleOf } from "../state/refs.ts";
 import { net, session } from "../state/store.ts";
 import { asPostPages, loadedPaths, postPages } from "../state/windows.ts";
 import { api } from "./api.ts";
@@ -150,5 +151,51 @@ async function walk(c: "users" | "characters", path: string): Promise<void> {
     }
     if (!got.length) return;
     from += got.length;
+  }
+}
+
+/** People and characters already asked for since the store was replaced: one that does not exist is not asked for again. */
+const asked = new Set<string>();
+
+/** Forgets what was asked for (a new snapshot replaces the store). */
+export const forgetAsked = (): void => asked.clear();
+
+/** Ids per request, as the service takes them. */
+const IDS_MAX = 200;
+
+/**
+ * After a remote batch: fetches the people and characters its records name that
+ * the store does not hold (a message from someone new in a room, a post by a
+ * stranger), so that they are drawn by name.
+ */
+export function askNamed(ops: readonly WireOp[]): void {
+  const people = new Set<string>();
+  const chars = new Set<string>();
+  for (const op of ops) {
+    if (!isCol(op.c)) continue;
+    for (const r of op.up ?? []) {
+      for (const id of peopleOf(op.c, r)) people.add(id);
+      // One's own follows are always held, as the snapshot holds them.
+      if (op.c === "users" && r.id === net.uid && Array.isArray(r.follows))
+        for (const id of r.follows) if (typeof id === "string") people.add(id);
+      const ch = characterOf(op.c, r);
+      if (ch) chars.add(ch);
+    }
+  }
+  ask("users", "/page/people", people);
+  ask("characters", "/page/characters", chars);
+}
+
+function ask(c: "users" | "characters", path: string, ids: Set<string>): void {
+  if (!ids.size) return;
+  const held = new Set(records(c).map((r) => r.id));
+  const missing = [...ids].filter((id) => !held.has(id) && !asked.has(`${c}:${id}`));
+  for (let i = 0; i < missing.length; i += IDS_MAX) {
+    const part = missing.slice(i, i + IDS_MAX);
+    for (const id of part) asked.add(`${c}:${id}`);
+    void fetchPage(`${path}?ids=${part.map(encodeURIComponent).join(",")}`).catch(() => {
+      // Asked again with the next batch that names them.
+      for (const id of part) asked.delete(`${c}:${id}`);
+    });
   }
 }

@@ -16,6 +16,7 @@ import { afterSnap, onRemote } from "./follow.ts";
 import { recountAll, touchesOlder } from "./history.ts";
 import { hooks } from "./hooks.ts";
 import { netLogout } from "./logout.ts";
+import { askNamed, forgetAsked } from "./pages.ts";
 import { applyOps, diff, flush, rebase, records } from "./replicate.ts";
 import { localGet } from "./token.ts";
 import { asOps, asSig, asSnap, assertKind, type Sig, type Snap, STREAM_EVENTS, type WireOp } from "./wire.ts";
@@ -69,6 +70,7 @@ export function onSnap({ uid, state, windows, feeds }: Snap): void {
   net.uid = uid;
   replaceStore(normalize(state, parseHeartbeats(localGet("kelvara:hb"))) ?? seed());
   setWindows(windows, feeds);
+  forgetAsked();
   // Defaults that normalising filled in count as confirmed, so they are not sent on their own.
   rebase();
   if (pending.ops.length) {
@@ -101,6 +103,7 @@ export function onPatch(ops: readonly WireOp[]): void {
   const recount = touchesOlder(ops);
   applyOps(ops);
   if (recount) recountAll();
+  askNamed(ops);
   for (const [c, rec] of fresh) hooks.localNotify(c, rec);
   onRemote();
 }

@@ -3,7 +3,7 @@
  * (GET /page/characters). Posts come newest first, `POSTS_PAGE` at a time before
  * a time, from one feed tab, one author or one circle, each seen as the feed
  * sees it; people by id, as the followers of someone, or by a search of name and
- * handle, or everybody a page at a time; characters by owner or by a search of name, or all of them a page at a time.
+ * handle, or everybody a page at a time; characters by id, by owner or by a search of name, or all of them a page at a time.
  */
 import type { FastifyInstance } from "fastify";
 import { fold } from "../../state/fold.ts";
@@ -92,7 +92,10 @@ export function communityPages(api: FastifyInstance, ctx: Ctx): void {
     const text = qText(q, "q", 60);
     const all = state.S.characters as unknown as AnyRecord[];
     let more = false;
-    if (owner !== undefined) {
+    const wanted = qIds(q, "ids", PEOPLE_MAX);
+    if (wanted.length) {
+      for (const id of wanted) page.add("characters", state.get("characters", id));
+    } else if (owner !== undefined) {
       for (const c of all) if (c.ownerId === owner) page.add("characters", c);
     } else if (text) {
       const match = hit(text);
