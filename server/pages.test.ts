@@ -11,7 +11,6 @@ let bob: Person;
 let eve: Person;
 let zoe: Person;
 const GROUP = "grupo1";
-const LOBBY = "sala1";
 
 const msgs = (roomId: string, userId: string, n: number, from: number): Message[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -137,6 +136,13 @@ describe("pages of older messages", () => {
       expect(r.status, path).toBe(404);
       expect(r.body.error).toBe("Chat no encontrado");
     }
+  });
+
+  it("of a listed room, to anyone who has never come in", async () => {
+    const room = (await snap(eve.token)).state.chats.find((c) => c.type === "public" && c.listed);
+    expect(room).toBeDefined();
+    const r = await get(`/page/messages?chat=${room?.id}`, eve.token);
+    expect(r.status).toBe(200);
   });
 
   it("are refused without a session, and with bad parameters", async () => {

@@ -9,7 +9,7 @@
  * `routes/community-pages.ts`).
  */
 import { canSee, countsAsUnread, tracked, type Viewer } from "../state/access.ts";
-import { type AnyRecord, type Chat, COLS, type Col, type Message, type Post, type User } from "../state/model.ts";
+import type { AnyRecord, Chat, Col, Message, Post, User } from "../state/model.ts";
 import { receiptId } from "../state/receipts.ts";
 import { type ChatWindow, cut, hideKey, POSTS_PAGE, type PostPages } from "../state/windows.ts";
 import { Page } from "./pages.ts";
