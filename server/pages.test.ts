@@ -179,6 +179,14 @@ describe("pages of posts, people and characters", () => {
     }
     const own = await get<{ records: Store }>(`/page/posts?author=${ana.uid}`, ana.token);
     expect(ids(own.body.records.posts)).toContain("secreto");
+    // By id (a link, a notification) too.
+    for (const [who, n] of [
+      [bob, 0],
+      [ana, 1],
+    ] as const) {
+      const r = await get<{ records: Store }>("/page/posts?ids=secreto,nada", who.token);
+      expect(r.body.records.posts).toHaveLength(n);
+    }
 
     const zoeRec = (await srv.wholeOf(zoe.token)).users.find((u) => u.id === zoe.uid) as User;
     await put(zoe.token, "users", [{ ...zoeRec, privacy: "followers", blocked: [bob.uid] }]);

@@ -1,7 +1,7 @@
 /**
  * Pages of posts (GET /page/posts), people (GET /page/people) and characters
  * (GET /page/characters). Posts come newest first, `POSTS_PAGE` at a time before
- * a time, from one feed tab, one author or one circle, each seen as the feed
+ * a time, from one feed tab, one author, one circle or a search, or by id, each seen as the feed
  * sees it; people by id, as the followers of someone, or by a search of name and
  * handle, or everybody a page at a time; characters by id, by owner or by a search of name, or all of them a page at a time.
  */
@@ -17,6 +17,8 @@ import { feedFilter, followersOf, postPage } from "../snapshot.ts";
 /** People one answer may name by id, and the most a search returns. */
 export const PEOPLE_MAX = 200;
 export const SEARCH_MAX = 50;
+/** Posts one answer may bring by id (a link, a notification). */
+export const POSTS_BY_ID = 50;
 /** Characters of one page of all of them. */
 export const CHARACTERS_PAGE = 100;
 
@@ -48,6 +50,12 @@ export function communityPages(api: FastifyInstance, ctx: Ctx): void {
             ? match(p.title) || match(p.body) || match(p.desc)
             : inTab(p);
     const page = new Page(state, viewer);
+    const wanted = qIds(q, "ids", POSTS_BY_ID);
+    if (wanted.length) {
+      for (const id of wanted) page.add("posts", state.get("posts", id));
+      reply.type("application/json");
+      return page.answer();
+    }
     const pages = postPage(state, viewer, page, keep, before);
     reply.type("application/json");
     return page.answer({ pages });
