@@ -16,7 +16,7 @@ import { Page } from "./pages.ts";
 import type { State } from "./state.ts";
 
 /** Collections that come whole, each small. */
-const WHOLE: readonly Col[] = ["chats", "circles", "board", "items"];
+const WHOLE: readonly Col[] = ["circles", "board", "items"];
 /** Collections of one person's own records, by the field that names the person. */
 const OWN: readonly [Col, string][] = [
   ["notifs", "to"],
@@ -33,6 +33,9 @@ export function firstSnapText(state: State, uid: string): string {
   const page = new Page(state, viewer);
   const v = viewsOf(state);
   for (const c of WHOLE) for (const rec of state.list(c)) page.add(c, rec);
+  // The chats one may receive: those one is a member of, and the listed rooms, in stored order.
+  const mayGet = new Set([...v.listed, ...(v.by.get("chats.members")?.get(uid) ?? [])]);
+  for (const rec of state.list("chats")) if (mayGet.has(rec)) page.add("chats", rec);
   for (const [c, field] of OWN) for (const rec of v.by.get(`${c}.${field}`)?.get(uid) ?? []) page.add(c, rec);
   for (const chat of [...page.held("chats")])
     for (const c of OF_CHAT) for (const rec of v.by.get(`${c}.chatId`)?.get(chat) ?? []) page.add(c, rec);
@@ -51,8 +54,9 @@ interface Views {
   byChat: Map<string, Message[]>;
   newest: Post[];
   followers: Map<string, string[]>;
-  /** Records by the value of one field ("notifs.to", "receipts.chatId", …). */
+  /** Records by the value of one field, or by each value of a list field ("notifs.to", "chats.members", …). */
   by: Map<string, Map<string, AnyRecord[]>>;
+  listed: AnyRecord[];
 }
 
 const views = new WeakMap<State, Views>();
@@ -74,14 +78,20 @@ function viewsOf(state: State): Views {
   const by = new Map<string, Map<string, AnyRecord[]>>();
   const index = (c: Col, field: string) => {
     const m = new Map<string, AnyRecord[]>();
-    for (const rec of state.list(c)) push(m, rec[field], rec);
+    for (const rec of state.list(c)) {
+      const k = rec[field];
+      if (Array.isArray(k)) for (const x of new Set(k)) push(m, x, rec);
+      else push(m, k, rec);
+    }
     by.set(`${c}.${field}`, m);
   };
   for (const [c, field] of OWN) index(c, field);
   for (const c of OF_CHAT) index(c, "chatId");
   index("characters", "ownerId");
+  index("chats", "members");
+  const listed = state.list("chats").filter((c) => c.type === "public" && c.listed);
   const newest = [...state.S.posts].sort((a, b) => b.ts - a.ts);
-  const v: Views = { version: state.version, byChat, newest, followers, by };
+  const v: Views = { version: state.version, byChat, newest, followers, by, listed };
   views.set(state, v);
   return v;
 }
