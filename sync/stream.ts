@@ -1,7 +1,10 @@
 /**
  * The event stream: one server-sent-events connection per session, and what its
- * events do to the store. The service opens every connection, first or resumed,
- * with a whole snapshot; after that come change batches and relayed signalling.
+ * events do to the store. A first connection opens with a whole snapshot; after
+ * that come change batches and relayed signalling. A connection opened again
+ * with the id of the last event applied (the browser sends it on its own
+ * reconnects, this module on the ones it opens) gets only the batches missed,
+ * onto the store as it stands, or a snapshot when the service cannot tell them.
  */
 
 import type { AnyRecord } from "../state/model.ts";
@@ -23,24 +26,36 @@ export const REOPEN_MS = 3000;
 
 export { closeStream };
 
+/** The id of the last snapshot or batch applied, and the token of the stream it came on. */
+let applied: { token: string; id: string } | null = null;
+
 /** Opens the event stream with the current token, replacing the one that is open. */
 export function openStream(): void {
   closeStream();
-  const es = new EventSource(`${API}/events?t=${encodeURIComponent(net.token ?? "")}`);
+  const token = net.token ?? "";
+  // Another token means another session, whose store does not stand at that id.
+  const last = applied?.token === token ? `&last=${encodeURIComponent(applied.id)}` : "";
+  const es = new EventSource(`${API}/events?t=${encodeURIComponent(token)}${last}`);
   net.es = es;
   // Unnamed events arrive as "message"; they are checked, and dropped, like the rest.
   for (const kind of [...STREAM_EVENTS, "message"]) {
     es.addEventListener(kind, (ev) => {
-      if (net.es === es) receive(kind, ev);
+      if (net.es !== es) return;
+      const id = (ev as MessageEvent).lastEventId;
+      if (receive(kind, ev) && id && kind !== "sig") applied = { token, id };
     });
   }
+  // Back after a drop: local edits waiting for a retry go out now.
+  es.onopen = () => {
+    if (net.es === es) void flush();
+  };
   es.onerror = () => {
     if (net.es === es) streamError(es);
   };
 }
 
 /** Checks one event's data and hands it on; an event that fails the check is dropped alone. */
-function receive(kind: string, ev: Event): void {
+function receive(kind: string, ev: Event): boolean {
   let run: () => void;
   try {
     assertKind(kind);
@@ -56,9 +71,10 @@ function receive(kind: string, ev: Event): void {
       run = () => onSig(sig);
     }
   } catch {
-    return;
+    return false;
   }
   run();
+  return true;
 }
 
 /** A whole new state. Local edits not yet confirmed are put back on top of it and sent again. */
