@@ -1,0 +1,95 @@
+/**
+ * A page whose event stream drops comes back without a new snapshot: the browser
+ * reconnects with the id of the last event, gets the batches it missed, and the
+ * open chat catches up; what the person wrote meanwhile still reaches the others.
+ */
+import type { Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { groupChat, message, openChat, person, postMessages, rowWith, stage, typeAndSend } from "./chat-fixtures.ts";
+import { newPage, seedToken, waitForMain } from "./harness.ts";
+
+const the = stage();
+const POLL = { timeout: 15000, interval: 100 };
+
+/** Counts, in the page, the `snap` events its event streams deliver. */
+function countSnaps(): void {
+  const Base = EventSource;
+  const w = window as unknown as { snaps: number };
+  w.snaps = 0;
+  window.EventSource = class extends Base {
+    constructor(url: string | URL, init?: EventSourceInit) {
+      super(url, init);
+      this.addEventListener("snap", (e) => {
+        w.snaps++;
+        (w as any).ids = [...((w as any).ids ?? []), (e as MessageEvent).lastEventId];
+      });
+      this.addEventListener("patch", (e) => {
+        (w as any).ids = [...((w as any).ids ?? []), (e as MessageEvent).lastEventId];
+      });
+    }
+  };
+}
+
+/** Opens `n` streams of the token from outside the page; returns how to close them. */
+async function streams(base: string, token: string, n: number): Promise<() => void> {
+  const stops = await Promise.all(
+    Array.from({ length: n }, async () => {
+      const stop = new AbortController();
+      // Held open unread: the service counts it until it is aborted.
+      await fetch(new URL(`api/events?t=${encodeURIComponent(token)}`, base), { signal: stop.signal });
+      return () => stop.abort();
+    }),
+  );
+  return () => {
+    for (const s of stops) s();
+  };
+}
+
+describe("a dropped event stream", () => {
+  it("resumes without a snapshot: the missed messages show, and one written meanwhile goes out", async () => {
+    const base = the.server.url;
+    const [ana, bruno] = await Promise.all([person(base, "Ana"), person(base, "Bruno")]);
+    const g = await groupChat(base, ana, [bruno]);
+    const { context, page } = await newPage();
+    the.open.push({ person: bruno, context, page });
+    await context.addInitScript(countSnaps);
+    await seedToken(context, bruno.token);
+    await page.goto(base);
+    await waitForMain(page);
+    await openChat(page, g);
+    await postMessages(base, ana, [message(g.id, ana, "Antes del corte")]);
+    await rowWith(page, "Antes del corte").waitFor();
+    expect(await page.evaluate(() => (window as unknown as { snaps: number }).snaps)).toBe(1);
+
+    // The page's reconnection is held until the missed messages are stored.
+    let held: (r: Route) => void = () => {};
+    const reconnect = new Promise<Route>((r) => {
+      held = r;
+    });
+    await context.route("**/api/events*", (route) => held(route));
+    // A new stream past the account's bound ends its oldest: the page's.
+    const close = await streams(base, bruno.token, 8);
+    const route = await reconnect;
+    await postMessages(base, ana, [message(g.id, ana, "Durante el corte 1"), message(g.id, ana, "Durante el corte 2")]);
+    await typeAndSend(page, "Escrito sin conexión");
+    await route.continue();
+    close();
+
+    await rowWith(page, "Durante el corte 2").waitFor();
+    expect(await rowWith(page, "Durante el corte 1").count()).toBe(1);
+    expect(await rowWith(page, "Escrito sin conexión").count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { snaps: number }).snaps)).toBe(1);
+    // Later changes keep coming on the resumed stream.
+    await postMessages(base, ana, [message(g.id, ana, "Después del corte")]);
+    await rowWith(page, "Después del corte").waitFor();
+    expect(await rowWith(page, "Antes del corte").count()).toBe(1);
+
+    const other = await newPage();
+    the.open.push({ person: ana, ...other });
+    await seedToken(other.context, ana.token);
+    await other.page.goto(base);
+    await waitForMain(other.page);
+    await openChat(other.page, g);
+    await expect.poll(() => rowWith(other.page, "Escrito sin conexión").count(), POLL).toBe(1);
+  });
+});
