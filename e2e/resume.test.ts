@@ -19,12 +19,8 @@ function countSnaps(): void {
   window.EventSource = class extends Base {
     constructor(url: string | URL, init?: EventSourceInit) {
       super(url, init);
-      this.addEventListener("snap", (e) => {
+      this.addEventListener("snap", () => {
         w.snaps++;
-        (w as any).ids = [...((w as any).ids ?? []), (e as MessageEvent).lastEventId];
-      });
-      this.addEventListener("patch", (e) => {
-        (w as any).ids = [...((w as any).ids ?? []), (e as MessageEvent).lastEventId];
       });
     }
   };
