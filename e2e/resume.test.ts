@@ -2,8 +2,9 @@
  * A page whose event stream drops comes back without a new snapshot: the browser
  * reconnects with the id of the last event, gets the batches it missed, and the
  * open chat catches up; what the person wrote meanwhile still reaches the others.
+ * A page started again from the device's copy resumes from where the copy stands.
  */
-import type { Route } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { groupChat, message, openChat, person, postMessages, rowWith, stage, typeAndSend } from "./chat-fixtures.ts";
 import { newPage, seedToken, waitForMain } from "./harness.ts";
@@ -25,6 +26,29 @@ function countSnaps(): void {
     }
   };
 }
+
+/** The id of the last event the device's copy of `uid` includes, or null. */
+function copyPoint(page: Page, uid: string): Promise<string | null> {
+  return page.evaluate(
+    (id) =>
+      new Promise<string | null>((resolve) => {
+        const req = indexedDB.open("kelvara", 1);
+        req.onupgradeneeded = () => req.result.createObjectStore("copies");
+        req.onsuccess = () => {
+          const get = req.result.transaction("copies").objectStore("copies").get(id);
+          get.onsuccess = () => {
+            req.result.close();
+            resolve((get.result as { last?: string } | undefined)?.last ?? null);
+          };
+          get.onerror = () => resolve(null);
+        };
+        req.onerror = () => resolve(null);
+      }),
+    uid,
+  );
+}
+
+const snapsIn = (page: Page) => page.evaluate(() => (window as unknown as { snaps: number }).snaps);
 
 /** Opens `n` streams of the token from outside the page; returns how to close them. */
 async function streams(base: string, token: string, n: number): Promise<() => void> {
@@ -55,7 +79,7 @@ describe("a dropped event stream", () => {
     await openChat(page, g);
     await postMessages(base, ana, [message(g.id, ana, "Antes del corte")]);
     await rowWith(page, "Antes del corte").waitFor();
-    expect(await page.evaluate(() => (window as unknown as { snaps: number }).snaps)).toBe(1);
+    expect(await snapsIn(page)).toBe(1);
 
     // The page's reconnection is held until the missed messages are stored.
     let held: (r: Route) => void = () => {};
@@ -74,7 +98,7 @@ describe("a dropped event stream", () => {
     await rowWith(page, "Durante el corte 2").waitFor();
     expect(await rowWith(page, "Durante el corte 1").count()).toBe(1);
     expect(await rowWith(page, "Escrito sin conexión").count()).toBe(1);
-    expect(await page.evaluate(() => (window as unknown as { snaps: number }).snaps)).toBe(1);
+    expect(await snapsIn(page)).toBe(1);
     // Later changes keep coming on the resumed stream.
     await postMessages(base, ana, [message(g.id, ana, "Después del corte")]);
     await rowWith(page, "Después del corte").waitFor();
@@ -87,5 +111,29 @@ describe("a dropped event stream", () => {
     await waitForMain(other.page);
     await openChat(other.page, g);
     await expect.poll(() => rowWith(other.page, "Escrito sin conexión").count(), POLL).toBe(1);
+  });
+
+  it("a page started again from the device's copy resumes from it: no snapshot, and what came meanwhile shows", async () => {
+    const base = the.server.url;
+    const [ana, bruno] = await Promise.all([person(base, "Ana"), person(base, "Bruno")]);
+    const g = await groupChat(base, ana, [bruno]);
+    const { context, page } = await newPage();
+    the.open.push({ person: bruno, context, page });
+    await context.addInitScript(countSnaps);
+    await seedToken(context, bruno.token);
+    await page.goto(base);
+    await waitForMain(page);
+    await expect.poll(() => copyPoint(page, bruno.uid), POLL).toMatch(/^[\w-]{8}\.\d+$/);
+    await page.close();
+    await postMessages(base, ana, [message(g.id, ana, "Mientras no estaba")]);
+
+    const again = await context.newPage();
+    await again.goto(base);
+    await waitForMain(again);
+    await openChat(again, g);
+    await rowWith(again, "Mientras no estaba").waitFor();
+    expect(await snapsIn(again)).toBe(0);
+    await postMessages(base, ana, [message(g.id, ana, "Y después")]);
+    await rowWith(again, "Y después").waitFor();
   });
 });

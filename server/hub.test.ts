@@ -138,7 +138,8 @@ describe("stream hub", () => {
     await tick();
     const [epoch] = hub.log.id().split(".");
     expect(back.writes.join("")).toBe(
-      `event: patch\ndata: [1]\nid: ${epoch}.1\n\n` +
+      "event: resumed\ndata: {}\n\n" +
+        `event: patch\ndata: [1]\nid: ${epoch}.1\n\n` +
         `event: patch\ndata: [3]\nid: ${epoch}.3\n\n` +
         `event: sig\ndata: {"room":"room_x","from":"u2","d":{"candidate":{}}}\n\n`,
     );

@@ -51,6 +51,8 @@ export interface StreamBounds {
 
 export const STREAM_BOUNDS: StreamBounds = { perUser: 8, perClient: 64, userSlots: 2, snapDeadlineMs: 20000 };
 
+const RESUMED = "event: resumed\ndata: {}\n\n";
+
 const TOO_MANY_STREAMS = JSON.stringify({
   error: "Hay demasiadas conexiones abiertas desde aquí. Cierra alguna pestaña y vuelve a intentarlo.",
 });
@@ -212,7 +214,8 @@ export class Hub {
     };
     this.add(s);
     res.once("close", () => this.remove(s));
-    if (missed.length) res.write(missed.join(""));
+    // A signal without an id, so the reader knows no snapshot is coming; the missed events follow it.
+    res.write(`${RESUMED}${missed.join("")}`);
     return true;
   }
 

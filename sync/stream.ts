@@ -18,6 +18,7 @@ import { afterSnap, onRemote } from "./follow.ts";
 import { hooks } from "./hooks.ts";
 import { netLogout } from "./logout.ts";
 import { applyOps, diff, flush, rebase, records } from "./replicate.ts";
+import { resumePoint, setResumePoint } from "./resume-point.ts";
 import { localGet } from "./token.ts";
 import { asOps, asSig, asSnap, assertKind, type Sig, type Snap, STREAM_EVENTS, type WireOp } from "./wire.ts";
 
@@ -26,15 +27,13 @@ export const REOPEN_MS = 3000;
 
 export { closeStream };
 
-/** The id of the last snapshot or batch applied, and the token of the stream it came on. */
-let applied: { token: string; id: string } | null = null;
-
 /** Opens the event stream with the current token, replacing the one that is open. */
 export function openStream(): void {
   closeStream();
   const token = net.token ?? "";
   // Another token means another session, whose store does not stand at that id.
-  const last = applied?.token === token ? `&last=${encodeURIComponent(applied.id)}` : "";
+  const point = resumePoint(token);
+  const last = point ? `&last=${encodeURIComponent(point)}` : "";
   const es = new EventSource(`${API}/events?t=${encodeURIComponent(token)}${last}`);
   net.es = es;
   // Unnamed events arrive as "message"; they are checked, and dropped, like the rest.
@@ -42,7 +41,7 @@ export function openStream(): void {
     es.addEventListener(kind, (ev) => {
       if (net.es !== es) return;
       const id = (ev as MessageEvent).lastEventId;
-      if (receive(kind, ev) && id && kind !== "sig") applied = { token, id };
+      if (receive(kind, ev) && id && (kind === "snap" || kind === "patch")) setResumePoint(token, id);
     });
   }
   // Back after a drop: local edits waiting for a retry go out now.
@@ -66,6 +65,8 @@ function receive(kind: string, ev: Event): boolean {
     } else if (kind === "patch") {
       const ops = asOps(data);
       run = () => onPatch(ops);
+    } else if (kind === "resumed") {
+      run = onResumed;
     } else {
       const sig = asSig(data);
       run = () => onSig(sig);
@@ -91,6 +92,23 @@ export function onSnap({ uid, state }: Snap): void {
   ui.loading = false;
   session();
   if (!ui.view || !me?.setup) ui.view = "discover";
+  changed("screen");
+  followedUp = net.token;
+  afterSnap();
+}
+
+/** The session whose follow-up steps (receipts, push, links) have run in this page. */
+let followedUp: string | null = null;
+
+/**
+ * The stream resumed where the store stands; the missed batches follow. A start
+ * drawn from the device's copy has had no snapshot yet: its follow-up steps run now.
+ */
+function onResumed(): void {
+  if (followedUp === net.token) return;
+  followedUp = net.token;
+  ui.loading = false;
+  session();
   changed("screen");
   afterSnap();
 }
