@@ -146,9 +146,14 @@ describe("stream hub", () => {
     hub.closeAll();
   });
 
-  it("answers a snapshot to an id it cannot resume from", async () => {
-    const hub = hubWithUser();
-    for (const last of ["", "basura", "AAAAAAAA.0", `${hub.log.id()}9`]) {
+  it("answers a snapshot to an id it cannot resume from, or when more was missed than half the slow-reader bound", async () => {
+    const hub = hubWithUser(1000);
+    const first = fakeResponse();
+    await hub.open(first as unknown as ServerResponse, "u1", "s1");
+    const at = hub.log.id();
+    first.destroy();
+    hub.publish([{ uids: ["u1"], chunk: `event: patch\ndata: ["${"x".repeat(600)}"]\n\n` }]);
+    for (const last of ["", "basura", "AAAAAAAA.0", `${hub.log.id()}9`, at]) {
       const res = fakeResponse();
       await hub.open(res as unknown as ServerResponse, "u1", "s1", "", last);
       expect(res.writes[0], last).toMatch(/^event: snap\ndata: \{"uid":"u1"/);

@@ -199,6 +199,10 @@ export class Hub {
   private resume(res: ServerResponse, userId: string, session: string, client: string, last: string): boolean {
     const missed = this.log.since(userId, last);
     if (!missed) return false;
+    // Written at once and unpaced, unlike a snapshot: past half the slow-reader bound, a snapshot is the cheaper answer.
+    let size = 0;
+    for (const chunk of missed) size += chunk.length;
+    if (size > this.limit / 2) return false;
     if (res.destroyed) return true;
     const s: Stream = {
       id: this.nextId++,
