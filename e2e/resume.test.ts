@@ -4,9 +4,19 @@
  * open chat catches up; what the person wrote meanwhile still reaches the others.
  * A page started again from the device's copy resumes from where the copy stands.
  */
-import type { Page, Route } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { groupChat, message, openChat, person, postMessages, rowWith, stage, typeAndSend } from "./chat-fixtures.ts";
+import {
+  groupChat,
+  message,
+  openChat,
+  type Person,
+  person,
+  postMessages,
+  rowWith,
+  stage,
+  typeAndSend,
+} from "./chat-fixtures.ts";
 import { newPage, seedToken, waitForMain } from "./harness.ts";
 
 const the = stage();
@@ -50,6 +60,17 @@ function copyPoint(page: Page, uid: string): Promise<string | null> {
 
 const snapsIn = (page: Page) => page.evaluate(() => (window as unknown as { snaps: number }).snaps);
 
+/** A signed-in page of the person at the main screens, counting the snapshots its streams get. */
+async function countingPage(base: string, p: Person): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newPage();
+  the.open.push({ person: p, context, page });
+  await context.addInitScript(countSnaps);
+  await seedToken(context, p.token);
+  await page.goto(base);
+  await waitForMain(page);
+  return { context, page };
+}
+
 /** Opens `n` streams of the token from outside the page; returns how to close them. */
 async function streams(base: string, token: string, n: number): Promise<() => void> {
   const stops = await Promise.all(
@@ -70,12 +91,7 @@ describe("a dropped event stream", () => {
     const base = the.server.url;
     const [ana, bruno] = await Promise.all([person(base, "Ana"), person(base, "Bruno")]);
     const g = await groupChat(base, ana, [bruno]);
-    const { context, page } = await newPage();
-    the.open.push({ person: bruno, context, page });
-    await context.addInitScript(countSnaps);
-    await seedToken(context, bruno.token);
-    await page.goto(base);
-    await waitForMain(page);
+    const { context, page } = await countingPage(base, bruno);
     await openChat(page, g);
     await postMessages(base, ana, [message(g.id, ana, "Antes del corte")]);
     await rowWith(page, "Antes del corte").waitFor();
@@ -117,12 +133,7 @@ describe("a dropped event stream", () => {
     const base = the.server.url;
     const [ana, bruno] = await Promise.all([person(base, "Ana"), person(base, "Bruno")]);
     const g = await groupChat(base, ana, [bruno]);
-    const { context, page } = await newPage();
-    the.open.push({ person: bruno, context, page });
-    await context.addInitScript(countSnaps);
-    await seedToken(context, bruno.token);
-    await page.goto(base);
-    await waitForMain(page);
+    const { context, page } = await countingPage(base, bruno);
     await expect.poll(() => copyPoint(page, bruno.uid), POLL).toMatch(/^[\w-]{8}\.\d+$/);
     await page.close();
     await postMessages(base, ana, [message(g.id, ana, "Mientras no estaba")]);

@@ -4,7 +4,8 @@
  * gets a snapshot.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Chat, Op } from "../state/model.ts";
+import { makeChat, makeMessage } from "../state/builders.ts";
+import type { Op } from "../state/model.ts";
 import { type SseClient, startTestServer, type TestServer, testDatabase } from "./test-server.ts";
 
 let db: { url: string; drop(): Promise<void> };
@@ -30,15 +31,8 @@ async function write(srv: TestServer, who: Who, c: string, up: object[]): Promis
   if (r.status !== 200) throw new Error(`lote rechazado (${r.status}): ${r.body.error}`);
 }
 
-const message = (who: Who, roomId: string, text: string) => ({
-  id: `mpg${n++}`,
-  roomId,
-  userId: who.uid,
-  charId: null,
-  cname: null,
-  text,
-  ts: Date.now(),
-});
+const message = (who: Who, roomId: string, text: string) =>
+  makeMessage(`mpg${n++}`, roomId, who.uid, Date.now(), { text });
 
 /** Ids of the messages the stream delivers, until `last` has come. */
 async function messagesUntil(s: SseClient, last: string): Promise<string[]> {
@@ -54,17 +48,7 @@ describe("resuming with two instances", () => {
     const ana = await a.signUp();
     const bob = await a.signUp();
     await a.follow(ana, bob.uid);
-    const g: Chat = {
-      id: `gpg${n++}`,
-      type: "group",
-      name: "Grupo",
-      ownerId: ana.uid,
-      members: [ana.uid, bob.uid],
-      coAdmins: [],
-      left: [],
-      mode: "chat",
-      inviteAll: true,
-    };
+    const g = makeChat(`gpg${n++}`, "group", [ana.uid, bob.uid], { name: "Grupo", ownerId: ana.uid, inviteAll: true });
     await write(a, ana, "chats", [g]);
     const first = await a.events(bob.token);
     await first.snap();

@@ -5,7 +5,7 @@
  * a snapshot.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makePost } from "../state/builders.ts";
+import { makeAuditLine, makeChat, makeMessage, makePost } from "../state/builders.ts";
 import type { AnyRecord, Chat, Op } from "../state/model.ts";
 import { type SseClient, startTestServer, type TestServer } from "./test-server.ts";
 
@@ -28,29 +28,12 @@ async function patch(s: TestServer, who: Who, ops: { c: string; up?: object[]; d
   if (r.status !== 200) throw new Error(`lote rechazado (${r.status}): ${r.body.error}`);
 }
 
-const message = (who: Who, roomId: string, text: string) => ({
-  id: id("m"),
-  roomId,
-  userId: who.uid,
-  charId: null,
-  cname: null,
-  text,
-  ts: Date.now(),
-});
+const message = (who: Who, roomId: string, text: string) => makeMessage(id("m"), roomId, who.uid, Date.now(), { text });
 
 async function newGroup(s: TestServer, owner: Who, others: Who[]): Promise<Chat> {
   await s.follow(owner, ...others.map((o) => o.uid));
-  const chat: Chat = {
-    id: id("g"),
-    type: "group",
-    name: "Grupo",
-    ownerId: owner.uid,
-    members: [owner.uid, ...others.map((o) => o.uid)],
-    coAdmins: [],
-    left: [],
-    mode: "chat",
-    inviteAll: true,
-  };
+  const members = [owner.uid, ...others.map((o) => o.uid)];
+  const chat = makeChat(id("g"), "group", members, { name: "Grupo", ownerId: owner.uid, inviteAll: true });
   await patch(s, owner, [{ c: "chats", up: [chat] }]);
   return chat;
 }
@@ -204,15 +187,10 @@ describe("resuming the event stream", () => {
     expect(m.cols.get("messages")?.has(early.id)).toBe(true);
     expect(m.cols.get("posts")?.has(post.id)).toBe(true);
     s.close();
-    const audit = {
-      id: id("a"),
-      chatId: g.id,
-      actorId: ana.uid,
-      ts: Date.now(),
+    const audit = makeAuditLine(id("a"), g.id, ana.uid, Date.now(), {
       desc: "quitó a Bob del grupo",
       restore: { kind: "member", uid: bob.uid },
-      restored: false,
-    };
+    });
     await patch(srv, ana, [
       { c: "chats", up: [{ ...g, members: [ana.uid, cid.uid] }] },
       { c: "audit", up: [audit] },

@@ -158,18 +158,7 @@ export class Hub {
       if (!gone) res.end();
       return;
     }
-    const s: Stream = {
-      id: this.nextId++,
-      userId,
-      client,
-      session,
-      res,
-      queue: [],
-      queued: 0,
-      ready: false,
-      closed: false,
-      presence: null,
-    };
+    const s = this.stream(res, userId, session, client, false);
     // Built and registered in the same turn: every later change reaches this stream after it.
     const text = `event: snap\ndata: ${snapText(this.state, userId)}\nid: ${this.log.id()}\n\n`;
     this.add(s);
@@ -204,7 +193,16 @@ export class Hub {
     for (const chunk of missed) size += chunk.length;
     if (size > this.limit / 2) return false;
     if (res.destroyed) return true;
-    const s: Stream = {
+    const s = this.stream(res, userId, session, client, true);
+    this.add(s);
+    res.once("close", () => this.remove(s));
+    // A signal without an id, so the reader knows no snapshot is coming; the missed events follow it.
+    res.write(`${RESUMED}${missed.join("")}`);
+    return true;
+  }
+
+  private stream(res: ServerResponse, userId: string, session: string, client: string, ready: boolean): Stream {
+    return {
       id: this.nextId++,
       userId,
       client,
@@ -212,15 +210,10 @@ export class Hub {
       res,
       queue: [],
       queued: 0,
-      ready: true,
+      ready,
       closed: false,
       presence: null,
     };
-    this.add(s);
-    res.once("close", () => this.remove(s));
-    // A signal without an id, so the reader knows no snapshot is coming; the missed events follow it.
-    res.write(`${RESUMED}${missed.join("")}`);
-    return true;
   }
 
   /** Sends a unit's events, each to its readers, under the unit's id in the log. */

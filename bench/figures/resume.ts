@@ -8,10 +8,10 @@
  * first take its full snapshot to hold an id, which on the large state would
  * dominate the run.
  */
-import type { Target } from "../clients/protocol.ts";
+import type { Command, Target } from "../clients/protocol.ts";
 import { message, postPatch } from "../clients/writers.ts";
 import { type Generated, generate, LOAD } from "../gen.ts";
-import { type Client, memoryOf, withClients } from "../procs.ts";
+import { type Client, memoryOf, sampleRss, withClients } from "../procs.ts";
 import { type Bench, type Figure, missing } from "../report.ts";
 import { bytes, num, sleep, wall } from "../stats.ts";
 import { type Deployment, deployService, hello, withServe } from "../system.ts";
@@ -54,11 +54,16 @@ interface Storm {
   error?: string;
 }
 
-/** Tokens of the users dealt to each load process, in order. */
-const dealt = (dep: Deployment, k: number, procs: number): string[] =>
-  Array.from({ length: STREAMS }, (_, i) => i)
-    .filter((i) => i % procs === k)
-    .map((i) => dep.token(i));
+type StreamsCmd = Extract<Command, { kind: "streams" }>;
+
+/** One stream per user, the users dealt round the load processes; `more` adds to each process's command. */
+function openAll(clients: Client[], dep: Deployment, more: (k: number) => Partial<StreamsCmd>): void {
+  clients.forEach((c, k) => {
+    const tokens: string[] = [];
+    for (let i = k; i < STREAMS; i += clients.length) tokens.push(dep.token(i));
+    c.send({ kind: "streams", url: dep.url, tokens, compress: false, record: false, addresses: [], ...more(k) });
+  });
+}
 
 async function storm(clients: Client[], dep: Deployment, g: Generated): Promise<Storm> {
   const room = g.rooms[0] ?? "";
@@ -74,17 +79,7 @@ async function storm(clients: Client[], dep: Deployment, g: Generated): Promise<
   };
 
   // Every stream takes its snapshot, then one batch that everyone receives, whose id it keeps.
-  clients.forEach((c, k) => {
-    c.send({
-      kind: "streams",
-      url: dep.url,
-      tokens: dealt(dep, k, clients.length),
-      compress: false,
-      record: false,
-      addresses: [],
-      window: 50,
-    });
-  });
+  openAll(clients, dep, () => ({ window: 50 }));
   const opened = await Promise.all(clients.map((c) => c.next("ready", 240000)));
   const failedFirst = opened.reduce((a, r) => a + r.failed, 0);
   if (failedFirst) throw new Error(`${failedFirst} first streams failed: ${opened.flatMap((r) => r.errors)[0]}`);
@@ -103,31 +98,10 @@ async function storm(clients: Client[], dep: Deployment, g: Generated): Promise<
 
   await sleep(300);
   const before = memoryOf(dep.pid).rss;
+  const rss = sampleRss(dep.pid);
   let peak = before;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      try {
-        peak = Math.max(peak, memoryOf(dep.pid).rss);
-      } catch {
-        return;
-      }
-      await sleep(20);
-    }
-  })();
   const t0 = wall();
-  clients.forEach((c, k) => {
-    c.send({
-      kind: "streams",
-      url: dep.url,
-      tokens: dealt(dep, k, clients.length),
-      compress: false,
-      record: false,
-      addresses: [],
-      lastIds: ids[k],
-      until: last,
-    });
-  });
+  openAll(clients, dep, (k) => ({ lastIds: ids[k], until: last }));
   try {
     const ready = await Promise.all(clients.map((c) => c.next("ready", LIMIT_MS)));
     return {
@@ -159,8 +133,7 @@ async function storm(clients: Client[], dep: Deployment, g: Generated): Promise<
       error: `${STREAMS - done} still behind after ${LIMIT_MS / 1000} s`,
     };
   } finally {
-    sampling = false;
-    await sampler;
+    peak = Math.max(peak, await rss.stop());
     for (const c of clients) c.send({ kind: "close" });
     await Promise.all(clients.map((c) => c.next("closed").catch(() => undefined)));
   }
@@ -192,16 +165,7 @@ async function baseline(g: Generated): Promise<{ ms: number }> {
       const runs: number[] = [];
       for (let k = 0; k < 3; k++) {
         const t0 = wall();
-        clients.forEach((c, j) => {
-          c.send({
-            kind: "streams",
-            url: dep.url,
-            tokens: dealt(dep, j, clients.length),
-            compress: false,
-            record: false,
-            addresses: [],
-          });
-        });
+        openAll(clients, dep, () => ({}));
         await Promise.all(clients.map((c) => c.next("ready", LIMIT_MS)));
         runs.push(wall() - t0);
         for (const c of clients) c.send({ kind: "close" });
