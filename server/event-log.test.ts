@@ -34,6 +34,15 @@ describe("event log", () => {
     ]);
     expect(log.since("ana", b1)).toEqual(["x\n", "y\n"]);
     expect(log.since("ana", id)).toEqual([]);
+    // An event to many readers is found as well, and counted with what finding it costs.
+    const crowd = Array.from({ length: 40 }, (_, i) => `u${i}`);
+    const many = log.nextId();
+    log.append([{ uids: [...crowd, "bob"], chunk: "z\n" }]);
+    const held = log.held().bytes;
+    expect(log.since("bob", id)).toEqual(["z\n"]);
+    expect(log.since("ana", id)).toEqual([]);
+    expect(log.held().bytes).toBeGreaterThan(held);
+    expect(log.since("bob", many)).toEqual([]);
   });
 
   it("cannot tell what was missed for ids it did not give, or from before it followed the reader", () => {

@@ -31,11 +31,19 @@ export interface LoggedEvent {
   chunk: string;
 }
 
+interface Kept {
+  /** The publisher's own list, kept as it is: no copy per entry. */
+  uids: readonly string[];
+  /** Made from `uids` the first time a resume reads the entry, and shared by every later one. */
+  set?: ReadonlySet<string>;
+  chunk: string;
+}
+
 interface Entry {
   seq: number;
   at: number;
   size: number;
-  events: { uids: ReadonlySet<string>; chunk: string }[];
+  events: Kept[];
 }
 
 interface Followed {
@@ -45,8 +53,9 @@ interface Followed {
   until: number;
 }
 
-/** What each reader costs an entry beyond the event text: about a pointer in a set. */
+/** What each reader costs an entry beyond the event text: a pointer in a list, and later an entry of a set. */
 const PER_READER = 8;
+const PER_SET_MEMBER = 32;
 
 const ID = /^([A-Za-z0-9_-]{8})\.(\d{1,15})$/;
 
@@ -105,9 +114,9 @@ export class EventLog {
   append(events: readonly LoggedEvent[]): number {
     const seq = ++this.seq;
     let size = 0;
-    const kept = events.map((e) => {
+    const kept = events.map((e): Kept => {
       size += e.chunk.length + e.uids.length * PER_READER;
-      return { uids: new Set(e.uids), chunk: e.chunk };
+      return { uids: e.uids, chunk: e.chunk };
     });
     this.entries.push({ seq, at: this.now(), size, events: kept });
     this.size += size;
@@ -130,7 +139,8 @@ export class EventLog {
     if (at < first - 1) return null;
     const out: string[] = [];
     for (let i = this.head + (at + 1 - first); i < this.entries.length; i++) {
-      for (const e of (this.entries[i] as Entry).events) if (e.uids.has(uid)) out.push(e.chunk);
+      const entry = this.entries[i] as Entry;
+      for (const e of entry.events) if (this.reaches(entry, e, uid)) out.push(e.chunk);
     }
     return out;
   }
@@ -155,6 +165,17 @@ export class EventLog {
       this.entries = this.entries.slice(this.head);
       this.head = 0;
     }
+  }
+
+  /** Whether the event went to the reader; a list of a few is scanned, a longer one gets its set. */
+  private reaches(entry: Entry, e: Kept, uid: string): boolean {
+    if (e.set) return e.set.has(uid);
+    if (e.uids.length <= 16) return e.uids.includes(uid);
+    e.set = new Set(e.uids);
+    const more = e.uids.length * PER_SET_MEMBER;
+    entry.size += more;
+    this.size += more;
+    return e.set.has(uid);
   }
 
   private idOf(seq: number): string {
