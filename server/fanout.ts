@@ -34,12 +34,7 @@ export function textFor(state: State, rec: AnyRecord, vis: AnyRecord): string {
   return t;
 }
 
-/** The data of the `snap` event for a user: {uid, state} with every record the user may see. */
-export function snapText(state: State, uid: string): string {
-  return `{"uid":${JSON.stringify(uid)},"state":${stateText(state, uid)}}`;
-}
-
-/** The state document of every record a user may see, as JSON text. */
+/** The state document of every record a user may see, as JSON text (the backup; the stream's first snapshot is `snapshot.ts`). */
 export function stateText(state: State, uid: string): string {
   const S = state.S;
   const viewer = state.user(uid) as User;
@@ -158,7 +153,7 @@ export function publisher(state: State, hub: Hub): Publisher {
     if (!groups.size) return null;
     const events = [...groups.values()].map((g) => ({ uids: g.uids, chunk: patchEvent(recs, g.ups, g.dels) }));
     return () => {
-      for (const e of events) for (const uid of e.uids) hub.send(uid, e.chunk);
+      hub.publish(events);
     };
   };
 }
