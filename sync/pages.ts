@@ -51,6 +51,8 @@ export function takeRecords(recs: PageRecords | undefined): boolean {
  */
 export async function fetchPage<T extends object>(path: string): Promise<T & { records?: PageRecords }> {
   const token = net.token;
+  // Signed out (or not yet in), there is nothing to ask for.
+  if (!token) throw new Error("sin sesión");
   const body = await api<T & { records?: PageRecords }>(path);
   if (net.token !== token) throw new Error("sesión cambiada");
   if (takeRecords(body.records)) changed("records");
