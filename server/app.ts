@@ -18,6 +18,7 @@ import { errText, log } from "./log.ts";
 import { LoginGuard } from "./login-guard.ts";
 import { ensurePushKeys, loadPushKeys, masterKey } from "./push-keys.ts";
 import { Pusher } from "./push-sender.ts";
+import { movePictures } from "./pictures.ts";
 import { moveReceiptLists } from "./receipt-lists.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { backupRoutes } from "./routes/backup.ts";
@@ -64,6 +65,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   await committer.submit((tx) => {
     seedRooms(tx, cfg.rooms);
     moveReceiptLists(tx);
+    movePictures(tx, cfg.dataDir);
     ensurePushKeys(tx, key);
   });
   const now = cfg.now;
