@@ -50,7 +50,8 @@ export function upload(content: Blob, name: string, onProgress?: (fraction: numb
 export async function storePicture(dataUrl: string): Promise<string> {
   if (!net.token || !dataUrl.startsWith("data:")) return dataUrl;
   try {
-    const body = await (await fetch(dataUrl)).blob();
+    const body = blobOf(dataUrl);
+    if (!body) return dataUrl;
     const res = await fetch(`${API}/pic`, {
       method: "POST",
       headers: { Authorization: `Bearer ${net.token}`, "Content-Type": body.type || "application/octet-stream" },
@@ -62,4 +63,14 @@ export async function storePicture(dataUrl: string): Promise<string> {
   } catch {
     return dataUrl;
   }
+}
+
+/** The bytes of a Base64 data URL as a Blob of its type (the page's policy lets no `fetch` read a data URL). */
+function blobOf(dataUrl: string): Blob | null {
+  const m = /^data:([^;,]+);base64,(.*)$/.exec(dataUrl);
+  if (!m) return null;
+  const bin = atob(m[2] as string);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new Blob([bytes], { type: m[1] });
 }
