@@ -6,8 +6,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { av } from "../shell/draw.ts";
 import { NINE_PIECES } from "../state/schemas.ts";
-import { frameHTML } from "../store/designs.ts";
-import { bubbleCSS } from "../store/designs.ts";
+import { bubbleCSS, frameHTML } from "../store/designs.ts";
 import { nineCSS } from "../store/nine-css.ts";
 import hostile from "../testdata/xss-corpus.json";
 import { bgImgCSS } from "./background.ts";
@@ -34,7 +33,10 @@ const drawings: [string, (v: string) => string][] = [
   ["a background", (v) => `<div style='${bgImgCSS({ image: v, mode: "fit" })}'></div>`],
   ["a frame", (v) => frameHTML(av("A", null), { img: v }).text],
   ["a bubble", (v) => `<div style='${bubbleCSS({ img: v })}'></div>`],
-  ["a nine-slice bubble", (v) => `<div style='${nineCSS({ s: 16, ...Object.fromEntries(NINE_PIECES.map((k) => [k, v])) }, {})}'></div>`],
+  [
+    "a nine-slice bubble",
+    (v) => `<div style='${nineCSS({ s: 16, ...Object.fromEntries(NINE_PIECES.map((k) => [k, v])) }, {})}'></div>`,
+  ],
   ["a picture of rich text", (v) => clean(`<p>x</p><img src="${v.replaceAll('"', "&quot;")}" alt="">`)],
 ];
 

@@ -53,7 +53,9 @@ describe("posts, likes, comments and their notifications", () => {
     const cover = card(page, TITLE).locator("img.cover");
     await cover.waitFor();
     expect(await cover.getAttribute("src")).toBe(ref);
-    await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
     const res = await page.request.get(new URL(ref ?? "", server.url).toString());
     expect(res.headers()["content-type"]).toBe("image/jpeg");
     expect(res.headers()["cache-control"]).toBe("public, max-age=31536000, immutable");

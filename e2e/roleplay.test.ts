@@ -84,7 +84,11 @@ describe("role play between two people", () => {
     // The portrait was cut to the centred square and stored at 256 × 256.
     const size = await sheet
       .locator(".chtop img")
-      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight, new URL(img.src).pathname.slice(0, 9)]);
+      .evaluate((img: HTMLImageElement) => [
+        img.naturalWidth,
+        img.naturalHeight,
+        new URL(img.src).pathname.slice(0, 9),
+      ]);
     expect(size).toEqual([256, 256, "/api/pic/"]);
     await sheet.getByRole("button", { name: "Cerrar" }).click();
   });

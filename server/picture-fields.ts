@@ -40,12 +40,8 @@ function walk(s: TSchema, v: unknown, fn: PictureMap): unknown {
   }
   if (s.items) {
     if (!Array.isArray(v)) return v;
-    let out: unknown[] | null = null;
-    v.forEach((x, i) => {
-      const y = walk(s.items as TSchema, x, fn);
-      if (y !== x) (out ??= [...v])[i] = y;
-    });
-    return out ?? v;
+    const out = v.map((x) => walk(s.items as TSchema, x, fn));
+    return out.some((y, i) => y !== v[i]) ? out : v;
   }
   if (s.properties && typeof v === "object" && !Array.isArray(v)) {
     const rec = v as Record<string, unknown>;
@@ -53,7 +49,9 @@ function walk(s: TSchema, v: unknown, fn: PictureMap): unknown {
     for (const [k, f] of Object.entries(s.properties as Record<string, TSchema>)) {
       if (!Object.hasOwn(rec, k)) continue;
       const y = walk(f, rec[k], fn);
-      if (y !== rec[k]) (out ??= { ...rec })[k] = y;
+      if (y === rec[k]) continue;
+      out ??= { ...rec };
+      out[k] = y;
     }
     return out ?? v;
   }

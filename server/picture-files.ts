@@ -6,7 +6,16 @@
  * row per picture and person who sent its bytes.
  */
 import { createHash } from "node:crypto";
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { type Picture, readBytes } from "./rules/pictures.ts";
 import type { Storage } from "./storage/types.ts";

@@ -166,8 +166,7 @@ async function oldDatabase(): Promise<{ dir: string; url?: string; open(): Promi
   return { dir, url, open };
 }
 
-const start = (old: { dir: string; url?: string }) =>
-  startTestServer(old.url ? { databaseUrl: old.url } : {}, old.dir);
+const start = (old: { dir: string; url?: string }) => startTestServer(old.url ? { databaseUrl: old.url } : {}, old.dir);
 
 const storedTexts = async (open: () => Promise<Storage>): Promise<string[]> => {
   const db = await open();

@@ -53,8 +53,7 @@ async function uploaded(who: Who, dataUrl: string): Promise<string> {
   return ((await res.json()) as { ref: string }).ref;
 }
 
-const me = async (who: Who): Promise<User> =>
-  (await srv.snapOf(who.token)).users.find((u) => u.id === who.uid) as User;
+const me = async (who: Who): Promise<User> => (await srv.snapOf(who.token)).users.find((u) => u.id === who.uid) as User;
 
 const post = (who: Who, over: Partial<Post> = {}): Post => ({
   id: id("p"),
@@ -188,7 +187,15 @@ async function privatePicture(): Promise<{ ana: Who; bob: Who; eve: Who; ref: st
     charId: null,
     cname: null,
   };
-  const line = { id: id("a"), chatId: g.id, actorId: ana.uid, ts: Date.now(), desc: "creó", restore: null, restored: false };
+  const line = {
+    id: id("a"),
+    chatId: g.id,
+    actorId: ana.uid,
+    ts: Date.now(),
+    desc: "creó",
+    restore: null,
+    restored: false,
+  };
   await patch(ana, [
     { c: "chats", up: [g] },
     { c: "audit", up: [line] },
@@ -198,7 +205,8 @@ async function privatePicture(): Promise<{ ana: Who; bob: Who; eve: Who; ref: st
 }
 
 describe("a hostile reference", () => {
-  const avatarOf = async (who: Who, avatar: unknown) => send(who, [{ c: "users", up: [{ ...(await me(who)), avatar }] }]);
+  const avatarOf = async (who: Who, avatar: unknown) =>
+    send(who, [{ c: "users", up: [{ ...(await me(who)), avatar }] }]);
 
   it.each([
     ["a foreign address", "https://ejemplo.es/a.png", 400, "JPEG o PNG"],
@@ -263,7 +271,14 @@ describe("a hostile reference", () => {
     const [ana, eve] = [await srv.signUp(), await srv.signUp()];
     const pic = png(45, 45);
     const bad = post(ana, { photo: pic, title: "" });
-    expect((await send(ana, [{ c: "users", up: [{ ...(await me(ana)), avatar: pic }] }, { c: "posts", up: [bad] }])).status).toBe(400);
+    expect(
+      (
+        await send(ana, [
+          { c: "users", up: [{ ...(await me(ana)), avatar: pic }] },
+          { c: "posts", up: [bad] },
+        ])
+      ).status,
+    ).toBe(400);
     expect((await me(ana)).avatar).toBeNull();
     expect(srv.app.kelvara.state.get("posts", bad.id)).toBeUndefined();
     // The file may stay (named by its bytes, harmless), but nobody may reference it on that batch's account.

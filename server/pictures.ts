@@ -9,7 +9,7 @@
  * as it is. So a picture of a private chat stays out of reach of anyone outside it,
  * whoever learns its address.
  */
-import { type AnyRecord, type Col, COLS, type Op, type Store, type User } from "../state/model.ts";
+import { type AnyRecord, COLS, type Col, type Op, type Store, type User } from "../state/model.ts";
 import type { Tx } from "./commit.ts";
 import { HttpError } from "./errors.ts";
 import { mapPictures, PICTURE_COLS, picturesOf } from "./picture-fields.ts";

@@ -63,7 +63,10 @@ function jpegSize(b: Buffer): [number, number] | null {
 export function readBytes(bytes: Buffer, declared?: Picture["type"]): Picture | string {
   const type = declared ?? (bytes[0] === 0x89 ? "png" : "jpeg");
   const size = type === "png" ? pngSize(bytes) : jpegSize(bytes);
-  if (!size) return declared ? `no contiene una imagen ${type === "png" ? "PNG" : "JPEG"} válida` : "no es una imagen JPEG o PNG";
+  if (!size)
+    return declared
+      ? `no contiene una imagen ${type === "png" ? "PNG" : "JPEG"} válida`
+      : "no es una imagen JPEG o PNG";
   const [width, height] = size;
   if (!width || !height) return "no tiene tamaño";
   return { type, width, height, bytes: bytes.length };
