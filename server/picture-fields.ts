@@ -61,11 +61,31 @@ function walk(s: TSchema, v: unknown, fn: PictureMap): unknown {
 /** An item's design is checked, and walked, by the design of its type. */
 const itemSchema = (rec: AnyRecord): TSchema | null => DESIGNS[rec.type as keyof typeof DESIGNS] ?? null;
 
+/** The collection of the record an audit line keeps to put back. */
+const KEPT: Record<string, Col> = { message: "messages", notice: "gnotices" };
+
+/** An audit line's copy of a deleted message or notice, or of an edited notice's text, holds its pictures too. */
+function mapRestore(line: AnyRecord, fn: PictureMap): AnyRecord {
+  const r = line.restore as { kind?: unknown; data?: unknown; prev?: { html?: unknown } } | null;
+  if (!r || typeof r !== "object") return line;
+  const col = KEPT[String(r.kind)];
+  if (col && r.data && typeof r.data === "object") {
+    const data = mapPictures(col, r.data as AnyRecord, fn);
+    return data === r.data ? line : { ...line, restore: { ...r, data } };
+  }
+  if (r.kind === "noticeEdit" && r.prev && typeof r.prev === "object") {
+    const prev = walk(SCHEMAS.gnotices.properties.html, r.prev.html, fn);
+    return prev === r.prev.html ? line : { ...line, restore: { ...r, prev: { ...r.prev, html: prev } } };
+  }
+  return line;
+}
+
 /**
  * The record with every picture passed through `fn`: the same object when nothing
  * changed, else a copy with only the changed parts copied.
  */
 export function mapPictures<R extends AnyRecord>(c: Col, rec: R, fn: PictureMap): R {
+  if (c === "audit") return mapRestore(rec, fn) as R;
   let out = walk(SCHEMAS[c], rec, fn) as R;
   if (c === "items") {
     const design = itemSchema(rec);
@@ -86,4 +106,4 @@ export function picturesOf(c: Col, rec: AnyRecord): { value: string; use: Pictur
 }
 
 /** The collections whose records may hold pictures. */
-export const PICTURE_COLS: readonly Col[] = COLS.filter((c) => hasPictures(SCHEMAS[c]));
+export const PICTURE_COLS: readonly Col[] = COLS.filter((c) => c === "audit" || hasPictures(SCHEMAS[c]));

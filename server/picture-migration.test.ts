@@ -105,6 +105,30 @@ const OLD: [Col, Rec][] = [
     },
   ],
   [
+    "audit",
+    {
+      id: "l",
+      chatId: "g",
+      actorId: "ana",
+      ts: 5,
+      desc: "borró un mensaje",
+      restored: false,
+      restore: {
+        kind: "message",
+        data: {
+          id: "m0",
+          roomId: "g",
+          userId: "ana",
+          text: "x",
+          html: `<img src="${INNER}">`,
+          ts: 1,
+          charId: null,
+          cname: null,
+        },
+      },
+    },
+  ],
+  [
     "items",
     {
       id: "fr",
@@ -194,6 +218,7 @@ describe("opening a database with pictures inside its records", () => {
     });
     // A plain text that holds a data URL is text, not a picture.
     expect(get("messages", "m")).toMatchObject({ text: INNER, html: `<img src="${ref(INNER)}">` });
+    expect(get("audit", "l").restore).toMatchObject({ data: { id: "m0", html: `<img src="${ref(INNER)}">` } });
     expect((get("items", "fr").design as Rec).img).toBe(ref(FRAME));
     const nine = (get("items", "bu").design as { nine: Record<string, unknown> }).nine;
     expect(NINE_PIECES.map((k) => nine[k])).toEqual(NINE_PIECES.map(() => ref(PIECE)));

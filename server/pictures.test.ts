@@ -287,6 +287,48 @@ describe("a hostile reference", () => {
   });
 });
 
+describe("a picture message deleted by a manager", () => {
+  it("comes back with its picture when the manager undoes the deletion", async () => {
+    const { ana, bob, ref } = await privatePicture();
+    const snap = await srv.snapOf(ana.token);
+    const g = snap.chats.find((c) => c.name === "Privado" && c.members.includes(bob.uid)) as Chat;
+    // Bob's message, with Bob's own picture, which Ana never uploaded.
+    const own = await uploaded(bob, jpeg(120, 80));
+    const m: Message = {
+      id: id("m"),
+      roomId: g.id,
+      userId: bob.uid,
+      text: "foto",
+      html: `<img src="${own}" alt="">`,
+      ts: Date.now(),
+      charId: null,
+      cname: null,
+    };
+    await patch(bob, [{ c: "messages", up: [m] }]);
+    const line = (desc: string, restore: object | null) => ({
+      id: id("a"),
+      chatId: g.id,
+      actorId: ana.uid,
+      ts: Date.now(),
+      desc,
+      restore,
+      restored: false,
+    });
+    const del = line("borró un mensaje de Bob", { kind: "message", data: m });
+    await patch(ana, [
+      { c: "messages", del: [m.id] },
+      { c: "audit", up: [del] },
+    ]);
+    expect(srv.app.kelvara.state.get("messages", m.id)).toBeUndefined();
+    await patch(ana, [
+      { c: "messages", up: [m] },
+      { c: "audit", up: [{ ...del, restored: true }, line("restauró un mensaje", null)] },
+    ]);
+    expect(srv.app.kelvara.state.get("messages", m.id)?.html).toBe(`<img src="${own}" alt="">`);
+    expect(ref).not.toBe(own);
+  });
+});
+
 describe("the backup", () => {
   it("carries the pictures inline, and its records can be written back to the same references", async () => {
     const ana = await srv.signUp();
