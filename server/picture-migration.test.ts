@@ -8,6 +8,15 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  makeAuditLine,
+  makeCharacter,
+  makeChat,
+  makeItem,
+  makeMessage,
+  makePost,
+  makeUser,
+} from "../state/builders.ts";
 import type { Col } from "../state/model.ts";
 import { NINE_PIECES } from "../state/schemas.ts";
 import { sentBy } from "./picture-files.ts";
@@ -34,122 +43,39 @@ const WEBP = "data:image/webp;base64,UklGRgAAAABXRUJQ";
 
 type Rec = { id: string; [k: string]: unknown };
 const OLD: [Col, Rec][] = [
-  [
-    "users",
-    {
-      id: "ana",
-      name: "Ana",
-      handle: "ana",
-      avatar: AVATAR,
-      bio: PHOTO.slice(0, 100),
-      gender: "",
-      privacy: "all",
-      follows: [],
-      blocked: [],
-      ignored: [],
-      nf: { on: true, off: [] },
-      coins: 0,
-      inv: [],
-      eq: {},
-      idChanges: 0,
-      setup: true,
-    },
-  ],
-  ["characters", { id: "kira", ownerId: "ana", name: "Kira", photo: AVATAR, fields: {}, extras: [] }],
+  ["users", makeUser("ana", { avatar: AVATAR, bio: PHOTO.slice(0, 100) })],
+  ["characters", makeCharacter("kira", "ana", { photo: AVATAR })],
   [
     "chats",
-    {
-      id: "g",
-      type: "group",
-      name: "G",
+    makeChat("g", "group", ["ana"], {
       ownerId: "ana",
-      members: ["ana"],
-      coAdmins: [],
-      left: [],
-      mode: "chat",
       photo: AVATAR,
       bg: { image: BG, mode: "fit", x: 50, y: 50, s: 100 },
-    },
+    }),
   ],
   [
     "posts",
-    {
-      id: "p",
+    makePost("p", "ana", 1, {
       type: "adv",
-      authorId: "ana",
-      title: "T",
-      desc: "",
       html: `<p>a</p><img src="${INNER}" alt=""><img src="${WEBP}" alt="">`,
       photo: PHOTO,
       bg: { image: BG, mode: "fit", color: "#000" },
-      circleId: null,
-      circleOnly: false,
-      likes: [],
-      comments: [],
-      ts: 1,
-      body: "",
       images: [PHOTO, INNER],
-    },
+    }),
   ],
-  [
-    "messages",
-    {
-      id: "m",
-      roomId: "g",
-      userId: "ana",
-      text: INNER,
-      html: `<img src="${INNER}">`,
-      ts: 2,
-      charId: null,
-      cname: null,
-    },
-  ],
+  // A plain text that holds a data URL is text, not a picture.
+  ["messages", makeMessage("m", "g", "ana", 2, { text: INNER, html: `<img src="${INNER}">` })],
   [
     "audit",
-    {
-      id: "l",
-      chatId: "g",
-      actorId: "ana",
-      ts: 5,
-      desc: "borró un mensaje",
-      restored: false,
-      restore: {
-        kind: "message",
-        data: {
-          id: "m0",
-          roomId: "g",
-          userId: "ana",
-          text: "x",
-          html: `<img src="${INNER}">`,
-          ts: 1,
-          charId: null,
-          cname: null,
-        },
-      },
-    },
+    makeAuditLine("l", "g", "ana", 5, {
+      restore: { kind: "message", data: makeMessage("m0", "g", "ana", 1, { html: `<img src="${INNER}">` }) },
+    }),
   ],
+  ["items", makeItem("fr", "ana", 3, { design: { c1: "#fff", c2: "#000", w: 2, glow: false, img: FRAME } })],
   [
     "items",
-    {
-      id: "fr",
-      type: "frame",
-      name: "Marco",
-      price: 1,
-      creatorId: "ana",
-      ts: 3,
-      design: { c1: "#fff", c2: "#000", w: 2, glow: false, img: FRAME },
-      retired: false,
-    },
-  ],
-  [
-    "items",
-    {
-      id: "bu",
+    makeItem("bu", "ana", 4, {
       type: "bubble",
-      name: "Burbuja",
-      price: 1,
-      creatorId: "ana",
-      ts: 4,
       design: {
         bg: "#fff",
         color: "#000",
@@ -158,10 +84,9 @@ const OLD: [Col, Rec][] = [
         img: null,
         nine: { s: 16, ...Object.fromEntries(NINE_PIECES.map((k) => [k, PIECE])) },
       },
-      retired: false,
-    },
+    }),
   ],
-];
+] as unknown as [Col, Rec][];
 
 let srv: TestServer | null = null;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -216,7 +141,6 @@ describe("opening a database with pictures inside its records", () => {
       images: [ref(PHOTO), ref(INNER)],
       html: `<p>a</p><img src="${ref(INNER)}" alt=""><img src="${WEBP}" alt="">`,
     });
-    // A plain text that holds a data URL is text, not a picture.
     expect(get("messages", "m")).toMatchObject({ text: INNER, html: `<img src="${ref(INNER)}">` });
     expect(get("audit", "l").restore).toMatchObject({ data: { id: "m0", html: `<img src="${ref(INNER)}">` } });
     expect((get("items", "fr").design as Rec).img).toBe(ref(FRAME));

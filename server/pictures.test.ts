@@ -7,7 +7,8 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Chat, Message, Post, Store, User } from "../state/model.ts";
+import { makeAuditLine, makeChat, makeMessage, makePost } from "../state/builders.ts";
+import type { AuditLine, Post, Restore, Store, User } from "../state/model.ts";
 import { jpeg, png } from "./rules/fixture.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
@@ -55,24 +56,12 @@ async function uploaded(who: Who, dataUrl: string): Promise<string> {
 
 const me = async (who: Who): Promise<User> => (await srv.snapOf(who.token)).users.find((u) => u.id === who.uid) as User;
 
-const post = (who: Who, over: Partial<Post> = {}): Post => ({
-  id: id("p"),
-  type: "normal",
-  authorId: who.uid,
-  title: "Con foto",
-  desc: "",
-  html: null,
-  photo: null,
-  bg: null,
-  circleId: null,
-  circleOnly: false,
-  likes: [],
-  comments: [],
-  ts: Date.now(),
-  body: "",
-  images: [],
-  ...over,
-});
+const post = (who: Who, over: Partial<Post> = {}): Post =>
+  makePost(id("p"), who.uid, Date.now(), { title: "Con foto", ...over });
+
+/** An audit line of `who` in a chat. */
+const auditLine = (who: Who, chatId: string, desc: string, restore: Restore | null = null): AuditLine =>
+  makeAuditLine(id("a"), chatId, who.uid, Date.now(), { desc, restore });
 
 describe("uploading and serving a picture", () => {
   it("stores it once under the hash of its bytes and serves it for good with its type", async () => {
@@ -162,46 +151,21 @@ describe("records with pictures", () => {
 });
 
 /** A group of two whose message shows a picture, and someone outside it. */
-async function privatePicture(): Promise<{ ana: Who; bob: Who; eve: Who; ref: string }> {
+async function privatePicture(): Promise<{ ana: Who; bob: Who; eve: Who; ref: string; chatId: string }> {
   const [ana, bob, eve] = [await srv.signUp(), await srv.signUp(), await srv.signUp()];
   await srv.follow(ana, bob.uid);
-  const g: Chat = {
-    id: id("g"),
-    type: "group",
-    name: "Privado",
-    ownerId: ana.uid,
-    members: [ana.uid, bob.uid],
-    coAdmins: [],
-    left: [],
-    mode: "chat",
-    inviteAll: false,
-  };
+  const g = makeChat(id("g"), "group", [ana.uid, bob.uid], { name: "Privado", ownerId: ana.uid, inviteAll: false });
   const ref = await uploaded(ana, png(30, 31));
-  const m: Message = {
-    id: id("m"),
-    roomId: g.id,
-    userId: ana.uid,
+  const m = makeMessage(id("m"), g.id, ana.uid, Date.now(), {
     text: "mira",
     html: `<p>mira</p><img src="${ref}" alt="">`,
-    ts: Date.now(),
-    charId: null,
-    cname: null,
-  };
-  const line = {
-    id: id("a"),
-    chatId: g.id,
-    actorId: ana.uid,
-    ts: Date.now(),
-    desc: "creó",
-    restore: null,
-    restored: false,
-  };
+  });
   await patch(ana, [
     { c: "chats", up: [g] },
-    { c: "audit", up: [line] },
+    { c: "audit", up: [auditLine(ana, g.id, "creó el grupo")] },
   ]);
   await patch(ana, [{ c: "messages", up: [m] }]);
-  return { ana, bob, eve, ref };
+  return { ana, bob, eve, ref, chatId: g.id };
 }
 
 describe("a hostile reference", () => {
@@ -289,32 +253,12 @@ describe("a hostile reference", () => {
 
 describe("a picture message deleted by a manager", () => {
   it("comes back with its picture when the manager undoes the deletion", async () => {
-    const { ana, bob, ref } = await privatePicture();
-    const snap = await srv.snapOf(ana.token);
-    const g = snap.chats.find((c) => c.name === "Privado" && c.members.includes(bob.uid)) as Chat;
+    const { ana, bob, chatId } = await privatePicture();
     // Bob's message, with Bob's own picture, which Ana never uploaded.
     const own = await uploaded(bob, jpeg(120, 80));
-    const m: Message = {
-      id: id("m"),
-      roomId: g.id,
-      userId: bob.uid,
-      text: "foto",
-      html: `<img src="${own}" alt="">`,
-      ts: Date.now(),
-      charId: null,
-      cname: null,
-    };
+    const m = makeMessage(id("m"), chatId, bob.uid, Date.now(), { text: "foto", html: `<img src="${own}" alt="">` });
     await patch(bob, [{ c: "messages", up: [m] }]);
-    const line = (desc: string, restore: object | null) => ({
-      id: id("a"),
-      chatId: g.id,
-      actorId: ana.uid,
-      ts: Date.now(),
-      desc,
-      restore,
-      restored: false,
-    });
-    const del = line("borró un mensaje de Bob", { kind: "message", data: m });
+    const del = auditLine(ana, chatId, "borró un mensaje de Bob", { kind: "message", data: m });
     await patch(ana, [
       { c: "messages", del: [m.id] },
       { c: "audit", up: [del] },
@@ -322,10 +266,9 @@ describe("a picture message deleted by a manager", () => {
     expect(srv.app.kelvara.state.get("messages", m.id)).toBeUndefined();
     await patch(ana, [
       { c: "messages", up: [m] },
-      { c: "audit", up: [{ ...del, restored: true }, line("restauró un mensaje", null)] },
+      { c: "audit", up: [{ ...del, restored: true }, auditLine(ana, chatId, "restauró un mensaje")] },
     ]);
     expect(srv.app.kelvara.state.get("messages", m.id)?.html).toBe(`<img src="${own}" alt="">`);
-    expect(ref).not.toBe(own);
   });
 });
 
