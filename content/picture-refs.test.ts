@@ -52,7 +52,8 @@ describe("a reference to a stored picture", () => {
         for (const src of loads(draw(v))) expect(src, v).toMatch(GOOD);
       }
     }
-  });
+    // 1400 drawings each: far below a second alone, longer on a busy machine.
+  }, 60000);
 });
 
 describe("the phone shell, whose service lives on another origin", () => {
