@@ -46,14 +46,18 @@ describe("a reference to a stored picture", () => {
   });
 
   const inputs = hostile.map((h) => h.input);
-  it.each(drawings)("with hostile text around it draws nothing but a picture as %s", (_name, draw) => {
-    for (const input of inputs) {
-      for (const v of [`${REF}${input}`, `/api/pic/${input}`, `${input}${REF}`]) {
-        for (const src of loads(draw(v))) expect(src, v).toMatch(GOOD);
+  it.each(drawings)(
+    "with hostile text around it draws nothing but a picture as %s",
+    (_name, draw) => {
+      for (const input of inputs) {
+        for (const v of [`${REF}${input}`, `/api/pic/${input}`, `${input}${REF}`]) {
+          for (const src of loads(draw(v))) expect(src, v).toMatch(GOOD);
+        }
       }
-    }
-    // 1400 drawings each: far below a second alone, longer on a busy machine.
-  }, 60000);
+      // 1400 drawings each: far below a second alone, longer on a busy machine.
+    },
+    60000,
+  );
 });
 
 describe("the phone shell, whose service lives on another origin", () => {
