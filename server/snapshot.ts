@@ -96,12 +96,14 @@ function viewsOf(state: State): Views {
   return v;
 }
 
-/** The messages of every chat the reader may open, by chat, in time order. */
+/** The messages of every chat of the answer the reader may open, by chat, in time order. */
 function visibleMessages(state: State, page: Page): Map<string, Message[]> {
   const out = new Map<string, Message[]>();
-  for (const [chatId, msgs] of viewsOf(state).byChat) {
-    const probe = msgs[0] as Message;
-    if (page.sees("messages", probe as unknown as AnyRecord)) out.set(chatId, msgs);
+  const byChat = viewsOf(state).byChat;
+  // Only chats already in the answer can be opened by the reader.
+  for (const chatId of [...page.held("chats")]) {
+    const msgs = byChat.get(chatId);
+    if (msgs?.length && page.sees("messages", msgs[0] as unknown as AnyRecord)) out.set(chatId, msgs);
   }
   return out;
 }
