@@ -187,6 +187,93 @@ describe("negotiation", () => {
     expect(net.held).toEqual([]);
   });
 
+  it("payloads reach the other side in the order they were made, however the relay reorders requests in flight", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const a = await side("a", ["a", "b"]);
+    const b = await side("b", ["a", "b"]);
+    const byId = new Map([a, b].map((s) => [s.uid, s]));
+    // Requests in flight; the relay takes the newest first, as a slow request overtaken by later ones.
+    const flying: { m: SigMessage; done: () => void }[] = [];
+    for (const s of [a, b]) {
+      s.mesh.wire.send = (room, to, d) =>
+        new Promise<void>((done) => flying.push({ m: { room, from: s.uid, to, d: JSON.parse(JSON.stringify(d)) }, done }));
+    }
+    micOn(a);
+    micOn(b);
+    a.mesh.peer("b");
+    b.mesh.peer("a");
+    for (let i = 0; i < 60; i++) {
+      await settle(3);
+      const next = flying.pop();
+      if (!next) continue;
+      void byId.get(next.m.to ?? "")?.mesh.onSignal(next.m);
+      next.done();
+    }
+    expect([pcOf(a, "b")?.signalingState, pcOf(b, "a")?.signalingState]).toEqual(["stable", "stable"]);
+    // Each side took the other's candidate: neither connection is left waiting for one.
+    expect(log).toContain("a candidate c-b");
+    expect(log).toContain("b candidate c-a");
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it("an offer right behind an answer is handled once that answer is in, not dropped as a collision", async () => {
+    const a = await side("a", ["a", "b"]);
+    const sent: string[] = [];
+    a.mesh.wire.send = (_room, _to, d) => {
+      sent.push((d.description as { type?: string } | undefined)?.type ?? "candidate");
+    };
+    micOn(a);
+    a.mesh.peer("b");
+    await settle();
+    expect(sent).toEqual(["offer", "candidate"]);
+    // b answers and, having a track of its own to add, offers at once: both arrive together.
+    const body = (tracks: unknown[]) => JSON.stringify({ from: "b", tracks });
+    const answer = a.mesh.onSignal({ room: "room_g", from: "b", to: "a", d: { description: { type: "answer", sdp: body([]) } } });
+    const offer = a.mesh.onSignal({
+      room: "room_g",
+      from: "b",
+      to: "a",
+      d: { description: { type: "offer", sdp: body([{ id: "tb", kind: "video", stream: "sb" }]) } },
+    });
+    await Promise.all([answer, offer]);
+    await settle();
+    expect(a.rtc.rtc?.peers.get("b")?.ignore).toBe(false);
+    expect(log).toContain("a answer");
+    expect(sent).toContain("answer");
+    expect(remoteTiles(a)).toEqual(["r_b_sb"]);
+  });
+
+  it("a payload lost on the way or to a busy service is sent again; a refused one is dropped and the next goes", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const a = await side("a", ["a", "b"]);
+      // The same module instance as the mesh's, loaded after its reset.
+      const { ApiError } = await import("../sync/api.ts");
+      const fails: Record<number, Error[]> = {
+        1: [new ApiError("Failed to fetch"), new ApiError("Error del servidor", 503)],
+        2: [new ApiError("Esa persona no está en la llamada", 403)],
+      };
+      const got: number[] = [];
+      a.mesh.wire.send = async (_room, _to, d) => {
+        const n = (d.ctl as { n: number }).n;
+        const e = fails[n]?.shift();
+        if (e) throw e;
+        got.push(n);
+      };
+      a.mesh.sig("b", { ctl: { n: 1 } });
+      a.mesh.sig("b", { ctl: { n: 2 } });
+      await vi.advanceTimersByTimeAsync(a.mesh.SIG_RETRY_MS * 10);
+      // The first went on its third try; the second was refused once and not tried again.
+      expect(got).toEqual([1]);
+      a.mesh.sig("b", { ctl: { n: 3 } });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(got).toEqual([1, 3]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("ignores envelopes for another call or another addressee", async () => {
     const a = await side("a", ["a", "b"]);
     const offer = { description: { type: "offer", sdp: JSON.stringify({ from: "b", tracks: [] }) } };
