@@ -196,7 +196,9 @@ describe("negotiation", () => {
     const flying: { m: SigMessage; done: () => void }[] = [];
     for (const s of [a, b]) {
       s.mesh.wire.send = (room, to, d) =>
-        new Promise<void>((done) => flying.push({ m: { room, from: s.uid, to, d: JSON.parse(JSON.stringify(d)) }, done }));
+        new Promise<void>((done) =>
+          flying.push({ m: { room, from: s.uid, to, d: JSON.parse(JSON.stringify(d)) }, done }),
+        );
     }
     micOn(a);
     micOn(b);
@@ -228,7 +230,12 @@ describe("negotiation", () => {
     expect(sent).toEqual(["offer", "candidate"]);
     // b answers and, having a track of its own to add, offers at once: both arrive together.
     const body = (tracks: unknown[]) => JSON.stringify({ from: "b", tracks });
-    const answer = a.mesh.onSignal({ room: "room_g", from: "b", to: "a", d: { description: { type: "answer", sdp: body([]) } } });
+    const answer = a.mesh.onSignal({
+      room: "room_g",
+      from: "b",
+      to: "a",
+      d: { description: { type: "answer", sdp: body([]) } },
+    });
     const offer = a.mesh.onSignal({
       room: "room_g",
       from: "b",
@@ -367,6 +374,31 @@ describe("rtcSync", () => {
     expect(a.rtc.rtc?.roomId).toBe("room_g");
     expect(call.participants).toEqual(["b", "a"]);
     expect([...(a.rtc.rtc?.peers.keys() ?? [])]).toEqual(["b"]);
+  });
+
+  it("keeps a connection opened by an offer that overtook its sender's join, until the join is long overdue", async () => {
+    const a = await side("a", ["a", "b", "c"]);
+    const call = a.store.S.calls[0] as Call;
+    call.participants = ["a", "b"];
+    a.store.net.base.calls = new Map([[call.id, JSON.stringify(call)]]);
+    a.mesh.wire.send = () => {};
+    const offer = { type: "offer", sdp: JSON.stringify({ from: "c", tracks: [] }) };
+    await a.mesh.onSignal({ room: "room_g", from: "c", to: "a", d: { description: offer } });
+    const opened = pcOf(a, "c");
+    // Another remote change arrives before c's join does.
+    a.room.rtcSync();
+    expect(pcOf(a, "c")).toBe(opened);
+    call.participants = ["a", "b", "c"];
+    a.room.rtcSync();
+    call.participants = ["a", "b"];
+    a.room.rtcSync();
+    // Listed once and gone from the record: c left.
+    expect(a.rtc.rtc?.peers.has("c")).toBe(false);
+    await a.mesh.onSignal({ room: "room_g", from: "c", to: "a", d: { description: offer } });
+    const start = Date.now();
+    vi.spyOn(Date, "now").mockReturnValue(start + a.room.UNLISTED_MS + 1);
+    a.room.rtcSync();
+    expect(a.rtc.rtc?.peers.has("c")).toBe(false);
   });
 
   it("with nobody signed in closes the room without a word", async () => {

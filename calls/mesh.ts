@@ -69,17 +69,28 @@ async function sendOne(r: Rtc, to: string, d: Record<string, unknown>): Promise<
   }
 }
 
-/** The connection to a participant, created when missing. */
-export function peer(other: string): Peer | null {
+/** The connection to a participant, created when missing; `listed` when the call record lists them. */
+export function peer(other: string, listed = false): Peer | null {
   const r = rtc;
   if (!r || !platform.PeerConnection) return null;
   const known = r.peers.get(other);
-  if (known) return known;
+  if (known) {
+    if (listed) known.listed = true;
+    return known;
+  }
   const pc = new platform.PeerConnection({
     iceServers: r.ice,
     ...(r.relay ? { iceTransportPolicy: "relay" as const } : {}),
   });
-  const p: Peer = { id: other, pc, polite: (net.uid ?? "") > other, making: false, ignore: false };
+  const p: Peer = {
+    id: other,
+    pc,
+    polite: (net.uid ?? "") > other,
+    making: false,
+    ignore: false,
+    listed,
+    since: Date.now(),
+  };
   r.peers.set(other, p);
   const live = () => rtc === r && r.peers.get(other) === p;
 

@@ -15,6 +15,13 @@ export interface Peer {
   making: boolean;
   /** True when the last offer from this peer was dropped because of a collision. */
   ignore: boolean;
+  /**
+   * Whether the call record has listed this participant since the connection
+   * opened; one opened by their offer may be ahead of their stored join.
+   */
+  listed: boolean;
+  /** When the connection opened (ms). */
+  since: number;
 }
 
 /**
