@@ -147,6 +147,8 @@ export function closePeer(id: string): void {
     } catch {}
     r.peers.delete(id);
   }
+  // What the closed connection still had waiting would reach the next one.
+  r.outbox.get(id)?.splice(0);
   for (const key of [...r.tiles.keys()]) if (key.startsWith(`r_${id}_`)) rmTile(key);
 }
 
