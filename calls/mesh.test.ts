@@ -81,6 +81,15 @@ function micOn(s: Mods): FakeTrack {
   return t;
 }
 
+function camOn(s: Mods): FakeTrack {
+  const t = new FakeTrack("video");
+  const r = s.rtc.rtc;
+  if (!r) throw new Error("sin sala");
+  r.main.addTrack(t as unknown as MediaStreamTrack);
+  s.mesh.setOut("cam", [t as unknown as MediaStreamTrack], r.main);
+  return t;
+}
+
 const pcOf = (s: Mods, other: string) => s.rtc.rtc?.peers.get(other)?.pc as unknown as FakePC | undefined;
 const remoteTiles = (s: Mods) => [...(s.rtc.rtc?.tiles.keys() ?? [])].filter((k) => k.startsWith("r_"));
 
@@ -95,10 +104,8 @@ afterEach(() => {
 });
 
 describe("negotiation", () => {
-  it.each([
-    { name: "the impolite offer arrives first", first: "a" },
-    { name: "the polite offer arrives first", first: "b" },
-  ])("on glare the smaller id keeps its offer and the other answers it ($name)", async ({ first }) => {
+  /** Two sides with microphones, connected by the first offer (always the smaller id's). */
+  async function pair() {
     const a = await side("a", ["a", "b"]);
     const b = await side("b", ["a", "b"]);
     const net = network([a, b]);
@@ -106,6 +113,46 @@ describe("negotiation", () => {
     micOn(b);
     a.mesh.peer("b");
     b.mesh.peer("a");
+    await net.run();
+    return { a, b, net };
+  }
+
+  it("a new pair starts from the smaller id's offer alone: the polite side never rolls back a first offer", async () => {
+    const { a, b } = await pair();
+    expect(log.filter((l) => l.endsWith("offer") || l.endsWith("rollback"))).toEqual(["a offer"]);
+    expect([pcOf(a, "b")?.signalingState, pcOf(b, "a")?.signalingState]).toEqual(["stable", "stable"]);
+    expect(remoteTiles(a)).toEqual([`r_b_${b.rtc.rtc?.main.id}`]);
+    expect(remoteTiles(b)).toEqual([`r_a_${a.rtc.rtc?.main.id}`]);
+  });
+
+  it("the polite side of a new pair makes the first offer itself when none comes", async () => {
+    vi.useFakeTimers();
+    try {
+      const b = await side("b", ["a", "b"]);
+      const sent: string[] = [];
+      b.mesh.wire.send = (_room, _to, d) => {
+        sent.push(Object.keys(d)[0] ?? "");
+      };
+      micOn(b);
+      b.mesh.peer("a");
+      await vi.advanceTimersByTimeAsync(b.mesh.FIRST_OFFER_MS - 1);
+      expect(sent).toEqual([]);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(sent).toEqual(["description", "candidate"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    { name: "the impolite offer arrives first", first: "a" },
+    { name: "the polite offer arrives first", first: "b" },
+  ])("on glare the smaller id keeps its offer and the other answers it ($name)", async ({ first }) => {
+    const { a, b, net } = await pair();
+    log.length = 0;
+    // Both switch their cameras on at once.
+    camOn(a);
+    camOn(b);
     await settle();
     // Both offers are out before either arrives.
     expect(log.filter((l) => l.endsWith("offer"))).toEqual(["a offer", "b offer"]);
@@ -116,27 +163,29 @@ describe("negotiation", () => {
     expect(log).not.toContain("a rollback");
     expect(log.filter((l) => l === "a answer")).toEqual([]);
     expect([pcOf(a, "b")?.signalingState, pcOf(b, "a")?.signalingState]).toEqual(["stable", "stable"]);
-    // Each receives the other's microphone, whoever offered first.
-    expect(remoteTiles(a)).toEqual([`r_b_${b.rtc.rtc?.main.id}`]);
-    expect(remoteTiles(b)).toEqual([`r_a_${a.rtc.rtc?.main.id}`]);
+    // Each receives both of the other's tracks, whoever offered first.
+    expect(pcOf(a, "b")?.remote.size).toBe(2);
+    expect(pcOf(b, "a")?.remote.size).toBe(2);
   });
 
   it.each([
     { name: "the impolite side drops an offer that arrives while it makes its own", who: "a", ignored: true },
     { name: "the polite side gives way and answers the offer", who: "b", ignored: false },
   ])("$name", async ({ who, ignored }) => {
-    const a = await side("a", ["a", "b"]);
-    const b = await side("b", ["a", "b"]);
+    const { a, b } = await pair();
+    log.length = 0;
     const me = who === "a" ? a : b;
     const other = who === "a" ? "b" : "a";
     const sent: string[] = [];
-    me.mesh.wire.send = (_room, _to, d) => sent.push(Object.keys(d)[0] ?? "");
-    micOn(me);
+    me.mesh.wire.send = (_room, _to, d) => {
+      sent.push(Object.keys(d)[0] ?? "");
+    };
     let open = () => {};
     FakePC.gate = new Promise((r) => {
       open = r;
     });
-    const p = me.mesh.peer(other);
+    camOn(me);
+    const p = me.rtc.rtc?.peers.get(other);
     await settle();
     // The offer is being made: negotiation started, its description not yet set.
     expect(p?.making).toBe(true);

@@ -22,6 +22,9 @@ export const wire = {
   },
 };
 
+/** How long the polite side of a new pair waits for the other's first offer before it makes its own. */
+export const FIRST_OFFER_MS = 3000;
+
 /** How often a payload is tried before it is given up, and the first pause between tries. */
 export const SIG_TRIES = 4;
 export const SIG_RETRY_MS = 400;
@@ -90,6 +93,7 @@ export function peer(other: string, listed = false): Peer | null {
     ignore: false,
     listed,
     since: Date.now(),
+    held: null,
   };
   r.peers.set(other, p);
   const live = () => rtc === r && r.peers.get(other) === p;
@@ -97,7 +101,7 @@ export function peer(other: string, listed = false): Peer | null {
   pc.onicecandidate = (ev) => {
     if (ev.candidate && live()) sig(other, { candidate: ev.candidate.toJSON() });
   };
-  pc.onnegotiationneeded = async () => {
+  const offer = async () => {
     try {
       p.making = true;
       await pc.setLocalDescription();
@@ -107,6 +111,21 @@ export function peer(other: string, listed = false): Peer | null {
     } finally {
       p.making = false;
     }
+  };
+  pc.onnegotiationneeded = () => {
+    // The first offer of a pair is the impolite side's. A polite first offer would
+    // mostly collide with it and be rolled back, and a connection whose first offer
+    // was rolled back can be left gathering no candidates, in state new for good.
+    // The polite side offers first only when no offer has come.
+    if (p.polite && !pc.remoteDescription) {
+      if (!p.held) {
+        p.held = setTimeout(() => {
+          if (live() && !pc.remoteDescription && pc.signalingState === "stable") void offer();
+        }, FIRST_OFFER_MS);
+      }
+      return;
+    }
+    void offer();
   };
   pc.ontrack = (ev) => {
     if (!live()) return;
@@ -142,6 +161,7 @@ export function closePeer(id: string): void {
   if (!r) return;
   const p = r.peers.get(id);
   if (p) {
+    if (p.held) clearTimeout(p.held);
     try {
       p.pc.close();
     } catch {}

@@ -22,6 +22,8 @@ export interface Peer {
   listed: boolean;
   /** When the connection opened (ms). */
   since: number;
+  /** The polite side's own first offer, put off while the other side's is awaited. */
+  held: ReturnType<typeof setTimeout> | null;
 }
 
 /**
