@@ -15,9 +15,11 @@ import { logRtc, type OutKind, type Output, type Peer, platform, type Rtc, rtc }
 export const player: { ctl: (from: string, ctl: Record<string, unknown>) => void } = { ctl: () => {} };
 
 /** How payloads leave this device: the service's relay (tests put a fake network here). */
-export const wire = {
-  /** Settles once the relay has taken the payload, or refused it. */
-  async send(room: string, to: string, d: Record<string, unknown>): Promise<void> {
+export const wire: {
+  /** Settles once the relay has taken the payload, or refused it; a fake may take it at once. */
+  send(room: string, to: string, d: Record<string, unknown>): Promise<void> | void;
+} = {
+  async send(room, to, d) {
     await api("/sig", { room, to, d });
   },
 };
