@@ -72,23 +72,17 @@ function network(sides: Awaited<ReturnType<typeof side>>[]) {
   };
 }
 
-function micOn(s: Mods): FakeTrack {
-  const t = new FakeTrack("audio");
+/** Switches a microphone or camera on: its track joins the main stream and goes out on every connection. */
+function outOn(s: Mods, kind: "mic" | "cam"): FakeTrack {
+  const t = new FakeTrack(kind === "mic" ? "audio" : "video");
   const r = s.rtc.rtc;
   if (!r) throw new Error("sin sala");
   r.main.addTrack(t as unknown as MediaStreamTrack);
-  s.mesh.setOut("mic", [t as unknown as MediaStreamTrack], r.main);
+  s.mesh.setOut(kind, [t as unknown as MediaStreamTrack], r.main);
   return t;
 }
-
-function camOn(s: Mods): FakeTrack {
-  const t = new FakeTrack("video");
-  const r = s.rtc.rtc;
-  if (!r) throw new Error("sin sala");
-  r.main.addTrack(t as unknown as MediaStreamTrack);
-  s.mesh.setOut("cam", [t as unknown as MediaStreamTrack], r.main);
-  return t;
-}
+const micOn = (s: Mods) => outOn(s, "mic");
+const camOn = (s: Mods) => outOn(s, "cam");
 
 const pcOf = (s: Mods, other: string) => s.rtc.rtc?.peers.get(other)?.pc as unknown as FakePC | undefined;
 const remoteTiles = (s: Mods) => [...(s.rtc.rtc?.tiles.keys() ?? [])].filter((k) => k.startsWith("r_"));
