@@ -20,7 +20,7 @@ const WARM_UP = { rate: 100, ms: 1000 };
 const STEP_MS = 2000;
 const P99_LIMIT = 100;
 
-interface Step {
+export interface Step {
   rate: number;
   batches: number;
   deliveries: number;
@@ -52,12 +52,12 @@ export const fanout: Bench = {
   },
 };
 
-async function deployBaseline(g: Generated, n: number): Promise<Deployment> {
+export async function deployBaseline(g: Generated, n: number): Promise<Deployment> {
   const { withServe } = await import("../system.ts");
   return withServe(g, n, hello(g));
 }
 
-const at100 = (steps: Step[]) => steps.find((s) => s.rate === 100);
+export const at100 = (steps: Step[]): Step | undefined => steps.find((s) => s.rate === 100);
 
 export function best(steps: Step[]): Step | undefined {
   return steps.filter((s) => s.p99 <= P99_LIMIT).sort((a, b) => b.perSec - a.perSec)[0];
@@ -96,7 +96,7 @@ function judge(base: Step[], mine: Step[]): Figure[] {
 }
 
 /** Opens the streams on a deployment (spread over its instances), steps the rate up and stops it again. */
-export async function measure(g: Generated, n: number, dep: Deployment): Promise<Step[]> {
+export async function measure(g: Generated, n: number, dep: Deployment, rates = RATES): Promise<Step[]> {
   try {
     return await withClients(STREAM_PROCS + 1, async ([writer, ...streamers]) => {
       if (!writer) throw new Error("no writer process");
@@ -111,7 +111,7 @@ export async function measure(g: Generated, n: number, dep: Deployment): Promise
       await run(WARM_UP.rate, WARM_UP.ms, 0);
       const steps: Step[] = [];
       let seq = 1_000_000;
-      for (const rate of RATES) {
+      for (const rate of rates) {
         const { done, arrivals } = await run(rate, STEP_MS, seq);
         const step = tally(rate, seq, done, arrivals, plan, reach, n);
         steps.push(step);

@@ -7,6 +7,7 @@ import { memory } from "./memory.ts";
 import { push } from "./push.ts";
 import { replicate } from "./replicate.ts";
 import { scaleout } from "./scaleout.ts";
+import { sig } from "./sig.ts";
 import { snapshot } from "./snapshot.ts";
 import { stalled } from "./stalled.ts";
 import { startup } from "./startup.ts";
@@ -24,4 +25,5 @@ export const BENCHES: Bench[] = [
   staticFiles,
   scaleout,
   push,
+  sig,
 ];

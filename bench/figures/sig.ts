@@ -1,0 +1,245 @@
+/**
+ * Signalling relay: 200 two-person calls at once, each side sending its session
+ * description and ten ICE candidates to the other through `/sig`, in three waves.
+ * Relay time runs from the request leaving the sender to the `sig` event arriving
+ * on the addressee's stream; every person sends over connections of their own,
+ * opened before the waves as a browser would have them. The baseline is the fan-out baseline's p99 measured in
+ * the same run: the minimal broadcaster passing 100 batches/s to 1000 streams.
+ */
+import { dmId } from "../../state/ids.ts";
+import { makeCall, makeChat } from "../../state/builders.ts";
+import type { Post } from "../clients/protocol.ts";
+import { type Generated, generate, LOAD } from "../gen.ts";
+import { type Client, withClients } from "../procs.ts";
+import { type Bench, type Figure, missing } from "../report.ts";
+import { rng } from "../rng.ts";
+import { num, p50, p99, quantile, sleep, wall } from "../stats.ts";
+import { deployService } from "../system.ts";
+import { at100, deployBaseline, measure } from "./fanout.ts";
+
+const CALLS = 200;
+const CANDIDATES = 10;
+const WAVES = 3;
+/** Each wave's calls start within this window, and each side's candidates follow within the next. */
+const START_MS = 500;
+const GATHER_MS = 1000;
+const WAVE_MS = 2500;
+/** Before the waves every person sends one signal, which opens their connections as a browser would have them open. */
+const WARM_MS = 1000;
+const FIRST_WAVE_MS = 4000;
+const STREAM_PROCS = 4;
+const SENDER_PROCS = 2;
+const TARGET = 1.5;
+
+interface Pair {
+  a: number;
+  b: number;
+  room: string;
+}
+
+/** The load state with a private chat and a running call for each pair of users 2k and 2k+1. */
+function world(): { g: Generated; pairs: Pair[] } {
+  const g = generate(LOAD);
+  const chats = new Map(g.state.chats.map((c) => [c.id, c]));
+  const pairs: Pair[] = [];
+  const calls = [];
+  for (let k = 0; k < CALLS; k++) {
+    const [a, b] = [g.accounts[2 * k]?.id ?? "", g.accounts[2 * k + 1]?.id ?? ""];
+    const chatId = dmId(a, b);
+    if (!chats.has(chatId)) chats.set(chatId, makeChat(chatId, "dm", [a, b]));
+    const call = makeCall(`room_${chatId}`, chatId, a, g.now, { participants: [a, b] });
+    calls.push(call);
+    pairs.push({ a: 2 * k, b: 2 * k + 1, room: call.id });
+  }
+  // Nobody in a call has blocked the other.
+  const users = g.state.users.map((u, i) => (i < 2 * CALLS ? { ...u, blocked: [] } : u));
+  return { g: { ...g, state: { ...g.state, users, chats: [...chats.values()], calls } }, pairs };
+}
+
+const SDP = `v=0\r\no=- 4611731400430051336 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n${"a=candidate-free line of a session description\r\n".repeat(40)}`;
+
+/** Every signal of every wave, from both sides of each call; candidates carry their sequence number. */
+function schedule(pairs: Pair[], token: (i: number) => string, ids: string[]): { reqs: Post[]; measured: number } {
+  const r = rng(22);
+  const reqs: Post[] = [];
+  let seq = 1;
+  for (const p of pairs) {
+    for (const [from, to] of [
+      [p.a, p.b],
+      [p.b, p.a],
+    ] as const) {
+      const d = { description: { type: "offer", sdp: SDP } };
+      reqs.push({
+        path: "/sig",
+        token: token(from),
+        at: r.int(WARM_MS),
+        body: JSON.stringify({ room: p.room, to: ids[to], d }),
+      });
+    }
+  }
+  for (let w = 0; w < WAVES; w++) {
+    for (const p of pairs) {
+      const start = FIRST_WAVE_MS + w * WAVE_MS + r.int(START_MS);
+      for (const [from, to, type] of [
+        [p.a, p.b, "offer"],
+        [p.b, p.a, "answer"],
+      ] as const) {
+        const send = (at: number, d: unknown) =>
+          reqs.push({ path: "/sig", token: token(from), at, body: JSON.stringify({ room: p.room, to: ids[to], d }) });
+        send(start, { description: { type, sdp: SDP } });
+        for (let c = 0; c < CANDIDATES; c++) {
+          const candidate = `candidate:${seq++} 1 udp 2122260223 192.168.${r.int(255)}.${r.int(255)} ${40000 + r.int(20000)} typ host generation 0`;
+          send(start + 1 + r.int(GATHER_MS), {
+            candidate: { candidate, sdpMid: "0", sdpMLineIndex: 0, usernameFragment: "bnch" },
+          });
+        }
+      }
+    }
+  }
+  return { reqs, measured: seq - 1 };
+}
+
+export const sig: Bench = {
+  name: "sig",
+  about: "200 two-person calls exchanging descriptions and candidates through /sig; vs the fan-out baseline's p99",
+  async run() {
+    const base = await baselineP99();
+    const { g, pairs } = world();
+    const dep = await deployService(g, 2 * CALLS).catch((err: Error) => err);
+    if (dep instanceof Error) return [missing("sig.p99", `≤ ${TARGET}×`, `service not measurable: ${dep.message}`)];
+    try {
+      return [await relay(g, pairs, dep.url, dep.token, base)];
+    } finally {
+      await dep.stop();
+    }
+  },
+};
+
+/** The fan-out baseline's p99 delivery at 100 batches/s, as the fan-out figure measures it. */
+async function baselineP99(): Promise<number> {
+  const g = generate(LOAD);
+  const n = Math.min(1000, g.accounts.length);
+  return at100(await measure(g, n, await deployBaseline(g, n), [100]))?.p99 ?? Number.NaN;
+}
+
+async function relay(
+  g: Generated,
+  pairs: Pair[],
+  url: string,
+  token: (i: number) => string,
+  base: number,
+): Promise<Figure> {
+  const ids = g.accounts.map((a) => a.id);
+  const { reqs, measured } = schedule(pairs, token, ids);
+  const byToken = new Map(Array.from({ length: 2 * CALLS }, (_, i) => [token(i), i]));
+  const owner = (t: string): number => byToken.get(t) ?? 0;
+  return withClients(STREAM_PROCS + SENDER_PROCS, async (procs) => {
+    const streamers = procs.slice(0, STREAM_PROCS);
+    const senders = procs.slice(STREAM_PROCS);
+    await openStreams(streamers, url, token);
+    const t0 = wall();
+    // A person's requests all go from one process, over that person's own connections.
+    const parts = senders.map((_, k) => reqs.filter((r) => owner(r.token) % senders.length === k));
+    senders.forEach((c, k) => {
+      c.send({ kind: "posts", url, reqs: parts[k] ?? [] });
+    });
+    const done = await Promise.all(senders.map((c) => c.next("postsDone", 120000)));
+    const elapsed = (wall() - t0) / 1000;
+    const arrived = await collect(streamers);
+    // Send and answer times by candidate sequence number.
+    const sentAt = new Map<number, number>();
+    const answeredAt = new Map<number, number>();
+    let failed = 0;
+    parts.forEach((part, k) => {
+      const d = done[k];
+      part.forEach((p, i) => {
+        const status = d?.status[i] ?? 0;
+        if (status < 200 || status >= 300) failed++;
+        const m = /candidate:(\d+) /.exec(p.body);
+        if (!m || status !== 204) return;
+        sentAt.set(Number(m[1]), d?.sent[i] ?? 0);
+        answeredAt.set(Number(m[1]), d?.answered[i] ?? 0);
+      });
+    });
+    const relayMs: number[] = [];
+    const afterAnswer: number[] = [];
+    let doubled = 0;
+    const seen = new Set<number>();
+    for (const [seq, at] of arrived) {
+      const t = sentAt.get(seq);
+      if (t === undefined) continue;
+      if (seen.has(seq)) doubled++;
+      seen.add(seq);
+      relayMs.push(at - t);
+      afterAnswer.push(Math.max(0, at - (answeredAt.get(seq) ?? at)));
+    }
+    const lost = sentAt.size - seen.size;
+    if (process.env.BENCH_DEBUG) {
+      const q = (l: number[]) => [0.5, 0.9, 0.99, 1].map((x) => num(quantile(l, x))).join("/");
+      const answer = [...sentAt].map(([seq, t]) => (answeredAt.get(seq) ?? t) - t);
+      console.error(`  sent→answer p50/90/99/max ${q(answer)}; answer→arrival ${q(afterAnswer)}; relay ${q(relayMs)}`);
+      const per = Array.from({ length: WAVES }, () => [] as number[]);
+      for (const [seq, at] of arrived) {
+        const t = sentAt.get(seq);
+        if (t !== undefined) per[Math.floor((seq - 1) / (2 * CANDIDATES * CALLS))]?.push(at - t);
+      }
+      console.error(`  relay by wave: ${per.map(q).join(" | ")}`);
+    }
+    const tail = p99(relayMs);
+    const ratio = tail / base;
+    const errors = done.flatMap((d) => d.errors);
+    return {
+      name: "sig.p99",
+      ratio,
+      ratioNote: "service relay p99 / fan-out baseline p99 at 100 batches/s",
+      detail:
+        `relay p50 ${num(p50(relayMs), "ms")}, p99 ${num(tail, "ms")} (after the answer: p99 ${num(p99(afterAnswer), "ms")}) ` +
+        `over ${num(relayMs.length)} of ${num(measured)} candidates, ${num(reqs.length / elapsed)} signals/s, ` +
+        `${lost} lost, ${doubled} doubled, ${failed} refused${errors[0] ? ` (${errors[0]})` : ""}; ` +
+        `baseline p99 ${num(base, "ms")}`,
+      target: `≤ ${TARGET}×`,
+      met: Number.isFinite(ratio) && ratio <= TARGET && lost === 0 && doubled === 0 && failed === 0,
+    };
+  });
+}
+
+async function openStreams(streamers: Client[], url: string, token: (i: number) => string): Promise<void> {
+  const n = 2 * CALLS;
+  streamers.forEach((c, k) => {
+    const tags = Array.from({ length: n }, (_, i) => i).filter((i) => i % streamers.length === k);
+    c.send({
+      kind: "streams",
+      url,
+      tokens: tags.map(token),
+      tags,
+      compress: false,
+      record: true,
+      addresses: Array.from({ length: 8 }, (_, j) => `127.0.${k + 1}.${j + 1}`),
+      window: 48,
+    });
+  });
+  const ready = await Promise.all(streamers.map((c) => c.next("ready", 120000)));
+  const failed = ready.reduce((a, r) => a + r.failed, 0);
+  if (failed) throw new Error(`${failed} streams failed to open: ${ready.flatMap((r) => r.errors)[0]}`);
+}
+
+/** The signals that reached the streams, as (sequence number, arrival time), once they stop coming. */
+async function collect(streamers: Client[]): Promise<[number, number][]> {
+  const out: [number, number][] = [];
+  let quiet = 0;
+  const end = wall() + 10000;
+  while (quiet < 2 && wall() < end) {
+    await sleep(200);
+    let got = 0;
+    for (const c of streamers) {
+      c.send({ kind: "drain" });
+      const r = await c.next("arrivals");
+      got += r.seqs.length;
+      r.seqs.forEach((s, i) => {
+        out.push([s, r.times[i] ?? 0]);
+      });
+    }
+    quiet = got ? 0 : quiet + 1;
+  }
+  return out;
+}
