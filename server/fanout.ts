@@ -13,10 +13,21 @@ import type { State } from "./state.ts";
 import type { Hub } from "./stream.ts";
 
 const variants = new WeakMap<AnyRecord, Map<string, string>>();
+/** Texts by copy: a copy made once per record version (a public profile) serves every reader. */
+const copyTexts = new WeakMap<AnyRecord, string>();
 
 /** The JSON text of `vis`, the copy of the state's record `rec` that some reader may see. */
 export function textFor(state: State, rec: AnyRecord, vis: AnyRecord): string {
   if (vis === rec) return state.text(rec);
+  let t = copyTexts.get(vis);
+  if (t === undefined) {
+    t = variantText(rec, vis);
+    copyTexts.set(vis, t);
+  }
+  return t;
+}
+
+function variantText(rec: AnyRecord, vis: AnyRecord): string {
   const keys = Object.keys(vis);
   for (const k of keys) if (vis[k] !== rec[k]) return JSON.stringify(vis);
   // The copy is the record with some fields left out: its text depends only on which.

@@ -12,6 +12,7 @@ import { snapshot } from "./snapshot.ts";
 import { stalled } from "./stalled.ts";
 import { startup } from "./startup.ts";
 import { staticFiles } from "./static.ts";
+import { store } from "./store.ts";
 
 export const BENCHES: Bench[] = [
   fanout,
@@ -26,4 +27,5 @@ export const BENCHES: Bench[] = [
   scaleout,
   push,
   sig,
+  store,
 ];

@@ -6,14 +6,16 @@
  * opened before the waves as a browser would have them. The baseline is the fan-out baseline's p99 measured in
  * the same run: the minimal broadcaster passing 100 batches/s to 1000 streams.
  */
-import { dmId } from "../../state/ids.ts";
+
 import { makeCall, makeChat } from "../../state/builders.ts";
+import { dmId } from "../../state/ids.ts";
 import type { Post } from "../clients/protocol.ts";
+import { arrivals, openCrowd } from "../crowd.ts";
 import { type Generated, generate, LOAD } from "../gen.ts";
-import { type Client, withClients } from "../procs.ts";
+import { withClients } from "../procs.ts";
 import { type Bench, type Figure, missing } from "../report.ts";
 import { rng } from "../rng.ts";
-import { num, p50, p99, quantile, sleep, wall } from "../stats.ts";
+import { num, p50, p99, quantile, wall } from "../stats.ts";
 import { deployService } from "../system.ts";
 import { at100, deployBaseline, measure } from "./fanout.ts";
 
@@ -136,7 +138,12 @@ async function relay(
   return withClients(STREAM_PROCS + SENDER_PROCS, async (procs) => {
     const streamers = procs.slice(0, STREAM_PROCS);
     const senders = procs.slice(STREAM_PROCS);
-    await openStreams(streamers, url, token);
+    await openCrowd(
+      streamers,
+      url,
+      Array.from({ length: 2 * CALLS }, (_, i) => i),
+      token,
+    );
     const t0 = wall();
     // A person's requests all go from one process, over that person's own connections.
     const parts = senders.map((_, k) => reqs.filter((r) => owner(r.token) % senders.length === k));
@@ -145,7 +152,7 @@ async function relay(
     });
     const done = await Promise.all(senders.map((c) => c.next("postsDone", 120000)));
     const elapsed = (wall() - t0) / 1000;
-    const arrived = await collect(streamers);
+    const arrived = (await arrivals(streamers)).map((a) => [a.seq, a.at] as const);
     // Send and answer times by candidate sequence number.
     const sentAt = new Map<number, number>();
     const answeredAt = new Map<number, number>();
@@ -201,45 +208,4 @@ async function relay(
       met: Number.isFinite(ratio) && ratio <= TARGET && lost === 0 && doubled === 0 && failed === 0,
     };
   });
-}
-
-async function openStreams(streamers: Client[], url: string, token: (i: number) => string): Promise<void> {
-  const n = 2 * CALLS;
-  streamers.forEach((c, k) => {
-    const tags = Array.from({ length: n }, (_, i) => i).filter((i) => i % streamers.length === k);
-    c.send({
-      kind: "streams",
-      url,
-      tokens: tags.map(token),
-      tags,
-      compress: false,
-      record: true,
-      addresses: Array.from({ length: 8 }, (_, j) => `127.0.${k + 1}.${j + 1}`),
-      window: 48,
-    });
-  });
-  const ready = await Promise.all(streamers.map((c) => c.next("ready", 120000)));
-  const failed = ready.reduce((a, r) => a + r.failed, 0);
-  if (failed) throw new Error(`${failed} streams failed to open: ${ready.flatMap((r) => r.errors)[0]}`);
-}
-
-/** The signals that reached the streams, as (sequence number, arrival time), once they stop coming. */
-async function collect(streamers: Client[]): Promise<[number, number][]> {
-  const out: [number, number][] = [];
-  let quiet = 0;
-  const end = wall() + 10000;
-  while (quiet < 2 && wall() < end) {
-    await sleep(200);
-    let got = 0;
-    for (const c of streamers) {
-      c.send({ kind: "drain" });
-      const r = await c.next("arrivals");
-      got += r.seqs.length;
-      r.seqs.forEach((s, i) => {
-        out.push([s, r.times[i] ?? 0]);
-      });
-    }
-    quiet = got ? 0 : quiet + 1;
-  }
-  return out;
 }
