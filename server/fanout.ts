@@ -8,7 +8,7 @@
  */
 import { type AnyRecord, COLS, type Col, type Op, type Store, type User } from "../state/model.ts";
 import type { Change, Publisher } from "./commit.ts";
-import { reach, visibleRecord, visibleTo } from "./rules/index.ts";
+import { reach, type Scope, visibleTo } from "./rules/index.ts";
 import type { State } from "./state.ts";
 import type { Hub } from "./stream.ts";
 
@@ -75,6 +75,8 @@ export interface Reconsidered {
   after: AnyRecord | undefined;
   /** A reader who receives the record even when that reader's copy did not change. */
   echo?: string;
+  /** The only readers whose copy may have changed; unset: anyone's. */
+  readers?: ReadonlySet<string>;
 }
 
 /**
@@ -98,7 +100,7 @@ export function recordsToReconsider(state: State, before: Store, after: Store, c
     if (seen.has(key)) continue;
     seen.add(key);
     const rec = state.get(ref.c, ref.id);
-    out.push({ c: ref.c, id: ref.id, before: rec, after: rec });
+    out.push({ c: ref.c, id: ref.id, before: rec, after: rec, readers: ref.readers });
   }
   return out;
 }
@@ -144,11 +146,17 @@ export function publisher(state: State, hub: Hub): Publisher {
       const ups: (string | null)[] = [];
       const dels: boolean[] = [];
       let key = "";
+      // What this reader may do in each chat is asked once per unit, not once per record.
+      let seenBefore: Scope | null = null;
+      let seesAfter: Scope | null = null;
       recs.forEach((r, i) => {
-        const b = r.before && vb ? visibleRecord(before, vb, r.c, r.before) : null;
-        const a = r.after ? visibleRecord(after, va, r.c, r.after, state) : null;
         ups[i] = null;
         dels[i] = false;
+        if (r.readers && !r.readers.has(uid)) return;
+        if (r.before && vb) seenBefore ??= visibleTo(before, vb);
+        if (r.after) seesAfter ??= visibleTo(after, va, state);
+        const b = r.before && seenBefore ? seenBefore(r.c, r.before) : null;
+        const a = r.after && seesAfter ? seesAfter(r.c, r.after) : null;
         if (!a) {
           if (b) {
             dels[i] = true;

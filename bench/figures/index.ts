@@ -2,6 +2,7 @@
 import type { Bench } from "../report.ts";
 import { durable } from "./durable.ts";
 import { fanout } from "./fanout.ts";
+import { joins } from "./joins.ts";
 import { longchat } from "./longchat.ts";
 import { memory } from "./memory.ts";
 import { push } from "./push.ts";
@@ -28,4 +29,5 @@ export const BENCHES: Bench[] = [
   push,
   sig,
   store,
+  joins,
 ];
