@@ -93,7 +93,8 @@ export function recordsToReconsider(state: State, before: Store, after: Store, c
     echo: ch.echo,
   }));
   // Untouched records that the rules name as affected, unchanged on both sides.
-  const further = reach(before, after, opsOf(changes));
+  const prior = new Map(changes.map((ch) => [`${ch.c}\u0000${ch.id}`, ch.before]));
+  const further = reach(before, after, opsOf(changes), (c, id) => prior.get(`${c}\u0000${id}`));
   const seen = new Set(out.map((r) => `${r.c}\u0000${r.id}`));
   for (const ref of further) {
     const key = `${ref.c}\u0000${ref.id}`;

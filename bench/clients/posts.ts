@@ -132,6 +132,11 @@ export async function runBuys(cmd: Extract<Command, { kind: "buys" }>): Promise<
     outcomes.push({ buyer: me.id, item: p.item.id, status, sentAt, answeredAt: wall() });
     return status >= 200 && status < 300 ? after : null;
   };
+  // The app reports its presence every few seconds, so each buyer's connections are open before the first purchase.
+  const presence = JSON.stringify({ chats: false });
+  await Promise.all(
+    cmd.buyers.map((b) => Promise.all([1, 2].map(() => postJson(`${cmd.url}/api/presence`, b.token, presence)))),
+  );
   await Promise.all(
     cmd.buyers.map(async (b) => {
       let me = b.user;

@@ -196,6 +196,22 @@ function judge(w: World, outcomes: Bought[], errors: string[], wrong: string[]):
   const end = Math.max(...outcomes.map((o) => o.answeredAt));
   const rate = ok.length / ((end - start) / 1000);
   const lat = ok.map((o) => o.answeredAt - o.sentAt);
+  if (process.env.BENCH_DEBUG) {
+    const per = new Map<number, number[]>();
+    for (const o of outcomes) {
+      const s = Math.floor((o.sentAt - start) / 500);
+      per.set(s, [...(per.get(s) ?? []), o.answeredAt - o.sentAt]);
+    }
+    const slow = [...outcomes].sort((a, b) => b.answeredAt - b.sentAt - (a.answeredAt - a.sentAt)).slice(0, 6);
+    const poorIds = new Set(w.buyers.filter((_, k) => k % 10 === 9).map((i) => w.g.accounts[i]?.id));
+    for (const o of slow) {
+      const same = outcomes.filter((x) => x.buyer === o.buyer && x.item === o.item).length;
+      console.error(
+        `  slow: ${poorIds.has(o.buyer) ? "poor" : "rich"} sends ${same} ${o.status} at ${num(o.sentAt - start)} took ${num(o.answeredAt - o.sentAt)}`,
+      );
+    }
+    for (const [s, l] of per) console.error(`  ${s / 2}s: ${l.length} sent, p50 ${num(p50(l))} p99 ${num(p99(l))}`);
+  }
   // The poor cannot afford everything and every doubled purchase has one refused copy: refusals are expected.
   const poor = w.buyers.filter((_, k) => k % 10 === 9).length;
   return {

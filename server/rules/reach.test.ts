@@ -74,6 +74,9 @@ describe("reach", () => {
   it.each(cases)("%s", (_name, changes, expected) => {
     const [next, batch] = applying(changes);
     expect(keys(reach(before, next, batch))).toEqual(expected);
+    // The same when the caller hands in the touched records' earlier versions.
+    const prior = (c: Col, id: string) => get(before, c, id) as AnyRecord | undefined;
+    expect(keys(reach(before, next, batch, prior))).toEqual(expected);
   });
 
   it.each<[string, Partial<Chat>, string[] | null]>([

@@ -10,7 +10,7 @@
  * see its records differently: those records name them as their only readers, so
  * a crowd joining a room costs each join its joiner, not every member.
  */
-import type { Col, Op, Rank, Store } from "../../state/model.ts";
+import type { AnyRecord, Col, Op, Rank, Records, Store } from "../../state/model.ts";
 import { byId } from "./lookup.ts";
 import { minus, sameSet } from "./util.ts";
 
@@ -32,7 +32,13 @@ const delta = (a: readonly string[] | undefined, b: readonly string[] | undefine
 
 const isAdmin = (rank: Rank | undefined): boolean => rank === "admin";
 
-export function reach(before: Store, after: Store, ops: Op[]): Ref[] {
+/** A touched record as it was before the batch, when the caller already knows it. */
+export type Prior = (c: Col, id: string) => AnyRecord | undefined;
+
+export function reach(before: Store, after: Store, ops: Op[], prior?: Prior): Ref[] {
+  // Without building the whole earlier list of a collection for the few records touched.
+  const was = <C extends "chats" | "users" | "circles">(c: C, id: string): Records[C] | undefined =>
+    prior ? (prior(c, id) as Records[C] | undefined) : byId(before[c] as Records[C][], id);
   const out: Ref[] = [];
   /** Chats whose records to reconsider, with the readers concerned (null: everyone). */
   const chats = new Map<string, Set<string> | null>();
@@ -41,7 +47,7 @@ export function reach(before: Store, after: Store, ops: Op[]): Ref[] {
   let everything = false;
 
   for (const id of touched(ops, "chats")) {
-    const b = byId(before.chats, id);
+    const b = was("chats", id);
     const a = byId(after.chats, id);
     if (!b || !a) continue;
     const moved = [...delta(b.members, a.members), ...delta(b.left, a.left), ...delta(b.coAdmins, a.coAdmins)];
@@ -51,7 +57,7 @@ export function reach(before: Store, after: Store, ops: Op[]): Ref[] {
   }
 
   for (const id of touched(ops, "users")) {
-    const b = byId(before.users, id);
+    const b = was("users", id);
     const a = byId(after.users, id);
     if (!b || !a) continue;
     if (isAdmin(b.rank) !== isAdmin(a.rank)) everything = true;
@@ -63,7 +69,7 @@ export function reach(before: Store, after: Store, ops: Op[]): Ref[] {
   }
 
   for (const id of touched(ops, "circles")) {
-    const b = byId(before.circles, id);
+    const b = was("circles", id);
     const a = byId(after.circles, id);
     if (b && a && !sameSet(b.members, a.members)) circles.add(id);
   }
