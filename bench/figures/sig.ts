@@ -1,12 +1,14 @@
 /**
  * Signalling relay: 200 two-person calls at once, each side sending its session
- * description and ten ICE candidates to the other through `/sig`, in three waves.
- * Relay time runs from the request leaving the sender to the `sig` event arriving
- * on the addressee's stream; every person sends over connections of their own,
- * opened before the waves as a browser would have them. The baseline is the fan-out baseline's p99 measured in
- * the same run: the minimal broadcaster passing 100 batches/s to 1000 streams.
+ * description and ten ICE candidates to the other through `/sig`, in three waves
+ * (each wave's calls start within half a second). Relay time runs from the request
+ * leaving the sender to the `sig` event arriving on the addressee's stream. Every
+ * person sends over connections of their own, opened well before the waves, as the
+ * app's presence reports keep them open: a crowd of new connections costs the
+ * service seconds of its own, which is not what this figure is about. The baseline
+ * is the fan-out baseline's p99 measured in the same run: the minimal broadcaster
+ * passing 100 batches/s to 1000 streams.
  */
-
 import { makeCall, makeChat } from "../../state/builders.ts";
 import { dmId } from "../../state/ids.ts";
 import type { Post } from "../clients/protocol.ts";
@@ -15,7 +17,7 @@ import { type Generated, generate, LOAD } from "../gen.ts";
 import { withClients } from "../procs.ts";
 import { type Bench, type Figure, missing } from "../report.ts";
 import { rng } from "../rng.ts";
-import { num, p50, p99, quantile, wall } from "../stats.ts";
+import { num, p50, p99, quantile } from "../stats.ts";
 import { deployService } from "../system.ts";
 import { at100, deployBaseline, measure } from "./fanout.ts";
 
@@ -26,9 +28,10 @@ const WAVES = 3;
 const START_MS = 500;
 const GATHER_MS = 1000;
 const WAVE_MS = 2500;
-/** Before the waves every person sends one signal, which opens their connections as a browser would have them open. */
+/** Every person first sends two signals at once within this window, which opens both their connections. */
 const WARM_MS = 1000;
-const FIRST_WAVE_MS = 4000;
+/** The waves begin once the service is long done with those connections. */
+const FIRST_WAVE_MS = 8000;
 const STREAM_PROCS = 4;
 const SENDER_PROCS = 2;
 const TARGET = 1.5;
@@ -71,12 +74,10 @@ function schedule(pairs: Pair[], token: (i: number) => string, ids: string[]): {
       [p.b, p.a],
     ] as const) {
       const d = { description: { type: "offer", sdp: SDP } };
-      reqs.push({
-        path: "/sig",
-        token: token(from),
-        at: r.int(WARM_MS),
-        body: JSON.stringify({ room: p.room, to: ids[to], d }),
-      });
+      const body = JSON.stringify({ room: p.room, to: ids[to], d });
+      // Two at once: both of the person's connections are open.
+      const at = r.int(WARM_MS);
+      for (let k = 0; k < 2; k++) reqs.push({ path: "/sig", token: token(from), at, body });
     }
   }
   for (let w = 0; w < WAVES; w++) {
@@ -144,14 +145,12 @@ async function relay(
       Array.from({ length: 2 * CALLS }, (_, i) => i),
       token,
     );
-    const t0 = wall();
     // A person's requests all go from one process, over that person's own connections.
     const parts = senders.map((_, k) => reqs.filter((r) => owner(r.token) % senders.length === k));
     senders.forEach((c, k) => {
       c.send({ kind: "posts", url, reqs: parts[k] ?? [] });
     });
     const done = await Promise.all(senders.map((c) => c.next("postsDone", 120000)));
-    const elapsed = (wall() - t0) / 1000;
     const arrived = (await arrivals(streamers)).map((a) => [a.seq, a.at] as const);
     // Send and answer times by candidate sequence number.
     const sentAt = new Map<number, number>();
@@ -181,16 +180,19 @@ async function relay(
       afterAnswer.push(Math.max(0, at - (answeredAt.get(seq) ?? at)));
     }
     const lost = sentAt.size - seen.size;
+    const perWave = Array.from({ length: WAVES }, () => [] as number[]);
+    for (const [seq, at] of arrived) {
+      const t = sentAt.get(seq);
+      if (t !== undefined) perWave[Math.floor((seq - 1) / (2 * CANDIDATES * CALLS))]?.push(at - t);
+    }
+    const waveStart = Math.min(...sentAt.values());
+    const waveEnd = Math.max(...answeredAt.values());
+    const waveRate = ((WAVES * CALLS * 2 * (CANDIDATES + 1)) / (waveEnd - waveStart)) * 1000;
     if (process.env.BENCH_DEBUG) {
       const q = (l: number[]) => [0.5, 0.9, 0.99, 1].map((x) => num(quantile(l, x))).join("/");
       const answer = [...sentAt].map(([seq, t]) => (answeredAt.get(seq) ?? t) - t);
       console.error(`  sent→answer p50/90/99/max ${q(answer)}; answer→arrival ${q(afterAnswer)}; relay ${q(relayMs)}`);
-      const per = Array.from({ length: WAVES }, () => [] as number[]);
-      for (const [seq, at] of arrived) {
-        const t = sentAt.get(seq);
-        if (t !== undefined) per[Math.floor((seq - 1) / (2 * CANDIDATES * CALLS))]?.push(at - t);
-      }
-      console.error(`  relay by wave: ${per.map(q).join(" | ")}`);
+      console.error(`  relay by wave: ${perWave.map(q).join(" | ")}`);
     }
     const tail = p99(relayMs);
     const ratio = tail / base;
@@ -200,8 +202,8 @@ async function relay(
       ratio,
       ratioNote: "service relay p99 / fan-out baseline p99 at 100 batches/s",
       detail:
-        `relay p50 ${num(p50(relayMs), "ms")}, p99 ${num(tail, "ms")} (after the answer: p99 ${num(p99(afterAnswer), "ms")}) ` +
-        `over ${num(relayMs.length)} of ${num(measured)} candidates, ${num(reqs.length / elapsed)} signals/s, ` +
+        `relay p50 ${num(p50(relayMs), "ms")}, p99 ${num(tail, "ms")} (after the answer: p99 ${num(p99(afterAnswer), "ms")}; by wave ${perWave.map((l) => num(p99(l))).join(", ")} ms) ` +
+        `over ${num(relayMs.length)} of ${num(measured)} candidates, ${num(waveRate)} signals/s through the waves, ` +
         `${lost} lost, ${doubled} doubled, ${failed} refused${errors[0] ? ` (${errors[0]})` : ""}; ` +
         `baseline p99 ${num(base, "ms")}`,
       target: `≤ ${TARGET}×`,
