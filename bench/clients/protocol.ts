@@ -32,7 +32,13 @@ export type Command =
        */
       watch?: string;
       userIds?: string[];
+      /** Per token, the id of the last event its earlier stream applied: the stream resumes from there. */
+      lastIds?: string[];
+      /** A stream is ready once a bench message of at least this sequence number came (or a snapshot), not at its first event. */
+      until?: number;
     }
+  /** The id of the last event each stream of the last `streams` command received (empty: none). */
+  | { kind: "ids" }
   /** Hand over the bench message arrivals recorded so far and forget them. */
   | { kind: "drain" }
   /** How many streams have had their first event so far. */
@@ -107,7 +113,10 @@ export type Reply =
       firstBytes: number[];
       wireBytes: number;
       errors: string[];
+      /** Streams that began with a snapshot (reported with `until`). */
+      snaps?: number;
     }
+  | { kind: "ids"; ids: string[] }
   | { kind: "arrivals"; seqs: number[]; times: number[]; tags: number[] }
   | { kind: "progress"; opened: number; failed: number; wireBytes: number }
   | { kind: "rateDone"; seqs: number[]; answers: number[]; sent: number; failed: number; errors: string[] }
@@ -133,9 +142,11 @@ const COMMANDS = [
   "serveBytes",
   "posts",
   "buys",
+  "ids",
 ] as const;
 const REPLIES = [
   "ready",
+  "ids",
   "arrivals",
   "progress",
   "rateDone",

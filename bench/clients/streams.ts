@@ -17,6 +17,8 @@ let times: number[] = [];
 let tags: number[] = [];
 /** Counters of the streams opened last, for a progress report before they are all ready. */
 let current = { opened: 0, failed: 0, wireBytes: 0 };
+/** The id of the last event received on each stream of the last command. */
+let lastIds: string[] = [];
 
 export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
   const firstMs: number[] = [];
@@ -26,6 +28,9 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
   let wireBytes = 0;
   let waiting = cmd.tokens.length;
   let next = 0;
+  let snaps = 0;
+  lastIds = cmd.tokens.map(() => "");
+  const ids = lastIds;
   const window = cmd.window || cmd.tokens.length;
   current = { opened: 0, failed: 0, wireBytes: 0 };
   const now = current;
@@ -44,6 +49,7 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
         firstBytes,
         wireBytes,
         errors: errors.slice(0, 5),
+        ...(cmd.until !== undefined ? { snaps } : {}),
       });
     }
   };
@@ -64,6 +70,14 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
           settle();
         },
         onEvent(ev, at) {
+          if (ev.id) ids[i] = ev.id;
+          if (first && cmd.until !== undefined && caughtUp(ev, cmd.until)) {
+            first = false;
+            if (ev.event === "snap") snaps++;
+            firstMs.push(at - t0);
+            firstBytes.push(ev.data.length);
+            settle();
+          }
           if (!cmd.record) return;
           if (ev.event === "sig") {
             const seq = sigSeqOf(ev.data);
@@ -90,7 +104,8 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
       },
       {
         compress: cmd.compress,
-        countFirst: true,
+        countFirst: cmd.until === undefined,
+        lastId: cmd.lastIds?.[i] || undefined,
         localAddress: cmd.addresses.length ? cmd.addresses[i % cmd.addresses.length] : undefined,
       },
     );
@@ -112,6 +127,17 @@ const SIG_SEQ = /"candidate":"candidate:(\d+) /;
 function sigSeqOf(data: string): number | null {
   const m = SIG_SEQ.exec(data);
   return m ? Number(m[1]) : null;
+}
+
+/** A snapshot, or a batch carrying the bench message `until` or a later one. */
+function caughtUp(ev: { event: string; data: string }, until: number): boolean {
+  if (ev.event === "snap") return true;
+  return ev.event === "patch" && benchSeqsOf(ev.data).some((s) => s >= until);
+}
+
+/** The id of the last event received on each stream of the last command. */
+export function streamIds(): Reply {
+  return { kind: "ids", ids: lastIds };
 }
 
 const BENCH_ID = /"id":"(bm[0-9a-z]{10})"/g;

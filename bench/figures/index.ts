@@ -7,6 +7,7 @@ import { longchat } from "./longchat.ts";
 import { memory } from "./memory.ts";
 import { push } from "./push.ts";
 import { replicate } from "./replicate.ts";
+import { resume } from "./resume.ts";
 import { scaleout } from "./scaleout.ts";
 import { sig } from "./sig.ts";
 import { snapshot } from "./snapshot.ts";
@@ -30,4 +31,5 @@ export const BENCHES: Bench[] = [
   sig,
   store,
   joins,
+  resume,
 ];
