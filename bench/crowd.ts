@@ -46,13 +46,13 @@ export interface Arrival {
   tag: number;
 }
 
-/** What the streams recorded, collected until nothing more comes for a while (or `maxMs`). */
-export async function arrivals(streamers: Client[], maxMs = 10000): Promise<Arrival[]> {
+/** What the streams recorded, collected every `pollMs` until nothing more comes twice running (or `maxMs`). */
+export async function arrivals(streamers: Client[], maxMs = 10000, pollMs = 200): Promise<Arrival[]> {
   const out: Arrival[] = [];
   let quiet = 0;
   const end = wall() + maxMs;
   while (quiet < 2 && wall() < end) {
-    await sleep(200);
+    await sleep(pollMs);
     let got = 0;
     for (const c of streamers) {
       c.send({ kind: "drain" });

@@ -22,11 +22,17 @@ const agentOf = (token: string): http.Agent => {
   return a;
 };
 
-export function postJson(url: string, token: string, body: string): Promise<{ status: number; text: string }> {
+/** POSTs a JSON body with the token, over `agent` (by default, the token's own connections). */
+export function postJson(
+  url: string,
+  token: string,
+  body: string,
+  agent: http.Agent = agentOf(token),
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, {
       method: "POST",
-      agent: agentOf(token),
+      agent,
       headers: {
         "Content-Type": "application/json",
         "Content-Length": Buffer.byteLength(body),

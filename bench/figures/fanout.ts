@@ -6,6 +6,7 @@
  * broadcaster of `clients/broadcaster.ts` serving the same streams the same batches.
  */
 import type { Target } from "../clients/protocol.ts";
+import { type Arrival, arrivals } from "../crowd.ts";
 import { type Generated, generate, LOAD } from "../gen.ts";
 import { type Client, withClients } from "../procs.ts";
 import { type Bench, type Figure, missing } from "../report.ts";
@@ -106,7 +107,8 @@ export async function measure(g: Generated, n: number, dep: Deployment, rates = 
       const run = async (rate: number, ms: number, seq0: number) => {
         writer.send({ kind: "rate", url: dep.url, targets, plan, rate, ms, seq0 });
         const done = await writer.next("rateDone", ms + 60000);
-        return { done, arrivals: await settle(streamers) };
+        // Until deliveries stop coming (or 5 s).
+        return { done, arrivals: await arrivals(streamers, 5000, 150) };
       };
       await run(WARM_UP.rate, WARM_UP.ms, 0);
       const steps: Step[] = [];
@@ -132,13 +134,6 @@ export async function measure(g: Generated, n: number, dep: Deployment, rates = 
   } finally {
     await dep.stop();
   }
-}
-
-interface Arrival {
-  seq: number;
-  at: number;
-  /** Index of the user whose stream it reached. */
-  tag: number;
 }
 
 /** One step's deliveries to the chat's members, their delay after the answer, and deliveries to anyone else. */
@@ -208,27 +203,6 @@ async function openAll(streamers: Client[], urls: string[], tokens: string[]): P
   const failed = ready.reduce((a, r) => a + r.failed, 0);
   if (failed) throw new Error(`${failed} streams failed to open: ${ready.flatMap((r) => r.errors)[0]}`);
   if (process.env.BENCH_DEBUG) console.error(`  ${tokens.length} streams open in ${num(wall() - t0, "ms")}`);
-}
-
-/** Waits until deliveries stop coming (or 5 s), and collects them. */
-async function settle(streamers: Client[]): Promise<Arrival[]> {
-  const out: Arrival[] = [];
-  const end = wall() + 5000;
-  let quiet = 0;
-  while (wall() < end && quiet < 2) {
-    await sleep(150);
-    let got = 0;
-    for (const c of streamers) {
-      c.send({ kind: "drain" });
-      const r = await c.next("arrivals");
-      got += r.seqs.length;
-      r.seqs.forEach((s, i) => {
-        out.push({ seq: s, at: r.times[i] ?? 0, tag: r.tags[i] ?? -1 });
-      });
-    }
-    quiet = got ? 0 : quiet + 1;
-  }
-  return out;
 }
 
 /** The writers, the order in which they write (90% groups, 10% the room for everyone) and each one's reach. */
