@@ -1,7 +1,8 @@
 /**
  * Signalling relay: 200 two-person calls at once, each side sending its session
- * description and ten ICE candidates to the other through `/sig`, in three waves
- * (each wave's calls start within half a second). Relay time runs from the request
+ * description and ten ICE candidates to the other through `/sig`, in waves (each
+ * wave's calls start within half a second); the first two waves warm the service's
+ * code and are not measured. Relay time runs from the request
  * leaving the sender to the `sig` event arriving on the addressee's stream. Every
  * person sends over connections of their own, opened well before the waves, as the
  * app's presence reports keep them open: a crowd of new connections costs the
@@ -23,7 +24,11 @@ import { at100, deployBaseline, measure } from "./fanout.ts";
 
 const CALLS = 200;
 const CANDIDATES = 10;
+/** Waves of the same traffic before the measured ones: the service's code is warm once they are through. */
+const WARM_WAVES = 2;
 const WAVES = 3;
+const ALL_WAVES = WARM_WAVES + WAVES;
+const PER_WAVE = 2 * CANDIDATES * CALLS;
 /** Each wave's calls start within this window, and each side's candidates follow within the next. */
 const START_MS = 500;
 const GATHER_MS = 1000;
@@ -80,7 +85,7 @@ function schedule(pairs: Pair[], token: (i: number) => string, ids: string[]): {
       for (let k = 0; k < 2; k++) reqs.push({ path: "/sig", token: token(from), at, body });
     }
   }
-  for (let w = 0; w < WAVES; w++) {
+  for (let w = 0; w < ALL_WAVES; w++) {
     for (const p of pairs) {
       const start = FIRST_WAVE_MS + w * WAVE_MS + r.int(START_MS);
       for (const [from, to, type] of [
@@ -99,7 +104,7 @@ function schedule(pairs: Pair[], token: (i: number) => string, ids: string[]): {
       }
     }
   }
-  return { reqs, measured: seq - 1 };
+  return { reqs, measured: WAVES * PER_WAVE };
 }
 
 export const sig: Bench = {
@@ -167,8 +172,10 @@ async function relay(
         answeredAt.set(Number(m[1]), d?.answered[i] ?? 0);
       });
     });
+    const waveOf = (seq: number) => Math.floor((seq - 1) / PER_WAVE);
     const relayMs: number[] = [];
     const afterAnswer: number[] = [];
+    const perWave = Array.from({ length: ALL_WAVES }, () => [] as number[]);
     let doubled = 0;
     const seen = new Set<number>();
     for (const [seq, at] of arrived) {
@@ -176,23 +183,24 @@ async function relay(
       if (t === undefined) continue;
       if (seen.has(seq)) doubled++;
       seen.add(seq);
+      perWave[waveOf(seq)]?.push(at - t);
+      if (waveOf(seq) < WARM_WAVES) continue;
       relayMs.push(at - t);
       afterAnswer.push(Math.max(0, at - (answeredAt.get(seq) ?? at)));
     }
     const lost = sentAt.size - seen.size;
-    const perWave = Array.from({ length: WAVES }, () => [] as number[]);
-    for (const [seq, at] of arrived) {
-      const t = sentAt.get(seq);
-      if (t !== undefined) perWave[Math.floor((seq - 1) / (2 * CANDIDATES * CALLS))]?.push(at - t);
-    }
-    const waveStart = Math.min(...sentAt.values());
-    const waveEnd = Math.max(...answeredAt.values());
+    const measuredSent = [...sentAt].filter(([seq]) => waveOf(seq) >= WARM_WAVES);
+    const waveStart = Math.min(...measuredSent.map(([, t]) => t));
+    const waveEnd = Math.max(...measuredSent.map(([seq]) => answeredAt.get(seq) ?? 0));
     const waveRate = ((WAVES * CALLS * 2 * (CANDIDATES + 1)) / (waveEnd - waveStart)) * 1000;
     if (process.env.BENCH_DEBUG) {
       const q = (l: number[]) => [0.5, 0.9, 0.99, 1].map((x) => num(quantile(l, x))).join("/");
       const answer = [...sentAt].map(([seq, t]) => (answeredAt.get(seq) ?? t) - t);
       console.error(`  sent→answer p50/90/99/max ${q(answer)}; answer→arrival ${q(afterAnswer)}; relay ${q(relayMs)}`);
       console.error(`  relay by wave: ${perWave.map(q).join(" | ")}`);
+      const ansWave = Array.from({ length: ALL_WAVES }, () => [] as number[]);
+      for (const [seq, t] of sentAt) ansWave[waveOf(seq)]?.push((answeredAt.get(seq) ?? t) - t);
+      console.error(`  sent→answer by wave: ${ansWave.map(q).join(" | ")}`);
     }
     const tail = p99(relayMs);
     const ratio = tail / base;
@@ -202,7 +210,7 @@ async function relay(
       ratio,
       ratioNote: "service relay p99 / fan-out baseline p99 at 100 batches/s",
       detail:
-        `relay p50 ${num(p50(relayMs), "ms")}, p99 ${num(tail, "ms")} (after the answer: p99 ${num(p99(afterAnswer), "ms")}; by wave ${perWave.map((l) => num(p99(l))).join(", ")} ms) ` +
+        `relay p50 ${num(p50(relayMs), "ms")}, p99 ${num(tail, "ms")} (after the answer: p99 ${num(p99(afterAnswer), "ms")}; by wave ${perWave.map((l) => num(p99(l))).join(", ")} ms, the first ${WARM_WAVES} unmeasured) ` +
         `over ${num(relayMs.length)} of ${num(measured)} candidates, ${num(waveRate)} signals/s through the waves, ` +
         `${lost} lost, ${doubled} doubled, ${failed} refused${errors[0] ? ` (${errors[0]})` : ""}; ` +
         `baseline p99 ${num(base, "ms")}`,
