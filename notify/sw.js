@@ -13,10 +13,31 @@ self.addEventListener("install", (ev) => {
       const cache = await caches.open(CACHE);
       // Fetched past the browser's own cache, so the shell matches this build; any failure fails the installation.
       await cache.addAll(SHELL.map((u) => new Request(u, { cache: "reload" })));
+      await routePastWorker(ev);
       await self.skipWaiting();
     })(),
   );
 });
+
+/**
+ * Requests the worker would hand straight to the network go there without waking
+ * it: every backend call, and the shell's files raced against the worker, which
+ * answers from the cache only when the network fails. Browsers without static
+ * routes send everything through the fetch handler below, which does the same.
+ */
+async function routePastWorker(ev) {
+  if (typeof ev.addRoutes !== "function" || typeof URLPattern !== "function") return;
+  const here = self.location.origin;
+  const rules = [
+    { condition: { urlPattern: new URLPattern({ pathname: "*/api/*", baseURL: here }) }, source: "network" },
+    {
+      condition: { urlPattern: new URLPattern({ pathname: "*", baseURL: here }), requestMethod: "GET" },
+      source: "race-network-and-fetch-handler",
+    },
+  ];
+  // A browser that refuses the rules still has the fetch handler.
+  await ev.addRoutes(rules).catch(() => {});
+}
 
 self.addEventListener("activate", (ev) => {
   ev.waitUntil(

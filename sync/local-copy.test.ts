@@ -136,7 +136,8 @@ describe("starting from the copy", () => {
     await saveCopy(ME, JSON.stringify(doc()));
     const started = netStart();
     await until(() => ui.loading === false);
-    expect([me?.id, S.chats.length, log]).toEqual([ME, 3, ["GET /me", "change screen"]]);
+    // The stream opens on the copy, without waiting for the check.
+    expect([me?.id, S.chats.length, log]).toEqual([ME, 3, ["GET /me", "change screen", "open /events?t=guardado"]]);
     // An edit on the copy is pending, not confirmed.
     const g1 = S.chats.find((c) => c.id === "g1");
     if (!g1) throw new Error("no g1");

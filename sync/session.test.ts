@@ -46,7 +46,7 @@ describe("netStart", () => {
     {
       name: "a refused token is dropped without a word",
       answer: { status: 401, body: { error: "No autorizado" } },
-      log: ["GET /me", "change screen"],
+      log: ["GET /me", "open /events?t=guardado", "change screen"],
       token: null,
       stored: [null, null],
     },
@@ -56,7 +56,12 @@ describe("netStart", () => {
     svc.answer(c.answer);
     await started;
     expect(log).toEqual(c.log);
-    expect([net.token, ui.loading, FakeEventSource.all.length]).toEqual([c.token, false, 0]);
+    // The stream opened beside the check is closed with the session.
+    expect([net.token, ui.loading, FakeEventSource.all.map((es) => es.readyState)]).toEqual([
+      c.token,
+      false,
+      [FakeEventSource.CLOSED],
+    ]);
     expect(stored()).toEqual(c.stored);
   });
 
@@ -77,13 +82,19 @@ describe("netStart", () => {
     svc.answer();
     await started;
     // One word about the first failure; the screen stays "connecting" throughout and nobody is signed out.
+    // The stream opened beside the first check is opened afresh once a check passes.
     expect(log).toEqual([
       "GET /me",
+      "open /events?t=guardado",
       "toast No se pudo conectar con el servidor",
       "GET /me",
       "GET /me",
       "GET /me",
       "open /events?t=guardado",
+    ]);
+    expect(FakeEventSource.all.map((es) => es.readyState)).toEqual([
+      FakeEventSource.CLOSED,
+      FakeEventSource.CONNECTING,
     ]);
     expect([net.token, ui.loading]).toEqual(["guardado", true]);
     expect(stored()).toEqual([null, "guardado"]);
@@ -98,7 +109,7 @@ describe("netStart", () => {
     net.token = null;
     await vi.advanceTimersByTimeAsync(60000);
     await started;
-    expect(log).toEqual(["GET /me", "toast No se pudo conectar con el servidor"]);
+    expect(log).toEqual(["GET /me", "open /events?t=guardado", "toast No se pudo conectar con el servidor"]);
   });
 });
 

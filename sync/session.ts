@@ -60,17 +60,21 @@ export async function netStart(): Promise<void> {
       (e: unknown) => e,
     );
   const check = checkOnce();
-  // The stream opens only after the check, so no snapshot can come before the copy.
+  // The stream opens once the copy is in, so no snapshot can come before it, and it
+  // resumes from where the copy stands; the check runs meanwhile, to tell a refused token.
   const stored = await copy;
-  if (owner && stored && net.token === token && drawCopy(owner, stored.doc) && stored.last) {
+  if (net.token !== token) return;
+  if (owner && stored && drawCopy(owner, stored.doc) && stored.last) {
     // The stream then resumes from where the copy stands, when the service can tell what came since.
     setResumePoint(token, stored.last);
   }
+  openStream();
   let e = await check;
   for (let attempt = 0; ; attempt++) {
     if (net.token !== token) return;
     if (e === null) {
-      openStream();
+      // The stream opened above is left alone; after failed checks it is opened afresh, at once.
+      if (attempt > 0) openStream();
       return;
     }
     if (e instanceof ApiError && e.status === 401) {
