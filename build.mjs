@@ -25,6 +25,18 @@ const app = {
   logLevel: "warning",
 };
 
+// The early script: a classic script the start page runs before the app's own.
+const early = {
+  entryPoints: ["shell/early.ts"],
+  outfile: "public/early.js",
+  bundle: true,
+  format: "iife",
+  target: "es2022",
+  sourcemap: true,
+  minify: !watch,
+  logLevel: "warning",
+};
+
 const server = {
   entryPoints: { server: "server/main.ts", admin: "server/admin.ts" },
   outdir: "dist",
@@ -97,6 +109,8 @@ async function precompress(dir) {
 await writeEmojiFont();
 
 if (!watch) {
+  // The worker's shell list hashes the early script: it is built before the app.
+  await esbuild.build(early);
   await Promise.all([esbuild.build(app), esbuild.build(server)]);
   await precompress("public");
 } else {
@@ -111,6 +125,7 @@ if (!watch) {
       });
     },
   };
+  await (await esbuild.context(early)).watch();
   const a = await esbuild.context(app);
   const s = await esbuild.context({ ...server, plugins: [restart] });
   await Promise.all([a.watch(), s.watch()]);

@@ -9,6 +9,7 @@ import { net, replaceStore, ui } from "../state/store.ts";
 import { setWindows } from "../state/windows.ts";
 import { ApiError, api } from "./api.ts";
 import { changed, notice } from "./changes.ts";
+import { takeEarly } from "./early-start.ts";
 import { afterSnap, JOIN_KEY, onRemote } from "./follow.ts";
 import { clearCopies, loadCopyAt } from "./local-copy.ts";
 import { netLogout } from "./logout.ts";
@@ -53,7 +54,9 @@ export async function netStart(): Promise<void> {
   net.token = token;
   ui.loading = true;
   const owner = readOwner();
-  const copy = owner ? loadCopyAt(owner) : Promise.resolve(null);
+  // The start page's early script may have read the copy and opened the stream already.
+  const early = takeEarly(token);
+  const copy = early ? early.copy : owner ? loadCopyAt(owner) : Promise.resolve(null);
   const checkOnce = (): Promise<unknown> =>
     api("/me").then(
       () => null,
@@ -68,7 +71,12 @@ export async function netStart(): Promise<void> {
     // The stream then resumes from where the copy stands, when the service can tell what came since.
     setResumePoint(token, stored.last);
   }
-  openStream();
+  const held = await early?.stream;
+  if (net.token !== token) {
+    held?.es.close();
+    return;
+  }
+  openStream(held);
   let e = await check;
   for (let attempt = 0; ; attempt++) {
     if (net.token !== token) return;

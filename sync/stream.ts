@@ -12,9 +12,9 @@ import { normalize, parseHeartbeats, seed } from "../state/normalize.ts";
 import { me, net, replaceStore, session, ui } from "../state/store.ts";
 import { setWindows } from "../state/windows.ts";
 import { ApiError, api } from "./api.ts";
-import { API } from "./base.ts";
 import { changed } from "./changes.ts";
 import { closeStream, reopening, reopenLater } from "./connection.ts";
+import { type HeldKind, type HeldStream, streamUrl } from "./early-start.ts";
 import { afterSnap, onRemote } from "./follow.ts";
 import { recountAll, touchesOlder } from "./history.ts";
 import { hooks } from "./hooks.ts";
@@ -30,30 +30,39 @@ export const REOPEN_MS = 3000;
 
 export { closeStream };
 
-/** Opens the event stream with the current token, replacing the one that is open. */
-export function openStream(): void {
+/**
+ * Opens the event stream with the current token, replacing the one that is open;
+ * or takes over `held`, opened before the app ran, when it is the very stream
+ * that would be opened now (same address), replaying what it has received.
+ */
+export function openStream(held?: HeldStream | null): void {
   closeStream();
   const token = net.token ?? "";
   // Another token means another session, whose store does not stand at that id.
-  const point = resumePoint(token);
-  const last = point ? `&last=${encodeURIComponent(point)}` : "";
-  const es = new EventSource(`${API}/events?t=${encodeURIComponent(token)}${last}`);
+  const url = streamUrl(token, resumePoint(token));
+  const here = globalThis.location?.href;
+  const same = held && new URL(held.es.url, here).href === new URL(url, here).href;
+  if (held && !same) held.es.close();
+  const es = same ? held.es : new EventSource(url);
   net.es = es;
-  // Unnamed events arrive as "message"; they are checked, and dropped, like the rest.
-  for (const kind of [...STREAM_EVENTS, "message"]) {
-    es.addEventListener(kind, (ev) => {
-      if (net.es !== es) return;
+  const on = (kind: HeldKind, ev: Event): void => {
+    if (net.es !== es) return;
+    // Back after a drop: local edits waiting for a retry go out now.
+    if (kind === "open") void flush();
+    else if (kind === "error") streamError(es);
+    else {
       const id = (ev as MessageEvent).lastEventId;
       if (receive(kind, ev) && id && (kind === "snap" || kind === "patch")) setResumePoint(token, id);
-    });
+    }
+  };
+  if (same) {
+    held.take(on);
+    return;
   }
-  // Back after a drop: local edits waiting for a retry go out now.
-  es.onopen = () => {
-    if (net.es === es) void flush();
-  };
-  es.onerror = () => {
-    if (net.es === es) streamError(es);
-  };
+  // Unnamed events arrive as "message"; they are checked, and dropped, like the rest.
+  for (const kind of [...STREAM_EVENTS, "message"] as const) es.addEventListener(kind, (ev) => on(kind, ev));
+  es.onopen = (ev) => on("open", ev);
+  es.onerror = (ev) => on("error", ev);
 }
 
 /** Checks one event's data and hands it on; an event that fails the check is dropped alone. */

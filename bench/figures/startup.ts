@@ -31,8 +31,8 @@ export const startup: Bench = {
     const size: Figure = {
       name: "startup.script",
       ratio: script / SCRIPT_LIMIT,
-      ratioNote: "app.js gzip ÷ 100 kB",
-      detail: `public/app.js ${bytes(readFileSync("public/app.js").length)} minified, ${bytes(script)} gzip -9`,
+      ratioNote: "app.js + early.js gzip ÷ 100 kB",
+      detail: `public/app.js + early.js ${bytes(SCRIPTS.reduce((n, f) => n + readFileSync(f).length, 0))} minified, ${bytes(script)} gzip -9`,
       target: "≤ 100 kB gzip",
       met: script <= SCRIPT_LIMIT,
     };
@@ -144,8 +144,11 @@ function hasCopy(): Promise<boolean> {
   });
 }
 
+/** The scripts the start page loads. */
+const SCRIPTS = ["public/app.js", "public/early.js"];
+
 function gzipSize(): number {
-  return gzipSync(readFileSync("public/app.js"), { level: 9 }).length;
+  return SCRIPTS.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
 }
 
 /** Runs in the page: the snapshot's bytes from the stream, up to the end of the first event, parsed. */
