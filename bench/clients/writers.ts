@@ -140,3 +140,61 @@ export async function runLoop(cmd: Extract<Command, { kind: "loop" }>): Promise<
   );
   return { kind: "loopDone", latencies, batches: latencies.length, failed, errors };
 }
+
+/**
+ * Open loop: batch k is due at k/rate seconds and goes out then, whatever is still
+ * unanswered; its latency runs from when it was due, so a late send counts too.
+ */
+export function runPaced(cmd: Extract<Command, { kind: "paced" }>): Promise<Reply> {
+  const latencies: number[] = [];
+  const errors: string[] = [];
+  let sent = 0;
+  let failed = 0;
+  let inFlight = 0;
+  let seq = 3_000_000_000 + Math.floor(Math.random() * 1e9) * 1000;
+  const total = Math.round((cmd.rate * cmd.ms) / 1000);
+  const note = (e: string) => {
+    failed++;
+    if (errors.length < 5) errors.push(e);
+  };
+  return new Promise((resolve) => {
+    const t0 = wall();
+    const finish = () => {
+      if (sent + failed >= total && inFlight === 0) resolve({ kind: "pacedDone", latencies, sent, failed, errors });
+    };
+    const tick = () => {
+      const due = Math.min(total, Math.floor(((wall() - t0) * cmd.rate) / 1000) + 1);
+      while (sent + failed < due) {
+        const k = sent + failed;
+        const at = t0 + (k * 1000) / cmd.rate;
+        const target = cmd.targets[k % cmd.targets.length];
+        if (!target || inFlight >= MAX_IN_FLIGHT) {
+          note(target ? "too many unanswered requests" : "no writer");
+          continue;
+        }
+        sent++;
+        inFlight++;
+        const batch = Array.from({ length: cmd.batch }, () => message(seq++, target));
+        postPatch(cmd.url, target.token, batch).then(
+          (r) => {
+            inFlight--;
+            if (r.status >= 200 && r.status < 300) latencies.push(wall() - at);
+            else note(`HTTP ${r.status}: ${r.body.slice(0, 120)}`);
+            finish();
+          },
+          (err: Error) => {
+            inFlight--;
+            note(err.message);
+            finish();
+          },
+        );
+      }
+      if (sent + failed >= total) {
+        clearInterval(timer);
+        finish();
+      }
+    };
+    const timer = setInterval(tick, 1);
+    tick();
+  });
+}
