@@ -140,6 +140,11 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     done(null, value);
   });
   installErrorHandler(app);
+  // Reads wait while a committed group is on its way to the disk: what they show is durable.
+  app.addHook("onRequest", (req, _reply, done) => {
+    if (req.method === "GET" || req.method === "HEAD") committer.whenSettled(done);
+    else done();
+  });
 
   await app.register(
     async (api) => {

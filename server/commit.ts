@@ -4,8 +4,11 @@
  * unit is rolled back alone; one fsync then covers the whole group. A unit sees
  * the effects of the units before it (they are applied to the in-memory state as
  * it goes, with an undo log), but nothing outside the group can observe them
- * before the commit: the group runs without yielding, and its answers and stream
- * events are released only once the commit is on disk.
+ * before they are on disk: the group runs without yielding, its answers and
+ * stream events are released only once the commit is durable, and where the store
+ * flushes the commit off the main thread, reads wait for that (`whenSettled`) and
+ * the next group is judged only after it, so a lost flush is undone in memory
+ * without touching anything judged since.
  */
 import type { AnyRecord, Col, Op, Store } from "../state/model.ts";
 import { HttpError, T } from "./errors.ts";
@@ -235,6 +238,16 @@ interface Unit {
   reject: (e: unknown) => void;
 }
 
+/** Writes refused once the disk has lost one: only a restart shows what it really holds. */
+const DISK_LOST = "El servicio no puede guardar cambios ahora; inténtalo más tarde";
+
+/** A committed group: what remains once it is durable, and how to take it back out of memory. */
+interface Landing {
+  finish: () => void;
+  /** Undoes the group's changes in memory and fails its units. */
+  lose: (e: unknown) => void;
+}
+
 export class Committer {
   private queue: Unit[] = [];
   private scheduled = false;
@@ -246,6 +259,12 @@ export class Committer {
   /** A read of the log is under way; another was asked for meanwhile. */
   private fetching = false;
   private again = false;
+  /** A committed group waiting for the disk; the next group is judged once it is there. */
+  private syncing: Landing | null = null;
+  /** Reads waiting for the state to be durable again. */
+  private waiting: ((err?: HttpError) => void)[] = [];
+  /** The disk lost a committed group: memory was put back, and no more writes are taken. */
+  private broken = false;
 
   constructor(
     private readonly db: Storage,
@@ -256,6 +275,7 @@ export class Committer {
 
   /** Runs `work` in the next group; resolves with its value once the group is on disk. */
   submit<T>(work: (tx: Tx) => T): Promise<T> {
+    if (this.broken) return Promise.reject(new HttpError(503, DISK_LOST));
     if (this.closed) return Promise.reject(new HttpError(503, "El servicio se está deteniendo"));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
@@ -263,10 +283,30 @@ export class Committer {
     });
   }
 
-  /** Commits what is queued now and refuses anything later. */
+  /**
+   * Calls `fn` once everything the state holds is on disk: at once, or when the
+   * group on its way there lands (with an error if it was lost). Whatever reads the
+   * state to show it goes through here, so nobody sees a write before it is durable.
+   */
+  whenSettled(fn: (err?: HttpError) => void): void {
+    if (this.broken) fn(new HttpError(503, DISK_LOST));
+    else if (!this.syncing) fn();
+    else this.waiting.push(fn);
+  }
+
+  /** Commits what is queued now, waits for the disk, and refuses anything later. */
   close(): void {
-    if (this.queue.length) this.group()?.();
+    const pending = this.syncing;
+    if (pending) {
+      this.syncing = null;
+      this.landNow(pending);
+    }
+    if (this.queue.length && !this.broken) {
+      const landing = this.group();
+      if (landing) this.landNow(landing);
+    }
     this.closed = true;
+    this.release();
   }
 
   /**
@@ -339,7 +379,10 @@ export class Committer {
     this.scheduled = false;
     const shared = this.db.shared;
     if (!shared || this.closed) {
-      this.group()?.();
+      // The group on its way to the disk schedules the next one when it lands.
+      if (this.syncing || this.broken) return;
+      const landing = this.group();
+      if (landing) this.land(landing);
       return;
     }
     if (this.turning || !this.queue.length) return;
@@ -347,27 +390,83 @@ export class Committer {
     shared
       .turn()
       .then((end) => {
-        let finish: (() => void) | null = null;
+        let landing: Landing | null = null;
         try {
-          finish = this.group();
+          landing = this.group();
         } finally {
           end();
           this.turning = false;
           if (this.queue.length) this.schedule();
         }
-        finish?.();
+        landing?.finish();
       })
       .catch((e) => log("error", { donde: "commit", motivo: errText(e) }));
   }
 
+  /** Finishes a committed group once the store says it is durable. */
+  private land(landing: Landing): void {
+    const sync = this.db.sync?.();
+    if (!sync) {
+      landing.finish();
+      return;
+    }
+    this.syncing = landing;
+    sync.then(
+      () => {
+        if (this.syncing !== landing) return;
+        this.syncing = null;
+        landing.finish();
+        this.release();
+        if (this.queue.length) this.schedule();
+      },
+      (e) => {
+        if (this.syncing !== landing) return;
+        this.syncing = null;
+        this.lost(landing, e);
+      },
+    );
+  }
+
+  private landNow(landing: Landing): void {
+    try {
+      this.db.syncNow?.();
+    } catch (e) {
+      this.lost(landing, e);
+      return;
+    }
+    landing.finish();
+  }
+
+  /**
+   * The disk refused what the commit had handed it. What reached it is unknown, so
+   * the group is taken back out of memory, its units fail, and no write is taken
+   * until the service is started again and reads what the disk really holds.
+   */
+  private lost(landing: Landing, e: unknown): void {
+    this.broken = true;
+    log("error", { donde: "escritura en disco", motivo: errText(e) });
+    landing.lose(e);
+    for (const u of this.queue) u.reject(new HttpError(503, DISK_LOST));
+    this.queue = [];
+    this.release();
+  }
+
+  /** Lets the waiting reads go on. */
+  private release(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    const err = this.broken ? new HttpError(503, DISK_LOST) : undefined;
+    for (const fn of waiting) fn(err);
+  }
+
   /**
    * Judges and commits the queued units; returns what remains to be done once the
-   * group is committed: sending its events and answering its units. On a shared
+   * group is durable: sending its events and answering its units. On a shared
    * database that is done after the turn has passed on, so the other instances
    * judge and commit while this one prepares its streams' events; those events
    * then cover the whole group, with what other instances committed before it.
    */
-  private group(): (() => void) | null {
+  private group(): Landing | null {
     const units = this.queue;
     this.queue = [];
     if (!units.length) return null;
@@ -431,7 +530,7 @@ export class Committer {
       for (const u of units.slice(i)) u.reject(new HttpError(500, T.server));
       return null;
     }
-    return () => {
+    const finish = () => {
       for (const d of done) {
         d.tx.committed();
         whole?.absorb(d.tx);
@@ -443,5 +542,11 @@ export class Committer {
         d.unit.resolve(d.value);
       }
     };
+    const lose = () => {
+      for (let k = done.length - 1; k >= 0; k--) done[k]?.tx.undo();
+      const err = new HttpError(500, T.server);
+      for (const d of done) d.unit.reject(err);
+    };
+    return { finish, lose };
   }
 }

@@ -1,8 +1,14 @@
 /**
- * The SQLite implementation of the store: one file `kelvara.db` in WAL mode with
- * `synchronous=FULL`, so that a commit has reached the disk when it returns.
+ * The SQLite implementation of the store: one file `kelvara.db` in WAL mode. A
+ * commit writes its pages to the write-ahead log and returns (`synchronous=NORMAL`);
+ * `sync` then flushes the log with an fsync on libuv's thread pool, so the main
+ * thread goes on serving requests while the disk works. An fsync covers every
+ * commit written before it, so groups that commit meanwhile share the next one.
+ * Checkpoints keep SQLite's own fsyncs (the log before it is copied, the database
+ * after), so the file stays consistent whatever is lost in a power cut, and nothing
+ * whose `sync` resolved is lost.
  */
-import { closeSync, mkdirSync, openSync } from "node:fs";
+import { closeSync, fstatSync, fsync, fsyncSync, mkdirSync, openSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Col } from "../../state/model.ts";
@@ -20,7 +26,8 @@ export function openSqlite(dataDir: string): Storage {
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   migrate(db);
-  return new SqliteStorage(db);
+  db.pragma("synchronous = NORMAL");
+  return new SqliteStorage(db, `${file}-wal`);
 }
 
 interface AccountRow {
@@ -56,8 +63,13 @@ const account = (r: AccountRow | undefined): Account | undefined =>
 
 class SqliteStorage implements Storage {
   private readonly q;
+  /** Our own descriptor of the write-ahead log, for flushing it, and the file it was opened on. */
+  private wal: { fd: number; ino: number } | null = null;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly walPath: string,
+  ) {
     const p = (sql: string) => db.prepare(sql);
     this.q = {
       begin: p("BEGIN IMMEDIATE"),
@@ -118,6 +130,36 @@ class SqliteStorage implements Storage {
   }
   rollback() {
     if (this.db.inTransaction) this.q.rollback.run();
+  }
+  sync(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let fd: number;
+      try {
+        fd = this.walFd();
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      fsync(fd, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+  syncNow() {
+    fsyncSync(this.walFd());
+  }
+
+  /**
+   * The log lives as long as a connection is open and keeps its file when SQLite
+   * starts it over, but the descriptor is checked against the path in case the
+   * file was ever replaced: flushing a file SQLite no longer writes would be a lie.
+   */
+  private walFd(): number {
+    const ino = statSync(this.walPath).ino;
+    if (this.wal?.ino === ino) return this.wal.fd;
+    if (this.wal) closeSync(this.wal.fd);
+    this.wal = null;
+    const fd = openSync(this.walPath, "r");
+    this.wal = { fd, ino: fstatSync(fd).ino };
+    return fd;
   }
 
   accountByEmail(email: string) {
@@ -217,6 +259,8 @@ class SqliteStorage implements Storage {
   close() {
     this.rollback();
     this.db.close();
+    if (this.wal) closeSync(this.wal.fd);
+    this.wal = null;
   }
 }
 

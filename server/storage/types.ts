@@ -66,6 +66,14 @@ export interface GroupTx {
   rollbackSavepoint(): void;
   commit(): void;
   rollback(): void;
+  /**
+   * Set when `commit` returns before the transaction has reached the disk: resolves
+   * once everything committed so far is there, the wait done off the main thread.
+   * Without it, a commit is on disk when it returns.
+   */
+  sync?(): Promise<void>;
+  /** The same, waiting on the spot. */
+  syncNow?(): void;
 }
 
 /** One record as a committed unit left it: its JSON text, or null once removed. */
