@@ -6,10 +6,13 @@
  * commit written before it, so groups that commit meanwhile share the next one.
  * Checkpoints keep SQLite's own fsyncs (the log before it is copied, the database
  * after), so the file stays consistent whatever is lost in a power cut, and nothing
- * whose `sync` resolved is lost.
+ * whose `sync` resolved is lost; they run in a worker thread on a connection of
+ * its own (checkpoint-worker.mjs), the commit's own checkpoint kept only as a
+ * bound should the worker fall behind or be missing.
  */
 import { closeSync, fstatSync, fsync, fsyncSync, mkdirSync, openSync, statSync } from "node:fs";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { Col } from "../../state/model.ts";
 import { migrate } from "./migrations.ts";
@@ -27,7 +30,63 @@ export function openSqlite(dataDir: string): Storage {
   db.pragma("busy_timeout = 5000");
   migrate(db);
   db.pragma("synchronous = NORMAL");
-  return new SqliteStorage(db, `${file}-wal`);
+  return new SqliteStorage(db, file);
+}
+
+/** Log pages after which a commit checkpoints by itself (SQLite's own default), while the worker is not there. */
+const OWN_CHECKPOINT = 1000;
+/** The same once the worker checkpoints: a bound on the log, reached only if the worker falls far behind. */
+const BOUND_CHECKPOINT = 20000;
+/** How often the worker is asked to checkpoint while commits come. */
+const CHECKPOINT_MS = 200;
+
+/** The checkpoints in a worker thread; any fault hands them back to the commits. */
+class Checkpointer {
+  private readonly worker: Worker | null;
+  private busy = false;
+  private last = 0;
+
+  constructor(
+    file: string,
+    private readonly own: (pages: number) => void,
+  ) {
+    let worker: Worker | null = null;
+    try {
+      worker = new Worker(new URL("./checkpoint-worker.mjs", import.meta.url), { workerData: { file } });
+    } catch {
+      worker = null;
+    }
+    this.worker = worker;
+    if (!worker) return;
+    worker.unref();
+    own(BOUND_CHECKPOINT);
+    worker.on("message", (m: { ok: boolean }) => {
+      this.busy = false;
+      if (!m.ok) this.stop();
+    });
+    worker.on("error", () => this.stop());
+    worker.on("exit", () => this.stop());
+  }
+
+  /** After a commit: asks for a checkpoint now and then, one at a time. */
+  committed(): void {
+    if (!this.worker || this.busy) return;
+    const now = performance.now();
+    if (now - this.last < CHECKPOINT_MS) return;
+    this.last = now;
+    this.busy = true;
+    this.worker.postMessage("checkpoint");
+  }
+
+  private stop(): void {
+    this.busy = true;
+    this.own(OWN_CHECKPOINT);
+  }
+
+  close(): void {
+    this.worker?.removeAllListeners();
+    void this.worker?.terminate();
+  }
 }
 
 interface AccountRow {
@@ -65,11 +124,15 @@ class SqliteStorage implements Storage {
   private readonly q;
   /** Our own descriptor of the write-ahead log, for flushing it, and the file it was opened on. */
   private wal: { fd: number; ino: number } | null = null;
+  private readonly walPath: string;
+  private readonly checkpoints: Checkpointer;
 
   constructor(
     private readonly db: Database.Database,
-    private readonly walPath: string,
+    file: string,
   ) {
+    this.walPath = `${file}-wal`;
+    this.checkpoints = new Checkpointer(file, (pages) => db.pragma(`wal_autocheckpoint = ${pages}`));
     const p = (sql: string) => db.prepare(sql);
     this.q = {
       begin: p("BEGIN IMMEDIATE"),
@@ -127,6 +190,7 @@ class SqliteStorage implements Storage {
   }
   commit() {
     this.q.commit.run();
+    this.checkpoints.committed();
   }
   rollback() {
     if (this.db.inTransaction) this.q.rollback.run();
@@ -258,6 +322,7 @@ class SqliteStorage implements Storage {
 
   close() {
     this.rollback();
+    this.checkpoints.close();
     this.db.close();
     if (this.wal) closeSync(this.wal.fd);
     this.wal = null;
