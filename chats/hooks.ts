@@ -5,11 +5,8 @@
  * feature replaces it with `setChatHooks` when its module loads, so the chat
  * files never need editing for it.
  */
-import type { AvSize } from "../shell/draw.ts";
-import { av } from "../shell/draw.ts";
 import { html, type Markup } from "../shell/html.ts";
 import type { Attachment, Background, Chat, Message, Roll, User } from "../state/model.ts";
-import { U } from "../state/store.ts";
 
 /** What `parseRoll` reports: a roll to send, a malformed command, or ordinary text. */
 export type RollParse = Roll | "bad" | null;

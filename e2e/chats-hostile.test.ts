@@ -219,7 +219,7 @@ describe("hostile HTML in chats renders inert", () => {
   it("as chat names and last messages in the chat list and the chat picker", async () => {
     const sample = corpus.filter((_, i) => i % 12 === 0);
     const chats: Chat[] = [];
-    for (const [i, v] of sample.entries()) {
+    for (const v of sample) {
       const chat = await groupChat(server.url, ana, [bruno.person], v.input.slice(0, 40));
       chats.push(chat);
     }

@@ -5,7 +5,7 @@
  */
 import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { groupChat, person, personPage } from "./chat-fixtures.ts";
+import { groupChat, type Person, person, personPage } from "./chat-fixtures.ts";
 import { closeBrowser, shownToast, startServer, type TestServer } from "./harness.ts";
 
 let server: TestServer;
@@ -23,8 +23,8 @@ afterAll(async () => {
 });
 
 /** A signed-in page whose worker is installed and in control. */
-async function controlled(name: string): Promise<{ page: Page; context: BrowserContext; worker: Worker }> {
-  const p = await person(server.url, name);
+async function controlled(who: string | Person): Promise<{ page: Page; context: BrowserContext; worker: Worker }> {
+  const p = typeof who === "string" ? await person(server.url, who) : who;
   const { page, context } = await personPage(server.url, p);
   contexts.push(context);
   await context.grantPermissions(["notifications"], { origin: new URL(server.url).origin });
@@ -139,13 +139,7 @@ describe("the background worker", () => {
     const other = await person(server.url, "Ana");
     const p = await person(server.url, "Bea");
     const group = await groupChat(server.url, other, [p], "Mesa redonda");
-    const { page, context } = await personPage(server.url, p);
-    contexts.push(context);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await context.grantPermissions(["notifications"], { origin: new URL(server.url).origin });
-    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+    const { page, worker } = await controlled(p);
     await deliverPush(
       page,
       JSON.stringify({ title: "Mesa redonda · Ana", tag: `c${group.id}`, url: `./#chat=${group.id}` }),

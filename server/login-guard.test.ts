@@ -49,8 +49,14 @@ describe("the log-in guard", () => {
   it("judges the attempts of one address one at a time, each counted before its turn", async () => {
     const { g } = guard();
     const turns: string[] = [];
-    const first = g.admit("ana@x.es", "10.0.0.1").then((a) => (turns.push("1"), a));
-    const second = g.admit("ana@x.es", "10.0.0.2").then((a) => (turns.push("2"), a));
+    const noted =
+      (turn: string) =>
+      <T>(a: T): T => {
+        turns.push(turn);
+        return a;
+      };
+    const first = g.admit("ana@x.es", "10.0.0.1").then(noted("1"));
+    const second = g.admit("ana@x.es", "10.0.0.2").then(noted("2"));
     // Both are counted at once: a burst cannot pass the limit while the first is being judged.
     for (let i = 0; i < 4; i++) void g.admit("ana@x.es", "10.0.0.1").then((a) => a?.failed());
     expect(await g.admit("ana@x.es", "10.0.0.1")).toBeNull();
