@@ -30,6 +30,8 @@ export interface Change {
 export interface Sent {
   writer: string;
   texts: Map<string, string>;
+  /** The same texts by the very records the writer sent: one stored as sent is not serialised again. */
+  byRecord: WeakMap<AnyRecord, string>;
 }
 
 export const recordKey = (c: Col, id: string): string => `${c}\u0000${id}`;
@@ -90,7 +92,8 @@ export class Tx {
 
   put(c: Col, rec: AnyRecord, sent?: Sent): void {
     this.touched.add(c);
-    const text = JSON.stringify(rec);
+    // Records are never changed in place, so the text of a record kept as sent is still its text.
+    const text = sent?.byRecord.get(rec) ?? JSON.stringify(rec);
     this.db.putRecord(c, rec.id, text, chatOf(c, rec), ownerOf(c, rec));
     const old = this.state.get(c, rec.id);
     this.undos.push(this.state.put(c, rec, text));
