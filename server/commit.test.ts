@@ -163,7 +163,8 @@ describe("group commit", () => {
       false,
       true,
     ]);
-    expect(delivered).toEqual([["a"], ["c"]]);
+    // A shared database sends the group's events together.
+    expect(delivered.flat()).toEqual(["a", "c"]);
   });
 
   it("publishes each unit with the store as it was before it", async () => {
