@@ -11,6 +11,7 @@
 import https from "node:https";
 import { isIP, type LookupFunction } from "node:net";
 import webpush from "web-push";
+import { byId } from "../state/byid.ts";
 import type { Message, Notif } from "../state/model.ts";
 import type { Change, Tx } from "./commit.ts";
 import { errText, log } from "./log.ts";
@@ -134,10 +135,10 @@ export class Pusher {
       while (performance.now() < until) {
         if (!this.jobs.length && this.pendingFresh()) {
           const item = this.fresh[this.freshAt++] as (typeof this.fresh)[number];
-          this.jobs =
-            item.c === "messages"
-              ? messageJobs(this.state.S, item.rec, this.presence, reachable)
-              : notifJobs(this.state.S, item.rec);
+          if (item.c === "messages") {
+            this.lookUp(byId(this.state.S.chats, item.rec.roomId)?.members, subs);
+            this.jobs = messageJobs(this.state.S, item.rec, this.presence, reachable);
+          } else this.jobs = notifJobs(this.state.S, item.rec);
         }
         if (this.inFlight < IN_FLIGHT && this.deliveries.length) this.send(this.deliveries.shift() as Delivery);
         else if (this.jobs.length && this.deliveries.length < QUEUE_MAX) this.queue(this.jobs.shift() as PushJob, subs);
@@ -154,6 +155,14 @@ export class Pusher {
     if (this.pendingFresh() || this.jobs.length || (this.deliveries.length && this.inFlight < IN_FLIGHT)) {
       this.schedule();
     }
+  }
+
+  /** Looks up the subscriptions of a chat's members not seen yet in this slice, all at once. */
+  private lookUp(members: readonly string[] | undefined, seen: Map<string, PushSub[]>): void {
+    const fresh = Array.isArray(members) ? members.filter((id) => !seen.has(id)) : [];
+    if (!fresh.length) return;
+    for (const id of fresh) seen.set(id, []);
+    for (const sub of this.db.pushSubsOf(fresh)) seen.get(sub.userId)?.push(sub);
   }
 
   private subsOf(userId: string, seen: Map<string, PushSub[]>): PushSub[] {

@@ -167,6 +167,9 @@ class SqliteStorage implements Storage {
       deletePushSub: p("DELETE FROM push_subs WHERE user_id = ? AND kind = ? AND key = ?"),
       pushSubs: p("SELECT * FROM push_subs WHERE user_id = ? ORDER BY created, rowid"),
       pushSub: p("SELECT * FROM push_subs WHERE kind = ? AND key = ?"),
+      pushSubsOf: p(
+        "SELECT * FROM push_subs WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, created, rowid",
+      ),
       setting: p("SELECT v FROM settings WHERE k = ?"),
       setSetting: p("INSERT INTO settings (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v"),
       appendAdmin: p("INSERT INTO admin_log (kind, data, ts) VALUES (?, ?, ?)"),
@@ -294,6 +297,9 @@ class SqliteStorage implements Storage {
   }
   pushSubs(userId: string): PushSub[] {
     return (this.q.pushSubs.all(userId) as PushRow[]).map(pushRow);
+  }
+  pushSubsOf(userIds: readonly string[]): PushSub[] {
+    return (this.q.pushSubsOf.all(JSON.stringify(userIds)) as PushRow[]).map(pushRow);
   }
   pushSub(kind: PushKind, key: string): PushSub | undefined {
     const r = this.q.pushSub.get(kind, key) as PushRow | undefined;

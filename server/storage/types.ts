@@ -130,6 +130,8 @@ export interface Storage extends GroupTx {
   putPushSub(s: PushSub): void;
   deletePushSub(userId: string, kind: PushKind, key: string): boolean;
   pushSubs(userId: string): PushSub[];
+  /** The subscriptions of any of these users, in one look-up. */
+  pushSubsOf(userIds: readonly string[]): PushSub[];
   /** The subscription or token stored under that key, whoever holds it. */
   pushSub(kind: PushKind, key: string): PushSub | undefined;
 
