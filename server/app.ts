@@ -54,6 +54,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   state.load(db.records());
   const hub = new Hub(state, cfg.streamLimit, cfg.keepAliveMs, { perClient: cfg.streamsPerClient });
   const committer = new Committer(db, state, cfg.now, publisher(state, hub));
+  hub.settled = (go) => committer.whenSettled(go);
   // Pushes are queued once a unit is on disk and worked out later, never inside the commit;
   // only by the instance that committed it.
   let pusher: Pusher | null = null;
