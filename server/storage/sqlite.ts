@@ -60,9 +60,9 @@ class Checkpointer {
     if (!worker) return;
     worker.unref();
     own(BOUND_CHECKPOINT);
-    worker.on("message", (m: { ok: boolean }) => {
+    // A checkpoint that failed (the log busy at that moment) is tried again next time.
+    worker.on("message", () => {
       this.busy = false;
-      if (!m.ok) this.stop();
     });
     worker.on("error", () => this.stop());
     worker.on("exit", () => this.stop());
