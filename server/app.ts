@@ -143,7 +143,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   installErrorHandler(app);
   // Reads wait while a committed group is on its way to the disk: what they show is durable.
   app.addHook("onRequest", (req, _reply, done) => {
-    if (req.method === "GET" || req.method === "HEAD") committer.whenSettled(done);
+    if (req.method === "GET" || req.method === "HEAD") committer.whenSettled(() => done());
     else done();
   });
 

@@ -241,15 +241,18 @@ describe.skipIf(onPostgres)("a commit flushed after it returns", () => {
     ]);
     await until(() => flushes.length === 2);
     const queued = committer.submit((tx) => tx.put("posts", post("b")));
-    const reads: (HttpError | undefined)[] = [];
-    committer.whenSettled((err) => reads.push(err));
+    let read: string[] | null = null;
+    committer.whenSettled(() => {
+      read = state.S.posts.map((p) => `${p.id}:${p.title}`);
+    });
     flushes[1]?.fail(new Error("EIO"));
 
     expect((await lost).map((r) => (r.status === "rejected" ? r.reason.status : 200))).toEqual([500, 500]);
     await expect(queued).rejects.toMatchObject({ status: 503 });
     expect(state.S.posts.map((p) => `${p.id}:${p.title}`)).toEqual(["keep:antes"]);
     expect(delivered).toEqual([["keep"]]);
-    expect(reads.map((e) => e?.status)).toEqual([503]);
+    // Reads go on, and see what is on disk.
+    expect(read).toEqual(["keep:antes"]);
     await expect(committer.submit((tx) => tx.put("posts", post("c")))).rejects.toMatchObject({ status: 503 });
     expect(flushes).toHaveLength(2);
   });

@@ -248,7 +248,7 @@ const DISK_LOST = "El servicio no puede guardar cambios ahora; inténtalo más t
 interface Landing {
   finish: () => void;
   /** Undoes the group's changes in memory and fails its units. */
-  lose: (e: unknown) => void;
+  lose: () => void;
 }
 
 export class Committer {
@@ -265,7 +265,7 @@ export class Committer {
   /** A committed group waiting for the disk; the next group is judged once it is there. */
   private syncing: Landing | null = null;
   /** Reads waiting for the state to be durable again. */
-  private waiting: ((err?: HttpError) => void)[] = [];
+  private waiting: (() => void)[] = [];
   /** The disk lost a committed group: memory was put back, and no more writes are taken. */
   private broken = false;
 
@@ -288,13 +288,12 @@ export class Committer {
 
   /**
    * Calls `fn` once everything the state holds is on disk: at once, or when the
-   * group on its way there lands (with an error if it was lost). Whatever reads the
+   * group on its way there has landed or been taken back out. Whatever reads the
    * state to show it goes through here, so nobody sees a write before it is durable.
    */
-  whenSettled(fn: (err?: HttpError) => void): void {
-    if (this.broken) fn(new HttpError(503, DISK_LOST));
-    else if (!this.syncing) fn();
-    else this.waiting.push(fn);
+  whenSettled(fn: () => void): void {
+    if (this.syncing) this.waiting.push(fn);
+    else fn();
   }
 
   /** Commits what is queued now, waits for the disk, and refuses anything later. */
@@ -418,9 +417,12 @@ export class Committer {
       () => {
         if (this.syncing !== landing) return;
         this.syncing = null;
-        landing.finish();
-        this.release();
-        if (this.queue.length) this.schedule();
+        try {
+          landing.finish();
+        } finally {
+          this.release();
+          if (this.queue.length) this.schedule();
+        }
       },
       (e) => {
         if (this.syncing !== landing) return;
@@ -442,13 +444,14 @@ export class Committer {
 
   /**
    * The disk refused what the commit had handed it. What reached it is unknown, so
-   * the group is taken back out of memory, its units fail, and no write is taken
+   * the group is taken back out of memory (which then holds what earlier flushes
+   * made durable, and can still be read), its units fail, and no write is taken
    * until the service is started again and reads what the disk really holds.
    */
   private lost(landing: Landing, e: unknown): void {
     this.broken = true;
     log("error", { donde: "escritura en disco", motivo: errText(e) });
-    landing.lose(e);
+    landing.lose();
     for (const u of this.queue) u.reject(new HttpError(503, DISK_LOST));
     this.queue = [];
     this.release();
@@ -458,8 +461,7 @@ export class Committer {
   private release(): void {
     const waiting = this.waiting;
     this.waiting = [];
-    const err = this.broken ? new HttpError(503, DISK_LOST) : undefined;
-    for (const fn of waiting) fn(err);
+    for (const fn of waiting) fn();
   }
 
   /**

@@ -141,7 +141,7 @@ export class Hub {
     await this.acquireUser(userId);
     await this.acquire();
     // A snapshot shows nothing that is not on disk yet.
-    await new Promise<void>((go) => (this.settled ? this.settled(() => go()) : go()));
+    await new Promise<void>((go) => (this.settled ? this.settled(go) : go()));
     this.pending.delete(res);
     this.unqueue(userId, res);
     if (gone || this.closing || !this.state.user(userId)) {
