@@ -200,7 +200,7 @@ describe.skipIf(onPostgres)("a commit flushed after it returns", () => {
       });
   });
 
-  it("answers, publishes and lets reads in only once the flush is done, then judges the next group", async () => {
+  it("answers, publishes and lets reads in only once the flush is done; a waiting read goes before the next group", async () => {
     const answered: string[] = [];
     const first = committer.submit((tx) => tx.put("posts", post("a"))).then(() => answered.push("a"));
     await until(() => flushes.length === 1);
@@ -229,7 +229,34 @@ describe.skipIf(onPostgres)("a commit flushed after it returns", () => {
     expect(delivered).toEqual([["a"], ["b"]]);
   });
 
-  it("takes a lost flush back out of memory, fails its units and takes no more writes", async () => {
+  it("judges the next groups while the flush runs and answers them in order once a flush covers them", async () => {
+    const answered: string[] = [];
+    const first = committer.submit((tx) => tx.put("posts", post("a"))).then(() => answered.push("a"));
+    await until(() => flushes.length === 1);
+    const second = committer.submit((tx) => {
+      // Judged on the first group, which is not on disk yet.
+      expect(state.get("posts", "a")).toBeDefined();
+      tx.put("posts", post("b"));
+    });
+    void second.then(() => answered.push("b"));
+    await until(() => db.record("posts", "b") !== undefined);
+    const third = committer.submit((tx) => tx.put("posts", post("c"))).then(() => answered.push("c"));
+    await until(() => db.record("posts", "c") !== undefined);
+    // One flush at a time: the second covers both groups committed meanwhile.
+    expect(flushes).toHaveLength(1);
+    expect(answered).toEqual([]);
+    flushes[0]?.done();
+    await first;
+    await until(() => flushes.length === 2);
+    expect(answered).toEqual(["a"]);
+    expect(delivered).toEqual([["a"]]);
+    flushes[1]?.done();
+    await Promise.all([second, third]);
+    expect(answered).toEqual(["a", "b", "c"]);
+    expect(delivered).toEqual([["a"], ["b"], ["c"]]);
+  });
+
+  it("takes a lost flush back out of memory, with what was judged on it, and takes no more writes", async () => {
     const keep = committer.submit((tx) => tx.put("posts", post("keep", "antes")));
     await until(() => flushes.length === 1);
     flushes[0]?.done();
@@ -240,6 +267,8 @@ describe.skipIf(onPostgres)("a commit flushed after it returns", () => {
       committer.submit((tx) => tx.put("posts", post("keep", "después"))),
     ]);
     await until(() => flushes.length === 2);
+    const judged = committer.submit((tx) => tx.put("posts", post("keep", `${state.get("posts", "keep")?.title}+`)));
+    await until(() => state.get("posts", "keep")?.title === "después+");
     const queued = committer.submit((tx) => tx.put("posts", post("b")));
     let read: string[] | null = null;
     committer.whenSettled(() => {
@@ -248,6 +277,7 @@ describe.skipIf(onPostgres)("a commit flushed after it returns", () => {
     flushes[1]?.fail(new Error("EIO"));
 
     expect((await lost).map((r) => (r.status === "rejected" ? r.reason.status : 200))).toEqual([500, 500]);
+    await expect(judged).rejects.toMatchObject({ status: 500 });
     await expect(queued).rejects.toMatchObject({ status: 503 });
     expect(state.S.posts.map((p) => `${p.id}:${p.title}`)).toEqual(["keep:antes"]);
     expect(delivered).toEqual([["keep"]]);

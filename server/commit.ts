@@ -4,11 +4,13 @@
  * unit is rolled back alone; one fsync then covers the whole group. A unit sees
  * the effects of the units before it (they are applied to the in-memory state as
  * it goes, with an undo log), but nothing outside the group can observe them
- * before they are on disk: the group runs without yielding, its answers and
- * stream events are released only once the commit is durable, and where the store
- * flushes the commit off the main thread, reads wait for that (`whenSettled`) and
- * the next group is judged only after it, so a lost flush is undone in memory
- * without touching anything judged since.
+ * before they are on disk: the group runs without yielding, and its answers and
+ * stream events are released only once the commit is durable. Where the store
+ * flushes commits off the main thread, the next groups are judged and committed
+ * while the flush runs (one flush then covers them all), their answers held in
+ * order; reads wait until no group is waiting for the disk (`whenSettled`), and
+ * while one waits no new group starts, so reads are never held for long. A lost
+ * flush takes back out of memory its groups and every group judged after them.
  */
 import type { AnyRecord, Col, Op, Store } from "../state/model.ts";
 import { HttpError, T } from "./errors.ts";
@@ -244,6 +246,9 @@ interface Unit {
 /** Writes refused once the disk has lost one: only a restart shows what it really holds. */
 const DISK_LOST = "El servicio no puede guardar cambios ahora; inténtalo más tarde";
 
+/** Groups committed at most while waiting for the disk. */
+const MAX_AHEAD = 32;
+
 /** A committed group: what remains once it is durable, and how to take it back out of memory. */
 interface Landing {
   finish: () => void;
@@ -262,8 +267,10 @@ export class Committer {
   /** A read of the log is under way; another was asked for meanwhile. */
   private fetching = false;
   private again = false;
-  /** A committed group waiting for the disk; the next group is judged once it is there. */
-  private syncing: Landing | null = null;
+  /** Committed groups waiting for the disk, in commit order. */
+  private landings: Landing[] = [];
+  /** How many of them, from the first, the flush under way covers (0: none under way). */
+  private flushing = 0;
   /** Reads waiting for the state to be durable again. */
   private waiting: (() => void)[] = [];
   /** The disk lost a committed group: memory was put back, and no more writes are taken. */
@@ -292,23 +299,27 @@ export class Committer {
    * state to show it goes through here, so nobody sees a write before it is durable.
    */
   whenSettled(fn: () => void): void {
-    if (this.syncing) this.waiting.push(fn);
+    if (this.landings.length) this.waiting.push(fn);
     else fn();
   }
 
   /** Commits what is queued now, waits for the disk, and refuses anything later. */
   close(): void {
-    const pending = this.syncing;
-    if (pending) {
-      this.syncing = null;
-      this.landNow(pending);
-    }
-    if (this.queue.length && !this.broken) {
+    if (!this.broken && this.queue.length) {
       const landing = this.group();
-      if (landing) this.landNow(landing);
+      if (landing) this.landings.push(landing);
     }
     this.closed = true;
-    this.release();
+    if (this.landings.length) {
+      // The flush under way, if any, ends later and finds nothing left to do.
+      this.flushing = 0;
+      try {
+        this.db.syncNow?.();
+        this.landed(this.landings.length);
+      } catch (e) {
+        this.lost(e);
+      }
+    }
   }
 
   /**
@@ -381,10 +392,18 @@ export class Committer {
     this.scheduled = false;
     const shared = this.db.shared;
     if (!shared || this.closed) {
-      // The group on its way to the disk schedules the next one when it lands.
-      if (this.syncing || this.broken) return;
+      if (this.broken) return;
+      // Reads waiting for the disk go first, and a disk that stalls holds the writes up
+      // rather than letting memory run far ahead of it; a flush's end starts the next group.
+      if (this.landings.length && (this.waiting.length || this.landings.length >= MAX_AHEAD)) return;
       const landing = this.group();
-      if (landing) this.land(landing);
+      if (!landing) return;
+      if (!this.db.sync) {
+        landing.finish();
+        return;
+      }
+      this.landings.push(landing);
+      this.startFlush();
       return;
     }
     if (this.turning || !this.queue.length) return;
@@ -405,53 +424,53 @@ export class Committer {
       .catch((e) => log("error", { donde: "commit", motivo: errText(e) }));
   }
 
-  /** Finishes a committed group once the store says it is durable. */
-  private land(landing: Landing): void {
-    const sync = this.db.sync?.();
-    if (!sync) {
-      landing.finish();
-      return;
-    }
-    this.syncing = landing;
-    sync.then(
+  /** Starts a flush of every group committed so far, unless one is under way. */
+  private startFlush(): void {
+    if (this.flushing || !this.landings.length) return;
+    const covered = this.landings.length;
+    this.flushing = covered;
+    (this.db.sync?.() ?? Promise.resolve()).then(
       () => {
-        if (this.syncing !== landing) return;
-        this.syncing = null;
-        try {
-          landing.finish();
-        } finally {
-          this.release();
-          if (this.queue.length) this.schedule();
-        }
+        if (this.flushing !== covered) return;
+        this.flushing = 0;
+        this.landed(covered);
+        this.startFlush();
+        if (this.queue.length) this.schedule();
       },
       (e) => {
-        if (this.syncing !== landing) return;
-        this.syncing = null;
-        this.lost(landing, e);
+        if (this.flushing !== covered) return;
+        this.flushing = 0;
+        this.lost(e);
       },
     );
   }
 
-  private landNow(landing: Landing): void {
-    try {
-      this.db.syncNow?.();
-    } catch (e) {
-      this.lost(landing, e);
-      return;
+  /** The first `n` groups are durable: their events go out and their units are answered, in order. */
+  private landed(n: number): void {
+    const done = this.landings.splice(0, n);
+    for (const landing of done) {
+      try {
+        landing.finish();
+      } catch (e) {
+        log("error", { donde: "commit", motivo: errText(e) });
+      }
     }
-    landing.finish();
+    if (!this.landings.length) this.release();
   }
 
   /**
-   * The disk refused what the commit had handed it. What reached it is unknown, so
-   * the group is taken back out of memory (which then holds what earlier flushes
-   * made durable, and can still be read), its units fail, and no write is taken
+   * The disk refused what the commits had handed it. What reached it is unknown, so
+   * every group waiting for it is taken back out of memory, the last first (those
+   * after the lost ones were judged on them); memory then holds what earlier flushes
+   * made durable, and can still be read. Their units fail, and no write is taken
    * until the service is started again and reads what the disk really holds.
    */
-  private lost(landing: Landing, e: unknown): void {
+  private lost(e: unknown): void {
     this.broken = true;
     log("error", { donde: "escritura en disco", motivo: errText(e) });
-    landing.lose();
+    const gone = this.landings;
+    this.landings = [];
+    for (let i = gone.length - 1; i >= 0; i--) gone[i]?.lose();
     for (const u of this.queue) u.reject(new HttpError(503, DISK_LOST));
     this.queue = [];
     this.release();
