@@ -77,6 +77,29 @@ export function stopChild(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM
 }
 
 /** Resident memory of a process in bytes: now, and the highest so far. */
+/** Samples a process's resident memory every `ms` until stopped; resolves with the highest seen. */
+export function sampleRss(pid: number, ms = 20): { stop(): Promise<number> } {
+  let peak = memoryOf(pid).rss;
+  let sampling = true;
+  const done = (async () => {
+    while (sampling) {
+      try {
+        peak = Math.max(peak, memoryOf(pid).rss);
+      } catch {
+        return;
+      }
+      await new Promise((r) => setTimeout(r, ms));
+    }
+  })();
+  return {
+    async stop() {
+      sampling = false;
+      await done;
+      return peak;
+    },
+  };
+}
+
 export function memoryOf(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? 0) * 1024;

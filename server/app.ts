@@ -10,6 +10,7 @@ import type { Config } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { allowCrossOrigin } from "./cors.ts";
 import { HttpError, installErrorHandler, T } from "./errors.ts";
+import { EventLog } from "./event-log.ts";
 import { publisher } from "./fanout.ts";
 import { filesDir } from "./files.ts";
 import { Heartbeats, startSweeps } from "./heartbeats.ts";
@@ -52,7 +53,13 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   mkdirSync(filesDir(cfg.dataDir), { recursive: true, mode: 0o700 });
   const state = new State();
   state.load(db.records());
-  const hub = new Hub(state, cfg.streamLimit, cfg.keepAliveMs, { perClient: cfg.streamsPerClient });
+  const hub = new Hub(
+    state,
+    cfg.streamLimit,
+    cfg.keepAliveMs,
+    { perClient: cfg.streamsPerClient },
+    new EventLog(cfg.resumeLog, cfg.now),
+  );
   const committer = new Committer(db, state, cfg.now, publisher(state, hub));
   hub.settled = (go) => committer.whenSettled(go);
   // Pushes are queued once a unit is on disk and worked out later, never inside the commit;

@@ -1,6 +1,7 @@
 /** The service's settings, read once from the environment. */
 import { lookup } from "node:dns/promises";
 import path from "node:path";
+import { LOG_BOUNDS, type LogBounds } from "./event-log.ts";
 import type { Resolve } from "./push-address.ts";
 
 export interface Config {
@@ -40,6 +41,8 @@ export interface Config {
   streamLimit: number;
   /** Milliseconds between the comment lines that keep idle streams open. */
   keepAliveMs: number;
+  /** Bounds of the log of recent events from which reconnecting streams resume (tests narrow them). */
+  resumeLog: LogBounds;
   push: {
     /** Tests only: loopback push endpoints are accepted and used. */
     allowPrivate: boolean;
@@ -111,6 +114,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     now: Date.now,
     streamLimit: 8 * 1024 * 1024,
     keepAliveMs: 25000,
+    resumeLog: LOG_BOUNDS,
     push: {
       allowPrivate: env.KELVARA_PUSH_ALLOW_PRIVATE === "1",
       contact: pushContact(env.KELVARA_PUSH_CONTACT || "mailto:admin@example.com"),

@@ -158,7 +158,7 @@ export function publisher(state: State, hub: Hub): Publisher {
     if (!groups.size) return null;
     const events = [...groups.values()].map((g) => ({ uids: g.uids, chunk: patchEvent(recs, g.ups, g.dels) }));
     return () => {
-      for (const e of events) for (const uid of e.uids) hub.send(uid, e.chunk);
+      hub.publish(events);
     };
   };
 }

@@ -121,6 +121,47 @@ describe("stream hub", () => {
     hub.closeAll();
   });
 
+  it("resumes a stream with what it missed, then every later event once, in order; signals and keep-alives carry no id", async () => {
+    const hub = hubWithUser();
+    const first = fakeResponse();
+    await hub.open(first as unknown as ServerResponse, "u1", "s1");
+    const snapId = /\nid: (\S+)\n\n$/.exec(first.writes[0] ?? "")?.[1];
+    expect(snapId).toBe(hub.log.id());
+    first.destroy();
+    hub.publish([{ uids: ["u1"], chunk: "event: patch\ndata: [1]\n\n" }]);
+    hub.publish([{ uids: ["u2"], chunk: "event: patch\ndata: [2]\n\n" }]);
+    const back = fakeResponse();
+    await hub.open(back as unknown as ServerResponse, "u1", "s1", "", snapId);
+    // Published in the turn the stream came back in: it follows what was missed, once.
+    hub.publish([{ uids: ["u1", "u2"], chunk: "event: patch\ndata: [3]\n\n" }]);
+    hub.sig("u1", "room_x", "u2", { candidate: {} });
+    await tick();
+    const [epoch] = hub.log.id().split(".");
+    expect(back.writes.join("")).toBe(
+      "event: resumed\ndata: {}\n\n" +
+        `event: patch\ndata: [1]\nid: ${epoch}.1\n\n` +
+        `event: patch\ndata: [3]\nid: ${epoch}.3\n\n` +
+        `event: sig\ndata: {"room":"room_x","from":"u2","d":{"candidate":{}}}\n\n`,
+    );
+    hub.closeAll();
+  });
+
+  it("answers a snapshot to an id it cannot resume from, or when more was missed than half the slow-reader bound", async () => {
+    const hub = hubWithUser(1000);
+    const first = fakeResponse();
+    await hub.open(first as unknown as ServerResponse, "u1", "s1");
+    const at = hub.log.id();
+    first.destroy();
+    hub.publish([{ uids: ["u1"], chunk: `event: patch\ndata: ["${"x".repeat(600)}"]\n\n` }]);
+    for (const last of ["", "basura", "AAAAAAAA.0", `${hub.log.id()}9`, at]) {
+      const res = fakeResponse();
+      await hub.open(res as unknown as ServerResponse, "u1", "s1", "", last);
+      expect(res.writes[0], last).toMatch(/^event: snap\ndata: \{"uid":"u1"/);
+      res.destroy();
+    }
+    hub.closeAll();
+  });
+
   it("ends the streams of given sessions", async () => {
     const hub = hubWithUser();
     const a = fakeResponse();

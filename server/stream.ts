@@ -4,9 +4,14 @@
  * queued events are written at most once per turn of the event loop, joined into
  * one write. A stream whose unsent output passes the bound is dropped, so a
  * reader that stopped reading cannot grow the service's memory.
+ *
+ * Change events carry ids from the event log; a stream opened with the id of
+ * the last event it applied gets what it missed from the log instead of a
+ * snapshot, when the log can tell.
  */
 import type { ServerResponse } from "node:http";
 import type { Presence } from "./body.ts";
+import { EventLog, type LoggedEvent } from "./event-log.ts";
 import { snapText } from "./fanout.ts";
 import { log } from "./log.ts";
 import type { State } from "./state.ts";
@@ -45,6 +50,8 @@ export interface StreamBounds {
 }
 
 export const STREAM_BOUNDS: StreamBounds = { perUser: 8, perClient: 64, userSlots: 2, snapDeadlineMs: 20000 };
+
+const RESUMED = "event: resumed\ndata: {}\n\n";
 
 const TOO_MANY_STREAMS = JSON.stringify({
   error: "Hay demasiadas conexiones abiertas desde aquí. Cierra alguna pestaña y vuelve a intentarlo.",
@@ -100,15 +107,16 @@ export class Hub {
     private readonly limit: number,
     keepAliveMs: number,
     bounds: Partial<StreamBounds> = {},
+    readonly log: EventLog = new EventLog(),
   ) {
     this.bounds = { ...STREAM_BOUNDS, ...bounds };
     this.timer = setInterval(() => this.keepAlive(), keepAliveMs);
     this.timer.unref();
   }
 
-  /** Users with at least one stream that has its snapshot. */
+  /** Users whose events each unit must work out: those with a stream, and those who may soon resume one. */
   readers(): string[] {
-    return [...this.byUser.keys()];
+    return this.log.readers();
   }
 
   /** Open streams, those still waiting for their snapshot included. */
@@ -116,8 +124,11 @@ export class Hub {
     return this.all.size + this.pending.size;
   }
 
-  /** Takes over a response as the stream of `userId`; resolves once its snapshot has been written. */
-  async open(res: ServerResponse, userId: string, session: string, client = ""): Promise<void> {
+  /**
+   * Takes over a response as the stream of `userId`; resolves once its snapshot,
+   * or what it missed since the event `last`, has been written.
+   */
+  async open(res: ServerResponse, userId: string, session: string, client = "", last?: string): Promise<void> {
     // A reader that went away shows up as "close"; a late write to it must not throw.
     res.on("error", () => {});
     if ((this.perClient.get(client) ?? 0) >= this.bounds.perClient) {
@@ -134,6 +145,7 @@ export class Hub {
       gone = true;
     });
     this.makeRoomFor(userId);
+    if (last !== undefined && !this.closing && this.resume(res, userId, session, client, last)) return;
     this.pending.add(res);
     const line = this.pendingOf.get(userId) ?? [];
     line.push(res);
@@ -150,20 +162,9 @@ export class Hub {
       if (!gone) res.end();
       return;
     }
-    const s: Stream = {
-      id: this.nextId++,
-      userId,
-      client,
-      session,
-      res,
-      queue: [],
-      queued: 0,
-      ready: false,
-      closed: false,
-      presence: null,
-    };
+    const s = this.stream(res, userId, session, client, false);
     // Built and registered in the same turn: every later change reaches this stream after it.
-    const text = `event: snap\ndata: ${snapText(this.state, userId)}\n\n`;
+    const text = `event: snap\ndata: ${snapText(this.state, userId)}\nid: ${this.log.id()}\n\n`;
     this.add(s);
     res.once("close", () => this.remove(s));
     const deadline = setTimeout(() => {
@@ -181,6 +182,50 @@ export class Hub {
     if (s.closed) return;
     s.ready = true;
     if (s.queue.length) this.mark(s);
+  }
+
+  /**
+   * Starts a stream with the events its reader missed since `last`, read from the
+   * log and registered in the same turn, so that every later event follows them
+   * exactly once. False when the log cannot tell what was missed.
+   */
+  private resume(res: ServerResponse, userId: string, session: string, client: string, last: string): boolean {
+    const missed = this.log.since(userId, last);
+    if (!missed) return false;
+    // Written at once and unpaced, unlike a snapshot: past half the slow-reader bound, a snapshot is the cheaper answer.
+    let size = 0;
+    for (const chunk of missed) size += chunk.length;
+    if (size > this.limit / 2) return false;
+    if (res.destroyed) return true;
+    const s = this.stream(res, userId, session, client, true);
+    this.add(s);
+    res.once("close", () => this.remove(s));
+    // A signal without an id, so the reader knows no snapshot is coming; the missed events follow it.
+    res.write(`${RESUMED}${missed.join("")}`);
+    return true;
+  }
+
+  private stream(res: ServerResponse, userId: string, session: string, client: string, ready: boolean): Stream {
+    return {
+      id: this.nextId++,
+      userId,
+      client,
+      session,
+      res,
+      queue: [],
+      queued: 0,
+      ready,
+      closed: false,
+      presence: null,
+    };
+  }
+
+  /** Sends a unit's events, each to its readers, under the unit's id in the log. */
+  publish(events: readonly LoggedEvent[]): void {
+    const id = this.log.nextId();
+    const logged = events.map((e) => ({ uids: e.uids, chunk: withId(e.chunk, id) }));
+    this.log.append(logged);
+    for (const e of logged) for (const uid of e.uids) this.send(uid, e.chunk);
   }
 
   /** Queues an event for every stream of a user. */
@@ -265,6 +310,7 @@ export class Hub {
   }
 
   private keepAlive(): void {
+    this.log.trim();
     for (const s of this.all) if (s.ready) this.enqueue(s, ":\n\n");
   }
 
@@ -287,6 +333,7 @@ export class Hub {
       this.byUser.set(s.userId, set);
     }
     set.add(s);
+    this.log.follow(s.userId);
     this.relay?.streams(s.userId, this.localPresence(s.userId));
   }
 
@@ -298,7 +345,10 @@ export class Hub {
     this.dirty.delete(s);
     const set = this.byUser.get(s.userId);
     set?.delete(s);
-    if (set && !set.size) this.byUser.delete(s.userId);
+    if (set && !set.size) {
+      this.byUser.delete(s.userId);
+      this.log.unfollow(s.userId);
+    }
     this.relay?.streams(s.userId, this.localPresence(s.userId));
   }
 
@@ -378,6 +428,11 @@ export class Hub {
     if (next) next();
     else this.slots++;
   }
+}
+
+/** An event (ending in its blank line) with its id as its last field. */
+function withId(chunk: string, id: string): string {
+  return `${chunk.slice(0, -1)}id: ${id}\n\n`;
 }
 
 function count(map: Map<string, number>, key: string, by: number): void {

@@ -35,7 +35,8 @@ export interface TestServer {
   call<T = Record<string, unknown>>(p: string, body?: unknown, token?: string): Promise<Reply<T>>;
   /** Signs a new user up; returns the token and the user's id. */
   signUp(email?: string, pw?: string): Promise<{ token: string; uid: string; email: string; pw: string }>;
-  events(token: string): Promise<SseClient>;
+  /** A stream of the token; with `last`, resumed after that event id (as a header, or with `param`, in the address). */
+  events(token: string, last?: string, how?: "header" | "param"): Promise<SseClient>;
   /** The service's copy of a user's records, as the user's first snapshot holds them. */
   snapOf(token: string): Promise<Store>;
   /** `who` follows `others` by writing their own user record, as the profile's follow button does. */
@@ -105,8 +106,10 @@ export async function startTestServer(over: Partial<Config> = {}, dataDir?: stri
       const me = await call<{ uid: string }>(url, "/me", undefined, r.body.token);
       return { token: r.body.token, uid: me.body.uid, email: addr, pw };
     },
-    async events(token) {
-      const s = await openSse(`${url}/api/events?t=${encodeURIComponent(token)}`);
+    async events(token, last, how = "header") {
+      const param = last !== undefined && how === "param" ? `&last=${encodeURIComponent(last)}` : "";
+      const headers = last !== undefined && how === "header" ? { "Last-Event-ID": last } : undefined;
+      const s = await openSse(`${url}/api/events?t=${encodeURIComponent(token)}${param}`, headers);
       streams.push(s);
       return s;
     },
@@ -166,6 +169,8 @@ export async function call<T = Record<string, unknown>>(
 export interface SseEvent {
   event: string;
   data: string;
+  /** The event's `id` field, when it has one. */
+  id?: string;
 }
 
 export interface SseClient {
@@ -185,9 +190,9 @@ export interface SseClient {
 }
 
 /** Opens an event stream; resolves once the answer's headers are in. */
-export function openSse(url: string): Promise<SseClient> {
+export function openSse(url: string, headers?: Record<string, string>): Promise<SseClient> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, (res) => {
+    const req = http.get(url, { headers }, (res) => {
       const seen: SseEvent[] = [];
       let taken = 0;
       let buf = "";
@@ -240,13 +245,15 @@ export function openSse(url: string): Promise<SseClient> {
           let event = "message";
           const data: string[] = [];
           let comment = false;
+          let id: string | undefined;
           for (const line of block.split("\n")) {
             if (line.startsWith(":")) comment = true;
+            else if (line.startsWith("id: ")) id = line.slice(4);
             else if (line.startsWith("event: ")) event = line.slice(7);
             else if (line.startsWith("data: ")) data.push(line.slice(6));
           }
           if (comment && !data.length) client.comments++;
-          else seen.push({ event, data: data.join("\n") });
+          else seen.push(id === undefined ? { event, data: data.join("\n") } : { event, data: data.join("\n"), id });
         }
         wake?.();
       });

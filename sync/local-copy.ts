@@ -7,6 +7,7 @@
  */
 import { COLS } from "../state/model.ts";
 import { net } from "../state/store.ts";
+import { resumePoint } from "./resume-point.ts";
 
 const DB_NAME = "kelvara";
 const STORE = "copies";
@@ -21,6 +22,8 @@ interface Stored {
   at: number;
   /** The records as one JSON document, the shape of a snapshot's state. */
   state: string;
+  /** The id of the last event the records include, to resume the stream from. */
+  last?: string;
 }
 
 let opening: Promise<IDBDatabase | null> | null = null;
@@ -67,20 +70,25 @@ async function run<T>(mode: IDBTransactionMode, make: (s: IDBObjectStore) => IDB
   });
 }
 
-/** Stores `state` (a JSON document of records) as the copy of `uid`. */
-export async function saveCopy(uid: string, state: string): Promise<void> {
-  const rec: Stored = { v: COPY_VERSION, uid, at: Date.now(), state };
+/** Stores `state` (a JSON document of records) as the copy of `uid`, standing at the stream's event `last`. */
+export async function saveCopy(uid: string, state: string, last?: string | null): Promise<void> {
+  const rec: Stored = { v: COPY_VERSION, uid, at: Date.now(), state, ...(last ? { last } : {}) };
   await run("readwrite", (s) => s.put(rec, uid));
 }
 
 /** The stored state of `uid`, parsed; null when there is none, or it is corrupt or of another version. */
 export async function loadCopy(uid: string): Promise<unknown> {
+  return (await loadCopyAt(uid))?.doc ?? null;
+}
+
+/** The stored state of `uid` and the id of the last event it includes (null: unknown). */
+export async function loadCopyAt(uid: string): Promise<{ doc: unknown; last: string | null } | null> {
   const rec = await run<unknown>("readonly", (s) => s.get(uid));
   if (!rec || typeof rec !== "object") return null;
   const r = rec as Partial<Stored>;
   if (r.v !== COPY_VERSION || r.uid !== uid || typeof r.state !== "string") return null;
   try {
-    return JSON.parse(r.state);
+    return { doc: JSON.parse(r.state), last: typeof r.last === "string" ? r.last : null };
   } catch {
     return null;
   }
@@ -132,9 +140,11 @@ export function keepCopyLater(): void {
 async function writeCopy(at: number): Promise<void> {
   const uid = net.uid;
   if (!uid || !net.token) return;
+  // Taken in the same turn as the records, so that the id is the one they stand at.
   const state = baseDocument();
+  const last = resumePoint(net.token);
   await db();
-  if (at === epoch && net.uid === uid) await saveCopy(uid, state);
+  if (at === epoch && net.uid === uid) await saveCopy(uid, state, last);
 }
 
 /** Forgets a pending write and removes the account's copy. */

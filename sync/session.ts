@@ -9,9 +9,10 @@ import { net, replaceStore, ui } from "../state/store.ts";
 import { ApiError, api } from "./api.ts";
 import { changed, notice } from "./changes.ts";
 import { afterSnap, JOIN_KEY, onRemote } from "./follow.ts";
-import { clearCopies, loadCopy } from "./local-copy.ts";
+import { clearCopies, loadCopyAt } from "./local-copy.ts";
 import { netLogout } from "./logout.ts";
 import { rebase } from "./replicate.ts";
+import { setResumePoint } from "./resume-point.ts";
 import { openStream } from "./stream.ts";
 import { localGet, readOwner, readToken, storeToken } from "./token.ts";
 
@@ -51,7 +52,7 @@ export async function netStart(): Promise<void> {
   net.token = token;
   ui.loading = true;
   const owner = readOwner();
-  const copy = owner ? loadCopy(owner) : Promise.resolve(null);
+  const copy = owner ? loadCopyAt(owner) : Promise.resolve(null);
   const checkOnce = (): Promise<unknown> =>
     api("/me").then(
       () => null,
@@ -59,8 +60,11 @@ export async function netStart(): Promise<void> {
     );
   const check = checkOnce();
   // The stream opens only after the check, so no snapshot can come before the copy.
-  const doc = await copy;
-  if (owner && doc && net.token === token) drawCopy(owner, doc);
+  const stored = await copy;
+  if (owner && stored && net.token === token && drawCopy(owner, stored.doc) && stored.last) {
+    // The stream then resumes from where the copy stands, when the service can tell what came since.
+    setResumePoint(token, stored.last);
+  }
   let e = await check;
   for (let attempt = 0; ; attempt++) {
     if (net.token !== token) return;
@@ -79,13 +83,14 @@ export async function netStart(): Promise<void> {
   }
 }
 
-/** Puts the local copy in the store as confirmed, when it holds the account's own user. */
-function drawCopy(uid: string, doc: unknown): void {
+/** Puts the local copy in the store as confirmed, when it holds the account's own user; whether it did. */
+function drawCopy(uid: string, doc: unknown): boolean {
   const store = normalize(doc, parseHeartbeats(localGet("kelvara:hb")));
-  if (!store?.users.some((u) => u.id === uid)) return;
+  if (!store?.users.some((u) => u.id === uid)) return false;
   net.uid = uid;
   replaceStore(store);
   rebase();
   ui.loading = false;
   changed("screen");
+  return true;
 }

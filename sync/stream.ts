@@ -1,7 +1,10 @@
 /**
  * The event stream: one server-sent-events connection per session, and what its
- * events do to the store. The service opens every connection, first or resumed,
- * with a whole snapshot; after that come change batches and relayed signalling.
+ * events do to the store. A first connection opens with a whole snapshot; after
+ * that come change batches and relayed signalling. A connection opened again
+ * with the id of the last event applied (the browser sends it on its own
+ * reconnects, this module on the ones it opens) gets only the batches missed,
+ * onto the store as it stands, or a snapshot when the service cannot tell them.
  */
 
 import type { AnyRecord } from "../state/model.ts";
@@ -15,6 +18,7 @@ import { afterSnap, onRemote } from "./follow.ts";
 import { hooks } from "./hooks.ts";
 import { netLogout } from "./logout.ts";
 import { applyOps, diff, flush, rebase, records } from "./replicate.ts";
+import { resumePoint, setResumePoint } from "./resume-point.ts";
 import { localGet } from "./token.ts";
 import { asOps, asSig, asSnap, assertKind, type Sig, type Snap, STREAM_EVENTS, type WireOp } from "./wire.ts";
 
@@ -26,21 +30,31 @@ export { closeStream };
 /** Opens the event stream with the current token, replacing the one that is open. */
 export function openStream(): void {
   closeStream();
-  const es = new EventSource(`${API}/events?t=${encodeURIComponent(net.token ?? "")}`);
+  const token = net.token ?? "";
+  // Another token means another session, whose store does not stand at that id.
+  const point = resumePoint(token);
+  const last = point ? `&last=${encodeURIComponent(point)}` : "";
+  const es = new EventSource(`${API}/events?t=${encodeURIComponent(token)}${last}`);
   net.es = es;
   // Unnamed events arrive as "message"; they are checked, and dropped, like the rest.
   for (const kind of [...STREAM_EVENTS, "message"]) {
     es.addEventListener(kind, (ev) => {
-      if (net.es === es) receive(kind, ev);
+      if (net.es !== es) return;
+      const id = (ev as MessageEvent).lastEventId;
+      if (receive(kind, ev) && id && (kind === "snap" || kind === "patch")) setResumePoint(token, id);
     });
   }
+  // Back after a drop: local edits waiting for a retry go out now.
+  es.onopen = () => {
+    if (net.es === es) void flush();
+  };
   es.onerror = () => {
     if (net.es === es) streamError(es);
   };
 }
 
 /** Checks one event's data and hands it on; an event that fails the check is dropped alone. */
-function receive(kind: string, ev: Event): void {
+function receive(kind: string, ev: Event): boolean {
   let run: () => void;
   try {
     assertKind(kind);
@@ -51,14 +65,17 @@ function receive(kind: string, ev: Event): void {
     } else if (kind === "patch") {
       const ops = asOps(data);
       run = () => onPatch(ops);
+    } else if (kind === "resumed") {
+      run = onResumed;
     } else {
       const sig = asSig(data);
       run = () => onSig(sig);
     }
   } catch {
-    return;
+    return false;
   }
   run();
+  return true;
 }
 
 /** A whole new state. Local edits not yet confirmed are put back on top of it and sent again. */
@@ -75,6 +92,23 @@ export function onSnap({ uid, state }: Snap): void {
   ui.loading = false;
   session();
   if (!ui.view || !me?.setup) ui.view = "discover";
+  changed("screen");
+  followedUp = net.token;
+  afterSnap();
+}
+
+/** The session whose follow-up steps (receipts, push, links) have run in this page. */
+let followedUp: string | null = null;
+
+/**
+ * The stream resumed where the store stands; the missed batches follow. A start
+ * drawn from the device's copy has had no snapshot yet: its follow-up steps run now.
+ */
+function onResumed(): void {
+  if (followedUp === net.token) return;
+  followedUp = net.token;
+  ui.loading = false;
+  session();
   changed("screen");
   afterSnap();
 }

@@ -6,7 +6,7 @@
 import type { AnyRecord } from "../state/model.ts";
 
 /** The kinds of event the stream carries. */
-export const STREAM_EVENTS = ["snap", "patch", "sig"] as const;
+export const STREAM_EVENTS = ["snap", "patch", "sig", "resumed"] as const;
 export type StreamEvent = (typeof STREAM_EVENTS)[number];
 
 /** A change operation as received: either list may be missing, and `c` may name a collection unknown here. */

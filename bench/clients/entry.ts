@@ -5,7 +5,7 @@
 import { serve } from "./broadcaster.ts";
 import { assertCommand, type Reply } from "./protocol.ts";
 import { runHits, serveBytes, stallStreams } from "./static.ts";
-import { closeStreams, drain, openStreams, progress } from "./streams.ts";
+import { closeStreams, drain, openStreams, progress, streamIds } from "./streams.ts";
 import { runLoop, runPaced, runRate } from "./writers.ts";
 
 const send = (r: Reply) => process.send?.(r);
@@ -20,6 +20,8 @@ process.on("message", (raw: unknown) => {
       return send(drain());
     case "progress":
       return send(progress());
+    case "ids":
+      return send(streamIds());
     case "close":
       closeStreams();
       return send({ kind: "closed" });

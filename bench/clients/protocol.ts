@@ -25,7 +25,13 @@ export type Command =
       window?: number;
       /** A number per token, handed back with each arrival on its stream (the user's index). */
       tags?: number[];
+      /** Per token, the id of the last event its earlier stream applied: the stream resumes from there. */
+      lastIds?: string[];
+      /** A stream is ready once a bench message of at least this sequence number came (or a snapshot), not at its first event. */
+      until?: number;
     }
+  /** The id of the last event each stream of the last `streams` command received (empty: none). */
+  | { kind: "ids" }
   /** Hand over the bench message arrivals recorded so far and forget them. */
   | { kind: "drain" }
   /** How many streams have had their first event so far. */
@@ -66,7 +72,10 @@ export type Reply =
       firstBytes: number[];
       wireBytes: number;
       errors: string[];
+      /** Streams that began with a snapshot (reported with `until`). */
+      snaps?: number;
     }
+  | { kind: "ids"; ids: string[] }
   | { kind: "arrivals"; seqs: number[]; times: number[]; tags: number[] }
   | { kind: "progress"; opened: number; failed: number; wireBytes: number }
   | { kind: "rateDone"; seqs: number[]; answers: number[]; sent: number; failed: number; errors: string[] }
@@ -90,9 +99,11 @@ const COMMANDS = [
   "hits",
   "stall",
   "serveBytes",
+  "ids",
 ] as const;
 const REPLIES = [
   "ready",
+  "ids",
   "arrivals",
   "progress",
   "rateDone",

@@ -12,6 +12,8 @@ import { wall } from "../stats.ts";
 export interface SseEvent {
   event: string;
   data: string;
+  /** The event's `id` field, when it has one. */
+  id?: string;
 }
 
 export interface StreamHandlers {
@@ -32,6 +34,8 @@ export interface StreamOptions {
   agent?: http.Agent | false;
   /** Measure the first event instead of parsing it (a snapshot of many streams at once would not fit in memory). */
   countFirst?: boolean;
+  /** The id of the last event applied, sent as a resuming browser sends it. */
+  lastId?: string;
 }
 
 export interface OpenStream {
@@ -44,7 +48,11 @@ export function openSse(url: string, h: StreamHandlers, opt: StreamOptions = {})
     method: "GET",
     agent: opt.agent ?? false,
     localAddress: opt.localAddress,
-    headers: { Accept: "text/event-stream", ...(opt.compress ? { "Accept-Encoding": "gzip, deflate, br" } : {}) },
+    headers: {
+      Accept: "text/event-stream",
+      ...(opt.compress ? { "Accept-Encoding": "gzip, deflate, br" } : {}),
+      ...(opt.lastId ? { "Last-Event-ID": opt.lastId } : {}),
+    },
   });
   const fail = (err: Error) => {
     if (closed) return;
@@ -146,6 +154,7 @@ export function sseParser(emit: (ev: SseEvent) => void): (chunk: string) => void
 
 function parseBlock(block: string): SseEvent | null {
   let event = "message";
+  let id: string | undefined;
   const data: string[] = [];
   for (const raw of block.split("\n")) {
     const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
@@ -156,6 +165,8 @@ function parseBlock(block: string): SseEvent | null {
     if (value.startsWith(" ")) value = value.slice(1);
     if (field === "event") event = value;
     else if (field === "data") data.push(value);
+    else if (field === "id") id = value;
   }
-  return data.length ? { event, data: data.join("\n") } : null;
+  if (!data.length) return null;
+  return id === undefined ? { event, data: data.join("\n") } : { event, data: data.join("\n"), id };
 }

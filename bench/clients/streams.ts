@@ -16,6 +16,8 @@ let times: number[] = [];
 let tags: number[] = [];
 /** Counters of the streams opened last, for a progress report before they are all ready. */
 let current = { opened: 0, failed: 0, wireBytes: 0 };
+/** The id of the last event received on each stream of the last command. */
+let lastIds: string[] = [];
 
 export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
   const firstMs: number[] = [];
@@ -25,6 +27,9 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
   let wireBytes = 0;
   let waiting = cmd.tokens.length;
   let next = 0;
+  let snaps = 0;
+  lastIds = cmd.tokens.map(() => "");
+  const ids = lastIds;
   const window = cmd.window || cmd.tokens.length;
   current = { opened: 0, failed: 0, wireBytes: 0 };
   const now = current;
@@ -43,6 +48,7 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
         firstBytes,
         wireBytes,
         errors: errors.slice(0, 5),
+        ...(cmd.until !== undefined ? { snaps } : {}),
       });
     }
   };
@@ -61,6 +67,14 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
           settle();
         },
         onEvent(ev, at) {
+          if (ev.id) ids[i] = ev.id;
+          if (first && cmd.until !== undefined && caughtUp(ev, cmd.until)) {
+            first = false;
+            if (ev.event === "snap") snaps++;
+            firstMs.push(at - t0);
+            firstBytes.push(ev.data.length);
+            settle();
+          }
           if (!cmd.record || ev.event !== "patch") return;
           for (const seq of benchSeqsOf(ev.data)) {
             seqs.push(seq);
@@ -81,7 +95,8 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
       },
       {
         compress: cmd.compress,
-        countFirst: true,
+        countFirst: cmd.until === undefined,
+        lastId: cmd.lastIds?.[i] || undefined,
         localAddress: cmd.addresses.length ? cmd.addresses[i % cmd.addresses.length] : undefined,
       },
     );
@@ -89,6 +104,17 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
   };
   while (next < Math.min(window, cmd.tokens.length)) start(next++);
   if (!cmd.tokens.length) send({ kind: "ready", opened: 0, failed: 0, firstMs, firstBytes, wireBytes, errors });
+}
+
+/** A snapshot, or a batch carrying the bench message `until` or a later one. */
+function caughtUp(ev: { event: string; data: string }, until: number): boolean {
+  if (ev.event === "snap") return true;
+  return ev.event === "patch" && benchSeqsOf(ev.data).some((s) => s >= until);
+}
+
+/** The id of the last event received on each stream of the last command. */
+export function streamIds(): Reply {
+  return { kind: "ids", ids: lastIds };
 }
 
 const BENCH_ID = /"id":"(bm[0-9a-z]{10})"/g;

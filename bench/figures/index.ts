@@ -6,6 +6,7 @@ import { longchat } from "./longchat.ts";
 import { memory } from "./memory.ts";
 import { push } from "./push.ts";
 import { replicate } from "./replicate.ts";
+import { resume } from "./resume.ts";
 import { scaleout } from "./scaleout.ts";
 import { snapshot } from "./snapshot.ts";
 import { stalled } from "./stalled.ts";
@@ -24,4 +25,5 @@ export const BENCHES: Bench[] = [
   staticFiles,
   scaleout,
   push,
+  resume,
 ];

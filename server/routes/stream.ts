@@ -30,8 +30,11 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
       reply.code(401).send({ error: T.session });
       return;
     }
+    // The browser's own reconnects send the header, with the newest id; the app's reopenings the parameter.
+    const header = req.headers["last-event-id"];
+    const last = typeof header === "string" ? header : typeof q.last === "string" ? q.last : undefined;
     reply.hijack();
-    hub.open(reply.raw, s.userId, s.hash, req.ip).catch((e) => {
+    hub.open(reply.raw, s.userId, s.hash, req.ip, last).catch((e) => {
       log("error", { donde: "stream", motivo: errText(e) });
       reply.raw.destroy();
     });
