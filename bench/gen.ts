@@ -4,6 +4,7 @@
  * in as. The same seed yields the same state, so runs compare like with like.
  * `npm run bench -- gen [FILE]` writes it as a JSON document.
  */
+import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { dmId, freeHandle, slug } from "../state/ids.ts";
 import type {
@@ -21,7 +22,7 @@ import type {
 } from "../state/model.ts";
 import { seed } from "../state/normalize.ts";
 import { receiptId } from "../state/receipts.ts";
-import { avatarPng, dataUrl } from "./png.ts";
+import { avatarPng } from "./png.ts";
 import { type Rng, rng } from "./rng.ts";
 import { EMOJI, FIRST, GROUP_WORDS, LAST, ROOM_NAMES, WORDS } from "./words.ts";
 
@@ -103,6 +104,8 @@ export interface Generated {
   viewer: string;
   /** Epoch ms of the newest generated record. */
   now: number;
+  /** The bytes of the stored pictures the records reference, by the hash in their reference. */
+  pictures: Map<string, Buffer>;
 }
 
 const DAY = 86400000;
@@ -113,6 +116,13 @@ export function generate(opt: GenOptions = FULL): Generated {
   const t0 = now - 60 * DAY;
   const S = seed();
   const id = (prefix: string) => prefix + rid(r);
+  // Records reference their pictures, stored apart as the service stores them.
+  const pictures = new Map<string, Buffer>();
+  const picture = (bytes: Buffer): string => {
+    const hash = createHash("sha256").update(bytes).digest("hex");
+    pictures.set(hash, bytes);
+    return `/api/pic/${hash}`;
+  };
 
   const taken = new Set<string>();
   const accounts: Account[] = [];
@@ -125,7 +135,7 @@ export function generate(opt: GenOptions = FULL): Generated {
       email: `persona${i}@bench.kelvara.test`,
       name,
       handle,
-      avatar: r.chance(opt.avatars) ? dataUrl(avatarPng(r, 28 + r.int(8))) : null,
+      avatar: r.chance(opt.avatars) ? picture(avatarPng(r, 28 + r.int(8))) : null,
       bio: r.chance(0.6) ? sentence(r, 3 + r.int(18)).slice(0, 150) : "",
       gender: r.pick(["", "f", "m", "nb", "o"] as const),
       privacy: r.chance(0.85) ? "all" : r.pick(["followers", "friends", "me"] as const),
@@ -232,7 +242,7 @@ export function generate(opt: GenOptions = FULL): Generated {
   addCommunity(S, r, opt, { t0, now, id, uidAt });
 
   const viewer = users[Math.min(1, users.length - 1)]?.id ?? "";
-  return { state: S, accounts, blockGroups, rooms, longChat, viewer, now };
+  return { state: S, accounts, blockGroups, rooms, longChat, viewer, now, pictures };
 }
 
 interface Ctx {

@@ -49,5 +49,3 @@ export function avatarPng(rng: Rng, side = 40): Buffer {
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }
-
-export const dataUrl = (png: Buffer): string => `data:image/png;base64,${png.toString("base64")}`;

@@ -5,7 +5,7 @@
  * and copied for each deployment, so every figure starts from the same bytes.
  */
 import { randomBytes } from "node:crypto";
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Tx } from "../server/commit.ts";
@@ -51,6 +51,9 @@ export function dropTemplates(): void {
 
 async function build(g: Generated, signedIn: number): Promise<{ dir: string; tokens: string[] }> {
   const dir = mkdtempSync(path.join(tmpdir(), "kelvara-bench-template-"));
+  // The pictures the records reference, where the service keeps them; PostgreSQL deployments use this folder too.
+  mkdirSync(path.join(dir, "pics"), { recursive: true });
+  for (const [hash, bytes] of g.pictures) writeFileSync(path.join(dir, "pics", hash), bytes);
   return { dir, tokens: await fill(openSqlite(dir), g, signedIn) };
 }
 

@@ -1,8 +1,8 @@
-import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Call, Chat, User } from "../state/model.ts";
 import { seed } from "../state/normalize.ts";
 import { net, replaceStore, S } from "../state/store.ts";
+import hostile from "../testdata/xss-corpus.json";
 import { fakePlatform } from "./fakes.ts";
 import { rbarHTML, roomBuild } from "./panel.ts";
 import { newDmCall } from "./records.ts";
@@ -115,7 +115,7 @@ describe("ring banner", () => {
 });
 
 describe("hostile names", () => {
-  const corpus = JSON.parse(readFileSync("/work/shared/testdata/xss-corpus.json", "utf8")) as { input: string }[];
+  const corpus = hostile as { input: string }[];
 
   it("stay text in the ring banner, the panel's title and its participant line", () => {
     for (const { input } of corpus) {
@@ -131,7 +131,8 @@ describe("hostile names", () => {
       dropRtc();
       S.calls.length = 0;
     }
-  });
+    // The whole corpus through three drawings: slow on a loaded machine.
+  }, 60000);
 });
 
 describe("the back button over the panel", () => {

@@ -4,7 +4,7 @@
  */
 
 import { fmt } from "../chats/markup.ts";
-import { okImg } from "../content/images.ts";
+import { imgSrc, okImg } from "../content/images.ts";
 import { act } from "../shell/controls.ts";
 import { ago, rankTag } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
@@ -50,7 +50,7 @@ export function bodyHTML(post: Post): Markup {
       ? tag
       : (text ?? "").replace(IMG_TOKEN, (_t, n: string) => {
           const src = images[Number(n) - 1];
-          return src && okImg(src) ? html`<img class="pimg" src="${src}" alt="" />`.text : "";
+          return src && okImg(src) ? html`<img class="pimg" src="${imgSrc(src)}" alt="" />`.text : "";
         }),
   );
   return raw(out);
@@ -86,7 +86,7 @@ export function postCard(post: Post): Markup {
   const comments = post.comments?.length ?? 0;
   return html`<article class="${style ? "pcard adv" : "pcard"}" data-a="post" data-id="${post.id}" data-ctx="post" tabindex="0"${style ? html` style="${style}"` : ""}>
 ${postHead(post, circleTag(post))}
-${post.photo && okImg(post.photo) ? html`<img class="cover" src="${post.photo}" alt="" />` : ""}
+${post.photo && okImg(post.photo) ? html`<img class="cover" src="${imgSrc(post.photo)}" alt="" />` : ""}
 <h2 class="ptitle">${post.title}</h2>
 <p class="pprev">${post.desc ? previewText(post.desc) : postPreview(post)}</p>
 <div class="pfoot muted"><span>♥ ${likes}</span><span>💬 ${comments}</span></div>

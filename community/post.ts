@@ -8,7 +8,7 @@ import { shareText } from "../chats/composer.ts";
 import { chatHooks } from "../chats/hooks.ts";
 import { appBase, fmt } from "../chats/markup.ts";
 import type { MenuEntry } from "../chats/menu.ts";
-import { okImg } from "../content/images.ts";
+import { imgSrc, okImg } from "../content/images.ts";
 import { ask } from "../shell/ask.ts";
 import { copyText } from "../shell/clipboard.ts";
 import { act, formName } from "../shell/controls.ts";
@@ -90,7 +90,7 @@ export function openPost(id: string): void {
     html`<div class="${style ? "ppanel adv" : "ppanel"}"${style ? html` style="${style}"` : ""}>
 ${postHead(post, followBtn(post))}
 ${circleTag(post, true)}
-${post.photo && okImg(post.photo) ? html`<img class="cover" src="${post.photo}" alt="" />` : ""}
+${post.photo && okImg(post.photo) ? html`<img class="cover" src="${imgSrc(post.photo)}" alt="" />` : ""}
 <h2 class="ptitle">${post.title}</h2>
 ${post.desc ? html`<p class="pdesc">${post.desc}</p>` : ""}
 ${shownBody(post)}

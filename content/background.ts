@@ -9,7 +9,7 @@ import type { Actions } from "../shell/tables.ts";
 import { type Background, BG_MODES, type BgMode } from "../state/model.ts";
 import { pending } from "../state/store.ts";
 import { num } from "../state/values.ts";
-import { okImg } from "./images.ts";
+import { imgSrc, okImg } from "./images.ts";
 
 const HEX6 = /^#[0-9a-fA-F]{6}$/;
 
@@ -23,7 +23,7 @@ const SIZES: Record<BgMode, (s: number) => string> = {
 /** The style text that draws a background's picture; empty without a usable picture. */
 export function bgImgCSS(bg: Background | null | undefined): string {
   if (!bg || !okImg(bg.image)) return "";
-  const url = `url("${bg.image}")`;
+  const url = `url("${imgSrc(bg.image)}")`;
   if (!bg.mode) {
     // Records made before placement existed: dimmed and covering.
     return `background-image:linear-gradient(rgba(0,0,0,.5),rgba(0,0,0,.5)),${url};background-size:cover;background-position:center;background-repeat:no-repeat`;

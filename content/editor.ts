@@ -7,9 +7,10 @@
 import { act } from "../shell/controls.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
 import { toast } from "../shell/toast.ts";
-import { loadImg } from "./images.ts";
+import { drawnRefs, imgSrc, loadImg } from "./images.ts";
 import { RTE_IMG } from "./photo.ts";
 import { clean } from "./sanitize.ts";
+import { storePicture } from "./upload.ts";
 
 interface Tool {
   c: string;
@@ -68,7 +69,7 @@ const PICBAR = html`<div class="rimgbar" hidden><span>Imagen:</span>${PIC_TOOLS.
 /** The markup of an editor whose counter stops at `max` and whose area holds `clean(initial)`. */
 export function rteHTML(max: number, initial: string): Markup {
   // Nothing but the text itself inside the editable area.
-  const area = html`<div class="rta rich" contenteditable="true" role="textbox" aria-multiline="true" aria-label="Texto" data-ph="Escribe aquí…">${raw(clean(initial))}</div>`;
+  const area = html`<div class="rta rich" contenteditable="true" role="textbox" aria-multiline="true" aria-label="Texto" data-ph="Escribe aquí…">${raw(drawnRefs(clean(initial)))}</div>`;
   return html`<div class="rte" data-max="${max}">
   ${TOOLBAR}
   ${PICBAR}
@@ -262,11 +263,11 @@ export function rteImg(command: string): void {
 
 /** Loads a chosen picture at the editor's size and inserts it at the selection, half wide. */
 export async function rteInsertImage(file: File): Promise<void> {
-  const url = await loadImg(file, RTE_IMG.size, RTE_IMG.crop, RTE_IMG.q);
+  const url = await storePicture(await loadImg(file, RTE_IMG.size, RTE_IMG.crop, RTE_IMG.q));
   const area = restoreSel();
   if (!area) return;
   const img = document.createElement("img");
-  img.src = url;
+  img.src = imgSrc(url);
   img.alt = "";
   img.style.width = "50%";
   const sel = document.getSelection();

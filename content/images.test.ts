@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { COMPRESS_FROM, compressImage, fitBox, okImg } from "./images.ts";
+import { COMPRESS_FROM, compressImage, drawnRefs, fitBox, imgSrc, okImg, storedImg } from "./images.ts";
 
 describe("okImg", () => {
   it.each([
@@ -20,6 +20,13 @@ describe("okImg", () => {
     { name: "no payload", v: "data:image/png;base64,", ok: false },
     { name: "not Base64", v: "data:image/png,rawbytes", ok: false },
     { name: "an address", v: "https://ejemplo.es/a.png", ok: false },
+    { name: "a stored picture", v: `/api/pic/${"ab".repeat(32)}`, ok: true },
+    { name: "a stored picture's hash in capitals", v: `/api/pic/${"AB".repeat(32)}`, ok: false },
+    { name: "a short hash", v: `/api/pic/${"ab".repeat(31)}`, ok: false },
+    { name: "text after the reference", v: `/api/pic/${"ab".repeat(32)}" onerror="x`, ok: false },
+    { name: "a reference on another origin", v: `//ejemplo.es/api/pic/${"ab".repeat(32)}`, ok: false },
+    { name: "an attachment's address", v: "/api/file/AAAAAAAAAAAAAAAAAAAAAA", ok: false },
+    { name: "a climbing path", v: "/api/pic/../../x", ok: false },
     { name: "a script address", v: "javascript:alert(1)", ok: false },
     { name: "empty", v: "", ok: false },
     { name: "null", v: null, ok: false },
@@ -27,6 +34,17 @@ describe("okImg", () => {
     { name: "a number", v: 5, ok: false },
   ])("$name → $ok", ({ v, ok }) => {
     expect(okImg(v)).toBe(ok);
+  });
+});
+
+describe("drawing a stored picture", () => {
+  const ref = `/api/pic/${"cd".repeat(32)}`;
+  it("draws a reference from the service's address and reads it back as stored", () => {
+    // The page's own origin: the reference is its own address.
+    expect(imgSrc(ref)).toBe(ref);
+    expect(storedImg(imgSrc(ref))).toBe(ref);
+    expect(imgSrc("data:image/png;base64,iVBO")).toBe("data:image/png;base64,iVBO");
+    expect(drawnRefs(`<img src="${ref}" alt="">`)).toBe(`<img src="${ref}" alt="">`);
   });
 });
 

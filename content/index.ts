@@ -24,6 +24,7 @@ import {
   rteVal,
   trackSelection,
 } from "./editor.ts";
+import { drawnRefs } from "./images.ts";
 import { addPhotoUses } from "./photo.ts";
 import { clean, hasContent, plainText } from "./sanitize.ts";
 import { installViewer, viewerActions } from "./viewer.ts";
@@ -33,7 +34,7 @@ setChatHooks({
   renderAtt,
   addAtt,
   richHTML(source) {
-    const out = clean(source);
+    const out = drawnRefs(clean(source));
     return out ? raw(out) : null;
   },
   plainText,

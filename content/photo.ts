@@ -9,7 +9,8 @@ import { av } from "../shell/draw.ts";
 import { html } from "../shell/html.ts";
 import { toast } from "../shell/toast.ts";
 import { pending } from "../state/store.ts";
-import { loadImg, type Quality } from "./images.ts";
+import { imgSrc, loadImg, okImg, type Quality } from "./images.ts";
+import { storePicture } from "./upload.ts";
 
 export interface PhotoUse {
   size: number;
@@ -66,7 +67,7 @@ function showPreview(input: HTMLInputElement, url: string, kind: string): void {
   box.innerHTML =
     kind === "user" || kind === "char"
       ? av(fieldOf(input, "name"), url, "big").text
-      : html`<img class="cover" src="${url}" alt="Vista previa" />`.text;
+      : html`<img class="cover" src="${imgSrc(url)}" alt="Vista previa" />`.text;
 }
 
 /** The change of a `data-photo` input: loads its first file for the open form. */
@@ -82,6 +83,9 @@ export async function pickPhoto(input: HTMLInputElement): Promise<void> {
     toast("No se pudo leer la imagen");
     return;
   }
+  // The record will hold the stored picture's reference, not the picture.
+  const stored = await storePicture(url);
+  if (okImg(stored)) url = stored;
   pending[use.to] = url;
   if (use.preview) use.preview(input, url);
   else showPreview(input, url, input.dataset.photo ?? "");

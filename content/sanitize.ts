@@ -8,7 +8,7 @@
  */
 import { addText } from "../chats/markup.ts";
 import { isColour } from "../state/values.ts";
-import { okImg } from "./images.ts";
+import { okImg, storedImg } from "./images.ts";
 
 /** The elements rich text may hold. */
 export const TAGS: ReadonlySet<string> = new Set([
@@ -113,9 +113,11 @@ function rebuild(from: Node, into: Node, doc: Document): void {
       rebuild(el, into, doc);
       continue;
     }
-    if (tag === "IMG" && !okImg(el.getAttribute("src"))) continue;
+    // A picture keeps its stored value, whatever address the editor drew it from.
+    const src = tag === "IMG" ? storedImg(el.getAttribute("src")) : "";
+    if (tag === "IMG" && !okImg(src)) continue;
     const out = doc.createElement(tag.toLowerCase());
-    if (tag === "IMG") out.setAttribute("src", el.getAttribute("src") ?? "");
+    if (tag === "IMG") out.setAttribute("src", src);
     const style = cleanStyle(el.getAttribute("style"));
     if (style) out.setAttribute("style", style);
     if (tag === "SPAN" && el.classList.contains("spoiler")) out.setAttribute("class", "spoiler");

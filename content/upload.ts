@@ -40,3 +40,37 @@ export function upload(content: Blob, name: string, onProgress?: (fraction: numb
     x.send(content);
   });
 }
+
+/**
+ * Stores a picture made for a record (a data URL from the loader) with the service
+ * and resolves to its reference, which the record then holds. Without a session or
+ * a connection it resolves to the data URL itself: the service stores that as a
+ * file when the record is saved.
+ */
+export async function storePicture(dataUrl: string): Promise<string> {
+  if (!net.token || !dataUrl.startsWith("data:")) return dataUrl;
+  try {
+    const body = blobOf(dataUrl);
+    if (!body) return dataUrl;
+    const res = await fetch(`${API}/pic`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${net.token}`, "Content-Type": body.type || "application/octet-stream" },
+      body,
+    });
+    if (!res.ok) return dataUrl;
+    const ref = ((await res.json()) as { ref?: unknown }).ref;
+    return typeof ref === "string" ? ref : dataUrl;
+  } catch {
+    return dataUrl;
+  }
+}
+
+/** The bytes of a Base64 data URL as a Blob of its type (the page's policy lets no `fetch` read a data URL). */
+function blobOf(dataUrl: string): Blob | null {
+  const m = /^data:([^;,]+);base64,(.*)$/.exec(dataUrl);
+  if (!m) return null;
+  const bin = atob(m[2] as string);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new Blob([bytes], { type: m[1] });
+}

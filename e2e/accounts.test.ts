@@ -87,7 +87,8 @@ describe("a new person", () => {
     const avatar = page.locator("#hdr img").first();
     const size = await avatar.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(size).toEqual([256, 256]);
-    expect(await avatar.getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+    // The record holds the stored picture's reference, drawn from its address.
+    expect(await avatar.getAttribute("src")).toMatch(/^\/api\/pic\/[0-9a-f]{64}$/);
     expect((await tokens(page)).local).toBeTruthy();
 
     // The service holds what was typed, with the handle in lower case.
@@ -95,7 +96,7 @@ describe("a new person", () => {
     await expect
       .poll(() => userOf(server.url, token), POLL)
       .toMatchObject({ name: "Marta Sol", handle: "martasol", gender: "f", bio: "Narradora de partidas", setup: true });
-    expect((await userOf(server.url, token)).avatar).toMatch(/^data:image\/jpeg;base64,/);
+    expect((await userOf(server.url, token)).avatar).toBe(await avatar.getAttribute("src"));
     await context.close();
   });
 });

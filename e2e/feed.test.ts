@@ -43,7 +43,22 @@ describe("posts, likes, comments and their notifications", () => {
     expect(await page.isHidden("#modal")).toBe(true);
     const mine = card(page, TITLE);
     await mine.waitFor();
-    expect(await mine.locator("img.cover").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+    // The post holds the stored picture's reference.
+    expect(await mine.locator("img.cover").getAttribute("src")).toMatch(/^\/api\/pic\/[0-9a-f]{64}$/);
+  });
+
+  it("another person's feed draws the photo from its reference, kept for good by the browser", async () => {
+    const ref = await card(ana.page, TITLE).locator("img.cover").getAttribute("src");
+    const { page } = beto;
+    const cover = card(page, TITLE).locator("img.cover");
+    await cover.waitFor();
+    expect(await cover.getAttribute("src")).toBe(ref);
+    await expect
+      .poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    const res = await page.request.get(new URL(ref ?? "", server.url).toString());
+    expect(res.headers()["content-type"]).toBe("image/jpeg");
+    expect(res.headers()["cache-control"]).toBe("public, max-age=31536000, immutable");
   });
 
   it("another person sees it in Para ti, likes it and comments on it", async () => {

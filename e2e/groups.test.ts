@@ -118,7 +118,7 @@ describe("a group", () => {
     await ana.page.locator(".cvh img.av").waitFor();
     await expect
       .poll(async () => (await stateOf(scene.server.url, bruno.person.token)).chats.find((c) => c.id === id)?.photo)
-      .toMatch(/^data:image\/jpeg;base64,/);
+      .toMatch(/^\/api\/pic\/[0-9a-f]{64}$/);
   });
 
   it("leaving asks first; the creator is told to delete instead, and deleting removes it for everyone", async () => {

@@ -103,7 +103,7 @@ describe("a notice of a group", () => {
     await A.page.keyboard.type(" y café");
     await A.page.setInputFiles('#modal input[data-photo="bg"]', pngFile(320, 200));
     await A.page.selectOption('#modal select[name="bgm"]', "stretch");
-    await expect.poll(() => A.page.locator("#modal .bgprev").getAttribute("style")).toContain("data:image/jpeg");
+    await expect.poll(() => A.page.locator("#modal .bgprev").getAttribute("style")).toContain("/api/pic/");
     await A.page.click('form[data-f="gnotice"] [type="submit"]');
     await expect.poll(() => shownToast(A.page)).toBe("Anuncio guardado");
     await A.page.locator(".gncard", { hasText: "Reunión el jueves" }).waitFor();
@@ -115,7 +115,7 @@ describe("a notice of a group", () => {
     });
     expect(stored?.html).toContain("ideas</");
     expect(stored?.bg).toMatchObject({ mode: "stretch", x: 50, y: 50, s: 100 });
-    expect(stored?.bg?.image).toMatch(/^data:image\/jpeg;base64,/);
+    expect(stored?.bg?.image).toMatch(/^\/api\/pic\/[0-9a-f]{64}$/);
 
     await openChat(B.page, group);
     await B.page.click('.cvh [data-a="gnotices"]');
@@ -125,7 +125,7 @@ describe("a notice of a group", () => {
     expect(await B.page.locator(".col > p.muted").innerText()).toContain("Solo administradores y co-administradores");
     expect(await card.getAttribute("style")).toContain("background-size:100% 100%");
     await card.click();
-    expect(await B.page.locator("#modal .gnpanel").getAttribute("style")).toContain("data:image/jpeg");
+    expect(await B.page.locator("#modal .gnpanel").getAttribute("style")).toContain(stored?.bg?.image ?? "?");
     expect(await B.page.locator("#modal .gnpanel .rich").innerText()).toMatch(/^Traed\sideas\sy\scafé$/);
     expect(await B.page.locator("#modal .gnpanel .rich :is(b, strong)").innerText()).toBe("ideas");
     expect(await B.page.locator('#modal [data-a="gndel"], #modal [data-a="gnform"]').count()).toBe(0);

@@ -384,7 +384,7 @@ describe("a chat background", () => {
     const css = await bruno.page.evaluate(() => {
       const s = getComputedStyle(document.getElementById("msgs") as HTMLElement);
       return {
-        img: s.backgroundImage.startsWith('url("data:image/jpeg'),
+        img: /^url\("http:\/\/[^/]+\/api\/pic\/[0-9a-f]{64}"\)$/.test(s.backgroundImage),
         pos: s.backgroundPosition,
         size: s.backgroundSize,
       };
@@ -442,7 +442,7 @@ describe("an advanced post", () => {
     const look = await card.evaluate((el) => {
       const s = getComputedStyle(el);
       return {
-        img: s.backgroundImage.startsWith('url("data:image/jpeg'),
+        img: /^url\("http:\/\/[^/]+\/api\/pic\/[0-9a-f]{64}"\)$/.test(s.backgroundImage),
         size: s.backgroundSize,
         pos: s.backgroundPosition,
       };

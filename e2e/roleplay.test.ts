@@ -64,7 +64,7 @@ describe("role play between two people", () => {
     const msg = row(b, "Buenas noches, viajeros.");
     await expect.poll(() => msg.locator(".mname").textContent()).toBe("Lira");
     expect(await msg.locator(".por").textContent()).toBe("por Ana");
-    expect(await msg.locator(".mav img").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await msg.locator(".mav img").getAttribute("src")).toMatch(/^\/api\/pic\/[0-9a-f]{64}$/);
 
     await msg.locator(".mname").click();
     const sheet = b.locator("#modal .box");
@@ -84,8 +84,12 @@ describe("role play between two people", () => {
     // The portrait was cut to the centred square and stored at 256 × 256.
     const size = await sheet
       .locator(".chtop img")
-      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight, img.src.slice(0, 23)]);
-    expect(size).toEqual([256, 256, "data:image/jpeg;base64,"]);
+      .evaluate((img: HTMLImageElement) => [
+        img.naturalWidth,
+        img.naturalHeight,
+        new URL(img.src).pathname.slice(0, 9),
+      ]);
+    expect(size).toEqual([256, 256, "/api/pic/"]);
     await sheet.getByRole("button", { name: "Cerrar" }).click();
   });
 

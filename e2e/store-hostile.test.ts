@@ -122,7 +122,9 @@ function badStyles(p: Page): Promise<string[]> {
     for (const el of document.querySelectorAll<HTMLElement>("[style]")) {
       const st = el.getAttribute("style") ?? "";
       const urls = [...st.matchAll(/url\(\s*"?([^")]*)/gi)].map((m) => m[1] ?? "");
-      if (urls.some((u) => !/^data:image\/(png|jpe?g|webp|gif);base64,[A-Za-z0-9+/=]+$/i.test(u))) out.push(st);
+      const picture = (u: string) =>
+        /^data:image\/(png|jpe?g|webp|gif);base64,[A-Za-z0-9+/=]+$/i.test(u) || /^\/api\/pic\/[0-9a-f]{64}$/.test(u);
+      if (!urls.every(picture)) out.push(st);
       if (/expression|javascript:|@import|behavior:/i.test(st)) out.push(st);
     }
     for (const img of document.querySelectorAll("img")) {

@@ -17,6 +17,7 @@ import { Heartbeats, startSweeps } from "./heartbeats.ts";
 import { Limiter } from "./limits.ts";
 import { errText, log } from "./log.ts";
 import { LoginGuard } from "./login-guard.ts";
+import { movePictures } from "./pictures.ts";
 import { ensurePushKeys, loadPushKeys, masterKey } from "./push-keys.ts";
 import { Pusher } from "./push-sender.ts";
 import { moveReceiptLists } from "./receipt-lists.ts";
@@ -72,6 +73,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   await committer.submit((tx) => {
     seedRooms(tx, cfg.rooms);
     moveReceiptLists(tx);
+    movePictures(tx, cfg.dataDir);
     ensurePushKeys(tx, key);
   });
   const now = cfg.now;

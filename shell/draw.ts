@@ -1,5 +1,5 @@
 /** Small drawing helpers every screen uses: avatars, relative times, rank badges. */
-import { okImg } from "../content/images.ts";
+import { imgSrc, okImg } from "../content/images.ts";
 import type { User } from "../state/model.ts";
 import { html, type Markup } from "./html.ts";
 
@@ -19,12 +19,12 @@ export function hue(text: string): number {
 
 /**
  * A circular avatar: the photo cropped to the circle, or the first letter of the
- * name on its generated colour. A stored value that is not an image data URL
+ * name on its generated colour. A stored value that is no picture (`okImg`)
  * falls back to the letter.
  */
 export function av(name: string, photo: string | null | undefined, size: AvSize = ""): Markup {
   const cls = size ? `av ${size}` : "av";
-  if (photo && okImg(photo)) return html`<img class="${cls}" src="${photo}" alt="" />`;
+  if (photo && okImg(photo)) return html`<img class="${cls}" src="${imgSrc(photo)}" alt="" />`;
   const letter = ([...(name ?? "").trim()][0] ?? "").toUpperCase() || "?";
   return html`<span class="${cls}" style="background:hsl(${hue(name ?? "")} 55% 62%)" aria-hidden="true">${letter}</span>`;
 }

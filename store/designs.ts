@@ -6,7 +6,7 @@
  * built only from checked values, so a hostile design cannot add markup or
  * properties of its own.
  */
-import { okImg } from "../content/images.ts";
+import { imgSrc, okImg } from "../content/images.ts";
 import { type AvSize, av } from "../shell/draw.ts";
 import { html, type Markup } from "../shell/html.ts";
 import type { BubbleDesign, EffectDesign, FrameDesign, Item, ItemType, NineSlice, User } from "../state/model.ts";
@@ -30,7 +30,7 @@ export function itemOf(user: User | null | undefined, type: ItemType): Item | un
 /** An avatar wrapped in a frame: its picture over the avatar, or a gradient ring. */
 export function frameHTML(inner: Markup, d: Loose<FrameDesign>): Markup {
   if (okImg(d?.img)) {
-    return html`<span class="fr fimg">${inner}<img class="frimg" src="${String(d?.img)}" alt="" /></span>`;
+    return html`<span class="fr fimg">${inner}<img class="frimg" src="${imgSrc(d?.img)}" alt="" /></span>`;
   }
   const c1 = okc(d?.c1, FRAME_DEFAULT.c1);
   const c2 = okc(d?.c2, FRAME_DEFAULT.c2);
@@ -49,7 +49,7 @@ export function bubbleCSS(d: Loose<BubbleDesign>): string {
   const r = num(d?.radius, 0, 24, BUBBLE_DEFAULT.radius);
   let css = `background-color:${bg};color:${color};border:2px solid ${border};border-radius:${r}px;padding:6px 12px;display:inline-block;max-width:100%`;
   if (okImg(d?.img)) {
-    css += `;background-image:url("${String(d?.img)}");background-size:cover;background-position:center;text-shadow:0 1px 2px #000`;
+    css += `;background-image:url("${imgSrc(d?.img)}");background-size:cover;background-position:center;text-shadow:0 1px 2px #000`;
   }
   return css;
 }

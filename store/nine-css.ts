@@ -4,7 +4,7 @@
  * two-pixel seam strips and the 2 × 2 centre are stretched, so no piece with
  * detail is ever distorted.
  */
-import { okImg } from "../content/images.ts";
+import { imgSrc, okImg } from "../content/images.ts";
 import { NINE_PIECES, type NinePiece } from "../state/model.ts";
 import { num, okc } from "../state/values.ts";
 
@@ -50,7 +50,7 @@ export function nineCSS(n: Partial<Record<string, unknown>>, d: { color?: unknow
   const s = num(n.s, 4, 64, 16);
   const layers = nineLayers(s);
   return [
-    `background-image:${layers.map((l) => `url("${String(n[l.k])}")`).join(",")}`,
+    `background-image:${layers.map((l) => `url("${imgSrc(n[l.k])}")`).join(",")}`,
     `background-size:${layers.map((l) => l.size).join(",")}`,
     `background-position:${layers.map((l) => l.pos).join(",")}`,
     "background-repeat:no-repeat",

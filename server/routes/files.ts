@@ -1,5 +1,6 @@
 /**
- * Uploads (POST /upload?name=) and downloads (GET /file/ID). An upload is written
+ * Uploads (POST /upload?name=) and downloads (GET /file/ID) of attachments, and
+ * of the pictures records reference (POST /pic, GET /pic/HASH). An upload is written
  * to a temporary file while its size and leading bytes are checked, made durable,
  * then moved under its id; its metadata goes through the group commit. Downloads
  * need no token, answer Range requests, and carry headers that keep any content
@@ -27,10 +28,15 @@ import {
   sniffOk,
 } from "../files.ts";
 import { log } from "../log.ts";
+import { grant, mimeOf, pictureBytes, pictureInfo, storePicture } from "../picture-files.ts";
+import { fitProblem, readBytes, refOf } from "../rules/pictures.ts";
 
 const MB = 1048576;
 const NOT_MEDIA = "Solo se pueden adjuntar imágenes, GIF, videos o audio";
 const notFound = () => new HttpError(404, "Archivo no encontrado");
+/** The largest picture a record may hold: a JPEG background of 1280 px stored without compression. */
+const PIC_LIMIT = 1280 * 1280 * 4 + 65536;
+const HEX64 = /^[0-9a-f]{64}$/;
 
 export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { cfg, db, committer, sessions } = ctx;
@@ -76,6 +82,46 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
       log("archivo subido", { usuario: s.userId, bytes: got.size, tipo: mime });
       return { id };
     });
+
+    // A picture for records: its type is told by its bytes, whatever the request declares.
+    scope.post("/pic", async (req, reply) => {
+      const s = sessions.require(req);
+      spend(ctx, s.userId, "upload");
+      const tooBig = new HttpError(413, `La imagen es demasiado grande (máx. ${Math.floor(PIC_LIMIT / MB)} MB)`);
+      if (Number(req.headers["content-length"]) > PIC_LIMIT) {
+        reply.header("Connection", "close");
+        throw tooBig;
+      }
+      const bytes = await readAll(req.raw, PIC_LIMIT);
+      if (bytes === "big") {
+        reply.header("Connection", "close");
+        throw tooBig;
+      }
+      if (bytes === "aborted") throw new HttpError(400, "La subida se interrumpió");
+      const pic = readBytes(bytes);
+      if (typeof pic === "string") throw new HttpError(400, "Solo se pueden subir imágenes JPEG o PNG");
+      const misfit = fitProblem(pic, "bg");
+      if (misfit) throw new HttpError(400, `La imagen no sirve: ${misfit}`);
+      const hash = storePicture(cfg.dataDir, bytes);
+      await committer.submit((tx) => grant(tx.db, hash, s.userId, pic, tx.now));
+      return { ref: refOf(hash) };
+    });
+  });
+
+  // Named by their content: the same address always answers the same bytes.
+  api.get("/pic/:hash", async (req, reply) => {
+    const { hash } = req.params as { hash: string };
+    if (!HEX64.test(hash)) throw new HttpError(404, "Imagen no encontrada");
+    const info = pictureInfo(cfg.dataDir, hash);
+    const bytes = info && typeof info !== "string" ? pictureBytes(cfg.dataDir, hash) : null;
+    if (!bytes || !info || typeof info === "string") throw new HttpError(404, "Imagen no encontrada");
+    return reply
+      .header("Content-Type", mimeOf(info))
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Content-Security-Policy", "default-src 'none'; sandbox")
+      .header("Cache-Control", "public, max-age=31536000, immutable")
+      .header("ETag", `"${hash}"`)
+      .send(bytes);
   });
 
   api.get("/file/:id", async (req, reply) => {
@@ -161,6 +207,34 @@ function receive(
     });
     body.once("error", () => finish("aborted"));
     out.once("error", () => finish("aborted"));
+  });
+}
+
+/** A request body of at most `limit` bytes, in memory. */
+function readAll(body: Readable, limit: number): Promise<Buffer | "big" | "aborted"> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const finish = (v: Buffer | "big" | "aborted") => {
+      if (settled) return;
+      settled = true;
+      body.off("data", onData);
+      // Whatever still arrives is read and dropped, so the answer can be delivered.
+      if (typeof v === "string") body.resume();
+      resolve(v);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) return finish("big");
+      chunks.push(chunk);
+    };
+    body.on("data", onData);
+    body.once("end", () => finish(Buffer.concat(chunks)));
+    body.once("close", () => {
+      if (!(body as IncomingMessage).complete) finish("aborted");
+    });
+    body.once("error", () => finish("aborted"));
   });
 }
 

@@ -10,11 +10,12 @@ import { recordKey, type Sent } from "../commit.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError, T } from "../errors.ts";
 import { errText, log } from "../log.ts";
+import { checkRefs, filePictures, grantWritten } from "../pictures.ts";
 import { judgeBatch } from "../rules/index.ts";
 import { stamp } from "../stamp.ts";
 import { bearer } from "../tokens.ts";
 
-/** Pictures travel inside records as data URLs, so a batch may be large. */
+/** Older app copies send pictures inside records as data URLs, so a batch may be large. */
 export const PATCH_LIMIT = 8 * 1024 * 1024;
 /** Records (stored or deleted) one batch may carry: judging a batch holds every other write up. */
 export const BATCH_RECORDS = 5000;
@@ -58,12 +59,16 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
       }
     }
     spendWeight(ctx, s.userId, ops, sent);
+    // Stored as files before the batch is judged; the writer gets the records back with their references.
+    const written = filePictures(ctx.cfg.dataDir, ops);
     await committer.submit((tx) => {
       const writer = state.user(s.userId);
       if (!writer) throw new HttpError(401, T.session);
       try {
+        checkRefs({ dataDir: ctx.cfg.dataDir, db: tx.db, S: state.S, look: state, written }, writer, ops);
         const verdict = judgeBatch(state.S, writer, ops, tx.now, state);
         if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
+        grantWritten(tx.db, written, writer.id, tx.now);
         tx.apply(stamp(state, verdict.ops, tx.now), sent);
       } catch (e) {
         if (e instanceof HttpError) log("lote rechazado", { usuario: s.userId, estado: e.status, motivo: e.message });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { jpeg, png } from "./fixture.ts";
-import { embeddedProblem, pictureProblem, readPicture } from "./pictures.ts";
+import { embeddedProblem, fitProblem, pictureProblem, readBytes, readPicture, refHash } from "./pictures.ts";
 
 describe("readPicture", () => {
   it("reads the size of a PNG and of a JPEG from their headers", () => {
@@ -56,5 +56,45 @@ describe("embeddedProblem", () => {
     expect(embeddedProblem(`<p>hola</p><img src="${jpeg(800, 600)}" alt="">`)).toBeNull();
     expect(embeddedProblem(`<img src="${jpeg(10, 10)}"><img src="${jpeg(801, 10)}">`)).toContain("máximo 800");
     expect(embeddedProblem(`<img src="data:image/webp;base64,AAAA">`)).toContain("JPEG o PNG");
+  });
+});
+
+describe("references to stored pictures", () => {
+  const hash = "0123456789abcdef".repeat(4);
+  it.each([
+    ["a reference", `/api/pic/${hash}`, hash],
+    ["a hash in capitals", `/api/pic/${hash.toUpperCase()}`, null],
+    ["a hash one digit short", `/api/pic/${hash.slice(1)}`, null],
+    ["a hash one digit long", `/api/pic/${hash}0`, null],
+    ["a query after it", `/api/pic/${hash}?v=1`, null],
+    ["an extension", `/api/pic/${hash}.png`, null],
+    ["another origin", `https://ejemplo.es/api/pic/${hash}`, null],
+    ["no leading slash", `api/pic/${hash}`, null],
+    ["a climbing path", `/api/pic/../file/${hash}`, null],
+    ["an attachment", "/api/file/AAAAAAAAAAAAAAAAAAAAAA", null],
+    ["a line break after it", `/api/pic/${hash}\n`, null],
+    ["not a text", 42, null],
+  ])("%s → %s", (_name, value, expected) => {
+    expect(refHash(value)).toBe(expected);
+  });
+
+  it("passes a well-formed reference to the check of its file, and explains a malformed one", () => {
+    expect(pictureProblem(`/api/pic/${hash}`, "square")).toBeNull();
+    expect(pictureProblem(`/api/pic/${hash.slice(2)}`, "square")).toContain("referencia de imagen");
+    expect(pictureProblem("https://ejemplo.es/a.png", "square")).toContain("JPEG o PNG");
+  });
+
+  it("reads a stored file's kind from its leading bytes, whatever it is called", () => {
+    const bytes = (d: string) => Buffer.from(d.split(",")[1] as string, "base64");
+    expect(readBytes(bytes(png(7, 9)))).toMatchObject({ type: "png", width: 7, height: 9 });
+    expect(readBytes(bytes(jpeg(70, 90)))).toMatchObject({ type: "jpeg", width: 70, height: 90 });
+    expect(readBytes(Buffer.from("GIF89a"))).toBe("no es una imagen JPEG o PNG");
+    expect(readBytes(Buffer.from("<svg/>"))).toBe("no es una imagen JPEG o PNG");
+    const big = readBytes(bytes(jpeg(300, 300)));
+    if (typeof big === "string") throw new Error(big);
+    expect([fitProblem(big, "square"), fitProblem(big, "photo")]).toEqual([
+      "mide 300×300 px (máximo 256 px por lado)",
+      null,
+    ]);
   });
 });

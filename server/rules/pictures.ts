@@ -1,6 +1,9 @@
 /**
- * Pictures stored inside records: a JPEG or PNG data URL in plain Base64, whose
- * content really is that kind of picture and whose size fits its use. The app's
+ * Pictures of records: a reference to a stored picture file (`/api/pic/` and the
+ * SHA-256 of its bytes), or, from older app copies, a JPEG or PNG data URL in
+ * plain Base64, which the service turns into such a file before storing the
+ * record. Either way the content really is that kind of picture and its size
+ * fits its use. The app's
  * image loader scales every picture before it is stored (avatars 256 px, bubble
  * pictures 500 px, rich-text pictures 800 px, post photos 900 px, backgrounds
  * 1280 px, nine-slice pieces 48 px), so anything larger did not come from it.
@@ -56,26 +59,47 @@ function jpegSize(b: Buffer): [number, number] | null {
   return null;
 }
 
-/** The picture a value holds, or a Spanish description of why it is none. */
-export function readPicture(value: unknown): Picture | string {
-  if (typeof value !== "string") return "debe ser una imagen (data URL)";
-  const m = DATA_URL.exec(value);
-  if (!m) return "debe ser una imagen JPEG o PNG en Base64";
-  const payload = m[2] as string;
-  if (payload.length % 4 !== 0) return "tiene un Base64 incompleto";
-  const type = (m[1] as string).toLowerCase() === "png" ? "png" : "jpeg";
-  const bytes = Buffer.from(payload, "base64");
+/** The picture some bytes hold, told by their leading bytes, or a Spanish description of why they hold none. */
+export function readBytes(bytes: Buffer, declared?: Picture["type"]): Picture | string {
+  const type = declared ?? (bytes[0] === 0x89 ? "png" : "jpeg");
   const size = type === "png" ? pngSize(bytes) : jpegSize(bytes);
-  if (!size) return `no contiene una imagen ${type === "png" ? "PNG" : "JPEG"} válida`;
+  if (!size)
+    return declared
+      ? `no contiene una imagen ${type === "png" ? "PNG" : "JPEG"} válida`
+      : "no es una imagen JPEG o PNG";
   const [width, height] = size;
   if (!width || !height) return "no tiene tamaño";
   return { type, width, height, bytes: bytes.length };
 }
 
+/** The content of an image data URL, or null when the value is none. */
+export function dataUrlBytes(value: string): { type: Picture["type"]; bytes: Buffer } | string {
+  const m = DATA_URL.exec(value);
+  if (!m) return "debe ser una imagen JPEG o PNG (una referencia /api/pic/… o un data URL en Base64)";
+  const payload = m[2] as string;
+  if (payload.length % 4 !== 0) return "tiene un Base64 incompleto";
+  const type = (m[1] as string).toLowerCase() === "png" ? "png" : "jpeg";
+  return { type, bytes: Buffer.from(payload, "base64") };
+}
+
+/** The picture a data URL holds, or a Spanish description of why it is none. */
+export function readPicture(value: unknown): Picture | string {
+  if (typeof value !== "string") return "debe ser una imagen";
+  const d = dataUrlBytes(value);
+  return typeof d === "string" ? d : readBytes(d.bytes, d.type);
+}
+
 /** A Spanish description of what is wrong with a picture for `use`, or null when it fits. */
 export function pictureProblem(value: unknown, use: PictureUse): string | null {
+  if (typeof value === "string" && value.startsWith(PIC_PREFIX)) {
+    return refHash(value) ? null : "no es una referencia de imagen válida (/api/pic/ y 64 cifras hexadecimales)";
+  }
   const pic = readPicture(value);
-  if (typeof pic === "string") return pic;
+  return typeof pic === "string" ? pic : fitProblem(pic, use);
+}
+
+/** A Spanish description of why a picture does not fit `use`, or null when it does. */
+export function fitProblem(pic: Picture, use: PictureUse): string | null {
   const side = SIDE[use];
   if (pic.width > side || pic.height > side) return `mide ${pic.width}×${pic.height} px (máximo ${side} px por lado)`;
   // Even a picture stored without compression takes four bytes a pixel; more is padding.
@@ -83,7 +107,21 @@ export function pictureProblem(value: unknown, use: PictureUse): string | null {
   return null;
 }
 
+/** Where stored pictures are served: this and the SHA-256 of their bytes, in lower-case hex. */
+export const PIC_PREFIX = "/api/pic/";
+const PIC_REF = /^\/api\/pic\/([0-9a-f]{64})$/;
+
+/** The hash a picture reference names, or null when the value is no well-formed reference. */
+export function refHash(value: unknown): string | null {
+  return typeof value === "string" ? (PIC_REF.exec(value)?.[1] ?? null) : null;
+}
+
+/** The reference of a stored picture. */
+export const refOf = (hash: string): string => PIC_PREFIX + hash;
+
 const EMBEDDED = /data:image\/[a-z]+;base64,[A-Za-z0-9+/=]*/gi;
+/** Pictures inside rich text: data URLs, and references to stored pictures. */
+export const EMBEDDED_ANY = /data:image\/[a-z]+;base64,[A-Za-z0-9+/=]*|\/api\/pic\/[0-9a-f]{64}/gi;
 
 /** Pictures embedded in rich text (their sources), each checked as a rich-text picture. */
 export function embeddedProblem(html: string): string | null {
