@@ -72,14 +72,17 @@ function network(sides: Awaited<ReturnType<typeof side>>[]) {
   };
 }
 
-function micOn(s: Mods): FakeTrack {
-  const t = new FakeTrack("audio");
+/** Switches a microphone or camera on: its track joins the main stream and goes out on every connection. */
+function outOn(s: Mods, kind: "mic" | "cam"): FakeTrack {
+  const t = new FakeTrack(kind === "mic" ? "audio" : "video");
   const r = s.rtc.rtc;
   if (!r) throw new Error("sin sala");
   r.main.addTrack(t as unknown as MediaStreamTrack);
-  s.mesh.setOut("mic", [t as unknown as MediaStreamTrack], r.main);
+  s.mesh.setOut(kind, [t as unknown as MediaStreamTrack], r.main);
   return t;
 }
+const micOn = (s: Mods) => outOn(s, "mic");
+const camOn = (s: Mods) => outOn(s, "cam");
 
 const pcOf = (s: Mods, other: string) => s.rtc.rtc?.peers.get(other)?.pc as unknown as FakePC | undefined;
 const remoteTiles = (s: Mods) => [...(s.rtc.rtc?.tiles.keys() ?? [])].filter((k) => k.startsWith("r_"));
@@ -95,10 +98,8 @@ afterEach(() => {
 });
 
 describe("negotiation", () => {
-  it.each([
-    { name: "the impolite offer arrives first", first: "a" },
-    { name: "the polite offer arrives first", first: "b" },
-  ])("on glare the smaller id keeps its offer and the other answers it ($name)", async ({ first }) => {
+  /** Two sides with microphones, connected by the first offer (always the smaller id's). */
+  async function pair() {
     const a = await side("a", ["a", "b"]);
     const b = await side("b", ["a", "b"]);
     const net = network([a, b]);
@@ -106,6 +107,46 @@ describe("negotiation", () => {
     micOn(b);
     a.mesh.peer("b");
     b.mesh.peer("a");
+    await net.run();
+    return { a, b, net };
+  }
+
+  it("a new pair starts from the smaller id's offer alone: the polite side never rolls back a first offer", async () => {
+    const { a, b } = await pair();
+    expect(log.filter((l) => l.endsWith("offer") || l.endsWith("rollback"))).toEqual(["a offer"]);
+    expect([pcOf(a, "b")?.signalingState, pcOf(b, "a")?.signalingState]).toEqual(["stable", "stable"]);
+    expect(remoteTiles(a)).toEqual([`r_b_${b.rtc.rtc?.main.id}`]);
+    expect(remoteTiles(b)).toEqual([`r_a_${a.rtc.rtc?.main.id}`]);
+  });
+
+  it("the polite side of a new pair makes the first offer itself when none comes", async () => {
+    vi.useFakeTimers();
+    try {
+      const b = await side("b", ["a", "b"]);
+      const sent: string[] = [];
+      b.mesh.wire.send = (_room, _to, d) => {
+        sent.push(Object.keys(d)[0] ?? "");
+      };
+      micOn(b);
+      b.mesh.peer("a");
+      await vi.advanceTimersByTimeAsync(b.mesh.FIRST_OFFER_MS - 1);
+      expect(sent).toEqual([]);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(sent).toEqual(["description", "candidate"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    { name: "the impolite offer arrives first", first: "a" },
+    { name: "the polite offer arrives first", first: "b" },
+  ])("on glare the smaller id keeps its offer and the other answers it ($name)", async ({ first }) => {
+    const { a, b, net } = await pair();
+    log.length = 0;
+    // Both switch their cameras on at once.
+    camOn(a);
+    camOn(b);
     await settle();
     // Both offers are out before either arrives.
     expect(log.filter((l) => l.endsWith("offer"))).toEqual(["a offer", "b offer"]);
@@ -116,27 +157,29 @@ describe("negotiation", () => {
     expect(log).not.toContain("a rollback");
     expect(log.filter((l) => l === "a answer")).toEqual([]);
     expect([pcOf(a, "b")?.signalingState, pcOf(b, "a")?.signalingState]).toEqual(["stable", "stable"]);
-    // Each receives the other's microphone, whoever offered first.
-    expect(remoteTiles(a)).toEqual([`r_b_${b.rtc.rtc?.main.id}`]);
-    expect(remoteTiles(b)).toEqual([`r_a_${a.rtc.rtc?.main.id}`]);
+    // Each receives both of the other's tracks, whoever offered first.
+    expect(pcOf(a, "b")?.remote.size).toBe(2);
+    expect(pcOf(b, "a")?.remote.size).toBe(2);
   });
 
   it.each([
     { name: "the impolite side drops an offer that arrives while it makes its own", who: "a", ignored: true },
     { name: "the polite side gives way and answers the offer", who: "b", ignored: false },
   ])("$name", async ({ who, ignored }) => {
-    const a = await side("a", ["a", "b"]);
-    const b = await side("b", ["a", "b"]);
+    const { a, b } = await pair();
+    log.length = 0;
     const me = who === "a" ? a : b;
     const other = who === "a" ? "b" : "a";
     const sent: string[] = [];
-    me.mesh.wire.send = (_room, _to, d) => sent.push(Object.keys(d)[0] ?? "");
-    micOn(me);
+    me.mesh.wire.send = (_room, _to, d) => {
+      sent.push(Object.keys(d)[0] ?? "");
+    };
     let open = () => {};
     FakePC.gate = new Promise((r) => {
       open = r;
     });
-    const p = me.mesh.peer(other);
+    camOn(me);
+    const p = me.rtc.rtc?.peers.get(other);
     await settle();
     // The offer is being made: negotiation started, its description not yet set.
     expect(p?.making).toBe(true);
@@ -185,6 +228,100 @@ describe("negotiation", () => {
     expect(FakePC.all.length).toBe(before);
     // The closed connection sent nothing after it closed.
     expect(net.held).toEqual([]);
+  });
+
+  it("payloads reach the other side in the order they were made, however the relay reorders requests in flight", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const a = await side("a", ["a", "b"]);
+    const b = await side("b", ["a", "b"]);
+    const byId = new Map([a, b].map((s) => [s.uid, s]));
+    // Requests in flight; the relay takes the newest first, as a slow request overtaken by later ones.
+    const flying: { m: SigMessage; done: () => void }[] = [];
+    for (const s of [a, b]) {
+      s.mesh.wire.send = (room, to, d) =>
+        new Promise<void>((done) =>
+          flying.push({ m: { room, from: s.uid, to, d: JSON.parse(JSON.stringify(d)) }, done }),
+        );
+    }
+    micOn(a);
+    micOn(b);
+    a.mesh.peer("b");
+    b.mesh.peer("a");
+    for (let i = 0; i < 60; i++) {
+      await settle(3);
+      const next = flying.pop();
+      if (!next) continue;
+      void byId.get(next.m.to ?? "")?.mesh.onSignal(next.m);
+      next.done();
+    }
+    expect([pcOf(a, "b")?.signalingState, pcOf(b, "a")?.signalingState]).toEqual(["stable", "stable"]);
+    // Each side took the other's candidate: neither connection is left waiting for one.
+    expect(log).toContain("a candidate c-b");
+    expect(log).toContain("b candidate c-a");
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it("an offer right behind an answer is handled once that answer is in, not dropped as a collision", async () => {
+    const a = await side("a", ["a", "b"]);
+    const sent: string[] = [];
+    a.mesh.wire.send = (_room, _to, d) => {
+      sent.push((d.description as { type?: string } | undefined)?.type ?? "candidate");
+    };
+    micOn(a);
+    a.mesh.peer("b");
+    await settle();
+    expect(sent).toEqual(["offer", "candidate"]);
+    // b answers and, having a track of its own to add, offers at once: both arrive together.
+    const body = (tracks: unknown[]) => JSON.stringify({ from: "b", tracks });
+    const answer = a.mesh.onSignal({
+      room: "room_g",
+      from: "b",
+      to: "a",
+      d: { description: { type: "answer", sdp: body([]) } },
+    });
+    const offer = a.mesh.onSignal({
+      room: "room_g",
+      from: "b",
+      to: "a",
+      d: { description: { type: "offer", sdp: body([{ id: "tb", kind: "video", stream: "sb" }]) } },
+    });
+    await Promise.all([answer, offer]);
+    await settle();
+    expect(a.rtc.rtc?.peers.get("b")?.ignore).toBe(false);
+    expect(log).toContain("a answer");
+    expect(sent).toContain("answer");
+    expect(remoteTiles(a)).toEqual(["r_b_sb"]);
+  });
+
+  it("a payload lost on the way or to a busy service is sent again; a refused one is dropped and the next goes", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const a = await side("a", ["a", "b"]);
+      // The same module instance as the mesh's, loaded after its reset.
+      const { ApiError } = await import("../sync/api.ts");
+      const fails: Record<number, Error[]> = {
+        1: [new ApiError("Failed to fetch"), new ApiError("Error del servidor", 503)],
+        2: [new ApiError("Esa persona no está en la llamada", 403)],
+      };
+      const got: number[] = [];
+      a.mesh.wire.send = async (_room, _to, d) => {
+        const n = (d.ctl as { n: number }).n;
+        const e = fails[n]?.shift();
+        if (e) throw e;
+        got.push(n);
+      };
+      a.mesh.sig("b", { ctl: { n: 1 } });
+      a.mesh.sig("b", { ctl: { n: 2 } });
+      await vi.advanceTimersByTimeAsync(a.mesh.SIG_RETRY_MS * 10);
+      // The first went on its third try; the second was refused once and not tried again.
+      expect(got).toEqual([1]);
+      a.mesh.sig("b", { ctl: { n: 3 } });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(got).toEqual([1, 3]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("ignores envelopes for another call or another addressee", async () => {
@@ -280,6 +417,31 @@ describe("rtcSync", () => {
     expect(a.rtc.rtc?.roomId).toBe("room_g");
     expect(call.participants).toEqual(["b", "a"]);
     expect([...(a.rtc.rtc?.peers.keys() ?? [])]).toEqual(["b"]);
+  });
+
+  it("keeps a connection opened by an offer that overtook its sender's join, until the join is long overdue", async () => {
+    const a = await side("a", ["a", "b", "c"]);
+    const call = a.store.S.calls[0] as Call;
+    call.participants = ["a", "b"];
+    a.store.net.base.calls = new Map([[call.id, JSON.stringify(call)]]);
+    a.mesh.wire.send = () => {};
+    const offer = { type: "offer", sdp: JSON.stringify({ from: "c", tracks: [] }) };
+    await a.mesh.onSignal({ room: "room_g", from: "c", to: "a", d: { description: offer } });
+    const opened = pcOf(a, "c");
+    // Another remote change arrives before c's join does.
+    a.room.rtcSync();
+    expect(pcOf(a, "c")).toBe(opened);
+    call.participants = ["a", "b", "c"];
+    a.room.rtcSync();
+    call.participants = ["a", "b"];
+    a.room.rtcSync();
+    // Listed once and gone from the record: c left.
+    expect(a.rtc.rtc?.peers.has("c")).toBe(false);
+    await a.mesh.onSignal({ room: "room_g", from: "c", to: "a", d: { description: offer } });
+    const start = Date.now();
+    vi.spyOn(Date, "now").mockReturnValue(start + a.room.UNLISTED_MS + 1);
+    a.room.rtcSync();
+    expect(a.rtc.rtc?.peers.has("c")).toBe(false);
   });
 
   it("with nobody signed in closes the room without a word", async () => {

@@ -6,44 +6,104 @@
  */
 import { toast } from "../shell/toast.ts";
 import { net, uname } from "../state/store.ts";
-import { api } from "../sync/api.ts";
+import { ApiError, api } from "../sync/api.ts";
 import type { SigMessage } from "../sync/hooks.ts";
 import { addTile, ctrls, rmTile } from "./panel.ts";
-import { logRtc, type OutKind, type Output, type Peer, platform, rtc } from "./rtc.ts";
+import { logRtc, type OutKind, type Output, type Peer, platform, type Rtc, rtc } from "./rtc.ts";
 
 /** Receives the player's control messages; the player installs it. */
 export const player: { ctl: (from: string, ctl: Record<string, unknown>) => void } = { ctl: () => {} };
 
 /** How payloads leave this device: the service's relay (tests put a fake network here). */
-export const wire = {
-  send(room: string, to: string, d: Record<string, unknown>): void {
-    api("/sig", { room, to, d }).catch(() => {});
+export const wire: {
+  /** Settles once the relay has taken the payload, or refused it; a fake may take it at once. */
+  send(room: string, to: string, d: Record<string, unknown>): Promise<void> | void;
+} = {
+  async send(room, to, d) {
+    await api("/sig", { room, to, d });
   },
 };
 
-/** Sends one signalling payload to a participant of the open call; a failure is not retried. */
+/** How long the polite side of a new pair waits for the other's first offer before it makes its own. */
+export const FIRST_OFFER_MS = 3000;
+
+/** How often a payload is tried before it is given up, and the first pause between tries. */
+export const SIG_TRIES = 4;
+export const SIG_RETRY_MS = 400;
+
+/**
+ * Sends one signalling payload to a participant of the open call. Payloads to
+ * one participant go one at a time, in the order they were made: each is its own
+ * request, and requests in parallel may reach the relay in any order.
+ */
 export function sig(to: string, d: Record<string, unknown>): void {
-  if (rtc) wire.send(rtc.roomId, to, d);
+  const r = rtc;
+  if (!r) return;
+  const waiting = r.outbox.get(to);
+  if (waiting) {
+    waiting.push(d);
+    return;
+  }
+  r.outbox.set(to, []);
+  void drain(r, to, d);
 }
 
-/** The connection to a participant, created when missing. */
-export function peer(other: string): Peer | null {
+async function drain(r: Rtc, to: string, first: Record<string, unknown>): Promise<void> {
+  let d: Record<string, unknown> | undefined = first;
+  while (d && rtc === r) {
+    await sendOne(r, to, d);
+    d = r.outbox.get(to)?.shift();
+  }
+  r.outbox.delete(to);
+}
+
+/** A transport failure or a busy service is tried again: a lost description leaves both sides waiting. */
+async function sendOne(r: Rtc, to: string, d: Record<string, unknown>): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    try {
+      await wire.send(r.roomId, to, d);
+      return;
+    } catch (e) {
+      const passing = !(e instanceof ApiError) || e.status === undefined || e.status >= 500 || e.status === 429;
+      if (!passing || tries >= SIG_TRIES || rtc !== r) {
+        logRtc("envío", e);
+        return;
+      }
+      await new Promise((done) => setTimeout(done, SIG_RETRY_MS * tries));
+    }
+  }
+}
+
+/** The connection to a participant, created when missing; `listed` when the call record lists them. */
+export function peer(other: string, listed = false): Peer | null {
   const r = rtc;
   if (!r || !platform.PeerConnection) return null;
   const known = r.peers.get(other);
-  if (known) return known;
+  if (known) {
+    if (listed) known.listed = true;
+    return known;
+  }
   const pc = new platform.PeerConnection({
     iceServers: r.ice,
     ...(r.relay ? { iceTransportPolicy: "relay" as const } : {}),
   });
-  const p: Peer = { id: other, pc, polite: (net.uid ?? "") > other, making: false, ignore: false };
+  const p: Peer = {
+    id: other,
+    pc,
+    polite: (net.uid ?? "") > other,
+    making: false,
+    ignore: false,
+    listed,
+    since: Date.now(),
+    held: null,
+  };
   r.peers.set(other, p);
   const live = () => rtc === r && r.peers.get(other) === p;
 
   pc.onicecandidate = (ev) => {
     if (ev.candidate && live()) sig(other, { candidate: ev.candidate.toJSON() });
   };
-  pc.onnegotiationneeded = async () => {
+  const offer = async () => {
     try {
       p.making = true;
       await pc.setLocalDescription();
@@ -53,6 +113,21 @@ export function peer(other: string): Peer | null {
     } finally {
       p.making = false;
     }
+  };
+  pc.onnegotiationneeded = () => {
+    // The first offer of a pair is the impolite side's. A polite first offer would
+    // mostly collide with it and be rolled back, and a connection whose first offer
+    // was rolled back can be left gathering no candidates, in state new for good.
+    // The polite side offers first only when no offer has come.
+    if (p.polite && !pc.remoteDescription) {
+      if (!p.held) {
+        p.held = setTimeout(() => {
+          if (live() && !pc.remoteDescription && pc.signalingState === "stable") void offer();
+        }, FIRST_OFFER_MS);
+      }
+      return;
+    }
+    void offer();
   };
   pc.ontrack = (ev) => {
     if (!live()) return;
@@ -88,25 +163,42 @@ export function closePeer(id: string): void {
   if (!r) return;
   const p = r.peers.get(id);
   if (p) {
+    if (p.held) clearTimeout(p.held);
     try {
       p.pc.close();
     } catch {}
     r.peers.delete(id);
   }
+  // What the closed connection still had waiting would reach the next one.
+  r.outbox.get(id)?.splice(0);
   for (const key of [...r.tiles.keys()]) if (key.startsWith(`r_${id}_`)) rmTile(key);
 }
 
 const isObj = (x: unknown): x is Record<string, unknown> => typeof x === "object" && x !== null;
 
-/** The signalling handler: applies one relayed envelope to the connection of its sender. */
-export async function onSignal(msg: SigMessage): Promise<void> {
+/**
+ * The signalling handler: applies one relayed envelope to the connection of its
+ * sender. The signals of one sender are handled one after the other, in the order
+ * they arrive: an offer that comes right after an answer must find that answer
+ * applied, or it reads as a collision and is dropped.
+ */
+export function onSignal(msg: SigMessage): Promise<void> {
   const r = rtc;
-  if (!r || !net.uid || !msg?.d || msg.to !== net.uid || msg.room !== r.roomId) return;
+  if (!r || !net.uid || !msg?.d || msg.to !== net.uid || msg.room !== r.roomId) return Promise.resolve();
   const { d, from } = msg;
   if (isObj(d.ctl)) {
     player.ctl(from, d.ctl);
-    return;
+    return Promise.resolve();
   }
+  const next = (r.inbox.get(from) ?? Promise.resolve()).then(() => (rtc === r ? apply(r, from, d) : undefined));
+  r.inbox.set(from, next);
+  void next.then(() => {
+    if (r.inbox.get(from) === next) r.inbox.delete(from);
+  });
+  return next;
+}
+
+async function apply(r: Rtc, from: string, d: Record<string, unknown>): Promise<void> {
   // Only an offer opens a connection: a late answer or candidate of someone who left must not reopen one.
   const offer = isObj(d.description) && d.description.type === "offer";
   const p = offer ? peer(from) : r.peers.get(from);

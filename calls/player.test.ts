@@ -100,6 +100,8 @@ describe("the controller of a direct link", () => {
     el.volume = 0.5;
     el.dispatchEvent(new Event("volumechange"));
     el.pause();
+    // Messages to one participant leave one after the other.
+    await vi.advanceTimersByTimeAsync(0);
     expect(sent).toEqual([
       'b {"a":"seek","t":42,"p":false,"v":1,"id":"e1"}',
       'b {"a":"vol","t":42,"p":false,"v":0.5,"id":"e1"}',

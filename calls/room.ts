@@ -20,6 +20,9 @@ export const playerStop: { stop: () => void } = { stop: () => {} };
 
 let joining: string | null = null;
 
+/** How long a connection opened by an offer waits for its sender to appear in the call record. */
+export const UNLISTED_MS = 30000;
+
 /** Joins a call on this device; finishes once the microphone is on or was refused. */
 export async function joinRoom(id: string): Promise<void> {
   if (!platform.PeerConnection) {
@@ -61,7 +64,7 @@ export async function joinRoom(id: string): Promise<void> {
   roomBuild();
   if (call.mode !== "media") await toggleMic(true);
   if (rtc !== r) return;
-  for (const p of callIn(S, id)?.participants ?? []) if (p !== user.id) peer(p);
+  for (const p of callIn(S, id)?.participants ?? []) if (p !== user.id) peer(p, true);
   refreshView();
 }
 
@@ -129,8 +132,12 @@ export function rtcSync(): void {
     toast("La sala se cerró");
     return;
   }
-  for (const id of [...r.peers.keys()]) if (!call.participants.includes(id)) closePeer(id);
-  for (const id of call.participants) if (id !== me.id && !r.peers.has(id)) peer(id);
+  // Someone whose offer came before their join is not gone: their join is on its way.
+  const now = Date.now();
+  for (const [id, p] of [...r.peers]) {
+    if (!call.participants.includes(id) && (p.listed || now - p.since > UNLISTED_MS)) closePeer(id);
+  }
+  for (const id of call.participants) if (id !== me.id) peer(id, true);
   roomHeader();
   playerPanel.refresh();
 }

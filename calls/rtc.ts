@@ -15,7 +15,23 @@ export interface Peer {
   making: boolean;
   /** True when the last offer from this peer was dropped because of a collision. */
   ignore: boolean;
+  /**
+   * Whether the call record has listed this participant since the connection
+   * opened; one opened by their offer may be ahead of their stored join.
+   */
+  listed: boolean;
+  /** When the connection opened (ms). */
+  since: number;
+  /** The polite side's own first offer, put off while the other side's is awaited. */
+  held: ReturnType<typeof setTimeout> | null;
 }
+
+/**
+ * What waits to go to one participant while a payload is on its way: payloads
+ * leave one at a time, in order, since a candidate that overtakes its
+ * description (or an answer that overtakes the offer before it) is lost.
+ */
+export type Outbox = Record<string, unknown>[];
 
 export interface Output {
   tracks: MediaStreamTrack[];
@@ -32,6 +48,10 @@ export interface Tile {
 export interface Rtc {
   roomId: string;
   peers: Map<string, Peer>;
+  /** By participant: present while a payload to them is on its way, holding the ones after it. */
+  outbox: Map<string, Outbox>;
+  /** By participant: the handling of their last signal; the next one starts when it is done. */
+  inbox: Map<string, Promise<void>>;
   tiles: Map<string, Tile>;
   out: Map<OutKind, Output>;
   /** Carries the microphone and camera tracks. */
@@ -89,6 +109,8 @@ export function newRtc(roomId: string, ice: RTCIceServer[], relay: boolean): Rtc
   rtc = {
     roomId,
     peers: new Map(),
+    outbox: new Map(),
+    inbox: new Map(),
     tiles: new Map(),
     out: new Map(),
     main: platform.newStream(),

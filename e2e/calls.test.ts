@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   type CallPage,
   callPage,
@@ -75,7 +75,8 @@ describe("private calls", () => {
 
 describe("rooms", () => {
   let pages: CallPage[] = [];
-  afterAll(async () => {
+  // Each test's pages go with it: a room left open would keep sending video through the next test.
+  afterEach(async () => {
     for (const p of pages) await p.context.close().catch(() => {});
     pages = [];
   });

@@ -133,6 +133,13 @@ describe("blocking", () => {
     expect(await b.textContent("#main .pfcard")).not.toContain("Bloqueado");
     await b.click('#main [data-a="dmreq"]');
     await expect.poll(() => b.textContent("#toast")).toBe("Esta persona no acepta tus mensajes");
+    // Nothing of it was stored, so the profile offers the request again instead of showing it sent.
+    await b.locator('#main [data-a="dmreq"]', { hasText: "Solicitar mensaje privado" }).waitFor();
+    expect(await b.locator('#main button:has-text("Solicitud enviada")').count()).toBe(0);
+    const stored = (await stateOf(server.url, beto.token)).dmreqs.filter(
+      (r) => r.from === beto.uid && r.to === cris.uid,
+    );
+    expect(stored).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AnyRecord, COLS, type Op } from "../state/model.ts";
+import { type AnyRecord, COLS, type Message, type Op } from "../state/model.ts";
 import { net, S } from "../state/store.ts";
 import { FakeEventSource, FakeService, log, settle } from "./fakes.ts";
 import { doc, find, ME, msg, resetAll, signIn } from "./fixtures.ts";
@@ -135,30 +135,85 @@ describe("flush", () => {
     expect(log).toEqual([]);
   });
 
-  it("shows a refusal's text, drops what was refused and still sends what was edited meanwhile", async () => {
-    edit("m1", "prohibido");
-    S.messages.push(msg("m3", "g1", 30, { userId: ME }));
-    save();
-    svc.answer({ status: 403, body: { error: "No puedes editar ese mensaje" } });
-    await settle();
-    svc.answer();
-    await settle();
-    save();
-    await settle();
-    // The new message's arrival at the service is reported, so its row stops waiting.
-    expect(log).toEqual([
-      "POST /patch messages[m1]",
-      "toast No puedes editar ese mensaje",
-      "POST /patch messages[m3]",
-      "change records",
-    ]);
-    expect(find("m1")?.text).toBe("prohibido");
+  describe("a refused batch", () => {
+    const refuse = () => svc.answer({ status: 403, body: { error: "No puedes hacer eso" } });
+    const texts = () => S.messages.map((m) => `${m.id}:${m.text}`);
+    const mine = () => own("m3", 30);
+    it.each([
+      {
+        name: "a new record goes",
+        act: () => {
+          const m3 = mine();
+          S.messages.push(m3);
+          save(["messages", m3]);
+        },
+        sent: "POST /patch messages[m3]",
+      },
+      {
+        name: "a changed record gets its confirmed copy back",
+        act: () => edit("m1", "prohibido"),
+        sent: "POST /patch messages[m1]",
+      },
+      {
+        name: "a removed record comes back in its place",
+        act: () => {
+          S.messages.splice(0, 1);
+          save(["messages", "m1"]);
+        },
+        sent: "POST /patch messages[ -m1]",
+      },
+    ])("$name, and the refusal's text is shown", async ({ act, sent }) => {
+      act();
+      refuse();
+      await settle();
+      expect(texts()).toEqual(["m1:texto m1", "m2:texto m2"]);
+      expect(log).toEqual([sent, "toast No puedes hacer eso", "change records"]);
+      // Nothing is left to send: the store is as the service has it.
+      expect(diff().ops).toEqual([]);
+      await vi.advanceTimersByTimeAsync(RETRY_MS * 2);
+      expect(svc.patches()).toHaveLength(1);
+    });
+
+    it("keeps what was edited or added after the batch left, and sends it", async () => {
+      Object.assign(find("m1") ?? {}, { text: "primera" });
+      Object.assign(find("m2") ?? {}, { text: "dos" });
+      save();
+      edit("m1", "segunda");
+      const m3 = mine();
+      S.messages.push(m3);
+      save(["messages", m3]);
+      refuse();
+      await settle();
+      expect(texts()).toEqual(["m1:segunda", "m2:texto m2", "m3:texto m3"]);
+      svc.answer();
+      await settle();
+      expect(log).toEqual([
+        "POST /patch messages[m1,m2]",
+        "toast No puedes hacer eso",
+        "change records",
+        "POST /patch messages[m1,m3]",
+        "change records",
+      ]);
+      expect(sentText(1, "m1")).toBe("segunda");
+    });
+
+    it("leaves alone a record that a remote change replaced during the send", async () => {
+      edit("m1", "mía");
+      onPatch([{ c: "messages", up: [{ ...(find("m1") as Message), text: "suya" } as never], del: [] }]);
+      log.length = 0;
+      refuse();
+      await settle();
+      expect(texts()).toEqual(["m1:suya", "m2:texto m2"]);
+      expect(log).toEqual(["toast No puedes hacer eso"]);
+      expect(diff().ops).toEqual([]);
+    });
   });
 
   it.each([
-    ["a 503", { status: 503, body: { error: "Ocupado" } }],
-    ["no answer", "down"],
-  ] as const)("after %s tries again 3000 ms later with the newest edit", async (_n, answer) => {
+    ["a 503", { status: 503, body: { error: "Ocupado" } }, []],
+    ["no answer", "down", []],
+    ["a 429", { status: 429, body: { error: "Espera" } }, ["toast Espera", "toast Espera"]],
+  ] as const)("after %s keeps the edits and tries again 3000 ms later with the newest", async (_n, answer, toasts) => {
     edit("m1", "uno");
     svc.answer(answer);
     await settle();
@@ -167,20 +222,21 @@ describe("flush", () => {
     svc.answer(answer);
     await settle();
     log.push("fallos");
+    expect([find("m1")?.text, find("m2")?.text]).toEqual(["uno", "dos"]);
     await vi.advanceTimersByTimeAsync(RETRY_MS - 1);
     log.push("2999 ms");
     await vi.advanceTimersByTimeAsync(1);
     svc.answer();
     await settle();
     await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
-    expect(log).toEqual([
+    expect(log.filter((l) => !l.startsWith("toast"))).toEqual([
       "POST /patch messages[m1]",
       "POST /patch messages[m1,m2]",
       "fallos",
       "2999 ms",
       "POST /patch messages[m1,m2]",
     ]);
-    expect(log.some((l) => l.startsWith("toast"))).toBe(false);
+    expect(log.filter((l) => l.startsWith("toast"))).toEqual(toasts);
   });
 
   it("ends the session silently on a 401", async () => {

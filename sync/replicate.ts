@@ -7,9 +7,11 @@
  */
 
 import { type AnyRecord, COLS, type Col, isCol, type Op } from "../state/model.ts";
-import { net } from "../state/store.ts";
+import { net, session } from "../state/store.ts";
 import { ApiError, apiText } from "./api.ts";
 import { changed, notice } from "./changes.ts";
+import { hooks } from "./hooks.ts";
+import { keepCopyLater } from "./local-copy.ts";
 import { netLogout } from "./logout.ts";
 import { type Change, type Marks, mark, merged, named, type Pending, touchAll, track } from "./named.ts";
 import { rebase, records } from "./records.ts";
@@ -146,6 +148,58 @@ function confirm({ ops, sent }: Diff): void {
   if (sent.some((s) => s.c === "messages" && s.was === undefined)) changed("records");
 }
 
+/**
+ * Puts the records of a refused batch back as the service last confirmed them:
+ * a refused new record goes, a refused change or removal gets its base copy
+ * back. A record edited or removed again since the batch left keeps that edit,
+ * which is pending and goes in the next send. Says whether anything moved.
+ */
+function giveBack({ ops, sent }: Diff): boolean {
+  const back = new Map<Col, { c: Col; up: AnyRecord[]; del: string[] }>();
+  const into = (c: Col) => {
+    let op = back.get(c);
+    if (!op) {
+      op = { c, up: [], del: [] };
+      back.set(c, op);
+    }
+    return op;
+  };
+  const held = new Map<Col, Map<string, AnyRecord>>();
+  const now = (c: Col, id: string): AnyRecord | undefined => {
+    let m = held.get(c);
+    if (!m) {
+      m = new Map(records(c).map((r) => [r.id, r]));
+      held.set(c, m);
+    }
+    return m.get(id);
+  };
+  for (const s of sent) {
+    const rec = now(s.c, s.id);
+    if (!rec || JSON.stringify(rec) !== s.text) continue;
+    const was = net.base[s.c]?.get(s.id);
+    if (was === undefined) into(s.c).del.push(s.id);
+    else into(s.c).up.push(JSON.parse(was) as AnyRecord);
+  }
+  for (const op of ops) {
+    for (const id of op.del) {
+      const was = net.base[op.c]?.get(id);
+      if (was !== undefined && !now(op.c, id)) into(op.c).up.push(JSON.parse(was) as AnyRecord);
+    }
+  }
+  if (!back.size) return false;
+  // As confirmed: the base keeps the texts it already has for these records.
+  applyOps([...back.values()]);
+  return true;
+}
+
+/** The same follow-up as a remote change: the session holders, the call mesh and the local copy, then the screen. */
+function afterGiveBack(): void {
+  session();
+  hooks.rtcSync();
+  keepCopyLater();
+  changed("records");
+}
+
 function retryLater(): void {
   if (net.retry) clearTimeout(net.retry);
   net.retry = setTimeout(() => {
@@ -176,14 +230,16 @@ export async function flush(): Promise<void> {
   } catch (e) {
     if (net.token !== token) return;
     const status = e instanceof ApiError ? e.status : undefined;
+    const refused = status !== undefined && status < 500 && status !== 429;
     if (status === 401) {
       netLogout(true);
-    } else if (status !== undefined && status < 500) {
+    } else if (refused) {
       notice(e instanceof Error && e.message ? e.message : "Error del servidor");
-      // Only what was refused stops being pending; edits made during the send still go out.
-      confirm(d);
+      // The service stored none of it: the screen must not go on showing it as done.
+      if (giveBack(d)) afterGiveBack();
     } else {
-      // Not sent: what this send took is pending again, under anything named since.
+      // Not sent (or the service asks to wait): what this send took is pending again, under anything named since.
+      if (status === 429) notice(e instanceof Error && e.message ? e.message : "Error del servidor");
       if (named.sending === took) named.dirty = merged(took, named.dirty);
       retryLater();
     }
