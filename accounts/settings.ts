@@ -13,6 +13,7 @@ import { toast } from "../shell/toast.ts";
 import { NF_KEYS, type NfKey, RANKS, type Rank, type Store, type User } from "../state/model.ts";
 import { me, pending, S } from "../state/store.ts";
 import { ApiError, api } from "../sync/api.ts";
+import { loadAllPeople } from "../sync/pages.ts";
 import { save } from "../sync/replicate.ts";
 import { backupName, backupOf, download } from "./backup.ts";
 import { profileFormHTML } from "./profile-form.ts";
@@ -46,6 +47,7 @@ function nfHTML(user: User): Markup {
 }
 
 function ranksHTML(self: User): Markup {
+  void loadAllPeople();
   const rows = S.users.map((u) => {
     const rank =
       u.id === self.id

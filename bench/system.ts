@@ -85,17 +85,19 @@ export async function deployInstances(
   };
 }
 
+/** The load clients write far faster than a person: the per-user allowances are lifted out of the way. */
+export const SERVICE_ENV: Record<string, string> = {
+  KELVARA_SCRYPT_LOG_N: String(BENCH_SCRYPT_LOG_N),
+  KELVARA_SIGNUPS: "1000000",
+  KELVARA_STREAMS_PER_CLIENT: "1000000",
+  KELVARA_RATE_SCALE: "10000",
+};
+
 /** The real service, over a fresh data folder holding the generated state, with the first `n` users signed in. */
 export async function deployService(g: Generated, n: number): Promise<Deployment> {
   const data = await seedDataDir(g, n);
   try {
-    // The load clients write far faster than a person: lift the per-user allowances out of the way.
-    const svc = await startService(data.dir, {
-      KELVARA_SCRYPT_LOG_N: String(BENCH_SCRYPT_LOG_N),
-      KELVARA_SIGNUPS: "1000000",
-      KELVARA_STREAMS_PER_CLIENT: "1000000",
-      KELVARA_RATE_SCALE: "10000",
-    });
+    const svc = await startService(data.dir, SERVICE_ENV);
     return {
       url: svc.url,
       pid: svc.pid,

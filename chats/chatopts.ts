@@ -15,6 +15,7 @@ import type { Chat } from "../state/model.ts";
 import { canInvite, canManage, chatTitle } from "../state/rules.ts";
 import { me, S, ui } from "../state/store.ts";
 import { ApiError, api } from "../sync/api.ts";
+import { loadAllOlder } from "../sync/history.ts";
 import { hooks as syncHooks } from "../sync/hooks.ts";
 import { type Change, save } from "../sync/replicate.ts";
 import { findChat } from "./groups.ts";
@@ -206,6 +207,8 @@ export const optsActions = {
     const asked = findChat(id);
     if (!asked || !mayDelete(asked)) return;
     if (!(await ask(`¿Eliminar “${asked.name}” para todos? No se puede deshacer.`))) return;
+    // Every message goes with the chat, not only those the store holds.
+    await loadAllOlder(asked.id);
     const chat = findChat(id);
     if (!chat || !mayDelete(chat)) return;
     save(...dropChat(chat.id));

@@ -3,6 +3,7 @@
  * last message, age and unread badge, and on the private tab the requests
  * waiting for an answer. Also opening a chat and a private conversation.
  */
+
 import { act } from "../shell/controls.ts";
 import { ago, av } from "../shell/draw.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -16,6 +17,7 @@ import { CHAT_TYPES, type Chat, type ChatType, type Dmreq, type Message } from "
 import { previewText } from "../state/preview.ts";
 import { blocked, canAccess, chatTitle, dmOther, muted, tracked } from "../state/rules.ts";
 import { me, S, U, ui, uname } from "../state/store.ts";
+import { windows } from "../state/windows.ts";
 
 /** Whether a chat shows in the list and the picker: accessible, and no blocked partner. */
 export function listed(chat: Chat): boolean {
@@ -51,7 +53,7 @@ function byRoom(): Map<string, Message[]> {
  * same answer as over the whole store, without walking every message once per chat.
  */
 const unreadIn = (chat: Chat, msgs: Message[]): number =>
-  tracked(chat) ? A.unreadOf({ S: { ...S, messages: msgs }, me }, chat) : 0;
+  tracked(chat) ? A.unreadOf({ S: { ...S, messages: msgs }, me, windows }, chat) : 0;
 
 /** The rows of one tab, newest last message first; chats without messages last. */
 export function chatRows(tab: ChatType, rooms = byRoom()): ChatRow[] {

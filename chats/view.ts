@@ -12,6 +12,7 @@ import { refreshNav } from "../shell/render.ts";
 import type { Chat, Message } from "../state/model.ts";
 import { canAccess, chatTitle } from "../state/rules.ts";
 import { findChar, me, S, U, ui } from "../state/store.ts";
+import { hasOlder, loadOlder } from "../sync/history.ts";
 import { ack } from "../sync/presence.ts";
 import { chatHooks } from "./hooks.ts";
 import { viewChats } from "./list.ts";
@@ -132,7 +133,7 @@ function windowRows(chat: Chat | undefined): { rows: { id: string; html: string 
     prev = m;
   }
   for (const k of rowCache.keys()) if (!live.has(k)) rowCache.delete(k);
-  return { rows, older };
+  return { rows, older: older || hasOlder(id) };
 }
 
 const svg = (body: string): Markup =>
@@ -264,7 +265,15 @@ export function loadEarlier(): boolean {
   const msgs = roomMsgs(win.chatId);
   const edge = win.edge;
   const first = msgs.findIndex((m) => m.ts >= edge);
-  if (first <= 0) return false;
+  if (first <= 0) {
+    // Everything held is drawn: the next page comes from the service, then is drawn the same way.
+    const id = win.chatId;
+    if (hasOlder(id))
+      void loadOlder(id).then((got) => {
+        if (got && win?.chatId === id) loadEarlier();
+      });
+    return false;
+  }
   win.edge = msgs[Math.max(0, first - MORE)]?.ts ?? edge;
   const before = list.scrollHeight;
   const top = list.scrollTop;

@@ -12,6 +12,7 @@ import type { BoardNotice } from "../state/model.ts";
 import { isStaff } from "../state/rules.ts";
 import { BoardNotice as BoardNoticeSchema, limit } from "../state/schemas.ts";
 import { me, S, U } from "../state/store.ts";
+import { loadAllPeople } from "../sync/pages.ts";
 import { save } from "../sync/replicate.ts";
 import { notify } from "./notify.ts";
 
@@ -52,11 +53,14 @@ ${field("board", { label: "Texto", name: "body", type: "area", max: BOARD_BODY_M
 </form>`);
 }
 
-export function publishNotice(form: HTMLFormElement): void {
+export async function publishNotice(form: HTMLFormElement): Promise<void> {
   if (!me || !isStaff(me)) return;
   const title = val(form, "title").slice(0, BOARD_TITLE_MAX);
   const body = val(form, "body").slice(0, BOARD_BODY_MAX);
   if (!title || !body) return;
+  // Everyone is told, not only the people the store holds.
+  await loadAllPeople();
+  if (!me || !isStaff(me)) return;
   const n: BoardNotice = { id: uid(), authorId: me.id, title, body, ts: Date.now() };
   S.board.push(n);
   for (const u of S.users) notify(u.id, "board", `Nuevo aviso: ${title}`, { k: "board" });

@@ -17,6 +17,7 @@ import { uid } from "../state/ids.ts";
 import type { Character, CharFieldKey } from "../state/model.ts";
 import { Character as CharacterSchema, limit } from "../state/schemas.ts";
 import { findChar, me, myChars, pending, S, ui, uname } from "../state/store.ts";
+import { loadAllCharacters } from "../sync/pages.ts";
 import { save } from "../sync/replicate.ts";
 
 /** The fixed fields of a sheet, in the order they are shown and asked. */
@@ -71,6 +72,7 @@ function cardHTML(c: Character, withOwner: boolean): Markup {
 /** The characters screen: one's own, or everybody's with the owner on every card. */
 export function viewChars(): void {
   const all = ui.filter === "all";
+  if (all) void loadAllCharacters();
   const list = all ? S.characters : myChars();
   const toggle = all
     ? html`<button type="button" class="btn sm" data-a="filter" data-v="mine">Solo los míos</button>`

@@ -122,12 +122,12 @@ describe("the board", () => {
   it("is published by staff only, and notifies everybody else", async () => {
     load({});
     const form = formWith({ title: " Aviso ", body: " texto " });
-    publishNotice(form);
+    await publishNotice(form);
     expect(S.board).toEqual([]);
     (S.users[0] as User).rank = "staff";
-    publishNotice(formWith({ title: " ", body: "texto" }));
+    await publishNotice(formWith({ title: " ", body: "texto" }));
     expect(S.board).toEqual([]);
-    publishNotice(form);
+    await publishNotice(form);
     expect(S.board).toMatchObject([{ authorId: "me", title: "Aviso", body: "texto" }]);
     expect(S.notifs.map((n) => [n.to, n.type, n.text, n.ref])).toEqual(
       ["ana", "bea", "cid"].map((to) => [to, "board", "Nuevo aviso: Aviso", { k: "board" }]),

@@ -16,8 +16,10 @@ import type { Circle } from "../state/model.ts";
 import { canSee } from "../state/rules.ts";
 import { Circle as CircleSchema, limit } from "../state/schemas.ts";
 import { circle, me, S, ui, uname } from "../state/store.ts";
+import { postPages, shownFrom } from "../state/windows.ts";
+import { loadAllPosts, loadPosts } from "../sync/pages.ts";
 import { type Change, save } from "../sync/replicate.ts";
-import { postCard } from "./feed.ts";
+import { morePosts, postCard } from "./feed.ts";
 
 /** Characters of a circle's name. */
 export const CIRCLE_NAME_MAX = limit(CircleSchema, "name");
@@ -52,7 +54,10 @@ export function viewCircle(): void {
     return;
   }
   const member = isMember(c);
-  const posts = S.posts.filter((p) => p.circleId === c.id && canSee(p)).sort((a, b) => b.ts - a.ts);
+  const key = `circle:${c.id}`;
+  if (!postPages.has(key)) void loadPosts(key);
+  const from = shownFrom(key);
+  const posts = S.posts.filter((p) => p.circleId === c.id && p.ts >= from && canSee(p)).sort((a, b) => b.ts - a.ts);
   const join = member
     ? html`<button type="button" class="btn sm" data-a="leavecircle" data-id="${c.id}">Salir</button>`
     : html`<button type="button" class="btn pri sm" data-a="joincircle" data-id="${c.id}">Unirme</button>`;
@@ -70,7 +75,7 @@ export function viewCircle(): void {
 ${c.desc ? html`<p class="cdesc">${c.desc}</p>` : ""}
 <p class="muted">${(c.members ?? []).length} miembros · creado por ${uname(c.ownerId)}</p>
 <div class="btns">${publish}${remove}</div>
-<div class="feed">${posts.length ? posts.map(postCard) : html`<p class="empty">Este círculo no tiene publicaciones.</p>`}</div>`);
+<div class="feed">${posts.length ? posts.map(postCard) : html`<p class="empty">Este círculo no tiene publicaciones.</p>`}</div>${morePosts(key)}`);
 }
 
 export function circleForm(): void {
@@ -112,6 +117,8 @@ function setMember(id: string | undefined, on: boolean): void {
 export async function deleteCircle(id: string | undefined): Promise<void> {
   if (!circle(id) || !mayDelete(circle(id) as Circle)) return;
   if (!(await ask("¿Borrar el círculo? Sus anuncios pasan a ser públicos."))) return;
+  // Every post of the circle is freed, not only those the store holds.
+  if (id) await loadAllPosts(`circle:${id}`);
   // The circle may have gone or changed while the question was open.
   const c = circle(id);
   if (!c || !mayDelete(c)) return;

@@ -4,7 +4,8 @@ vi.mock("../sync/replicate.ts", () => ({ save: () => {}, track: () => {} }));
 
 import type { Post, User } from "../state/model.ts";
 import { S, ui } from "../state/store.ts";
-import { bodyHTML, FEED_MAX, feedPosts, postCard, postPreview, viewDiscover } from "./feed.ts";
+import { postPages } from "../state/windows.ts";
+import { bodyHTML, feedPosts, postCard, postPreview, viewDiscover } from "./feed.ts";
 import { circleRec, load, pageFrame, post } from "./fixtures.ts";
 
 const ids = (list: Post[]) => list.map((p) => p.id);
@@ -94,13 +95,20 @@ describe("which posts a Discover tab lists", () => {
     expect(ids(feedPosts("follow"))).toEqual(c.follow);
   });
 
-  it("keeps the newest 200", () => {
-    const many = Array.from({ length: FEED_MAX + 5 }, (_, i) => post(`p${i}`, "ana", i));
+  it("shows the tab's loaded pages only, so posts held for another list never show through a gap", () => {
+    const many = Array.from({ length: 40 }, (_, i) => post(`p${i}`, "ana", i));
     load({ posts: many });
-    const shown = feedPosts("all");
-    expect(shown).toHaveLength(FEED_MAX);
-    expect(shown[0]?.id).toBe(`p${FEED_MAX + 4}`);
-    expect(shown.at(-1)?.id).toBe("p5");
+    postPages.set("all", { edge: 30, more: true });
+    try {
+      const shown = feedPosts("all");
+      expect(shown).toHaveLength(10);
+      expect(shown[0]?.id).toBe("p39");
+      expect(shown.at(-1)?.id).toBe("p30");
+      postPages.set("all", { edge: 30, more: false });
+      expect(feedPosts("all")).toHaveLength(40);
+    } finally {
+      postPages.clear();
+    }
   });
 });
 

@@ -15,23 +15,32 @@ import type { Post } from "../state/model.ts";
 import { previewText } from "../state/preview.ts";
 import { canSee } from "../state/rules.ts";
 import { circle, me, S, U, ui } from "../state/store.ts";
+import { postPages, shownFrom } from "../state/windows.ts";
+import { loadPosts } from "../sync/pages.ts";
 import { communityHooks } from "./hooks.ts";
 
-/** The feed never shows more than this many posts. */
-export const FEED_MAX = 200;
 /** Characters of a card's text preview. */
 export const PREVIEW_MAX = 160;
 
 const IMG_TOKEN = /\[img:(\d+)\]/g;
 
-/** The posts of a Discover tab: visible ones, on "follow" only followed authors and oneself, newest first. */
+/**
+ * The posts of a Discover tab: visible ones, on "follow" only followed authors and
+ * oneself, newest first, from the tab's loaded pages (older ones come with "Ver más").
+ */
 export function feedPosts(tab: "all" | "follow" = ui.feed): Post[] {
   const follows = new Set(me?.follows ?? []);
+  const from = shownFrom(tab);
   return S.posts
-    .filter((p) => canSee(p) && (tab !== "follow" || p.authorId === me?.id || follows.has(p.authorId)))
-    .sort((a, b) => b.ts - a.ts)
-    .slice(0, FEED_MAX);
+    .filter((p) => p.ts >= from && canSee(p) && (tab !== "follow" || p.authorId === me?.id || follows.has(p.authorId)))
+    .sort((a, b) => b.ts - a.ts);
 }
+
+/** The button under a list of posts that has older pages. */
+export const morePosts = (key: string): Markup =>
+  postPages.get(key)?.more
+    ? html`<button type="button" class="btn more" id="more_${key}" ${act("moreposts", { v: key })}>Ver más publicaciones</button>`
+    : html``;
 
 /** A card's preview: the body without picture tokens, as plain text with its markup removed and spoilers masked. */
 export const postPreview = (post: Post): string =>
@@ -105,7 +114,7 @@ export function viewDiscover(): void {
     (t) =>
       html`<button type="button" role="tab" class="${t.v === tab ? "tab on" : "tab"}" aria-selected="${t.v === tab ? "true" : "false"}" data-a="feed" data-v="${t.v}">${t.label}</button>`,
   )}</div>
-<div class="feed">${posts.length ? posts.map(postCard) : html`<p class="empty">No hay publicaciones todavía. Toca ＋ para crear la primera.</p>`}</div>`);
+<div class="feed">${posts.length ? posts.map(postCard) : html`<p class="empty">No hay publicaciones todavía. Toca ＋ para crear la primera.</p>`}</div>${morePosts(tab)}`);
 }
 
 export const feedActions = {
@@ -113,5 +122,8 @@ export const feedActions = {
     ui.feed = v === "follow" ? "follow" : "all";
     // A whole redraw, so that the back stack's top entry learns the tab too.
     render();
+  },
+  moreposts({ v }) {
+    if (v) void loadPosts(v);
   },
 } satisfies Actions;

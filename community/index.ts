@@ -7,6 +7,8 @@ import { addCtxKinds } from "../chats/menu.ts";
 import { addInputHandlers } from "../shell/branches.ts";
 import { setHooks } from "../shell/hooks.ts";
 import { type Actions, addActions, addForms, addViews, type Forms } from "../shell/tables.ts";
+import { net } from "../state/store.ts";
+import { loadOnce } from "../sync/pages.ts";
 import { boardActions, boardForms, viewBoard } from "./board.ts";
 import { circleActions, circleForms, viewCircle, viewCircles } from "./circles.ts";
 import { feedActions, viewDiscover } from "./feed.ts";
@@ -80,9 +82,17 @@ addInputHandlers({ q: (el) => doSearch((el as HTMLInputElement).value) });
 // A post link opens the post's dialog, when the person may see it; a notice link, the notice in its chat.
 setHooks({
   openPost(id) {
-    if (!visiblePost(id)) return false;
-    openPost(id);
-    return true;
+    if (visiblePost(id)) {
+      openPost(id);
+      return true;
+    }
+    // A post older than what the store holds comes from the service first.
+    if (!net.token) return false;
+    return loadOnce(`/page/posts?ids=${encodeURIComponent(id)}`).then(() => {
+      if (!visiblePost(id)) return false;
+      openPost(id);
+      return true;
+    });
   },
   noticeLink: openNoticeLink,
 });

@@ -12,6 +12,7 @@ import type { Notif } from "../state/model.ts";
 import { previewText } from "../state/preview.ts";
 import { canAccess } from "../state/rules.ts";
 import { me, S, U, ui } from "../state/store.ts";
+import { loadOnce } from "../sync/pages.ts";
 import { type Change, save } from "../sync/replicate.ts";
 import { openPost } from "./post.ts";
 
@@ -95,7 +96,8 @@ export function openNotif(id: string): void {
   const target = n.ref.id ?? "";
   switch (n.ref.k) {
     case "post":
-      openPost(target);
+      if (S.posts.some((p) => p.id === target)) openPost(target);
+      else void loadOnce(`/page/posts?ids=${encodeURIComponent(target)}`).then(() => openPost(target));
       return;
     case "user":
       if (U(target)) openVia("user", target);

@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { loadedPaths } from "../state/windows.ts";
+import { followersPath } from "../sync/pages.ts";
 
 // Questions are answered by the stubbed `confirm`, as a person would answer the app's dialog.
 vi.mock("../shell/ask.ts", () => ({ ask: async (q: string) => globalThis.confirm(q), askActions: {} }));
@@ -69,6 +71,10 @@ describe("the profile card", () => {
     Object.assign(S.users[1] as User, { gender: "nb", follows: ["me", "bea"], bio: "hola *mundo*" });
     openProfile("ana");
     expect(main()).toContain("@ana · No binario");
+    // Another person's followers count once their list has come from the service.
+    expect(main()).toContain("… seguidores · 2 siguiendo");
+    loadedPaths.add(followersPath("ana"));
+    openProfile("ana");
     expect(main()).toContain("1 seguidores · 2 siguiendo");
     expect(main()).not.toContain("🪙");
     openProfile("me");

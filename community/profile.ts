@@ -17,6 +17,8 @@ import type { Actions } from "../shell/tables.ts";
 import { GENDER_LABELS } from "../state/labels.ts";
 import { blocked, canSee, ignored, privOk } from "../state/rules.ts";
 import { followers, me, S, U, ui, uname } from "../state/store.ts";
+import { loadedPaths, postPages, shownFrom } from "../state/windows.ts";
+import { followersPath, loadOnce, loadPosts } from "../sync/pages.ts";
 import { save } from "../sync/replicate.ts";
 import { postCard } from "./feed.ts";
 import { notify } from "./notify.ts";
@@ -26,12 +28,27 @@ export const PROFILE_POSTS_MAX = 30;
 
 /** Shows the profile of user `id`; the screen that led here is remembered for the way back. */
 export function openProfile(id: string | undefined): void {
-  if (!id || !U(id)) return;
+  if (!id) return;
+  if (!U(id)) {
+    // Someone the store does not hold yet: their profile comes first, then it opens.
+    void loadOnce(`/page/people?ids=${encodeURIComponent(id)}`).then(() => {
+      if (U(id)) openProfile(id);
+    });
+    return;
+  }
+  loadProfile(id);
   if (ui.view !== "profile") ui.prev = ui.view;
   ui.profileId = id;
   ui.view = "profile";
   closeModal(true);
   render();
+}
+
+/** What a profile shows beyond the person's record: their followers, their newest posts, their characters. */
+function loadProfile(id: string): void {
+  if (id !== me?.id) void loadOnce(followersPath(id));
+  if (!postPages.has(`author:${id}`)) void loadPosts(`author:${id}`);
+  void loadOnce(`/page/characters?owner=${encodeURIComponent(id)}`);
 }
 
 /** Back from the profile: to the screen that led to it, else Discover. */
@@ -53,8 +70,9 @@ function actionsHTML(id: string): Markup {
 function postsHTML(id: string): Markup {
   const user = U(id);
   if (!privOk(user)) return html`<p class="empty">🔒 Las publicaciones de este usuario son privadas.</p>`;
+  const from = shownFrom(`author:${id}`);
   const posts = S.posts
-    .filter((p) => p.authorId === id && canSee(p))
+    .filter((p) => p.authorId === id && p.ts >= from && canSee(p))
     .sort((a, b) => b.ts - a.ts)
     .slice(0, PROFILE_POSTS_MAX);
   return posts.length
@@ -80,7 +98,9 @@ export function viewProfile(): void {
   }
   const self = user.id === me.id;
   const gender = user.gender ? GENDER_LABELS[user.gender] : "";
-  const counts = `${followers(user.id).length} seguidores · ${(user.follows ?? []).length} siguiendo`;
+  // Someone else's followers are counted once their list has come; the snapshot holds one's own.
+  const whole = self || loadedPaths.has(followersPath(user.id));
+  const counts = `${whole ? followers(user.id).length : "…"} seguidores · ${(user.follows ?? []).length} siguiendo`;
   const settings = self
     ? html`<button type="button" class="ib" ${act("nav", { v: "cfg" })} title="Ajustes del perfil" aria-label="Ajustes del perfil">⚙</button>`
     : "";

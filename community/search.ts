@@ -11,6 +11,7 @@ import { fold } from "../state/fold.ts";
 import type { Character, Circle, Post, User } from "../state/model.ts";
 import { canSee } from "../state/rules.ts";
 import { S, uname } from "../state/store.ts";
+import { loadOnce } from "../sync/pages.ts";
 
 /** Posts found are cut to this many. */
 export const SEARCH_POSTS_MAX = 20;
@@ -98,12 +99,37 @@ export function resultsHTML(f: Found): Markup {
 
 const resultsArea = (): HTMLElement | null => document.getElementById("sres");
 
+/** Wait after the last keystroke before the service is asked. */
+export const SEARCH_ASK_MS = 250;
+let asking: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Asks the service for the people, characters and posts a key finds (the store
+ * holds only part of them), then searches again if the field still holds it.
+ */
+function askService(key: string): void {
+  if (asking) clearTimeout(asking);
+  asking = setTimeout(() => {
+    asking = null;
+    const q = encodeURIComponent(key);
+    void Promise.all([
+      loadOnce(`/page/people?q=${q}`),
+      loadOnce(`/page/characters?q=${q}`),
+      loadOnce(`/page/posts?q=${q}`),
+    ]).then(() => {
+      const field = document.getElementById("q");
+      if (field instanceof HTMLInputElement && searchKey(field.value) === key) doSearch(field.value, false);
+    });
+  }, SEARCH_ASK_MS);
+}
+
 /** Fills the results area for a query; a blank query shows nothing at all. */
-export function doSearch(query: string): void {
+export function doSearch(query: string, ask = true): void {
   const area = resultsArea();
   if (!area) return;
   const key = searchKey(query);
   area.innerHTML = key ? resultsHTML(searchAll(key)).text : "";
+  if (key && ask) askService(key);
 }
 
 /** Searches again for what the field holds (after a change to what may be found). */

@@ -17,7 +17,7 @@ describe("sign-up", () => {
   it("makes the first account admin, later ones users, with the new-account defaults", async () => {
     const first = await srv.signUp("  Primera.Persona@Ejemplo.ES ");
     const second = await srv.signUp("primera.persona@otro.es");
-    const { state } = await (await srv.events(second.token)).snap();
+    const state = await srv.wholeOf(second.token);
     const byId = (id: string) => state.users.find((u) => u.id === id) as User;
     const a = byId(first.uid);
     const b = byId(second.uid);

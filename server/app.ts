@@ -26,6 +26,7 @@ import { backupRoutes } from "./routes/backup.ts";
 import { callRoutes } from "./routes/calls.ts";
 import { chatRoutes } from "./routes/chats.ts";
 import { fileRoutes } from "./routes/files.ts";
+import { pageRoutes } from "./routes/pages.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { noteSignal, sigRoutes } from "./routes/sig.ts";
 import { streamRoutes } from "./routes/stream.ts";
@@ -167,6 +168,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
       pushRoutes(api, ctx);
       fileRoutes(api, ctx);
       backupRoutes(api, ctx);
+      pageRoutes(api, ctx);
       api.all("/*", async (_req, reply) => reply.code(404).send({ error: T.notFound }));
     },
     { prefix: "/api" },

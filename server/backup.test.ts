@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Store } from "../state/model.ts";
+import { COLS, type Store } from "../state/model.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
 let srv: TestServer;
@@ -37,7 +37,10 @@ describe("the backup", () => {
     const r = await srv.call<Store>("/export", undefined, ana.token);
     expect(r.status).toBe(200);
     expect(r.headers.get("cache-control")).toBe("no-store");
-    expect(r.body).toEqual(await srv.snapOf(ana.token));
+    // Everything the first snapshot holds, and what it leaves to later pages (people it does not name).
+    const snap = await srv.snapOf(ana.token);
+    for (const c of COLS) expect(r.body[c]).toEqual(expect.arrayContaining(snap[c] as unknown[]));
+    expect(r.body.users.map((u) => u.id)).toEqual(expect.arrayContaining([ana.uid, bob.uid, cid.uid]));
     expect(r.body.characters.map((c) => c.name)).toContain("Kira");
     const own = r.body.users.find((u) => u.id === ana.uid);
     const other = r.body.users.find((u) => u.id === bob.uid);

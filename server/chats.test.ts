@@ -91,6 +91,59 @@ describe("joining with an invitation code", () => {
     expect((await stored(owner.token, chat.id)).members).toEqual([owner.uid]);
   });
 
+  it("answers many joins at once each on its own: everyone a member once with one notice, a bad code refused alone", async () => {
+    const owner = await srv.signUp();
+    const chat = await newRoom(owner);
+    const guests = await Promise.all(Array.from({ length: 12 }, () => srv.signUp()));
+    const [first, second] = guests as [(typeof guests)[0], (typeof guests)[0]];
+    const answers = await Promise.all([
+      ...guests.map((g) => srv.call("/join", { code: chat.invite }, g.token)),
+      // A double tap, and a code of the right form that opens nothing.
+      srv.call("/join", { code: chat.invite }, first.token),
+      srv.call("/join", { code: "codigo-que-no-abre-nada" }, second.token),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([...guests.map(() => 200), 200, 404]);
+    expect(answers[0]?.body).toEqual({ chat: chat.id });
+    const s = await srv.events(owner.token);
+    const { state } = await s.snap();
+    s.close();
+    const room = state.chats.find((c) => c.id === chat.id) as Chat;
+    expect([...room.members].sort()).toEqual([owner.uid, ...guests.map((g) => g.uid)].sort());
+    const notices = state.messages.filter((m) => m.roomId === chat.id && m.sys);
+    expect(notices.map((m) => m.userId).sort()).toEqual(guests.map((g) => g.uid).sort());
+  });
+
+  it("sends a joiner the room's earlier messages, and members already in it only what is new", async () => {
+    const owner = await srv.signUp();
+    const early = await srv.signUp();
+    const late = await srv.signUp();
+    const chat = await newRoom(owner);
+    const hello = {
+      id: `hola${n++}`,
+      roomId: chat.id,
+      userId: owner.uid,
+      charId: null,
+      cname: null,
+      text: "hola",
+      ts: 1,
+    };
+    expect((await patch(owner.token, [{ c: "messages", up: [hello], del: [] }])).status).toBe(200);
+    expect((await srv.call("/join", { code: chat.invite }, early.token)).status).toBe(200);
+    const [member, joiner] = [await srv.events(early.token), await srv.events(late.token)];
+    await member.snap();
+    await joiner.snap();
+    expect((await srv.call("/join", { code: chat.invite }, late.token)).status).toBe(200);
+    const ids = (ops: Op[]) => ops.flatMap((o) => o.up.map((r) => `${o.c}:${(r as { id: string }).id}`));
+    const toJoiner = ids(await joiner.next<Op[]>("patch"));
+    const toMember = ids(await member.next<Op[]>("patch"));
+    member.close();
+    joiner.close();
+    expect(toJoiner).toContain(`messages:${hello.id}`);
+    expect(toJoiner).toContain(`chats:${chat.id}`);
+    expect(toMember).toContain(`chats:${chat.id}`);
+    expect(toMember).not.toContain(`messages:${hello.id}`);
+  });
+
   it("needs a session and a code", async () => {
     expect((await srv.call("/join", { code: "abcdefgh" })).status).toBe(401);
     const u = await srv.signUp();

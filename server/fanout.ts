@@ -8,15 +8,26 @@
  */
 import { type AnyRecord, COLS, type Col, type Op, type Store, type User } from "../state/model.ts";
 import type { Change, Publisher } from "./commit.ts";
-import { reach, visibleRecord, visibleTo } from "./rules/index.ts";
+import { reach, type Scope, visibleTo } from "./rules/index.ts";
 import type { State } from "./state.ts";
 import type { Hub } from "./stream.ts";
 
 const variants = new WeakMap<AnyRecord, Map<string, string>>();
+/** Texts by copy: a copy made once per record version (a public profile) serves every reader. */
+const copyTexts = new WeakMap<AnyRecord, string>();
 
 /** The JSON text of `vis`, the copy of the state's record `rec` that some reader may see. */
 export function textFor(state: State, rec: AnyRecord, vis: AnyRecord): string {
   if (vis === rec) return state.text(rec);
+  let t = copyTexts.get(vis);
+  if (t === undefined) {
+    t = variantText(rec, vis);
+    copyTexts.set(vis, t);
+  }
+  return t;
+}
+
+function variantText(rec: AnyRecord, vis: AnyRecord): string {
   const keys = Object.keys(vis);
   for (const k of keys) if (vis[k] !== rec[k]) return JSON.stringify(vis);
   // The copy is the record with some fields left out: its text depends only on which.
@@ -34,12 +45,7 @@ export function textFor(state: State, rec: AnyRecord, vis: AnyRecord): string {
   return t;
 }
 
-/** The data of the `snap` event for a user: {uid, state} with every record the user may see. */
-export function snapText(state: State, uid: string): string {
-  return `{"uid":${JSON.stringify(uid)},"state":${stateText(state, uid)}}`;
-}
-
-/** The state document of every record a user may see, as JSON text. */
+/** The state document of every record a user may see, as JSON text (the backup; the stream's first snapshot is `snapshot.ts`). */
 export function stateText(state: State, uid: string): string {
   const S = state.S;
   const viewer = state.user(uid) as User;
@@ -64,6 +70,8 @@ export interface Reconsidered {
   after: AnyRecord | undefined;
   /** A reader who receives the record even when that reader's copy did not change. */
   echo?: string;
+  /** The only readers whose copy may have changed; unset: anyone's. */
+  readers?: ReadonlySet<string>;
 }
 
 /**
@@ -80,14 +88,15 @@ export function recordsToReconsider(state: State, before: Store, after: Store, c
     echo: ch.echo,
   }));
   // Untouched records that the rules name as affected, unchanged on both sides.
-  const further = reach(before, after, opsOf(changes));
+  const prior = new Map(changes.map((ch) => [`${ch.c}\u0000${ch.id}`, ch.before]));
+  const further = reach(before, after, opsOf(changes), (c, id) => prior.get(`${c}\u0000${id}`));
   const seen = new Set(out.map((r) => `${r.c}\u0000${r.id}`));
   for (const ref of further) {
     const key = `${ref.c}\u0000${ref.id}`;
     if (seen.has(key)) continue;
     seen.add(key);
     const rec = state.get(ref.c, ref.id);
-    out.push({ c: ref.c, id: ref.id, before: rec, after: rec });
+    out.push({ c: ref.c, id: ref.id, before: rec, after: rec, readers: ref.readers });
   }
   return out;
 }
@@ -133,11 +142,17 @@ export function publisher(state: State, hub: Hub): Publisher {
       const ups: (string | null)[] = [];
       const dels: boolean[] = [];
       let key = "";
+      // What this reader may do in each chat is asked once per unit, not once per record.
+      let seenBefore: Scope | null = null;
+      let seesAfter: Scope | null = null;
       recs.forEach((r, i) => {
-        const b = r.before && vb ? visibleRecord(before, vb, r.c, r.before) : null;
-        const a = r.after ? visibleRecord(after, va, r.c, r.after, state) : null;
         ups[i] = null;
         dels[i] = false;
+        if (r.readers && !r.readers.has(uid)) return;
+        if (r.before && vb) seenBefore ??= visibleTo(before, vb);
+        if (r.after) seesAfter ??= visibleTo(after, va, state);
+        const b = r.before && seenBefore ? seenBefore(r.c, r.before) : null;
+        const a = r.after && seesAfter ? seesAfter(r.c, r.after) : null;
         if (!a) {
           if (b) {
             dels[i] = true;

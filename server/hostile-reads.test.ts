@@ -135,7 +135,7 @@ describe("a snapshot holds what its reader may see, and nothing else", () => {
     async (name) => {
       const me = name === "admin" ? k.admin : k[name];
       const S = await snapOf(me);
-      expect(S.users.length).toBeGreaterThan(6);
+      expect(S.users.length).toBeGreaterThan(1);
       for (const u of S.users) {
         const present = PRIVATE_USER_FIELDS.filter((f) => f in u);
         expect(present, u.id).toEqual(u.id === me.uid ? [...PRIVATE_USER_FIELDS] : []);

@@ -317,7 +317,7 @@ describe("fields only the service writes", () => {
   it("keeps user records the service's: no creation, no removal, e-mail kept, rank only by an admin for others", async () => {
     const u = await srv.signUp();
     const v = await srv.signUp();
-    const state = await snapOf(u.token);
+    const state = await srv.wholeOf(u.token);
     const mine = state.users.find((x) => x.id === u.uid) as unknown as AnyRecord & { email: string };
     const other = state.users.find((x) => x.id === v.uid) as unknown as AnyRecord;
 
@@ -342,14 +342,13 @@ describe("fields only the service writes", () => {
     try {
       const admin = await own.signUp();
       const u = await own.signUp();
-      const s = await own.events(admin.token);
-      const { state } = await s.snap();
+      const state = await own.wholeOf(admin.token);
       const me = state.users.find((x) => x.id === admin.uid) as unknown as AnyRecord;
       const other = state.users.find((x) => x.id === u.uid) as unknown as AnyRecord;
       const call = (rec: AnyRecord) => own.call("/patch", { ops: [op("users", [rec])] }, admin.token);
       expect((await call({ ...other, rank: "staff" })).status).toBe(200);
       expect((await call({ ...me, rank: "user" })).status).toBe(200);
-      const ranks = (await own.snapOf(admin.token)).users.map((x) => [x.id, x.rank]);
+      const ranks = (await own.wholeOf(admin.token)).users.map((x) => [x.id, x.rank]);
       expect(ranks).toEqual(
         expect.arrayContaining([
           [admin.uid, "admin"],

@@ -115,7 +115,13 @@ describe("records with pictures", () => {
     const bob = await srv.signUp();
     const ref = await uploaded(ana, png(64, 64));
     await patch(ana, [{ c: "users", up: [{ ...(await me(ana)), avatar: ref }] }]);
-    const seen = (await srv.snapOf(bob.token)).users.find((u) => u.id === ana.uid);
+    // Ana is no one Bob's first snapshot names: her profile comes as a page.
+    const page = await srv.call<{ records: { users: { id: string; avatar?: string }[] } }>(
+      `/page/people?ids=${ana.uid}`,
+      undefined,
+      bob.token,
+    );
+    const seen = page.body.records.users.find((u) => u.id === ana.uid);
     expect(seen?.avatar).toBe(ref);
   });
 

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Chat, Op } from "../state/model.ts";
+import type { Chat, Op, Store } from "../state/model.ts";
 import { call, openSse } from "./test-server.ts";
 
 const run = promisify(execFile);
@@ -96,9 +96,7 @@ describe("crash safety", () => {
 
     const second = await start(dir);
     expect((await call(second.url, "/me", undefined, u.token)).status).toBe(200);
-    const s = await openSse(`${second.url}/api/events?t=${u.token}`);
-    const { state } = await s.snap();
-    s.close();
+    const state = (await call<Store>(second.url, "/export", undefined, u.token)).body;
     const stored = new Set(state.messages.map((m) => m.id));
     expect(confirmed.length).toBeGreaterThanOrEqual(total / 2);
     for (const id of confirmed) expect(stored.has(id)).toBe(true);

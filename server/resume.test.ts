@@ -98,6 +98,23 @@ async function fresh(s: TestServer, token: string): Promise<Record<string, strin
   return m.view();
 }
 
+/**
+ * What a resumed stream left the mirror holding is what a live stream would have:
+ * everything a fresh first snapshot holds, and nothing that differs from what the
+ * service keeps now of what the person may see (the first snapshot is bounded, so
+ * a mirror that followed the stream holds more than a fresh one).
+ */
+async function expectCurrent(m: Mirror, s: TestServer, token: string): Promise<void> {
+  const view = m.view();
+  for (const [c, texts] of Object.entries(await fresh(s, token)))
+    expect(view[c], c).toEqual(expect.arrayContaining(texts));
+  const whole = await s.wholeOf(token);
+  for (const [c, texts] of Object.entries(view)) {
+    const now = ((whole as unknown as Record<string, AnyRecord[]>)[c] ?? []).map((r) => JSON.stringify(r));
+    expect(now, c).toEqual(expect.arrayContaining(texts));
+  }
+}
+
 /** Waits until the stream has delivered a batch carrying the record `rid`. */
 async function until(s: SseClient, rid: string, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -136,7 +153,7 @@ describe("resuming the event stream", () => {
     expect(again.seen.some((e) => e.event === "snap")).toBe(false);
     expect(m.snaps).toBe(1);
     expect(m.arrived).toEqual([seen, ...missed, marker].map((x) => x.id));
-    expect(m.view()).toEqual(await fresh(srv, bob.token));
+    await expectCurrent(m, srv, bob.token);
   });
 
   it("delivers batches stored while the stream reconnects exactly once each, in order", async () => {
@@ -172,7 +189,7 @@ describe("resuming the event stream", () => {
     // In the order the service stored them: the places of the events only grow.
     const places = m.ids.map((x) => Number(x.split(".")[1]));
     expect(places.every((p, i) => i === 0 || p > (places[i - 1] as number))).toBe(true);
-    expect(m.view()).toEqual(await fresh(srv, bob.token));
+    await expectCurrent(m, srv, bob.token);
   });
 
   it("brings access changes made while away as a live stream would: a removal from a group, a block", async () => {
@@ -209,7 +226,7 @@ describe("resuming the event stream", () => {
     expect(m.cols.get("messages")?.has(early.id)).toBe(false);
     expect(m.arrived).not.toContain(after.id);
     expect(m.cols.get("posts")?.has(post.id)).toBe(false);
-    expect(m.view()).toEqual(await fresh(srv, bob.token));
+    await expectCurrent(m, srv, bob.token);
   });
 
   it("answers with a snapshot every id it cannot resume from", async () => {
@@ -302,7 +319,7 @@ describe("the log's bounds", () => {
       await until(r, marker.id);
       m.take(r);
       expect(m.snaps).toBe(1);
-      expect(m.view()).toEqual(await fresh(small, bob.token));
+      await expectCurrent(m, small, bob.token);
     }
     r.close();
   });

@@ -17,6 +17,8 @@ const tsOf = (r: AnyRecord): number => (typeof r.ts === "number" ? r.ts : 0);
 
 export class State {
   readonly S: Store = seed();
+  /** Moves on with every change, so that views built from the records know when they are out of date. */
+  version = 0;
   private readonly index = {} as Record<Col, Map<string, AnyRecord>>;
   private readonly texts = new WeakMap<AnyRecord, string>();
 
@@ -26,6 +28,7 @@ export class State {
 
   /** Fills the state from stored rows (in storage order); messages end up sorted by `ts`, ties in that order. */
   load(rows: Iterable<RecordRow>): void {
+    this.version++;
     for (const row of rows) {
       const rec = JSON.parse(row.json) as AnyRecord;
       const list = this.list(row.c);
@@ -63,6 +66,15 @@ export class State {
 
   /** Inserts or replaces a record whose JSON text is `text`. */
   put(c: Col, rec: AnyRecord, text: string): Undo {
+    this.version++;
+    const undo = this.place(c, rec, text);
+    return () => {
+      this.version++;
+      undo();
+    };
+  }
+
+  private place(c: Col, rec: AnyRecord, text: string): Undo {
     const list = this.list(c);
     const map = this.index[c];
     const old = map.get(rec.id);
@@ -110,6 +122,17 @@ export class State {
 
   /** Removes a record; null when there was none. */
   remove(c: Col, id: string): Undo | null {
+    this.version++;
+    const undo = this.unplace(c, id);
+    return undo
+      ? () => {
+          this.version++;
+          undo();
+        }
+      : null;
+  }
+
+  private unplace(c: Col, id: string): Undo | null {
     const map = this.index[c];
     const old = map.get(id);
     if (!old) return null;

@@ -12,8 +12,8 @@
 import type { ServerResponse } from "node:http";
 import type { Presence } from "./body.ts";
 import { EventLog, type LoggedEvent } from "./event-log.ts";
-import { snapText } from "./fanout.ts";
 import { log } from "./log.ts";
+import { firstSnapText } from "./snapshot.ts";
 import type { State } from "./state.ts";
 
 interface Stream {
@@ -164,7 +164,7 @@ export class Hub {
     }
     const s = this.stream(res, userId, session, client, false);
     // Built and registered in the same turn: every later change reaches this stream after it.
-    const text = `event: snap\ndata: ${snapText(this.state, userId)}\nid: ${this.log.id()}\n\n`;
+    const text = `event: snap\ndata: ${firstSnapText(this.state, userId)}\nid: ${this.log.id()}\n\n`;
     this.add(s);
     res.once("close", () => this.remove(s));
     const deadline = setTimeout(() => {

@@ -39,6 +39,8 @@ export interface TestServer {
   events(token: string, last?: string, how?: "header" | "param"): Promise<SseClient>;
   /** The service's copy of a user's records, as the user's first snapshot holds them. */
   snapOf(token: string): Promise<Store>;
+  /** Every record the person may see (their backup), not only what the first snapshot holds. */
+  wholeOf(token: string): Promise<Store>;
   /** `who` follows `others` by writing their own user record, as the profile's follow button does. */
   follow(who: { token: string; uid: string }, ...others: string[]): Promise<void>;
   /** Stops the server; the data folder stays until `dispose`. */
@@ -118,6 +120,11 @@ export async function startTestServer(over: Partial<Config> = {}, dataDir?: stri
       const { state } = await s.snap();
       s.close();
       return state;
+    },
+    async wholeOf(token) {
+      const r = await call<Store>(url, "/export", undefined, token);
+      if (r.status !== 200) throw new Error(`copia fallida (${r.status})`);
+      return r.body;
     },
     async follow(who, ...others) {
       const me = (await srv.snapOf(who.token)).users.find((u) => u.id === who.uid);

@@ -39,8 +39,8 @@ export interface Hooks {
   pushBlock: (() => Markup) | null;
   /** Fills the drawn push switch in with the device's push state. */
   pushState(): void;
-  /** Opens a post's dialog when the person may see the post; false when not. */
-  openPost(id: string): boolean;
+  /** Opens a post's dialog when the person may see the post; false when not, or a promise of either while it is fetched. */
+  openPost(id: string): boolean | Promise<boolean>;
   /** Opens a group notice from its link (the notices screen and the notice's dialog); none until notices exist. */
   noticeLink: ((id: string) => unknown) | null;
   /** An avatar wearing the user's equipped frame. */

@@ -219,7 +219,10 @@ const sorted = (ops: Op[]) =>
 beforeAll(() => {
   document.body.innerHTML =
     '<div id="app"></div><div id="modal" class="modal" hidden></div><div id="ring" hidden></div><div id="toast"></div>';
-  vi.stubGlobal("fetch", () => new Promise(() => {}));
+  // Sends never end; pages the actions fetch first come back empty.
+  vi.stubGlobal("fetch", (url: unknown) =>
+    String(url).includes("/page/") ? Promise.resolve(new Response("{}")) : new Promise(() => {}),
+  );
   vi.stubGlobal("confirm", () => true);
 });
 afterAll(() => vi.unstubAllGlobals());
@@ -237,6 +240,8 @@ describe("a user action names what it changes", () => {
     rebase();
     Object.assign(ui, { view: "discover", chatId: null }, c.set);
     await c.run();
+    // Actions that fetch what the store lacks first finish a few turns later.
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
     expect(named.dirty, "fell back to comparing the whole store").not.toBe("all");
     const whole = sorted(diffAll().ops);
     expect(whole.length, "the action changed nothing").toBeGreaterThan(0);

@@ -62,9 +62,15 @@ export function follow(link: Link): void {
       show("chat", chat.id);
       return;
     }
-    case "post":
-      if (!hooks.openPost(link.id)) toast(POST_GONE);
+    case "post": {
+      const opened = hooks.openPost(link.id);
+      if (opened === false) toast(POST_GONE);
+      else if (opened !== true)
+        void opened.then((ok) => {
+          if (!ok) toast(POST_GONE);
+        });
       return;
+    }
     case "notice": {
       if (hooks.noticeLink) return void hooks.noticeLink(link.id);
       const notice = S.gnotices.find((n) => n.id === link.id);

@@ -6,10 +6,13 @@
 import { byId } from "./byid.ts";
 import type { Chat, Message, Post, Store, User } from "./model.ts";
 import { myMarks, receiptId } from "./receipts.ts";
+import { type ChatWindow, olderUnread } from "./windows.ts";
 
 export interface Viewer {
   S: Store;
   me: User | null;
+  /** Chats whose older messages the store does not all hold (`state/windows.ts`); none: it holds them all. */
+  windows?: ReadonlyMap<string, ChatWindow>;
 }
 
 const has = (list: readonly string[] | undefined, id: string | undefined): boolean =>
@@ -62,7 +65,7 @@ export const dmOther = ({ me }: Viewer, chat: Chat): string | null =>
   (chat.members ?? []).find((id) => id !== me?.id) ?? null;
 
 /** Whether a message counts as unread for the viewer, whose seen mark in its chat is `seen`. */
-function unseen(v: Viewer, m: Message, seen: number): boolean {
+export function countsAsUnread(v: Viewer, m: Message, seen: number): boolean {
   if (m.userId === v.me?.id || m.sys || m.ts <= seen) return false;
   return !ignored(v, m.userId) && !blocked(v, m.userId);
 }
@@ -70,30 +73,45 @@ function unseen(v: Viewer, m: Message, seen: number): boolean {
 const mySeen = (v: Viewer, chatId: string): number =>
   v.me ? (byId(v.S.receipts, receiptId(chatId, v.me.id))?.seen ?? 0) : 0;
 
+/**
+ * Unread before a chat's window edge, and the edge from which held messages are
+ * counted one by one. A count that no longer says (the app is asking again) is
+ * used as it is meanwhile.
+ */
+function older(v: Viewer, chatId: string, seen: number): { from: number; n: number } {
+  const w = v.windows?.get(chatId);
+  if (!w) return { from: Number.NEGATIVE_INFINITY, n: 0 };
+  return { from: w.below, n: olderUnread(w, seen, v.me) ?? w.n };
+}
+
 export function unreadOf(v: Viewer, chat: Chat): number {
   const seen = mySeen(v, chat.id);
-  let n = 0;
-  for (const m of v.S.messages) if (m.roomId === chat.id && unseen(v, m, seen)) n++;
+  const o = older(v, chat.id, seen);
+  let n = o.n;
+  for (const m of v.S.messages) if (m.roomId === chat.id && m.ts >= o.from && countsAsUnread(v, m, seen)) n++;
   return n;
 }
 
 export function unreadTotal(v: Viewer): number {
   // One walk over the messages for all the chats that count, not one per chat.
   const marks = myMarks(v.S, v.me?.id);
-  const counted = new Map<string, number>();
+  const counted = new Map<string, { seen: number; from: number }>();
+  let n = 0;
   for (const chat of v.S.chats) {
     if (!canAccess(v, chat) || !tracked(chat) || muted(v, chat.id)) continue;
     if (chat.type === "dm") {
       const other = dmOther(v, chat);
       if (other && blocked(v, other)) continue;
     }
-    counted.set(chat.id, marks.get(chat.id)?.seen ?? 0);
+    const seen = marks.get(chat.id)?.seen ?? 0;
+    const o = older(v, chat.id, seen);
+    n += o.n;
+    counted.set(chat.id, { seen, from: o.from });
   }
   if (!counted.size) return 0;
-  let n = 0;
   for (const m of v.S.messages) {
-    const seen = counted.get(m.roomId);
-    if (seen !== undefined && unseen(v, m, seen)) n++;
+    const k = counted.get(m.roomId);
+    if (k !== undefined && m.ts >= k.from && countsAsUnread(v, m, k.seen)) n++;
   }
   return n;
 }

@@ -2,8 +2,9 @@
 import * as A from "./access.ts";
 import type { Chat, Message, Post, User } from "./model.ts";
 import { me, S } from "./store.ts";
+import { windows } from "./windows.ts";
 
-const viewer = (): A.Viewer => ({ S, me });
+const viewer = (): A.Viewer => ({ S, me, windows });
 
 export const isStaff = (user: User | null | undefined): boolean => A.isStaff(user);
 export const privOk = (author: User | null | undefined): boolean => A.privOk(viewer(), author);

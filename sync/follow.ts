@@ -1,6 +1,7 @@
 /** What follows each snapshot and each batch of remote changes, before the shell redraws. */
 import { me, net, session } from "../state/store.ts";
 import { changed } from "./changes.ts";
+import { checkWindows } from "./history.ts";
 import { hooks } from "./hooks.ts";
 import { followLinks, JOIN_KEY } from "./links.ts";
 import { keepCopyLater } from "./local-copy.ts";
@@ -29,6 +30,7 @@ export function onRemote(): void {
   session();
   hooks.rtcSync();
   if (me) ack();
+  checkWindows();
   keepCopyLater();
   changed("records");
 }

@@ -7,12 +7,13 @@
  */
 import { COLS } from "../state/model.ts";
 import { net } from "../state/store.ts";
+import { postPages, windows } from "../state/windows.ts";
 import { resumePoint } from "./resume-point.ts";
 
 const DB_NAME = "kelvara";
 const STORE = "copies";
 /** The shape of a stored copy; a copy of another version is ignored. */
-export const COPY_VERSION = 1;
+export const COPY_VERSION = 2;
 /** Least time between two writes of the copy. */
 export const COPY_MS = 4000;
 
@@ -105,10 +106,14 @@ export async function clearCopies(): Promise<void> {
 
 /**
  * The confirmed records as one JSON document: the base copy's texts joined, with
- * no record serialised again.
+ * no record serialised again; beside them, what they hold of each chat and of the feed.
  */
 export function baseDocument(): string {
   const parts: string[] = ['"v":2'];
+  parts.push(
+    `"windows":${JSON.stringify(Object.fromEntries(windows))}`,
+    `"feeds":${JSON.stringify(Object.fromEntries(postPages))}`,
+  );
   for (const c of COLS) {
     const m = net.base[c];
     parts.push(`${JSON.stringify(c)}:[${m ? [...m.values()].join(",") : ""}]`);

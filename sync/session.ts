@@ -6,6 +6,7 @@
 
 import { normalize, parseHeartbeats } from "../state/normalize.ts";
 import { net, replaceStore, ui } from "../state/store.ts";
+import { setWindows } from "../state/windows.ts";
 import { ApiError, api } from "./api.ts";
 import { changed, notice } from "./changes.ts";
 import { afterSnap, JOIN_KEY, onRemote } from "./follow.ts";
@@ -89,6 +90,8 @@ function drawCopy(uid: string, doc: unknown): boolean {
   if (!store?.users.some((u) => u.id === uid)) return false;
   net.uid = uid;
   replaceStore(store);
+  const held = doc as { windows?: unknown; feeds?: unknown };
+  setWindows(held.windows, held.feeds);
   rebase();
   ui.loading = false;
   changed("screen");

@@ -10,13 +10,16 @@
 import type { AnyRecord } from "../state/model.ts";
 import { normalize, parseHeartbeats, seed } from "../state/normalize.ts";
 import { me, net, replaceStore, session, ui } from "../state/store.ts";
+import { setWindows } from "../state/windows.ts";
 import { ApiError, api } from "./api.ts";
 import { API } from "./base.ts";
 import { changed } from "./changes.ts";
 import { closeStream, reopening, reopenLater } from "./connection.ts";
 import { afterSnap, onRemote } from "./follow.ts";
+import { recountAll, touchesOlder } from "./history.ts";
 import { hooks } from "./hooks.ts";
 import { netLogout } from "./logout.ts";
+import { askNamed, forgetAsked } from "./pages.ts";
 import { applyOps, diff, flush, rebase, records } from "./replicate.ts";
 import { resumePoint, setResumePoint } from "./resume-point.ts";
 import { localGet } from "./token.ts";
@@ -79,10 +82,12 @@ function receive(kind: string, ev: Event): boolean {
 }
 
 /** A whole new state. Local edits not yet confirmed are put back on top of it and sent again. */
-export function onSnap({ uid, state }: Snap): void {
+export function onSnap({ uid, state, windows, feeds }: Snap): void {
   const pending = diff();
   net.uid = uid;
   replaceStore(normalize(state, parseHeartbeats(localGet("kelvara:hb"))) ?? seed());
+  setWindows(windows, feeds);
+  forgetAsked();
   // Defaults that normalising filled in count as confirmed, so they are not sent on their own.
   rebase();
   if (pending.ops.length) {
@@ -129,7 +134,10 @@ export function onPatch(ops: readonly WireOp[]): void {
       fresh.push([c, rec]);
     }
   }
+  const recount = touchesOlder(ops);
   applyOps(ops);
+  if (recount) recountAll();
+  askNamed(ops);
   for (const [c, rec] of fresh) hooks.localNotify(c, rec);
   onRemote();
 }

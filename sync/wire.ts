@@ -19,6 +19,9 @@ export interface WireOp {
 export interface Snap {
   uid: string;
   state: Record<string, unknown>;
+  /** What the state holds of each chat and of the feed (`state/windows.ts`); checked when taken. */
+  windows?: unknown;
+  feeds?: unknown;
 }
 
 export interface Sig {
@@ -44,7 +47,7 @@ export function asSnap(x: unknown): Snap {
   if (!isObj(x)) fail("snap", "se esperaba un objeto");
   if (typeof x.uid !== "string" || !x.uid) fail("snap", "falta uid");
   if (!isObj(x.state)) fail("snap", "falta state");
-  return { uid: x.uid, state: x.state };
+  return { uid: x.uid, state: x.state, windows: x.windows, feeds: x.feeds };
 }
 
 export function asOps(x: unknown, kind: StreamEvent = "patch"): WireOp[] {

@@ -3,6 +3,7 @@
  * process on the child-process channel and answers each one.
  */
 import { serve } from "./broadcaster.ts";
+import { runBuys, runPosts } from "./posts.ts";
 import { assertCommand, type Reply } from "./protocol.ts";
 import { runHits, serveBytes, stallStreams } from "./static.ts";
 import { closeStreams, drain, openStreams, progress, streamIds } from "./streams.ts";
@@ -39,6 +40,10 @@ process.on("message", (raw: unknown) => {
       return void stallStreams(cmd).then(send);
     case "serveBytes":
       return serveBytes(cmd, send);
+    case "posts":
+      return void runPosts(cmd).then(send);
+    case "buys":
+      return void runBuys(cmd).then(send);
   }
 });
 process.on("disconnect", () => process.exit(0));

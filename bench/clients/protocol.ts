@@ -2,6 +2,7 @@
  * What the benchmark process and its load processes say to each other over the
  * child-process channel. Each side checks what it receives before use.
  */
+import type { Item, User } from "../../state/model.ts";
 
 /** One writer of the open-loop fan-out load: who writes into which chat. */
 export interface Target {
@@ -25,6 +26,12 @@ export type Command =
       window?: number;
       /** A number per token, handed back with each arrival on its stream (the user's index). */
       tags?: number[];
+      /**
+       * With `userIds` (one per token): each stream records, as an arrival of sequence
+       * number 0, the first batch that holds this chat's id beside its own user's id.
+       */
+      watch?: string;
+      userIds?: string[];
       /** Per token, the id of the last event its earlier stream applied: the stream resumes from there. */
       lastIds?: string[];
       /** A stream is ready once a bench message of at least this sequence number came (or a snapshot), not at its first event. */
@@ -48,6 +55,10 @@ export type Command =
   | { kind: "hits"; url: string; path: string; conns: number; ms: number }
   /** Open `count` event streams that send their request and never read what comes back. */
   | { kind: "stall"; url: string; tokens: string[] }
+  /** POST requests, each sent `at` ms after the command arrives, all answered before the reply. */
+  | { kind: "posts"; url: string; reqs: Post[] }
+  /** Buyers in a closed loop, each sending its purchases one after the other. */
+  | { kind: "buys"; url: string; buyers: Buyer[] }
   /** Serve the same bytes to every GET from memory: the least a static server can do. */
   | { kind: "serveBytes"; body: Uint8Array; type: string }
   /** Serve the minimal broadcaster or idle-stream server. */
@@ -61,6 +72,38 @@ export type Command =
       /** The first event every stream gets, already serialised. */
       hello: string;
     };
+
+/** One request of a `posts` schedule: its path under `/api`, the JSON body as text. */
+export interface Post {
+  path: string;
+  token: string;
+  body: string;
+  at: number;
+}
+
+/** A buyer of the store load, with its own record as it starts and what it tries to buy, in order. */
+export interface Buyer {
+  token: string;
+  user: User;
+  plan: Purchase[];
+}
+
+export interface Purchase {
+  item: Item;
+  /** The creator's record as this buyer's device last saw it. */
+  creator: User;
+  /** Sent twice at once with different movement ids, as from two devices: one of them must be refused. */
+  twice: boolean;
+}
+
+/** What became of one purchase request. */
+export interface Bought {
+  buyer: string;
+  item: string;
+  status: number;
+  sentAt: number;
+  answeredAt: number;
+}
 
 export type Reply =
   | {
@@ -84,6 +127,9 @@ export type Reply =
   | { kind: "pacedDone"; latencies: number[]; sent: number; failed: number; errors: string[] }
   | { kind: "listening"; port: number }
   | { kind: "hitsDone"; count: number; failed: number }
+  /** Per request of the schedule, in its order: when it left, when its answer came (0: none) and its status (0: no answer). */
+  | { kind: "postsDone"; sent: number[]; answered: number[]; status: number[]; errors: string[] }
+  | { kind: "buysDone"; outcomes: Bought[]; errors: string[] }
   | { kind: "stalled"; opened: number }
   | { kind: "closed" };
 
@@ -99,6 +145,8 @@ const COMMANDS = [
   "hits",
   "stall",
   "serveBytes",
+  "posts",
+  "buys",
   "ids",
 ] as const;
 const REPLIES = [
@@ -113,6 +161,8 @@ const REPLIES = [
   "closed",
   "hitsDone",
   "stalled",
+  "postsDone",
+  "buysDone",
 ] as const;
 
 function kindOf(x: unknown, allowed: readonly string[], what: string): string {

@@ -1,7 +1,8 @@
 /**
  * Load role: many signed-in streams held open at once. Reports when every stream has
  * had its first event (the snapshot), and, when asked, records the arrival time of
- * every bench message delivered in a later `patch` event.
+ * every bench message delivered in a later `patch` event, of every bench signal, and
+ * of the first batch that shows a watched chat with the stream's user in it.
  */
 
 import { wall } from "../stats.ts";
@@ -57,6 +58,8 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
     const tag = cmd.tags?.[i] ?? i;
     const t0 = wall();
     let first = true;
+    const userId = cmd.userIds?.[i];
+    let watching = !!(cmd.watch && userId);
     const s = openSse(
       `${cmd.url}/api/events?t=${encodeURIComponent(token)}`,
       {
@@ -75,12 +78,18 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
             firstBytes.push(ev.data.length);
             settle();
           }
-          if (!cmd.record || ev.event !== "patch") return;
-          for (const seq of benchSeqsOf(ev.data)) {
-            seqs.push(seq);
-            times.push(at);
-            tags.push(tag);
+          if (!cmd.record) return;
+          if (ev.event === "sig") {
+            const seq = sigSeqOf(ev.data);
+            if (seq !== null) arrive(seq, at, tag);
+            return;
           }
+          if (ev.event !== "patch") return;
+          if (watching && ev.data.includes(cmd.watch as string) && ev.data.includes(userId as string)) {
+            watching = false;
+            arrive(0, at, tag);
+          }
+          for (const seq of benchSeqsOf(ev.data)) arrive(seq, at, tag);
         },
         onError(err) {
           if (!first) return;
@@ -104,6 +113,20 @@ export function openStreams(cmd: StreamsCmd, send: (r: Reply) => void): void {
   };
   while (next < Math.min(window, cmd.tokens.length)) start(next++);
   if (!cmd.tokens.length) send({ kind: "ready", opened: 0, failed: 0, firstMs, firstBytes, wireBytes, errors });
+}
+
+function arrive(seq: number, at: number, tag: number): void {
+  seqs.push(seq);
+  times.push(at);
+  tags.push(tag);
+}
+
+const SIG_SEQ = /"candidate":"candidate:(\d+) /;
+
+/** The sequence number the signalling load writes as the foundation of each candidate. */
+function sigSeqOf(data: string): number | null {
+  const m = SIG_SEQ.exec(data);
+  return m ? Number(m[1]) : null;
 }
 
 /** A snapshot, or a batch carrying the bench message `until` or a later one. */

@@ -6,6 +6,7 @@
 import http from "node:http";
 import type { Message } from "../../state/model.ts";
 import { wall } from "../stats.ts";
+import { postJson } from "./posts.ts";
 import { benchMsgId, type Command, type Reply, type Target } from "./protocol.ts";
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
@@ -32,30 +33,14 @@ export function message(seq: number, t: Target): Message {
   };
 }
 
-export function postPatch(url: string, token: string, messages: Message[]): Promise<{ status: number; body: string }> {
+export async function postPatch(
+  url: string,
+  token: string,
+  messages: Message[],
+): Promise<{ status: number; body: string }> {
   const body = JSON.stringify({ ops: [{ c: "messages", up: messages, del: [] }] });
-  return new Promise((resolve, reject) => {
-    const req = http.request(`${url}/api/patch`, {
-      method: "POST",
-      agent,
-      headers: {
-        "Content-Type": "application/json",
-        "Content-Length": Buffer.byteLength(body),
-        Authorization: `Bearer ${token}`,
-      },
-    });
-    req.on("error", reject);
-    req.on("response", (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => {
-        text += c;
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
-      res.on("error", reject);
-    });
-    req.end(body);
-  });
+  const r = await postJson(`${url}/api/patch`, token, body, agent);
+  return { status: r.status, body: r.text };
 }
 
 /**

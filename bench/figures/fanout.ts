@@ -6,6 +6,7 @@
  * broadcaster of `clients/broadcaster.ts` serving the same streams the same batches.
  */
 import type { Target } from "../clients/protocol.ts";
+import { type Arrival, arrivals } from "../crowd.ts";
 import { type Generated, generate, LOAD } from "../gen.ts";
 import { type Client, withClients } from "../procs.ts";
 import { type Bench, type Figure, missing } from "../report.ts";
@@ -20,7 +21,7 @@ const WARM_UP = { rate: 100, ms: 1000 };
 const STEP_MS = 2000;
 const P99_LIMIT = 100;
 
-interface Step {
+export interface Step {
   rate: number;
   batches: number;
   deliveries: number;
@@ -52,12 +53,12 @@ export const fanout: Bench = {
   },
 };
 
-async function deployBaseline(g: Generated, n: number): Promise<Deployment> {
+export async function deployBaseline(g: Generated, n: number): Promise<Deployment> {
   const { withServe } = await import("../system.ts");
   return withServe(g, n, hello(g));
 }
 
-const at100 = (steps: Step[]) => steps.find((s) => s.rate === 100);
+export const at100 = (steps: Step[]): Step | undefined => steps.find((s) => s.rate === 100);
 
 export function best(steps: Step[]): Step | undefined {
   return steps.filter((s) => s.p99 <= P99_LIMIT).sort((a, b) => b.perSec - a.perSec)[0];
@@ -96,7 +97,7 @@ function judge(base: Step[], mine: Step[]): Figure[] {
 }
 
 /** Opens the streams on a deployment (spread over its instances), steps the rate up and stops it again. */
-export async function measure(g: Generated, n: number, dep: Deployment): Promise<Step[]> {
+export async function measure(g: Generated, n: number, dep: Deployment, rates = RATES): Promise<Step[]> {
   try {
     return await withClients(STREAM_PROCS + 1, async ([writer, ...streamers]) => {
       if (!writer) throw new Error("no writer process");
@@ -106,12 +107,13 @@ export async function measure(g: Generated, n: number, dep: Deployment): Promise
       const run = async (rate: number, ms: number, seq0: number) => {
         writer.send({ kind: "rate", url: dep.url, targets, plan, rate, ms, seq0 });
         const done = await writer.next("rateDone", ms + 60000);
-        return { done, arrivals: await settle(streamers) };
+        // Until deliveries stop coming (or 5 s).
+        return { done, arrivals: await arrivals(streamers, 5000, 150) };
       };
       await run(WARM_UP.rate, WARM_UP.ms, 0);
       const steps: Step[] = [];
       let seq = 1_000_000;
-      for (const rate of RATES) {
+      for (const rate of rates) {
         const { done, arrivals } = await run(rate, STEP_MS, seq);
         const step = tally(rate, seq, done, arrivals, plan, reach, n);
         steps.push(step);
@@ -132,13 +134,6 @@ export async function measure(g: Generated, n: number, dep: Deployment): Promise
   } finally {
     await dep.stop();
   }
-}
-
-interface Arrival {
-  seq: number;
-  at: number;
-  /** Index of the user whose stream it reached. */
-  tag: number;
 }
 
 /** One step's deliveries to the chat's members, their delay after the answer, and deliveries to anyone else. */
@@ -208,27 +203,6 @@ async function openAll(streamers: Client[], urls: string[], tokens: string[]): P
   const failed = ready.reduce((a, r) => a + r.failed, 0);
   if (failed) throw new Error(`${failed} streams failed to open: ${ready.flatMap((r) => r.errors)[0]}`);
   if (process.env.BENCH_DEBUG) console.error(`  ${tokens.length} streams open in ${num(wall() - t0, "ms")}`);
-}
-
-/** Waits until deliveries stop coming (or 5 s), and collects them. */
-async function settle(streamers: Client[]): Promise<Arrival[]> {
-  const out: Arrival[] = [];
-  const end = wall() + 5000;
-  let quiet = 0;
-  while (wall() < end && quiet < 2) {
-    await sleep(150);
-    let got = 0;
-    for (const c of streamers) {
-      c.send({ kind: "drain" });
-      const r = await c.next("arrivals");
-      got += r.seqs.length;
-      r.seqs.forEach((s, i) => {
-        out.push({ seq: s, at: r.times[i] ?? 0, tag: r.tags[i] ?? -1 });
-      });
-    }
-    quiet = got ? 0 : quiet + 1;
-  }
-  return out;
 }
 
 /** The writers, the order in which they write (90% groups, 10% the room for everyone) and each one's reach. */

@@ -2,16 +2,19 @@
 import type { Bench } from "../report.ts";
 import { durable } from "./durable.ts";
 import { fanout } from "./fanout.ts";
+import { joins } from "./joins.ts";
 import { longchat } from "./longchat.ts";
 import { memory } from "./memory.ts";
 import { push } from "./push.ts";
 import { replicate } from "./replicate.ts";
 import { resume } from "./resume.ts";
 import { scaleout } from "./scaleout.ts";
+import { sig } from "./sig.ts";
 import { snapshot } from "./snapshot.ts";
 import { stalled } from "./stalled.ts";
 import { startup } from "./startup.ts";
 import { staticFiles } from "./static.ts";
+import { store } from "./store.ts";
 
 export const BENCHES: Bench[] = [
   fanout,
@@ -25,5 +28,8 @@ export const BENCHES: Bench[] = [
   staticFiles,
   scaleout,
   push,
+  sig,
+  store,
+  joins,
   resume,
 ];

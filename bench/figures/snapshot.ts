@@ -1,14 +1,16 @@
 /**
- * Snapshot: one user's `snap` from a state of 5000 users and 50000 messages, then 1000
- * users reconnecting at once. The baseline reads the very records that user may see
- * from a plain better-sqlite3 table and joins them into one JSON text; the size target
- * compares with the JSON of those records.
+ * Snapshot: one user's first `snap` from a state of 5000 users and 50000 messages, its
+ * size against a fixed budget and against the same person's snapshot in a network ten
+ * times larger, then 1000 users reconnecting at once. The time baseline reads the very
+ * records that snapshot holds from a plain better-sqlite3 table and joins them into
+ * one JSON text.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { visibleRecord } from "../../server/rules/index.ts";
+import { firstSnapText } from "../../server/snapshot.ts";
+import { State } from "../../server/state.ts";
 import type { AnyRecord, Col, Store } from "../../state/model.ts";
 import { COLS } from "../../state/model.ts";
 import { openBaselineDb } from "../baselines.ts";
@@ -19,6 +21,13 @@ import { bytes, median, num, sleep, wall } from "../stats.ts";
 import { type Deployment, deployService } from "../system.ts";
 
 const STORM = 1000;
+/** The first snapshot's budget, and how much it may grow when the network is ten times larger. */
+const SNAP_BUDGET = 2 * 1024 * 1024;
+const GROWTH = 10;
+const GROWTH_LIMIT = 2;
+/** The storm's limits: every stream with its snapshot within this, and the service's memory below. */
+const STORM_MS = 10000;
+const STORM_RSS = 1024 ** 3;
 const STORM_PROCS = 6;
 /** Past this the storm has plainly missed its 10 s; what finished by then is reported. */
 const STORM_LIMIT_MS = 30000;
@@ -30,23 +39,24 @@ export const snapshot: Bench = {
   async run() {
     const g = generate(FULL);
     const viewerIndex = g.accounts.findIndex((a) => a.id === g.viewer);
-    const seen = visibleStore(g.state, g.viewer);
-    const seenJson = JSON.stringify(seen);
-    const base = baseline(g.state, seen);
+    const held = firstSnapState(g.state, g.viewer);
+    const larger = largerSnapBytes();
+    const base = baseline(g.state, held.state);
     const dep = await deployService(g, STORM).catch((err: Error) => err);
     if (dep instanceof Error) {
       const why = `service not measurable: ${dep.message}`;
       return [
-        missing("snapshot.bytes", "≤ 1.1×", `${why}; visible records ${bytes(Buffer.byteLength(seenJson))}`),
+        missing("snapshot.bytes", "≤ 2 MiB", `${why}; in process ${bytes(held.bytes)}`),
+        growth(held.bytes, larger),
         missing("snapshot.time", "≤ 2×", `baseline ${num(base.ms, "ms")}`),
-        missing("snapshot.storm", "≤ 10 s, memory < 2 GB", why),
+        missing("snapshot.storm", "≤ 10 s, memory < 1 GB", why),
       ];
     }
     try {
       return await withClients(STORM_PROCS, async (clients) => {
         const one = await single(clients[0] as Client, dep, viewerIndex);
         const storm = await reconnect(clients, dep);
-        return judge(Buffer.byteLength(seenJson), base.ms, one, storm);
+        return judge(held.bytes, larger, base.ms, one, storm);
       });
     } finally {
       await dep.stop();
@@ -54,23 +64,40 @@ export const snapshot: Bench = {
   },
 };
 
-/** The records `viewer` may see, in a store of their own, each in the copy the service may send. */
-export function visibleStore(S: Store, viewerId: string): Record<string, unknown> {
-  const viewer = S.users.find((u) => u.id === viewerId);
-  if (!viewer) throw new Error("viewer not in the state");
-  const out: Record<string, unknown> = { v: 2 };
-  for (const c of COLS) {
-    const list: AnyRecord[] = [];
-    for (const rec of S[c] as unknown as AnyRecord[]) {
-      const copy = visibleRecord(S, viewer, c, rec);
-      if (copy) list.push(copy);
-    }
-    out[c] = list;
-  }
-  return out;
+/** The first snapshot of `viewerId` as the service builds it, from a state loaded as the service loads it. */
+export function firstSnapState(S: Store, viewerId: string): { bytes: number; state: Record<string, unknown> } {
+  const st = new State();
+  st.load(COLS.flatMap((c) => (S[c] as unknown as AnyRecord[]).map((r) => ({ c, id: r.id, json: JSON.stringify(r) }))));
+  const text = firstSnapText(st, viewerId);
+  return { bytes: Buffer.byteLength(text), state: (JSON.parse(text) as { state: Record<string, unknown> }).state };
 }
 
-/** Reads the visible records by id from a plain table of every record and joins them into one JSON text. */
+/** The viewer's first snapshot when the generator makes the network ten times larger (people, messages, posts, chats). */
+function largerSnapBytes(): { bytes: number; users: number; messages: number; posts: number } {
+  const opt = {
+    ...FULL,
+    users: FULL.users * GROWTH,
+    messages: FULL.messages * GROWTH,
+    posts: FULL.posts * GROWTH,
+    dms: FULL.dms * GROWTH,
+    extraGroups: FULL.extraGroups * GROWTH,
+  };
+  const g = generate(opt);
+  return { bytes: firstSnapState(g.state, g.viewer).bytes, users: opt.users, messages: opt.messages, posts: opt.posts };
+}
+
+function growth(one: number, larger: ReturnType<typeof largerSnapBytes>): Figure {
+  return {
+    name: "snapshot.growth",
+    ratio: larger.bytes / one,
+    ratioNote: `first snap with a network ${GROWTH}× larger ÷ with the benchmark's`,
+    detail: `${bytes(larger.bytes)} with ${larger.users} users, ${larger.messages} messages, ${larger.posts} posts; ${bytes(one)} with the benchmark's state`,
+    target: `≤ ${GROWTH_LIMIT}×`,
+    met: larger.bytes / one <= GROWTH_LIMIT,
+  };
+}
+
+/** Reads the snapshot's records by id from a plain table of every record and joins them into one JSON text. */
 function baseline(S: Store, seen: Record<string, unknown>): { ms: number; size: number } {
   const dir = mkdtempSync(path.join(tmpdir(), "kelvara-bench-snap-"));
   try {
@@ -197,17 +224,24 @@ async function reconnect(clients: Client[], dep: Deployment): Promise<Storm> {
   }
 }
 
-function judge(seenBytes: number, baseMs: number, one: Single, storm: Storm): Figure[] {
+function judge(
+  inProcess: number,
+  larger: ReturnType<typeof largerSnapBytes>,
+  baseMs: number,
+  one: Single,
+  storm: Storm,
+): Figure[] {
   const stormBase = baseMs * STORM;
   return [
     {
       name: "snapshot.bytes",
-      ratio: one.size / seenBytes,
-      ratioNote: "snap event ÷ JSON of the records the user may see",
-      detail: `snap ${bytes(one.size)} (compressed on the wire ${bytes(one.wire)}); visible records ${bytes(seenBytes)}`,
-      target: "≤ 1.1×",
-      met: one.size / seenBytes <= 1.1,
+      ratio: one.size / SNAP_BUDGET,
+      ratioNote: "first snap event ÷ 2 MiB",
+      detail: `snap ${bytes(one.size)} (compressed on the wire ${bytes(one.wire)}; built in process ${bytes(inProcess)})`,
+      target: "≤ 2 MiB",
+      met: one.size <= SNAP_BUDGET,
     },
+    growth(inProcess, larger),
     {
       name: "snapshot.time",
       ratio: one.ms / baseMs,
@@ -224,8 +258,8 @@ function judge(seenBytes: number, baseMs: number, one: Single, storm: Storm): Fi
         `${storm.done}/${STORM} snaps in ${Number.isFinite(storm.ms) ? num(storm.ms / 1000, "s") : `over ${STORM_LIMIT_MS / 1000} s`}, ` +
         `${bytes(storm.wire)} on the wire, service peak RSS ${bytes(storm.peak)}` +
         `${storm.failed ? `, ${storm.failed} failed` : ""}${storm.error ? ` (${storm.error})` : ""}`,
-      target: "≤ 10 s with memory < 2 GB",
-      met: storm.failed === 0 && storm.done === STORM && storm.ms <= 10000 && storm.peak < 2 * 1024 ** 3,
+      target: "≤ 10 s with memory < 1 GB",
+      met: storm.failed === 0 && storm.done === STORM && storm.ms <= STORM_MS && storm.peak < STORM_RSS,
     },
   ];
 }

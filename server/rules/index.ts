@@ -6,7 +6,11 @@
 import type { AnyRecord, Col, Op, Store, User } from "../../state/model.ts";
 import { judge, type Verdict } from "./judge.ts";
 import type { Lookup } from "./lookup.ts";
-import { type Ref, reach as reachOf } from "./reach.ts";
+import { type Prior, type Ref, reach as reachOf } from "./reach.ts";
+
+export type { Prior, Ref } from "./reach.ts";
+export type { Scope } from "./visible.ts";
+
 import { type Scope, scope, visible } from "./visible.ts";
 
 export type { Verdict } from "./judge.ts";
@@ -43,6 +47,6 @@ export function visibleTo(S: Store, viewer: User, look?: Lookup): Scope {
  * it did not write them; the stream compares what each reader could see of them
  * before (`before`) and after (`after`).
  */
-export function reach(before: Store, after: Store, ops: Op[]): { c: Col; id: string }[] {
-  return reachOf(before, after, ops) satisfies Ref[];
+export function reach(before: Store, after: Store, ops: Op[], prior?: Prior): Ref[] {
+  return reachOf(before, after, ops, prior);
 }

@@ -74,6 +74,25 @@ describe("reach", () => {
   it.each(cases)("%s", (_name, changes, expected) => {
     const [next, batch] = applying(changes);
     expect(keys(reach(before, next, batch))).toEqual(expected);
+    // The same when the caller hands in the touched records' earlier versions.
+    const prior = (c: Col, id: string) => get(before, c, id) as AnyRecord | undefined;
+    expect(keys(reach(before, next, batch, prior))).toEqual(expected);
+  });
+
+  it.each<[string, Partial<Chat>, string[] | null]>([
+    ["a member leaving: only them", { members: ["ana", "bob"] }, ["cid"]],
+    [
+      "members added and a co-admin appointed: only those people",
+      { members: ["ana", "bob", "cid", "dan"], coAdmins: ["bob"] },
+      ["bob", "dan"],
+    ],
+    ["a member leaving by the leavers' list: only them", { left: ["bob"] }, ["bob"]],
+    ["the chat changing kind: everyone", { type: "public", listed: true }, null],
+  ])("names who may see a chat's records differently: %s", (_name, change, readers) => {
+    const [next, batch] = applying({ chats: [rec({ ...chat("g"), ...change })] });
+    const refs = reach(before, next, batch);
+    expect(refs.length).toBeGreaterThan(0);
+    for (const r of refs) expect(r.readers ? [...r.readers].sort() : null).toEqual(readers);
   });
 
   it("leaves out what the batch wrote itself", () => {

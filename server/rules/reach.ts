@@ -5,15 +5,20 @@
  * privacy, follows or blocks change, and the posts of those a user starts or stops
  * following, blocking or ignoring; every post and audit line when someone becomes
  * or stops being an admin; a circle's posts when its members change. The stream
- * asks `visibleRecord` about each of them before and after the batch.
+ * asks `visibleRecord` about each of them before and after the batch. When only a
+ * chat's member lists changed, only the people added to or dropped from them can
+ * see its records differently: those records name them as their only readers, so
+ * a crowd joining a room costs each join its joiner, not every member.
  */
-import type { Col, Op, Rank, Store } from "../../state/model.ts";
+import type { AnyRecord, Col, Op, Rank, Records, Store } from "../../state/model.ts";
 import { byId } from "./lookup.ts";
 import { minus, sameSet } from "./util.ts";
 
 export interface Ref {
   c: Col;
   id: string;
+  /** The only readers whose copy may have changed; unset: anyone's. */
+  readers?: ReadonlySet<string>;
 }
 
 const touched = (ops: Op[], c: Col): string[] =>
@@ -27,28 +32,32 @@ const delta = (a: readonly string[] | undefined, b: readonly string[] | undefine
 
 const isAdmin = (rank: Rank | undefined): boolean => rank === "admin";
 
-export function reach(before: Store, after: Store, ops: Op[]): Ref[] {
+/** A touched record as it was before the batch, when the caller already knows it. */
+export type Prior = (c: Col, id: string) => AnyRecord | undefined;
+
+export function reach(before: Store, after: Store, ops: Op[], prior?: Prior): Ref[] {
+  // Without building the whole earlier list of a collection for the few records touched.
+  const was = <C extends "chats" | "users" | "circles">(c: C, id: string): Records[C] | undefined =>
+    prior ? (prior(c, id) as Records[C] | undefined) : byId(before[c] as Records[C][], id);
   const out: Ref[] = [];
-  const chats = new Set<string>();
+  /** Chats whose records to reconsider, with the readers concerned (null: everyone). */
+  const chats = new Map<string, Set<string> | null>();
   const authors = new Set<string>();
   const circles = new Set<string>();
   let everything = false;
 
   for (const id of touched(ops, "chats")) {
-    const b = byId(before.chats, id);
+    const b = was("chats", id);
     const a = byId(after.chats, id);
     if (!b || !a) continue;
-    const same =
-      sameSet(b.members, a.members) &&
-      sameSet(b.left, a.left) &&
-      sameSet(b.coAdmins, a.coAdmins) &&
-      !!b.listed === !!a.listed &&
-      b.type === a.type;
-    if (!same) chats.add(id);
+    const moved = [...delta(b.members, a.members), ...delta(b.left, a.left), ...delta(b.coAdmins, a.coAdmins)];
+    const kind = !!b.listed === !!a.listed && b.type === a.type;
+    if (!kind) chats.set(id, null);
+    else if (moved.length) chats.set(id, new Set(moved));
   }
 
   for (const id of touched(ops, "users")) {
-    const b = byId(before.users, id);
+    const b = was("users", id);
     const a = byId(after.users, id);
     if (!b || !a) continue;
     if (isAdmin(b.rank) !== isAdmin(a.rank)) everything = true;
@@ -60,17 +69,24 @@ export function reach(before: Store, after: Store, ops: Op[]): Ref[] {
   }
 
   for (const id of touched(ops, "circles")) {
-    const b = byId(before.circles, id);
+    const b = was("circles", id);
     const a = byId(after.circles, id);
     if (b && a && !sameSet(b.members, a.members)) circles.add(id);
   }
 
   if (chats.size || everything) {
-    for (const m of after.messages) if (chats.has(m.roomId)) out.push({ c: "messages", id: m.id });
+    const of = (c: Col, id: string, chatId: string): Ref => {
+      const readers = chats.get(chatId);
+      return readers ? { c, id, readers } : { c, id };
+    };
+    for (const m of after.messages) if (chats.has(m.roomId)) out.push(of("messages", m.id, m.roomId));
     for (const c of ["calls", "gnotices", "receipts"] as const) {
-      for (const r of after[c]) if (chats.has(r.chatId)) out.push({ c, id: r.id });
+      for (const r of after[c]) if (chats.has(r.chatId)) out.push(of(c, r.id, r.chatId));
     }
-    for (const r of after.audit) if (everything || chats.has(r.chatId)) out.push({ c: "audit", id: r.id });
+    for (const r of after.audit) {
+      if (everything) out.push({ c: "audit", id: r.id });
+      else if (chats.has(r.chatId)) out.push(of("audit", r.id, r.chatId));
+    }
   }
   if (authors.size || circles.size || everything) {
     for (const p of after.posts) {

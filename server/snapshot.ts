@@ -1,0 +1,219 @@
+/**
+ * The first snapshot of a stream: what a person looks at first, not the whole of
+ * what they may see. Each chat they can open brings its newest messages, with a
+ * window saying how many older ones were unread; the feed brings its first page
+ * of each tab; then the person's own follows and followers and everyone the
+ * records name. The small collections that every screen reads (chats, receipts,
+ * circles, the board, notifications, requests, calls, items, coin movements,
+ * audit lines, notices) come whole. The rest arrives page by page (`routes/history.ts`,
+ * `routes/community-pages.ts`).
+ */
+import { canSee, countsAsUnread, tracked, type Viewer } from "../state/access.ts";
+import type { AnyRecord, Chat, Col, Message, Post, User } from "../state/model.ts";
+import { receiptId } from "../state/receipts.ts";
+import { type ChatWindow, cut, hideKey, POSTS_PAGE, type PostPages } from "../state/windows.ts";
+import { Page } from "./pages.ts";
+import type { State } from "./state.ts";
+
+/** Collections that come whole, each small. */
+const WHOLE: readonly Col[] = ["circles", "board", "items"];
+/** Collections of one person's own records, by the field that names the person. */
+const OWN: readonly [Col, string][] = [
+  ["notifs", "to"],
+  ["tx", "userId"],
+  ["dmreqs", "from"],
+  ["dmreqs", "to"],
+];
+/** Collections whose records go with their chat. */
+const OF_CHAT: readonly Col[] = ["receipts", "calls", "gnotices", "audit"];
+
+/** The data of the `snap` event: {uid, state, windows, feeds}. */
+export function firstSnapText(state: State, uid: string): string {
+  const viewer = state.user(uid) as User;
+  const page = new Page(state, viewer);
+  const v = viewsOf(state);
+  for (const c of WHOLE) for (const rec of state.list(c)) page.add(c, rec);
+  // The chats one may receive: those one is a member of, and the listed rooms, in stored order.
+  const mayGet = new Set([...v.listed, ...(v.by.get("chats.members")?.get(uid) ?? [])]);
+  for (const rec of state.list("chats")) if (mayGet.has(rec)) page.add("chats", rec);
+  for (const [c, field] of OWN) for (const rec of v.by.get(`${c}.${field}`)?.get(uid) ?? []) page.add(c, rec);
+  for (const chat of [...page.held("chats")])
+    for (const c of OF_CHAT) for (const rec of v.by.get(`${c}.chatId`)?.get(chat) ?? []) page.add(c, rec);
+  const windows = chatWindows(state, viewer, page);
+  const feeds = firstFeeds(state, viewer, page);
+  page.add("users", viewer as unknown as AnyRecord);
+  page.addPeople(viewer.follows ?? []);
+  page.addPeople(followersOf(state, uid));
+  for (const ch of v.by.get("characters.ownerId")?.get(uid) ?? []) page.add("characters", ch);
+  return `{"uid":${JSON.stringify(uid)},"state":${page.document()},"windows":${JSON.stringify(windows)},"feeds":${JSON.stringify(feeds)}}`;
+}
+
+/** What every snapshot reads, built once per version of the state: messages by chat, posts newest first, followers. */
+interface Views {
+  version: number;
+  byChat: Map<string, Message[]>;
+  newest: Post[];
+  followers: Map<string, string[]>;
+  /** Records by the value of one field, or by each value of a list field ("notifs.to", "chats.members", …). */
+  by: Map<string, Map<string, AnyRecord[]>>;
+  listed: AnyRecord[];
+}
+
+const views = new WeakMap<State, Views>();
+
+function push<T>(m: Map<string, T[]>, k: unknown, x: T): void {
+  if (typeof k !== "string") return;
+  const list = m.get(k);
+  if (list) list.push(x);
+  else m.set(k, [x]);
+}
+
+function viewsOf(state: State): Views {
+  const had = views.get(state);
+  if (had && had.version === state.version) return had;
+  const byChat = new Map<string, Message[]>();
+  for (const m of state.S.messages) push(byChat, m.roomId, m);
+  const followers = new Map<string, string[]>();
+  for (const u of state.S.users) for (const id of u.follows ?? []) push(followers, id, u.id);
+  const by = new Map<string, Map<string, AnyRecord[]>>();
+  const index = (c: Col, field: string) => {
+    const m = new Map<string, AnyRecord[]>();
+    for (const rec of state.list(c)) {
+      const k = rec[field];
+      if (Array.isArray(k)) for (const x of new Set(k)) push(m, x, rec);
+      else push(m, k, rec);
+    }
+    by.set(`${c}.${field}`, m);
+  };
+  for (const [c, field] of OWN) index(c, field);
+  for (const c of OF_CHAT) index(c, "chatId");
+  index("characters", "ownerId");
+  index("chats", "members");
+  const listed = state.list("chats").filter((c) => c.type === "public" && c.listed);
+  const newest = [...state.S.posts].sort((a, b) => b.ts - a.ts);
+  const v: Views = { version: state.version, byChat, newest, followers, by, listed };
+  views.set(state, v);
+  return v;
+}
+
+/** The messages of every chat of the answer the reader may open, by chat, in time order. */
+function visibleMessages(state: State, page: Page): Map<string, Message[]> {
+  const out = new Map<string, Message[]>();
+  const byChat = viewsOf(state).byChat;
+  // Only chats already in the answer can be opened by the reader.
+  for (const chatId of [...page.held("chats")]) {
+    const msgs = byChat.get(chatId);
+    if (msgs?.length && page.sees("messages", msgs[0] as unknown as AnyRecord)) out.set(chatId, msgs);
+  }
+  return out;
+}
+
+/** The messages of one chat in time order (all of them: ask `Page.sees` first). */
+export const messagesOf = (state: State, chatId: string): readonly Message[] => viewsOf(state).byChat.get(chatId) ?? [];
+
+/** The ids of those who follow `uid`. */
+export const followersOf = (state: State, uid: string): readonly string[] => viewsOf(state).followers.get(uid) ?? [];
+
+/** The seen mark of `uid` in a chat. */
+const seenOf = (state: State, chatId: string, uid: string): number =>
+  (state.get("receipts", receiptId(chatId, uid))?.seen as number | undefined) ?? 0;
+
+/** The window of one chat's messages (time order) before `before`: the held ones go into the page. */
+export function windowOf(
+  state: State,
+  viewer: User,
+  msgs: readonly Message[],
+  page: Page,
+  before?: number,
+): ChatWindow | null {
+  const { held, below, more } = cut(msgs, before);
+  for (const m of held) page.add("messages", m as unknown as AnyRecord);
+  if (!more) return null;
+  const chatId = msgs[0]?.roomId ?? "";
+  return olderWindow(state, viewer, chatId, msgs, below, more);
+}
+
+/** The count of unread messages before `below`, with what it depends on. */
+export function olderWindow(
+  state: State,
+  viewer: User,
+  chatId: string,
+  msgs: readonly Message[],
+  below: number,
+  more: boolean,
+): ChatWindow {
+  const v: Viewer = { S: state.S, me: viewer };
+  const seen = seenOf(state, chatId, viewer.id);
+  let n = 0;
+  // No screen counts the unread of a listed room: its older messages are not walked.
+  const chat = state.get("chats", chatId) as unknown as Chat | undefined;
+  if (chat && !tracked(chat)) return { below, more, n, seen, hide: hideKey(viewer) };
+  for (const m of msgs) {
+    if (m.ts >= below) break;
+    if (countsAsUnread(v, m, seen)) n++;
+  }
+  return { below, more, n, seen, hide: hideKey(viewer) };
+}
+
+function chatWindows(state: State, viewer: User, page: Page): Record<string, ChatWindow> {
+  const out: Record<string, ChatWindow> = {};
+  for (const [chatId, msgs] of visibleMessages(state, page)) {
+    const w = windowOf(state, viewer, msgs, page);
+    if (w) out[chatId] = w;
+  }
+  return out;
+}
+
+/** The feed's tabs: the posts the reader's feed shows, newest first. */
+export function feedFilter(viewer: User, tab: "all" | "follow"): (p: Post) => boolean {
+  const follows = new Set(viewer.follows ?? []);
+  return (p) => tab === "all" || p.authorId === viewer.id || follows.has(p.authorId);
+}
+
+/**
+ * The posts the reader sees, newest first, that pass `keep`: the first `max`,
+ * every further one of the same time as the last of them, and then one more, if
+ * any, which says that there are more.
+ */
+export function seenPosts(
+  state: State,
+  viewer: User,
+  page: Page,
+  keep: (p: Post) => boolean,
+  before = Number.POSITIVE_INFINITY,
+  max = Number.POSITIVE_INFINITY,
+): Post[] {
+  const v: Viewer = { S: state.S, me: viewer };
+  const out: Post[] = [];
+  for (const p of viewsOf(state).newest) {
+    if (p.ts >= before || !keep(p)) continue;
+    if (!page.sees("posts", p as unknown as AnyRecord) || !canSee(v, p)) continue;
+    out.push(p);
+    if (out.length > max && p.ts !== (out[max - 1] as Post).ts) break;
+  }
+  return out;
+}
+
+/** The first page of each feed tab, with where it ends. */
+function firstFeeds(state: State, viewer: User, page: Page): Record<string, PostPages> {
+  const out: Record<string, PostPages> = {};
+  for (const tab of ["all", "follow"] as const) out[tab] = postPage(state, viewer, page, feedFilter(viewer, tab));
+  return out;
+}
+
+/** The page of posts before `before` that pass `keep` goes into the answer; where it ends. */
+export function postPage(
+  state: State,
+  viewer: User,
+  page: Page,
+  keep: (p: Post) => boolean,
+  before?: number,
+): PostPages {
+  const posts = seenPosts(state, viewer, page, keep, before, POSTS_PAGE);
+  let n = Math.min(posts.length, POSTS_PAGE);
+  // Posts of the same time as the last one come too, so that the edge is a time.
+  const edge = n ? (posts[n - 1] as Post).ts : (before ?? Number.NEGATIVE_INFINITY);
+  while (n < posts.length && (posts[n] as Post).ts === edge) n++;
+  for (const p of posts.slice(0, n)) page.add("posts", p as unknown as AnyRecord);
+  return { edge, more: posts.length > n };
+}
