@@ -228,3 +228,27 @@ describe("the first snapshot's counts are those of the whole state", () => {
     }
   });
 });
+
+describe("a snapshot taken after a change", () => {
+  it("holds the change, whichever collection it was in, and what an undo put back", () => {
+    const S = seed();
+    S.users.push(makeUser("u0", { follows: [] }), makeUser("u1", { follows: [] }));
+    S.chats.push(makeChat("g1", "group", ["u0", "u1"], { ownerId: "u1" }));
+    const st = stateOf(S);
+    const snap = () => JSON.parse(firstSnapText(st, "u0")).state as Store;
+    expect(snap().messages).toEqual([]);
+    const text = (rec: object) => JSON.stringify(rec);
+    // Each change moves one collection: the views of the others were built for the first snapshot.
+    const m = makeMessage("m1", "g1", "u1", 1000);
+    const undo = st.put("messages", m as unknown as AnyRecord, text(m));
+    expect(snap().messages.map((x) => x.id)).toEqual(["m1"]);
+    const fan = makeUser("u1", { follows: ["u0"] });
+    st.put("users", fan as unknown as AnyRecord, text(fan));
+    expect(snap().users.find((u) => u.id === "u1")?.follows).toEqual(["u0"]);
+    const room = makeChat("g2", "group", ["u0", "u1"], { ownerId: "u1" });
+    st.put("chats", room as unknown as AnyRecord, text(room));
+    expect(snap().chats.map((c) => c.id)).toEqual(["g1", "g2"]);
+    undo();
+    expect(snap().messages).toEqual([]);
+  });
+});

@@ -31,35 +31,42 @@ const OF_CHAT: readonly Col[] = ["receipts", "calls", "gnotices", "audit"];
 export function firstSnapText(state: State, uid: string): string {
   const viewer = state.user(uid) as User;
   const page = new Page(state, viewer);
-  const v = viewsOf(state);
   for (const c of WHOLE) for (const rec of state.list(c)) page.add(c, rec);
   // The chats one may receive: those one is a member of, and the listed rooms, in stored order.
-  const mayGet = new Set([...v.listed, ...(v.by.get("chats.members")?.get(uid) ?? [])]);
+  const mayGet = new Set([...listedRooms(state), ...recordsBy(state, "chats", "members", uid)]);
   for (const rec of state.list("chats")) if (mayGet.has(rec)) page.add("chats", rec);
-  for (const [c, field] of OWN) for (const rec of v.by.get(`${c}.${field}`)?.get(uid) ?? []) page.add(c, rec);
+  for (const [c, field] of OWN) for (const rec of recordsBy(state, c, field, uid)) page.add(c, rec);
   for (const chat of [...page.held("chats")])
-    for (const c of OF_CHAT) for (const rec of v.by.get(`${c}.chatId`)?.get(chat) ?? []) page.add(c, rec);
+    for (const c of OF_CHAT) for (const rec of recordsBy(state, c, "chatId", chat)) page.add(c, rec);
   const windows = chatWindows(state, viewer, page);
   const feeds = firstFeeds(state, viewer, page);
   page.add("users", viewer as unknown as AnyRecord);
   page.addPeople(viewer.follows ?? []);
   page.addPeople(followersOf(state, uid));
-  for (const ch of v.by.get("characters.ownerId")?.get(uid) ?? []) page.add("characters", ch);
+  for (const ch of recordsBy(state, "characters", "ownerId", uid)) page.add("characters", ch);
   return `{"uid":${JSON.stringify(uid)},"state":${page.document()},"windows":${JSON.stringify(windows)},"feeds":${JSON.stringify(feeds)}}`;
 }
 
-/** What every snapshot reads, built once per version of the state: messages by chat, posts newest first, followers. */
-interface Views {
-  version: number;
-  byChat: Map<string, Message[]>;
-  newest: Post[];
-  followers: Map<string, string[]>;
-  /** Records by the value of one field, or by each value of a list field ("notifs.to", "chats.members", …). */
-  by: Map<string, Map<string, AnyRecord[]>>;
-  listed: AnyRecord[];
-}
+/**
+ * What every snapshot reads (messages by chat, posts newest first, followers,
+ * records by a field), each part built once per version of the collections it
+ * reads: a new message leaves the people and posts views standing.
+ */
+const parts = new WeakMap<State, Map<string, { at: string; value: unknown }>>();
 
-const views = new WeakMap<State, Views>();
+function part<T>(state: State, key: string, cols: readonly Col[], build: () => T): T {
+  let mine = parts.get(state);
+  if (!mine) {
+    mine = new Map();
+    parts.set(state, mine);
+  }
+  const at = cols.map((c) => state.versions[c]).join(",");
+  const had = mine.get(key);
+  if (had && had.at === at) return had.value as T;
+  const value = build();
+  mine.set(key, { at, value });
+  return value;
+}
 
 function push<T>(m: Map<string, T[]>, k: unknown, x: T): void {
   if (typeof k !== "string") return;
@@ -68,38 +75,44 @@ function push<T>(m: Map<string, T[]>, k: unknown, x: T): void {
   else m.set(k, [x]);
 }
 
-function viewsOf(state: State): Views {
-  const had = views.get(state);
-  if (had && had.version === state.version) return had;
-  const byChat = new Map<string, Message[]>();
-  for (const m of state.S.messages) push(byChat, m.roomId, m);
-  const followers = new Map<string, string[]>();
-  for (const u of state.S.users) for (const id of u.follows ?? []) push(followers, id, u.id);
-  const by = new Map<string, Map<string, AnyRecord[]>>();
-  const index = (c: Col, field: string) => {
+const messagesByChat = (state: State): Map<string, Message[]> =>
+  part(state, "messages.roomId", ["messages"], () => {
+    const byChat = new Map<string, Message[]>();
+    for (const m of state.S.messages) push(byChat, m.roomId, m);
+    return byChat;
+  });
+
+const followersByUser = (state: State): Map<string, string[]> =>
+  part(state, "followers", ["users"], () => {
+    const followers = new Map<string, string[]>();
+    for (const u of state.S.users) for (const id of u.follows ?? []) push(followers, id, u.id);
+    return followers;
+  });
+
+/** The records of `c` whose `field` is `value`, or lists it. */
+function recordsBy(state: State, c: Col, field: string, value: string): readonly AnyRecord[] {
+  const index = part(state, `${c}.${field}`, [c], () => {
     const m = new Map<string, AnyRecord[]>();
     for (const rec of state.list(c)) {
       const k = rec[field];
       if (Array.isArray(k)) for (const x of new Set(k)) push(m, x, rec);
       else push(m, k, rec);
     }
-    by.set(`${c}.${field}`, m);
-  };
-  for (const [c, field] of OWN) index(c, field);
-  for (const c of OF_CHAT) index(c, "chatId");
-  index("characters", "ownerId");
-  index("chats", "members");
-  const listed = state.list("chats").filter((c) => c.type === "public" && c.listed);
-  const newest = [...state.S.posts].sort((a, b) => b.ts - a.ts);
-  const v: Views = { version: state.version, byChat, newest, followers, by, listed };
-  views.set(state, v);
-  return v;
+    return m;
+  });
+  return index.get(value) ?? [];
 }
+
+const listedRooms = (state: State): AnyRecord[] =>
+  part(state, "listed", ["chats"], () => state.list("chats").filter((c) => c.type === "public" && c.listed));
+
+const newestPosts = (state: State): Post[] =>
+  part(state, "newest", ["posts"], () => [...state.S.posts].sort((a, b) => b.ts - a.ts));
 
 /** The messages of every chat of the answer the reader may open, by chat, in time order. */
 function visibleMessages(state: State, page: Page): Map<string, Message[]> {
   const out = new Map<string, Message[]>();
-  const byChat = viewsOf(state).byChat;
+  const byChat = messagesByChat(state);
   // Only chats already in the answer can be opened by the reader.
   for (const chatId of [...page.held("chats")]) {
     const msgs = byChat.get(chatId);
@@ -109,10 +122,10 @@ function visibleMessages(state: State, page: Page): Map<string, Message[]> {
 }
 
 /** The messages of one chat in time order (all of them: ask `Page.sees` first). */
-export const messagesOf = (state: State, chatId: string): readonly Message[] => viewsOf(state).byChat.get(chatId) ?? [];
+export const messagesOf = (state: State, chatId: string): readonly Message[] => messagesByChat(state).get(chatId) ?? [];
 
 /** The ids of those who follow `uid`. */
-export const followersOf = (state: State, uid: string): readonly string[] => viewsOf(state).followers.get(uid) ?? [];
+export const followersOf = (state: State, uid: string): readonly string[] => followersByUser(state).get(uid) ?? [];
 
 /** The seen mark of `uid` in a chat. */
 const seenOf = (state: State, chatId: string, uid: string): number =>
@@ -185,7 +198,7 @@ export function seenPosts(
 ): Post[] {
   const v: Viewer = { S: state.S, me: viewer };
   const out: Post[] = [];
-  for (const p of viewsOf(state).newest) {
+  for (const p of newestPosts(state)) {
     if (p.ts >= before || !keep(p)) continue;
     if (!page.sees("posts", p as unknown as AnyRecord) || !canSee(v, p)) continue;
     out.push(p);

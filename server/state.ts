@@ -19,16 +19,26 @@ export class State {
   readonly S: Store = seed();
   /** Moves on with every change, so that views built from the records know when they are out of date. */
   version = 0;
+  /** The same, per collection: a view of one collection outlives changes to the others. */
+  readonly versions = {} as Record<Col, number>;
   private readonly index = {} as Record<Col, Map<string, AnyRecord>>;
   private readonly texts = new WeakMap<AnyRecord, string>();
 
   constructor() {
-    for (const c of COLS) this.index[c] = new Map();
+    for (const c of COLS) {
+      this.index[c] = new Map();
+      this.versions[c] = 0;
+    }
+  }
+
+  private moved(c: Col): void {
+    this.version++;
+    this.versions[c]++;
   }
 
   /** Fills the state from stored rows (in storage order); messages end up sorted by `ts`, ties in that order. */
   load(rows: Iterable<RecordRow>): void {
-    this.version++;
+    for (const c of COLS) this.moved(c);
     for (const row of rows) {
       const rec = JSON.parse(row.json) as AnyRecord;
       const list = this.list(row.c);
@@ -66,10 +76,10 @@ export class State {
 
   /** Inserts or replaces a record whose JSON text is `text`. */
   put(c: Col, rec: AnyRecord, text: string): Undo {
-    this.version++;
+    this.moved(c);
     const undo = this.place(c, rec, text);
     return () => {
-      this.version++;
+      this.moved(c);
       undo();
     };
   }
@@ -122,11 +132,11 @@ export class State {
 
   /** Removes a record; null when there was none. */
   remove(c: Col, id: string): Undo | null {
-    this.version++;
+    this.moved(c);
     const undo = this.unplace(c, id);
     return undo
       ? () => {
-          this.version++;
+          this.moved(c);
           undo();
         }
       : null;

@@ -10,7 +10,7 @@ import { type Arrival, arrivals } from "../crowd.ts";
 import { type Generated, generate, LOAD } from "../gen.ts";
 import { type Client, withClients } from "../procs.ts";
 import { type Bench, type Figure, missing } from "../report.ts";
-import { num, p99, quantile, sleep, wall } from "../stats.ts";
+import { num, p99, quantile, wall } from "../stats.ts";
 import { type Deployment, deployService, hello } from "../system.ts";
 
 const STREAMS = 1000;

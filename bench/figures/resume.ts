@@ -4,13 +4,12 @@
  * the last one there); then all reconnect at once with the id of their last event.
  * A stream is up to date once the last batch has come. The baseline is a minimal
  * `node:http` SSE server answering the same 1000 connections at once with a first
- * event, in the same run. Over the load network (1000 users): every stream must
- * first take its full snapshot to hold an id, which on the large state would
- * dominate the run.
+ * event, in the same run. Over the benchmark's large state: the first snapshots
+ * that give every stream its id are bounded, and resuming costs what was missed.
  */
 import type { Command, Target } from "../clients/protocol.ts";
 import { message, postPatch } from "../clients/writers.ts";
-import { type Generated, generate, LOAD } from "../gen.ts";
+import { FULL, type Generated, generate } from "../gen.ts";
 import { type Client, memoryOf, sampleRss, withClients } from "../procs.ts";
 import { type Bench, type Figure, missing } from "../report.ts";
 import { bytes, num, sleep, wall } from "../stats.ts";
@@ -29,7 +28,7 @@ export const resume: Bench = {
   about:
     "1000 streams reconnecting at once with the id of their last event after 50 batches; vs a minimal SSE server answering 1000 connections",
   async run() {
-    const g = generate(LOAD);
+    const g = generate(FULL);
     const base = await baseline(g);
     const dep = await deployService(g, STREAMS).catch((err: Error) => err);
     if (dep instanceof Error) {
