@@ -52,6 +52,7 @@ const server = {
 // The PostgreSQL store's connections run in a worker thread loaded from beside the bundle.
 mkdirSync("dist", { recursive: true });
 copyFileSync("server/storage/pg-worker.mjs", "dist/pg-worker.mjs");
+copyFileSync("server/storage/checkpoint-worker.mjs", "dist/checkpoint-worker.mjs");
 
 /**
  * The background worker: its shell list is the start page with every style sheet

@@ -63,6 +63,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     new EventLog(cfg.resumeLog, cfg.now),
   );
   const committer = new Committer(db, state, cfg.now, publisher(state, hub));
+  hub.settled = (go) => committer.whenSettled(go);
   // Pushes are queued once a unit is on disk and worked out later, never inside the commit;
   // only by the instance that committed it.
   let pusher: Pusher | null = null;
@@ -150,6 +151,11 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     done(null, value);
   });
   installErrorHandler(app);
+  // Reads wait while a committed group is on its way to the disk: what they show is durable.
+  app.addHook("onRequest", (req, _reply, done) => {
+    if (req.method === "GET" || req.method === "HEAD") committer.whenSettled(() => done());
+    else done();
+  });
 
   await app.register(
     async (api) => {

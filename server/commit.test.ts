@@ -8,13 +8,15 @@ import { HttpError } from "./errors.ts";
 import { setQuiet } from "./log.ts";
 import { State } from "./state.ts";
 import type { Storage } from "./storage/types.ts";
-import { openTestStorage } from "./test-server.ts";
+import { onPostgres, openTestStorage } from "./test-server.ts";
 
 let dir: string;
 let db: Storage;
 let state: State;
 let commits: number;
 let published: { before: Store; changes: Change[] }[];
+/** The ids of each unit's changes, as its events were sent. */
+let delivered: string[][];
 let committer: Committer;
 let dispose: () => Promise<void>;
 
@@ -31,13 +33,14 @@ beforeEach(async () => {
   };
   state = new State();
   published = [];
+  delivered = [];
   committer = new Committer(
     db,
     state,
     () => 42,
     (before, _after, changes) => {
       published.push({ before, changes });
-      return null;
+      return () => delivered.push(changes.map((ch) => ch.id));
     },
   );
 });
@@ -137,6 +140,33 @@ describe("group commit", () => {
     expect(db.record("posts", "a")).toBeUndefined();
   });
 
+  it("keeps the units around one whose write the storage refuses", async () => {
+    const put = db.putRecord.bind(db);
+    db.putRecord = (c, id, json, chat, owner) => {
+      if (id === "roto") throw new Error("disco lleno");
+      put(c, id, json, chat, owner);
+    };
+    const rs = await Promise.allSettled([
+      committer.submit((tx) => tx.put("posts", post("a"))),
+      committer.submit((tx) => {
+        tx.put("posts", post("b"));
+        tx.put("posts", post("roto"));
+      }),
+      committer.submit((tx) => tx.put("posts", post("c"))),
+    ]);
+    expect(rs.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect((rs[1] as PromiseRejectedResult).reason).toMatchObject({ status: 500 });
+    expect(state.S.posts.map((p) => p.id)).toEqual(["a", "c"]);
+    expect(["a", "b", "roto", "c"].map((id) => db.record("posts", id) !== undefined)).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
+    // A shared database sends the group's events together.
+    expect(delivered.flat()).toEqual(["a", "c"]);
+  });
+
   it("publishes each unit with the store as it was before it", async () => {
     await committer.submit((tx) => tx.put("posts", post("p", "uno")));
     await committer.submit((tx) => tx.put("posts", post("p", "dos")));
@@ -144,5 +174,131 @@ describe("group commit", () => {
     expect(last?.before.posts.map((p) => p.title)).toEqual(["uno"]);
     expect(last?.changes).toEqual([{ c: "posts", id: "p", before: post("p", "uno"), after: post("p", "dos") }]);
     expect(state.S.posts.map((p) => p.title)).toEqual(["dos"]);
+  });
+});
+
+/** Runs the event loop until `ok` holds (or fails after many turns). */
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !ok(); i++) await new Promise((r) => setImmediate(r));
+  expect(ok()).toBe(true);
+}
+
+const turns = async (n: number) => {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+};
+
+// PostgreSQL's commit returns once durable; SQLite's flush of its log happens afterwards, off the main thread.
+describe.skipIf(onPostgres)("a commit flushed after it returns", () => {
+  let flushes: { done: () => void; fail: (e: Error) => void }[];
+
+  beforeEach(() => {
+    flushes = [];
+    const sync = db.sync?.bind(db) as () => Promise<void>;
+    db.sync = () =>
+      new Promise((resolve, reject) => {
+        flushes.push({ done: () => sync().then(resolve, reject), fail: reject });
+      });
+  });
+
+  it("answers, publishes and lets reads in only once the flush is done; a waiting read goes before the next group", async () => {
+    const answered: string[] = [];
+    const first = committer.submit((tx) => tx.put("posts", post("a"))).then(() => answered.push("a"));
+    await until(() => flushes.length === 1);
+    // Handed to the disk, but not known to be there yet: nobody hears of it.
+    expect(db.record("posts", "a")).toBeDefined();
+    expect(answered).toEqual([]);
+    expect(delivered).toEqual([]);
+    let read: string[] | null = null;
+    committer.whenSettled(() => {
+      read = state.S.posts.map((p) => p.id);
+    });
+    const second = committer.submit((tx) => tx.put("posts", post("b"))).then(() => answered.push("b"));
+    await turns(5);
+    expect(read).toBeNull();
+    expect(state.get("posts", "b")).toBeUndefined();
+
+    flushes[0]?.done();
+    await first;
+    // The read ran before the next group was judged.
+    expect(read).toEqual(["a"]);
+    await until(() => flushes.length === 2);
+    expect(answered).toEqual(["a"]);
+    flushes[1]?.done();
+    await second;
+    expect(answered).toEqual(["a", "b"]);
+    expect(delivered).toEqual([["a"], ["b"]]);
+  });
+
+  it("judges the next groups while the flush runs and answers them in order once a flush covers them", async () => {
+    const answered: string[] = [];
+    const first = committer.submit((tx) => tx.put("posts", post("a"))).then(() => answered.push("a"));
+    await until(() => flushes.length === 1);
+    const second = committer.submit((tx) => {
+      // Judged on the first group, which is not on disk yet.
+      expect(state.get("posts", "a")).toBeDefined();
+      tx.put("posts", post("b"));
+    });
+    void second.then(() => answered.push("b"));
+    await until(() => db.record("posts", "b") !== undefined);
+    const third = committer.submit((tx) => tx.put("posts", post("c"))).then(() => answered.push("c"));
+    await until(() => db.record("posts", "c") !== undefined);
+    // One flush at a time: the second covers both groups committed meanwhile.
+    expect(flushes).toHaveLength(1);
+    expect(answered).toEqual([]);
+    flushes[0]?.done();
+    await first;
+    await until(() => flushes.length === 2);
+    expect(answered).toEqual(["a"]);
+    expect(delivered).toEqual([["a"]]);
+    flushes[1]?.done();
+    await Promise.all([second, third]);
+    expect(answered).toEqual(["a", "b", "c"]);
+    expect(delivered).toEqual([["a"], ["b"], ["c"]]);
+  });
+
+  it("takes a lost flush back out of memory, with what was judged on it, and takes no more writes", async () => {
+    const keep = committer.submit((tx) => tx.put("posts", post("keep", "antes")));
+    await until(() => flushes.length === 1);
+    flushes[0]?.done();
+    await keep;
+
+    const lost = Promise.allSettled([
+      committer.submit((tx) => tx.put("posts", post("a"))),
+      committer.submit((tx) => tx.put("posts", post("keep", "después"))),
+    ]);
+    await until(() => flushes.length === 2);
+    const judged = committer.submit((tx) => tx.put("posts", post("keep", `${state.get("posts", "keep")?.title}+`)));
+    await until(() => state.get("posts", "keep")?.title === "después+");
+    const queued = committer.submit((tx) => tx.put("posts", post("b")));
+    let read: string[] | null = null;
+    committer.whenSettled(() => {
+      read = state.S.posts.map((p) => `${p.id}:${p.title}`);
+    });
+    flushes[1]?.fail(new Error("EIO"));
+
+    expect((await lost).map((r) => (r.status === "rejected" ? r.reason.status : 200))).toEqual([500, 500]);
+    await expect(judged).rejects.toMatchObject({ status: 500 });
+    await expect(queued).rejects.toMatchObject({ status: 503 });
+    expect(state.S.posts.map((p) => `${p.id}:${p.title}`)).toEqual(["keep:antes"]);
+    expect(delivered).toEqual([["keep"]]);
+    // Reads go on, and see what is on disk.
+    expect(read).toEqual(["keep:antes"]);
+    await expect(committer.submit((tx) => tx.put("posts", post("c")))).rejects.toMatchObject({ status: 503 });
+    expect(flushes).toHaveLength(2);
+  });
+
+  it("on closing, waits for the flush under way and commits what is queued", async () => {
+    const answered: string[] = [];
+    const first = committer.submit((tx) => tx.put("posts", post("a"))).then(() => answered.push("a"));
+    await until(() => flushes.length === 1);
+    const second = committer.submit((tx) => tx.put("posts", post("b"))).then(() => answered.push("b"));
+    committer.close();
+    await Promise.all([first, second]);
+    expect(answered).toEqual(["a", "b"]);
+    expect(db.record("posts", "b")).toBeDefined();
+    // The flush that was under way ends later and changes nothing.
+    flushes[0]?.done();
+    await turns(3);
+    expect(delivered).toEqual([["a"], ["b"]]);
   });
 });

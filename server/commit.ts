@@ -4,8 +4,13 @@
  * unit is rolled back alone; one fsync then covers the whole group. A unit sees
  * the effects of the units before it (they are applied to the in-memory state as
  * it goes, with an undo log), but nothing outside the group can observe them
- * before the commit: the group runs without yielding, and its answers and stream
- * events are released only once the commit is on disk.
+ * before they are on disk: the group runs without yielding, and its answers and
+ * stream events are released only once the commit is durable. Where the store
+ * flushes commits off the main thread, the next groups are judged and committed
+ * while the flush runs (one flush then covers them all), their answers held in
+ * order; reads wait until no group is waiting for the disk (`whenSettled`), and
+ * while one waits no new group starts, so reads are never held for long. A lost
+ * flush takes back out of memory its groups and every group judged after them.
  */
 import type { AnyRecord, Col, Op, Store } from "../state/model.ts";
 import { HttpError, T } from "./errors.ts";
@@ -27,6 +32,8 @@ export interface Change {
 export interface Sent {
   writer: string;
   texts: Map<string, string>;
+  /** The same texts by the very records the writer sent: one stored as sent is not serialised again. */
+  byRecord: WeakMap<AnyRecord, string>;
 }
 
 export const recordKey = (c: Col, id: string): string => `${c}\u0000${id}`;
@@ -87,7 +94,8 @@ export class Tx {
 
   put(c: Col, rec: AnyRecord, sent?: Sent): void {
     this.touched.add(c);
-    const text = JSON.stringify(rec);
+    // Records are never changed in place, so the text of a record kept as sent is still its text.
+    const text = sent?.byRecord.get(rec) ?? JSON.stringify(rec);
     this.db.putRecord(c, rec.id, text, chatOf(c, rec), ownerOf(c, rec));
     const old = this.state.get(c, rec.id);
     this.undos.push(this.state.put(c, rec, text));
@@ -235,6 +243,19 @@ interface Unit {
   reject: (e: unknown) => void;
 }
 
+/** Writes refused once the disk has lost one: only a restart shows what it really holds. */
+const DISK_LOST = "El servicio no puede guardar cambios ahora; inténtalo más tarde";
+
+/** Groups committed at most while waiting for the disk. */
+const MAX_AHEAD = 32;
+
+/** A committed group: what remains once it is durable, and how to take it back out of memory. */
+interface Landing {
+  finish: () => void;
+  /** Undoes the group's changes in memory and fails its units. */
+  lose: () => void;
+}
+
 export class Committer {
   private queue: Unit[] = [];
   private scheduled = false;
@@ -246,6 +267,14 @@ export class Committer {
   /** A read of the log is under way; another was asked for meanwhile. */
   private fetching = false;
   private again = false;
+  /** Committed groups waiting for the disk, in commit order. */
+  private landings: Landing[] = [];
+  /** How many of them, from the first, the flush under way covers (0: none under way). */
+  private flushing = 0;
+  /** Reads waiting for the state to be durable again. */
+  private waiting: (() => void)[] = [];
+  /** The disk lost a committed group: memory was put back, and no more writes are taken. */
+  private broken = false;
 
   constructor(
     private readonly db: Storage,
@@ -256,6 +285,7 @@ export class Committer {
 
   /** Runs `work` in the next group; resolves with its value once the group is on disk. */
   submit<T>(work: (tx: Tx) => T): Promise<T> {
+    if (this.broken) return Promise.reject(new HttpError(503, DISK_LOST));
     if (this.closed) return Promise.reject(new HttpError(503, "El servicio se está deteniendo"));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
@@ -263,10 +293,33 @@ export class Committer {
     });
   }
 
-  /** Commits what is queued now and refuses anything later. */
+  /**
+   * Calls `fn` once everything the state holds is on disk: at once, or when the
+   * group on its way there has landed or been taken back out. Whatever reads the
+   * state to show it goes through here, so nobody sees a write before it is durable.
+   */
+  whenSettled(fn: () => void): void {
+    if (this.landings.length) this.waiting.push(fn);
+    else fn();
+  }
+
+  /** Commits what is queued now, waits for the disk, and refuses anything later. */
   close(): void {
-    if (this.queue.length) this.group()?.();
+    if (!this.broken && this.queue.length) {
+      const landing = this.group();
+      if (landing) this.landings.push(landing);
+    }
     this.closed = true;
+    if (this.landings.length) {
+      // The flush under way, if any, ends later and finds nothing left to do.
+      this.flushing = 0;
+      try {
+        this.db.syncNow?.();
+        this.landed(this.landings.length);
+      } catch (e) {
+        this.lost(e);
+      }
+    }
   }
 
   /**
@@ -339,7 +392,18 @@ export class Committer {
     this.scheduled = false;
     const shared = this.db.shared;
     if (!shared || this.closed) {
-      this.group()?.();
+      if (this.broken) return;
+      // Reads waiting for the disk go first, and a disk that stalls holds the writes up
+      // rather than letting memory run far ahead of it; a flush's end starts the next group.
+      if (this.landings.length && (this.waiting.length || this.landings.length >= MAX_AHEAD)) return;
+      const landing = this.group();
+      if (!landing) return;
+      if (!this.db.sync) {
+        landing.finish();
+        return;
+      }
+      this.landings.push(landing);
+      this.startFlush();
       return;
     }
     if (this.turning || !this.queue.length) return;
@@ -347,27 +411,86 @@ export class Committer {
     shared
       .turn()
       .then((end) => {
-        let finish: (() => void) | null = null;
+        let landing: Landing | null = null;
         try {
-          finish = this.group();
+          landing = this.group();
         } finally {
           end();
           this.turning = false;
           if (this.queue.length) this.schedule();
         }
-        finish?.();
+        landing?.finish();
       })
       .catch((e) => log("error", { donde: "commit", motivo: errText(e) }));
   }
 
+  /** Starts a flush of every group committed so far, unless one is under way. */
+  private startFlush(): void {
+    if (this.flushing || !this.landings.length) return;
+    const covered = this.landings.length;
+    this.flushing = covered;
+    (this.db.sync?.() ?? Promise.resolve()).then(
+      () => {
+        if (this.flushing !== covered) return;
+        this.flushing = 0;
+        this.landed(covered);
+        this.startFlush();
+        if (this.queue.length) this.schedule();
+      },
+      (e) => {
+        if (this.flushing !== covered) return;
+        this.flushing = 0;
+        this.lost(e);
+      },
+    );
+  }
+
+  /** The first `n` groups are durable: their events go out and their units are answered, in order. */
+  private landed(n: number): void {
+    const done = this.landings.splice(0, n);
+    for (const landing of done) {
+      try {
+        landing.finish();
+      } catch (e) {
+        log("error", { donde: "commit", motivo: errText(e) });
+      }
+    }
+    if (!this.landings.length) this.release();
+  }
+
+  /**
+   * The disk refused what the commits had handed it. What reached it is unknown, so
+   * every group waiting for it is taken back out of memory, the last first (those
+   * after the lost ones were judged on them); memory then holds what earlier flushes
+   * made durable, and can still be read. Their units fail, and no write is taken
+   * until the service is started again and reads what the disk really holds.
+   */
+  private lost(e: unknown): void {
+    this.broken = true;
+    log("error", { donde: "escritura en disco", motivo: errText(e) });
+    const gone = this.landings;
+    this.landings = [];
+    for (let i = gone.length - 1; i >= 0; i--) gone[i]?.lose();
+    for (const u of this.queue) u.reject(new HttpError(503, DISK_LOST));
+    this.queue = [];
+    this.release();
+  }
+
+  /** Lets the waiting reads go on. */
+  private release(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const fn of waiting) fn();
+  }
+
   /**
    * Judges and commits the queued units; returns what remains to be done once the
-   * group is committed: sending its events and answering its units. On a shared
+   * group is durable: sending its events and answering its units. On a shared
    * database that is done after the turn has passed on, so the other instances
    * judge and commit while this one prepares its streams' events; those events
    * then cover the whole group, with what other instances committed before it.
    */
-  private group(): (() => void) | null {
+  private group(): Landing | null {
     const units = this.queue;
     this.queue = [];
     if (!units.length) return null;
@@ -431,7 +554,7 @@ export class Committer {
       for (const u of units.slice(i)) u.reject(new HttpError(500, T.server));
       return null;
     }
-    return () => {
+    const finish = () => {
       for (const d of done) {
         d.tx.committed();
         whole?.absorb(d.tx);
@@ -443,5 +566,11 @@ export class Committer {
         d.unit.resolve(d.value);
       }
     };
+    const lose = () => {
+      for (let k = done.length - 1; k >= 0; k--) done[k]?.tx.undo();
+      const err = new HttpError(500, T.server);
+      for (const d of done) d.unit.reject(err);
+    };
+    return { finish, lose };
   }
 }

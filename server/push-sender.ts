@@ -11,6 +11,7 @@
 import https from "node:https";
 import { isIP, type LookupFunction } from "node:net";
 import webpush from "web-push";
+import { byId } from "../state/byid.ts";
 import type { Message, Notif } from "../state/model.ts";
 import type { Change, Tx } from "./commit.ts";
 import { errText, log } from "./log.ts";
@@ -57,8 +58,9 @@ interface Delivery {
 type Submit = (work: (tx: Tx) => unknown) => Promise<unknown>;
 
 export class Pusher {
-  /** New records waiting for their recipients to be worked out. */
+  /** New records waiting for their recipients to be worked out, from `freshAt` on. */
   private fresh: ({ c: "messages"; rec: Message } | { c: "notifs"; rec: Notif })[] = [];
+  private freshAt = 0;
   private deliveries: Delivery[] = [];
   private inFlight = 0;
   private scheduled = false;
@@ -92,12 +94,16 @@ export class Pusher {
       if (ch.c === "messages") this.fresh.push({ c: "messages", rec: ch.after as unknown as Message });
       else if (ch.c === "notifs") this.fresh.push({ c: "notifs", rec: ch.after as unknown as Notif });
     }
-    if (this.fresh.length) this.schedule();
+    if (this.pendingFresh()) this.schedule();
+  }
+
+  private pendingFresh(): number {
+    return this.fresh.length - this.freshAt;
   }
 
   /** Whether anything is still queued or in flight. */
   idle(): boolean {
-    return !this.fresh.length && !this.jobs.length && !this.deliveries.length && !this.inFlight && !this.timers.size;
+    return !this.pendingFresh() && !this.jobs.length && !this.deliveries.length && !this.inFlight && !this.timers.size;
   }
 
   close(): void {
@@ -105,6 +111,7 @@ export class Pusher {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.fresh = [];
+    this.freshAt = 0;
     this.jobs = [];
     this.deliveries = [];
     this.agent.destroy();
@@ -121,28 +128,57 @@ export class Pusher {
     this.scheduled = false;
     if (this.closed) return;
     const until = performance.now() + SLICE_MS;
+    // A chat's members come again with each message of a batch: one look-up each per slice.
+    const subs = new Map<string, PushSub[]>();
+    const reachable = (userId: string) => this.subsOf(userId, subs).length > 0;
     try {
       while (performance.now() < until) {
-        if (!this.jobs.length && this.fresh.length) {
-          const item = this.fresh.shift() as (typeof this.fresh)[number];
-          this.jobs =
-            item.c === "messages"
-              ? messageJobs(this.state.S, item.rec, this.presence)
-              : notifJobs(this.state.S, item.rec);
+        if (!this.jobs.length && this.pendingFresh()) {
+          const item = this.fresh[this.freshAt++] as (typeof this.fresh)[number];
+          if (item.c === "messages") {
+            this.lookUp(byId(this.state.S.chats, item.rec.roomId)?.members, subs);
+            this.jobs = messageJobs(this.state.S, item.rec, this.presence, reachable);
+          } else this.jobs = notifJobs(this.state.S, item.rec);
         }
         if (this.inFlight < IN_FLIGHT && this.deliveries.length) this.send(this.deliveries.shift() as Delivery);
-        else if (this.jobs.length && this.deliveries.length < QUEUE_MAX) this.queue(this.jobs.shift() as PushJob);
+        else if (this.jobs.length && this.deliveries.length < QUEUE_MAX) this.queue(this.jobs.shift() as PushJob, subs);
         else break;
       }
     } catch (e) {
       log("error", { donde: "notificaciones", motivo: errText(e) });
     }
-    if (this.fresh.length || this.jobs.length || (this.deliveries.length && this.inFlight < IN_FLIGHT)) this.schedule();
+    // Dropping what was taken keeps the queue's memory bounded without shifting it item by item.
+    if (this.freshAt > 1024 && this.freshAt * 2 > this.fresh.length) {
+      this.fresh = this.fresh.slice(this.freshAt);
+      this.freshAt = 0;
+    }
+    if (this.pendingFresh() || this.jobs.length || (this.deliveries.length && this.inFlight < IN_FLIGHT)) {
+      this.schedule();
+    }
   }
 
-  private queue(job: PushJob): void {
+  /** Looks up the subscriptions of a chat's members not seen yet in this slice, all at once. */
+  private lookUp(members: readonly string[] | undefined, seen: Map<string, PushSub[]>): void {
+    const fresh = Array.isArray(members) ? members.filter((id) => !seen.has(id)) : [];
+    if (!fresh.length) return;
+    for (const id of fresh) seen.set(id, []);
+    for (const sub of this.db.pushSubsOf(fresh)) seen.get(sub.userId)?.push(sub);
+  }
+
+  private subsOf(userId: string, seen: Map<string, PushSub[]>): PushSub[] {
+    let subs = seen.get(userId);
+    if (!subs) {
+      subs = this.db.pushSubs(userId);
+      seen.set(userId, subs);
+    }
+    return subs;
+  }
+
+  private queue(job: PushJob, seen: Map<string, PushSub[]>): void {
+    const subs = this.subsOf(job.userId, seen);
+    if (!subs.length) return;
     const payload = JSON.stringify(job.alert);
-    for (const sub of this.db.pushSubs(job.userId)) {
+    for (const sub of subs) {
       if (sub.kind === "fcm" && !this.opts.fcm) continue;
       if (this.deliveries.length >= QUEUE_MAX) {
         log("error", { donde: "notificaciones", motivo: "cola llena" });

@@ -22,12 +22,18 @@ export type PresenceOf = (userId: string) => readonly (Presence | null)[];
 const watchingChats = (p: readonly (Presence | null)[]): boolean =>
   p.some((x) => !!x && "chats" in x && x.chats === true);
 
-export function messageJobs(S: Store, m: Message, presence: PresenceOf): PushJob[] {
+/** `reachable`: whether the person could be told at all (has a subscription), asked first since it is cheaper. */
+export function messageJobs(
+  S: Store,
+  m: Message,
+  presence: PresenceOf,
+  reachable: (userId: string) => boolean = () => true,
+): PushJob[] {
   const chat = byId(S.chats, m.roomId);
   if (!chat || !Array.isArray(chat.members)) return [];
   const out: PushJob[] = [];
   for (const id of new Set(chat.members)) {
-    if (id === m.userId) continue;
+    if (id === m.userId || !reachable(id)) continue;
     const me = findUser(S, id);
     if (!me) continue;
     const alert = messageAlert({ S, me }, m);

@@ -59,6 +59,10 @@ describe("push subscriptions", () => {
     await srv.call("/push/sub", { sub: sub("https://push.example/compartido") }, b.token);
     expect(srv.app.kelvara.db.pushSubs(a.uid)).toEqual([]);
     expect(srv.app.kelvara.db.pushSubs(b.uid)).toHaveLength(1);
+    // Looked up for several people at once, as the sender does for a chat's members.
+    await srv.call("/push/sub", { fcm: "token-de-a" }, a.token);
+    const both = srv.app.kelvara.db.pushSubsOf([a.uid, b.uid, "nadie"]).map((s) => `${s.userId === a.uid}:${s.key}`);
+    expect(both.sort()).toEqual(["false:https://push.example/compartido", "true:token-de-a"]);
   });
 
   it("stores only the fields a push needs", async () => {

@@ -118,7 +118,9 @@ export class State {
       list.splice(from, 1);
     }
     const at = this.insertAt(tsOf(rec));
-    list.splice(at, 0, rec);
+    // New messages nearly always go last; a push spares the splice.
+    if (at === list.length) list.push(rec);
+    else list.splice(at, 0, rec);
     return () => {
       list.splice(at, 1);
       if (old) {

@@ -81,6 +81,8 @@ export interface HubRelay {
 export class Hub {
   /** Set when other instances share the database. */
   relay: HubRelay | null = null;
+  /** Calls back once what the state holds is on disk (the group commit's `whenSettled`). */
+  settled: ((go: () => void) => void) | null = null;
   private readonly byUser = new Map<string, Set<Stream>>();
   private readonly all = new Set<Stream>();
   private readonly dirty = new Set<Stream>();
@@ -150,6 +152,8 @@ export class Hub {
     this.pendingOf.set(userId, line);
     await this.acquireUser(userId);
     await this.acquire();
+    // A snapshot shows nothing that is not on disk yet.
+    await new Promise<void>((go) => (this.settled ? this.settled(go) : go()));
     this.pending.delete(res);
     this.unqueue(userId, res);
     if (gone || this.closing || !this.state.user(userId)) {

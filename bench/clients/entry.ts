@@ -7,7 +7,7 @@ import { runBuys, runPosts } from "./posts.ts";
 import { assertCommand, type Reply } from "./protocol.ts";
 import { runHits, serveBytes, stallStreams } from "./static.ts";
 import { closeStreams, drain, openStreams, progress, streamIds } from "./streams.ts";
-import { runLoop, runRate } from "./writers.ts";
+import { runLoop, runPaced, runRate } from "./writers.ts";
 
 const send = (r: Reply) => process.send?.(r);
 
@@ -30,6 +30,8 @@ process.on("message", (raw: unknown) => {
       return void runRate(cmd).then(send);
     case "loop":
       return void runLoop(cmd).then(send);
+    case "paced":
+      return void runPaced(cmd).then(send);
     case "serve":
       return serve(cmd, send);
     case "hits":

@@ -49,6 +49,8 @@ export type Command =
   | { kind: "rate"; url: string; targets: Target[]; plan: number[]; rate: number; ms: number; seq0: number }
   /** Closed loop: every writer sends its next batch of `batch` messages as soon as the last is answered. */
   | { kind: "loop"; url: string; targets: Target[]; batch: number; ms: number }
+  /** Open loop: `rate` batches of `batch` messages per second for `ms`, the writers taking turns. */
+  | { kind: "paced"; url: string; targets: Target[]; batch: number; rate: number; ms: number }
   /** Closed loop of GET requests for `ms` over `conns` kept-alive connections. */
   | { kind: "hits"; url: string; path: string; conns: number; ms: number }
   /** Open `count` event streams that send their request and never read what comes back. */
@@ -121,6 +123,8 @@ export type Reply =
   | { kind: "progress"; opened: number; failed: number; wireBytes: number }
   | { kind: "rateDone"; seqs: number[]; answers: number[]; sent: number; failed: number; errors: string[] }
   | { kind: "loopDone"; latencies: number[]; batches: number; failed: number; errors: string[] }
+  /** Per answered batch: ms from the time it was due to its answer. */
+  | { kind: "pacedDone"; latencies: number[]; sent: number; failed: number; errors: string[] }
   | { kind: "listening"; port: number }
   | { kind: "hitsDone"; count: number; failed: number }
   /** Per request of the schedule, in its order: when it left, when its answer came (0: none) and its status (0: no answer). */
@@ -136,6 +140,7 @@ const COMMANDS = [
   "close",
   "rate",
   "loop",
+  "paced",
   "serve",
   "hits",
   "stall",
@@ -151,6 +156,7 @@ const REPLIES = [
   "progress",
   "rateDone",
   "loopDone",
+  "pacedDone",
   "listening",
   "closed",
   "hitsDone",

@@ -43,52 +43,43 @@ export async function postPatch(
   return { status: r.status, body: r.text };
 }
 
-export function runRate(cmd: Extract<Command, { kind: "rate" }>): Promise<Reply> {
-  const seqs: number[] = [];
-  const answers: number[] = [];
-  const errors: string[] = [];
-  let sent = 0;
-  let failed = 0;
-  let inFlight = 0;
-  const note = (e: string) => {
-    failed++;
-    if (errors.length < 5) errors.push(e);
-  };
+/**
+ * The open-loop schedule: request k is due at k/rate seconds and `fire` sends it
+ * then, whatever is still unanswered (past MAX_IN_FLIGHT it is refused instead);
+ * resolves once every request has been settled. `fire` returns the request's
+ * settling, or null when it sent nothing.
+ */
+function openLoop(
+  rate: number,
+  ms: number,
+  fire: (k: number, due: number) => Promise<void> | null,
+  refuse: (why: string) => void,
+): Promise<void> {
   return new Promise((resolve) => {
     const t0 = wall();
-    const total = Math.round((cmd.rate * cmd.ms) / 1000);
+    const total = Math.round((rate * ms) / 1000);
+    let issued = 0;
+    let inFlight = 0;
     const finish = () => {
-      if (sent + failed >= total && inFlight === 0) resolve({ kind: "rateDone", seqs, answers, sent, failed, errors });
+      if (issued >= total && inFlight === 0) resolve();
     };
     const tick = () => {
-      const due = Math.min(total, Math.floor(((wall() - t0) * cmd.rate) / 1000) + 1);
-      while (sent + failed < due) {
-        const k = sent + failed;
-        const seq = cmd.seq0 + k;
-        const target = cmd.targets[cmd.plan[k % cmd.plan.length] ?? 0];
-        if (!target || inFlight >= MAX_IN_FLIGHT) {
-          note(target ? "too many unanswered requests" : "no writer");
+      const due = Math.min(total, Math.floor(((wall() - t0) * rate) / 1000) + 1);
+      while (issued < due) {
+        const k = issued++;
+        if (inFlight >= MAX_IN_FLIGHT) {
+          refuse("too many unanswered requests");
           continue;
         }
-        sent++;
+        const settled = fire(k, t0 + (k * 1000) / rate);
+        if (!settled) continue;
         inFlight++;
-        postPatch(target.url ?? cmd.url, target.token, [message(seq, target)]).then(
-          (r) => {
-            inFlight--;
-            if (r.status >= 200 && r.status < 300) {
-              seqs.push(seq);
-              answers.push(wall());
-            } else note(`HTTP ${r.status}: ${r.body.slice(0, 120)}`);
-            finish();
-          },
-          (err: Error) => {
-            inFlight--;
-            note(err.message);
-            finish();
-          },
-        );
+        void settled.finally(() => {
+          inFlight--;
+          finish();
+        });
       }
-      if (sent + failed >= total) {
+      if (issued >= total) {
         clearInterval(timer);
         finish();
       }
@@ -96,6 +87,54 @@ export function runRate(cmd: Extract<Command, { kind: "rate" }>): Promise<Reply>
     const timer = setInterval(tick, 1);
     tick();
   });
+}
+
+/** Notes failures, keeping the first few reasons. */
+function failures() {
+  const f = {
+    count: 0,
+    errors: [] as string[],
+    note: (e: string) => {
+      f.count++;
+      if (f.errors.length < 5) f.errors.push(e);
+    },
+  };
+  return f;
+}
+
+/** Sends a batch; `ok` is told of a 2xx answer, `bad` of anything else. */
+function sendBatch(url: string, token: string, batch: Message[], ok: () => void, bad: (e: string) => void) {
+  return postPatch(url, token, batch).then(
+    (r) => (r.status >= 200 && r.status < 300 ? ok() : bad(`HTTP ${r.status}: ${r.body.slice(0, 120)}`)),
+    (err: Error) => bad(err.message),
+  );
+}
+
+export async function runRate(cmd: Extract<Command, { kind: "rate" }>): Promise<Reply> {
+  const seqs: number[] = [];
+  const answers: number[] = [];
+  const fail = failures();
+  let sent = 0;
+  await openLoop(
+    cmd.rate,
+    cmd.ms,
+    (k) => {
+      const seq = cmd.seq0 + k;
+      const target = cmd.targets[cmd.plan[k % cmd.plan.length] ?? 0];
+      if (!target) {
+        fail.note("no writer");
+        return null;
+      }
+      sent++;
+      const ok = () => {
+        seqs.push(seq);
+        answers.push(wall());
+      };
+      return sendBatch(target.url ?? cmd.url, target.token, [message(seq, target)], ok, fail.note);
+    },
+    fail.note,
+  );
+  return { kind: "rateDone", seqs, answers, sent, failed: fail.count, errors: fail.errors };
 }
 
 export async function runLoop(cmd: Extract<Command, { kind: "loop" }>): Promise<Reply> {
@@ -124,4 +163,31 @@ export async function runLoop(cmd: Extract<Command, { kind: "loop" }>): Promise<
     }),
   );
   return { kind: "loopDone", latencies, batches: latencies.length, failed, errors };
+}
+
+/**
+ * Open loop: batch k is due at k/rate seconds and goes out then, whatever is still
+ * unanswered; its latency runs from when it was due, so a late send counts too.
+ */
+export async function runPaced(cmd: Extract<Command, { kind: "paced" }>): Promise<Reply> {
+  const latencies: number[] = [];
+  const fail = failures();
+  let sent = 0;
+  let seq = 3_000_000_000 + Math.floor(Math.random() * 1e9) * 1000;
+  await openLoop(
+    cmd.rate,
+    cmd.ms,
+    (k, due) => {
+      const target = cmd.targets[k % cmd.targets.length];
+      if (!target) {
+        fail.note("no writer");
+        return null;
+      }
+      sent++;
+      const batch = Array.from({ length: cmd.batch }, () => message(seq++, target));
+      return sendBatch(cmd.url, target.token, batch, () => latencies.push(wall() - due), fail.note);
+    },
+    fail.note,
+  );
+  return { kind: "pacedDone", latencies, sent, failed: fail.count, errors: fail.errors };
 }

@@ -50,8 +50,14 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
       throw new HttpError(413, `Demasiados cambios en un envío: como mucho ${BATCH_RECORDS} registros`);
     }
     // What the writer holds now; a record stored otherwise is sent back to it.
-    const sent: Sent = { writer: s.userId, texts: new Map() };
-    for (const op of ops) for (const r of op.up) sent.texts.set(recordKey(op.c, r.id), JSON.stringify(r));
+    const sent: Sent = { writer: s.userId, texts: new Map(), byRecord: new WeakMap() };
+    for (const op of ops) {
+      for (const r of op.up) {
+        const text = JSON.stringify(r);
+        sent.texts.set(recordKey(op.c, r.id), text);
+        sent.byRecord.set(r, text);
+      }
+    }
     spendWeight(ctx, s.userId, ops, sent);
     // Stored as files before the batch is judged; the writer gets the records back with their references.
     const written = filePictures(ctx.cfg.dataDir, ops);

@@ -113,8 +113,10 @@ export const rich =
   (v) => {
     if (typeof v !== "string") return "debe ser un texto";
     if (known(v)) return null;
-    if (markupLength(v) > maxMarkup) return `supera ${maxMarkup} caracteres de formato`;
-    return embeddedProblem(v);
+    // Most texts embed no picture: measuring them needs no search for one.
+    const plain = !/data:/i.test(v);
+    if ((plain ? v.length : markupLength(v)) > maxMarkup) return `supera ${maxMarkup} caracteres de formato`;
+    return plain ? null : embeddedProblem(v);
   };
 
 type Shape = Record<string, Check>;

@@ -481,6 +481,10 @@ class PgStorage implements Storage, SharedLog {
   pushSubs(userId: string): PushSub[] {
     return this.read("SELECT * FROM push_subs WHERE user_id = $1 ORDER BY created, seq", [userId]).map(pushRow);
   }
+  pushSubsOf(userIds: readonly string[]): PushSub[] {
+    const sql = "SELECT * FROM push_subs WHERE user_id = ANY($1::text[]) ORDER BY user_id, created, seq";
+    return this.read(sql, [userIds]).map(pushRow);
+  }
   pushSub(kind: PushKind, key: string): PushSub | undefined {
     const r = this.read("SELECT * FROM push_subs WHERE kind = $1 AND key = $2", [kind, key])[0];
     return r && pushRow(r);

@@ -1,9 +1,18 @@
 /**
- * The SQLite implementation of the store: one file `kelvara.db` in WAL mode with
- * `synchronous=FULL`, so that a commit has reached the disk when it returns.
+ * The SQLite implementation of the store: one file `kelvara.db` in WAL mode. A
+ * commit writes its pages to the write-ahead log and returns (`synchronous=NORMAL`);
+ * `sync` then flushes the log with an fsync on libuv's thread pool, so the main
+ * thread goes on serving requests while the disk works. An fsync covers every
+ * commit written before it, so groups that commit meanwhile share the next one.
+ * Checkpoints keep SQLite's own fsyncs (the log before it is copied, the database
+ * after), so the file stays consistent whatever is lost in a power cut, and nothing
+ * whose `sync` resolved is lost; they run in a worker thread on a connection of
+ * its own (checkpoint-worker.mjs), the commit's own checkpoint kept only as a
+ * bound should the worker fall behind or be missing.
  */
-import { closeSync, mkdirSync, openSync } from "node:fs";
+import { closeSync, fstatSync, fsync, fsyncSync, mkdirSync, openSync, statSync } from "node:fs";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { Col } from "../../state/model.ts";
 import { migrate } from "./migrations.ts";
@@ -20,7 +29,64 @@ export function openSqlite(dataDir: string): Storage {
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   migrate(db);
-  return new SqliteStorage(db);
+  db.pragma("synchronous = NORMAL");
+  return new SqliteStorage(db, file);
+}
+
+/** Log pages after which a commit checkpoints by itself (SQLite's own default), while the worker is not there. */
+const OWN_CHECKPOINT = 1000;
+/** The same once the worker checkpoints: a bound on the log, reached only if the worker falls far behind. */
+const BOUND_CHECKPOINT = 20000;
+/** How often the worker is asked to checkpoint while commits come. */
+const CHECKPOINT_MS = 200;
+
+/** The checkpoints in a worker thread; any fault hands them back to the commits. */
+class Checkpointer {
+  private readonly worker: Worker | null;
+  private busy = false;
+  private last = 0;
+
+  constructor(
+    file: string,
+    private readonly own: (pages: number) => void,
+  ) {
+    let worker: Worker | null = null;
+    try {
+      worker = new Worker(new URL("./checkpoint-worker.mjs", import.meta.url), { workerData: { file } });
+    } catch {
+      worker = null;
+    }
+    this.worker = worker;
+    if (!worker) return;
+    worker.unref();
+    own(BOUND_CHECKPOINT);
+    // A checkpoint that failed (the log busy at that moment) is tried again next time.
+    worker.on("message", () => {
+      this.busy = false;
+    });
+    worker.on("error", () => this.stop());
+    worker.on("exit", () => this.stop());
+  }
+
+  /** After a commit: asks for a checkpoint now and then, one at a time. */
+  committed(): void {
+    if (!this.worker || this.busy) return;
+    const now = performance.now();
+    if (now - this.last < CHECKPOINT_MS) return;
+    this.last = now;
+    this.busy = true;
+    this.worker.postMessage("checkpoint");
+  }
+
+  private stop(): void {
+    this.busy = true;
+    this.own(OWN_CHECKPOINT);
+  }
+
+  close(): void {
+    this.worker?.removeAllListeners();
+    void this.worker?.terminate();
+  }
 }
 
 interface AccountRow {
@@ -56,8 +122,17 @@ const account = (r: AccountRow | undefined): Account | undefined =>
 
 class SqliteStorage implements Storage {
   private readonly q;
+  /** Our own descriptor of the write-ahead log, for flushing it, and the file it was opened on. */
+  private wal: { fd: number; ino: number } | null = null;
+  private readonly walPath: string;
+  private readonly checkpoints: Checkpointer;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    file: string,
+  ) {
+    this.walPath = `${file}-wal`;
+    this.checkpoints = new Checkpointer(file, (pages) => db.pragma(`wal_autocheckpoint = ${pages}`));
     const p = (sql: string) => db.prepare(sql);
     this.q = {
       begin: p("BEGIN IMMEDIATE"),
@@ -92,6 +167,9 @@ class SqliteStorage implements Storage {
       deletePushSub: p("DELETE FROM push_subs WHERE user_id = ? AND kind = ? AND key = ?"),
       pushSubs: p("SELECT * FROM push_subs WHERE user_id = ? ORDER BY created, rowid"),
       pushSub: p("SELECT * FROM push_subs WHERE kind = ? AND key = ?"),
+      pushSubsOf: p(
+        "SELECT * FROM push_subs WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, created, rowid",
+      ),
       setting: p("SELECT v FROM settings WHERE k = ?"),
       setSetting: p("INSERT INTO settings (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v"),
       appendAdmin: p("INSERT INTO admin_log (kind, data, ts) VALUES (?, ?, ?)"),
@@ -115,9 +193,40 @@ class SqliteStorage implements Storage {
   }
   commit() {
     this.q.commit.run();
+    this.checkpoints.committed();
   }
   rollback() {
     if (this.db.inTransaction) this.q.rollback.run();
+  }
+  sync(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let fd: number;
+      try {
+        fd = this.walFd();
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      fsync(fd, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+  syncNow() {
+    fsyncSync(this.walFd());
+  }
+
+  /**
+   * The log lives as long as a connection is open and keeps its file when SQLite
+   * starts it over, but the descriptor is checked against the path in case the
+   * file was ever replaced: flushing a file SQLite no longer writes would be a lie.
+   */
+  private walFd(): number {
+    const ino = statSync(this.walPath).ino;
+    if (this.wal?.ino === ino) return this.wal.fd;
+    if (this.wal) closeSync(this.wal.fd);
+    this.wal = null;
+    const fd = openSync(this.walPath, "r");
+    this.wal = { fd, ino: fstatSync(fd).ino };
+    return fd;
   }
 
   accountByEmail(email: string) {
@@ -189,6 +298,9 @@ class SqliteStorage implements Storage {
   pushSubs(userId: string): PushSub[] {
     return (this.q.pushSubs.all(userId) as PushRow[]).map(pushRow);
   }
+  pushSubsOf(userIds: readonly string[]): PushSub[] {
+    return (this.q.pushSubsOf.all(JSON.stringify(userIds)) as PushRow[]).map(pushRow);
+  }
   pushSub(kind: PushKind, key: string): PushSub | undefined {
     const r = this.q.pushSub.get(kind, key) as PushRow | undefined;
     return r && pushRow(r);
@@ -216,7 +328,10 @@ class SqliteStorage implements Storage {
 
   close() {
     this.rollback();
+    this.checkpoints.close();
     this.db.close();
+    if (this.wal) closeSync(this.wal.fd);
+    this.wal = null;
   }
 }
 

@@ -66,6 +66,14 @@ export interface GroupTx {
   rollbackSavepoint(): void;
   commit(): void;
   rollback(): void;
+  /**
+   * Set when `commit` returns before the transaction has reached the disk: resolves
+   * once everything committed so far is there, the wait done off the main thread.
+   * Without it, a commit is on disk when it returns.
+   */
+  sync?(): Promise<void>;
+  /** The same, waiting on the spot. */
+  syncNow?(): void;
 }
 
 /** One record as a committed unit left it: its JSON text, or null once removed. */
@@ -122,6 +130,8 @@ export interface Storage extends GroupTx {
   putPushSub(s: PushSub): void;
   deletePushSub(userId: string, kind: PushKind, key: string): boolean;
   pushSubs(userId: string): PushSub[];
+  /** The subscriptions of any of these users, in one look-up. */
+  pushSubsOf(userIds: readonly string[]): PushSub[];
   /** The subscription or token stored under that key, whoever holds it. */
   pushSub(kind: PushKind, key: string): PushSub | undefined;
 
