@@ -101,9 +101,19 @@ export class Pusher {
     return this.fresh.length - this.freshAt;
   }
 
-  /** Whether anything is still queued or in flight. */
+  /** Subscriptions reported gone whose removal has not been stored yet. */
+  private forgetting = 0;
+
+  /** Whether anything is still queued, in flight or being forgotten. */
   idle(): boolean {
-    return !this.pendingFresh() && !this.jobs.length && !this.deliveries.length && !this.inFlight && !this.timers.size;
+    return (
+      !this.pendingFresh() &&
+      !this.jobs.length &&
+      !this.deliveries.length &&
+      !this.inFlight &&
+      !this.timers.size &&
+      !this.forgetting
+    );
   }
 
   close(): void {
@@ -300,7 +310,10 @@ export class Pusher {
     }
     const { sub } = d;
     if (status === 404 || status === 410) {
-      this.submit((tx) => tx.db.deletePushSub(sub.userId, sub.kind, sub.key)).catch(() => {});
+      this.forgetting++;
+      this.submit((tx) => tx.db.deletePushSub(sub.userId, sub.kind, sub.key))
+        .catch(() => {})
+        .finally(() => this.forgetting--);
       log("suscripción caducada borrada", { usuario: sub.userId, tipo: sub.kind });
       return;
     }
