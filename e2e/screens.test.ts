@@ -1,12 +1,15 @@
 /**
- * The getting-in screens and the main frame at a narrow phone and a desktop
- * width: nothing spills sideways, the column stays readable, and, when
+ * The getting-in screens, the main frame and a group chat at a narrow phone and
+ * a desktop width: nothing spills sideways, the column stays readable, every
+ * pictograph is drawn in the interface's own pictograph font (a system without
+ * an emoji font would show an empty box), and, when
  * `KELVARA_SHOTS` names a folder, a screenshot of each is saved there to look at.
  */
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { groupChat, openChat, person, personPage } from "./chat-fixtures.ts";
 import {
   closeBrowser,
   newPage,
@@ -35,6 +38,17 @@ async function look(page: Page, name: string, width: number): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   const spill = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(spill, `${name} a ${width} px`).toBeLessThanOrEqual(0);
+  const unfonted = await page.evaluate(() => {
+    const picto = /[\u{2190}-\u{2BFF}\u{1F000}-\u{1FAFF}]/u;
+    const out: string[] = [];
+    for (const el of document.querySelectorAll("body *")) {
+      const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? "");
+      if (!picto.test(own.join(""))) continue;
+      if (!getComputedStyle(el).fontFamily.includes("Kelvara Emoji")) out.push(el.outerHTML.slice(0, 120));
+    }
+    return out;
+  });
+  expect(unfonted, `${name} a ${width} px`).toEqual([]);
   if (shots) await page.screenshot({ path: path.join(shots, `${name}-${width}.png`) });
 }
 
@@ -86,10 +100,20 @@ const screens = [
       return p;
     },
   },
+  {
+    name: "grupo",
+    open: async (width: number) => {
+      const [ana, bruno] = await Promise.all([person(server.url, "Ana"), person(server.url, "Bruno")]);
+      const chat = await groupChat(server.url, ana, [bruno], "Mesa de los jueves");
+      const p = await personPage(server.url, ana, width);
+      await openChat(p.page, chat);
+      return p;
+    },
+  },
 ];
 
 describe.each([360, 1280])("at %i px wide", (width) => {
-  it.each(screens)("$name fits the width", async ({ name, open }) => {
+  it.each(screens)("$name fits the width and draws its pictographs", async ({ name, open }) => {
     const { context, page } = await open(width);
     await look(page, name, width);
     await context.close();
