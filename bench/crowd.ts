@@ -66,3 +66,55 @@ export async function arrivals(streamers: Client[], maxMs = 10000, pollMs = 200)
   }
   return out;
 }
+
+/** How far the load processes' streams got: every one ready, or what had come when time ran out. */
+export interface Settled {
+  ms: number;
+  done: number;
+  failed: number;
+  /** Streams that took a snapshot instead of resuming. */
+  snaps: number;
+  wire: number;
+  /** The first error a stream met, or how many were still behind when time ran out. */
+  error?: string;
+}
+
+/**
+ * Waits up to `limitMs` for every load process to report its streams ready, timed
+ * from `t0`; past that, asks each how far it got, so a miss still says how much came.
+ */
+export async function settle(
+  clients: Client[],
+  t0: number,
+  limitMs: number,
+  behind: (done: number, failed: number) => string,
+): Promise<Settled> {
+  try {
+    const ready = await Promise.all(clients.map((c) => c.next("ready", limitMs)));
+    return {
+      ms: wall() - t0,
+      done: ready.reduce((a, r) => a + r.opened, 0),
+      failed: ready.reduce((a, r) => a + r.failed, 0),
+      snaps: ready.reduce((a, r) => a + (r.snaps ?? 0), 0),
+      wire: ready.reduce((a, r) => a + r.wireBytes, 0),
+      error: ready.flatMap((r) => r.errors)[0],
+    };
+  } catch {
+    const seen = await Promise.all(
+      clients.map((c) => {
+        c.send({ kind: "progress" });
+        return c.next("progress");
+      }),
+    );
+    const done = seen.reduce((a, r) => a + r.opened, 0);
+    const failed = seen.reduce((a, r) => a + r.failed, 0);
+    return {
+      ms: Number.POSITIVE_INFINITY,
+      done,
+      failed,
+      snaps: 0,
+      wire: seen.reduce((a, r) => a + r.wireBytes, 0),
+      error: behind(done, failed),
+    };
+  }
+}

@@ -9,6 +9,7 @@
  */
 import type { Command, Target } from "../clients/protocol.ts";
 import { message, postPatch } from "../clients/writers.ts";
+import { settle } from "../crowd.ts";
 import { FULL, type Generated, generate } from "../gen.ts";
 import { type Client, memoryOf, sampleRss, withClients } from "../procs.ts";
 import { type Bench, type Figure, missing } from "../report.ts";
@@ -98,41 +99,18 @@ async function storm(clients: Client[], dep: Deployment, g: Generated): Promise<
   await sleep(300);
   const before = memoryOf(dep.pid).rss;
   const rss = sampleRss(dep.pid);
-  let peak = before;
   const t0 = wall();
   openAll(clients, dep, (k) => ({ lastIds: ids[k], until: last }));
   try {
-    const ready = await Promise.all(clients.map((c) => c.next("ready", LIMIT_MS)));
-    return {
-      ms: wall() - t0,
-      done: ready.reduce((a, r) => a + r.opened, 0),
-      snaps: ready.reduce((a, r) => a + (r.snaps ?? 0), 0),
-      failed: ready.reduce((a, r) => a + r.failed, 0),
-      before,
-      peak,
-      wire: ready.reduce((a, r) => a + r.wireBytes, 0),
-      error: ready.flatMap((r) => r.errors)[0],
-    };
-  } catch {
-    const seen = await Promise.all(
-      clients.map((c) => {
-        c.send({ kind: "progress" });
-        return c.next("progress");
-      }),
+    const got = await settle(
+      clients,
+      t0,
+      LIMIT_MS,
+      (done) => `${STREAMS - done} still behind after ${LIMIT_MS / 1000} s`,
     );
-    const done = seen.reduce((a, r) => a + r.opened, 0);
-    return {
-      ms: Number.POSITIVE_INFINITY,
-      done,
-      snaps: 0,
-      failed: seen.reduce((a, r) => a + r.failed, 0),
-      before,
-      peak,
-      wire: seen.reduce((a, r) => a + r.wireBytes, 0),
-      error: `${STREAMS - done} still behind after ${LIMIT_MS / 1000} s`,
-    };
+    return { ...got, before, peak: Math.max(before, await rss.stop()) };
   } finally {
-    peak = Math.max(peak, await rss.stop());
+    await rss.stop();
     for (const c of clients) c.send({ kind: "close" });
     await Promise.all(clients.map((c) => c.next("closed").catch(() => undefined)));
   }

@@ -14,10 +14,11 @@ import { State } from "../../server/state.ts";
 import type { AnyRecord, Col, Store } from "../../state/model.ts";
 import { COLS } from "../../state/model.ts";
 import { openBaselineDb } from "../baselines.ts";
+import { settle } from "../crowd.ts";
 import { FULL, generate } from "../gen.ts";
-import { type Client, memoryOf, withClients } from "../procs.ts";
+import { type Client, sampleRss, withClients } from "../procs.ts";
 import { type Bench, type Figure, missing } from "../report.ts";
-import { bytes, median, num, sleep, wall } from "../stats.ts";
+import { bytes, median, num, wall } from "../stats.ts";
 import { type Deployment, deployService } from "../system.ts";
 
 const STORM = 1000;
@@ -171,54 +172,22 @@ interface Storm {
 
 async function reconnect(clients: Client[], dep: Deployment): Promise<Storm> {
   const tokens = Array.from({ length: STORM }, (_, i) => dep.token(i));
-  let peak = memoryOf(dep.pid).rss;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      try {
-        peak = Math.max(peak, memoryOf(dep.pid).rss);
-      } catch {
-        return;
-      }
-      await sleep(50);
-    }
-  })();
+  const rss = sampleRss(dep.pid, 50);
   const t0 = wall();
   clients.forEach((c, k) => {
     const mine = tokens.filter((_, i) => i % clients.length === k);
     c.send({ kind: "streams", url: dep.url, tokens: mine, compress: true, record: false, addresses: [] });
   });
   try {
-    const ready = await Promise.all(clients.map((c) => c.next("ready", STORM_LIMIT_MS)));
-    const ms = wall() - t0;
-    return {
-      ms,
-      done: ready.reduce((a, r) => a + r.opened, 0),
-      failed: ready.reduce((a, r) => a + r.failed, 0),
-      peak,
-      wire: ready.reduce((a, r) => a + r.wireBytes, 0),
-      error: ready.flatMap((r) => r.errors)[0],
-    };
-  } catch {
-    const seen = await Promise.all(
-      clients.map((c) => {
-        c.send({ kind: "progress" });
-        return c.next("progress");
-      }),
+    const got = await settle(
+      clients,
+      t0,
+      STORM_LIMIT_MS,
+      (done, failed) => `${STORM - done - failed} still waiting after ${STORM_LIMIT_MS / 1000} s`,
     );
-    const done = seen.reduce((a, r) => a + r.opened, 0);
-    const failed = seen.reduce((a, r) => a + r.failed, 0);
-    return {
-      ms: Number.POSITIVE_INFINITY,
-      done,
-      failed,
-      peak,
-      wire: seen.reduce((a, r) => a + r.wireBytes, 0),
-      error: `${STORM - done - failed} still waiting after ${STORM_LIMIT_MS / 1000} s`,
-    };
+    return { ...got, peak: await rss.stop() };
   } finally {
-    sampling = false;
-    await sampler;
+    await rss.stop();
     for (const c of clients) c.send({ kind: "close" });
     await Promise.all(clients.map((c) => c.next("closed").catch(() => undefined)));
   }
