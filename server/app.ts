@@ -28,7 +28,7 @@ import { chatRoutes } from "./routes/chats.ts";
 import { fileRoutes } from "./routes/files.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { pushRoutes } from "./routes/push.ts";
-import { noteSignal, sigRoutes } from "./routes/sig.ts";
+import { sigRoutes } from "./routes/sig.ts";
 import { streamRoutes } from "./routes/stream.ts";
 import { Rates, scaledRates } from "./rules/index.ts";
 import { seedRooms } from "./seed.ts";
@@ -195,11 +195,9 @@ async function joinCluster(url: string, origin: string, committer: Committer, hu
   const cluster = new Cluster(url, origin, {
     committed: () => committer.wake(),
     message: (m) => {
-      if (m.k === "sig") {
-        // The addressee may answer here before the sender's join is stored.
-        noteSignal(m.room, m.from, m.to);
-        hub.sig(m.to, m.room, m.from, m.d, true);
-      } else if (m.k === "end") hub.endSessions(m.sessions, true);
+      // The sender's instance judged the signal: both were listed there.
+      if (m.k === "sig") hub.sig(m.to, m.room, m.from, m.d, true);
+      else if (m.k === "end") hub.endSessions(m.sessions, true);
       else if (m.k === "pres") hub.setPresence(m.session, m.p, true);
     },
   });

@@ -338,19 +338,21 @@ describe("signals go only between people who can open the call's chat", () => {
     name: string;
     from: (k: Community) => Person;
     to: (k: Community) => Person;
-    joins?: boolean;
+    /** Who is in the call's list when the signal is sent, beside those already there. */
+    joins?: "to" | "both";
     status: number;
   }[] = [
-    { name: "an outsider to a member", from: (k) => k.eve, to: (k) => k.bob, joins: true, status: 403 },
+    { name: "an outsider to a member", from: (k) => k.eve, to: (k) => k.bob, joins: "to", status: 403 },
     { name: "a member to an outsider", from: (k) => k.bob, to: (k) => k.eve, status: 403 },
     { name: "a member to a member who has not joined the call", from: (k) => k.bob, to: (k) => k.carol, status: 403 },
-    { name: "a member to a member in the call", from: (k) => k.bob, to: (k) => k.carol, joins: true, status: 204 },
+    { name: "a member to a member in the call", from: (k) => k.bob, to: (k) => k.carol, joins: "both", status: 204 },
   ];
   it.each(cases)("$name: $status", async ({ from, to, joins, status }) => {
-    if (joins) {
+    const joiners = joins === "both" ? [to(k), from(k)] : joins ? [to(k)] : [];
+    for (const p of joiners) {
       const call = w.get("calls", k.roomCall);
-      if (!call.participants.includes(to(k).uid)) {
-        await w.ok(to(k), [op("calls", [{ ...call, participants: [...call.participants, to(k).uid] }])]);
+      if (!call.participants.includes(p.uid)) {
+        await w.ok(p, [op("calls", [{ ...call, participants: [...call.participants, p.uid] }])]);
       }
     }
     const s = await w.srv.events(to(k).token);

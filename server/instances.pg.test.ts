@@ -134,8 +134,8 @@ describe("across instances", () => {
       mode: "voice",
       participants: [],
     };
-    await ok(a, caller, [op("chats", [group]), op("calls", [call])]);
-    await ok(b, callee, [op("calls", [{ ...call, participants: [callee.uid] }])]);
+    await ok(a, caller, [op("chats", [group]), op("calls", [{ ...call, participants: [caller.uid] }])]);
+    await ok(b, callee, [op("calls", [{ ...call, participants: [caller.uid, callee.uid] }])]);
     const s = await b.events(callee.token);
     await s.snap();
     const back = await a.events(caller.token);
@@ -147,7 +147,7 @@ describe("across instances", () => {
       expect(r.status).toBe(204);
       expect(await s.next("sig", 1000)).toEqual({ room: call.id, from: caller.uid, d });
     }
-    // The caller has not joined yet: its signals came through the other instance, which lets the callee answer.
+    // The answer goes back through the other instance.
     const answer = { description: { type: "answer", sdp: "v=0 respuesta" } };
     expect((await b.call("/sig", { room: call.id, to: caller.uid, d: answer }, callee.token)).status).toBe(204);
     expect(await back.next("sig", 1000)).toEqual({ room: call.id, from: callee.uid, d: answer });

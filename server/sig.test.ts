@@ -49,12 +49,14 @@ beforeAll(async () => {
   ];
   const made = await srv.call("/patch", { ops }, a.token);
   expect(made.status, JSON.stringify(made.body)).toBe(200);
-  // Only b joins the group's call: a's first signal overtakes a's stored join, and b may answer it.
-  call = { ...call, participants: [b.uid] };
-  officialCall = { ...officialCall, participants: [outsider.uid] };
+  // a and b join the group's call; outsider and b join the official room's, where a stays out.
+  call = { ...call, participants: [a.uid, b.uid] };
+  officialCall = { ...officialCall, participants: [outsider.uid, b.uid] };
   for (const [who, rec] of [
+    [a, { ...call, participants: [a.uid] }],
     [b, call],
-    [outsider, officialCall],
+    [outsider, { ...officialCall, participants: [outsider.uid] }],
+    [b, officialCall],
   ] as const) {
     const joined = await srv.call("/patch", { ops: [{ c: "calls", up: [rec], del: [] }] }, who.token);
     expect(joined.status, JSON.stringify(joined.body)).toBe(200);
@@ -138,6 +140,36 @@ describe("signalling relay", () => {
     expect(await sb.next("sig")).toMatchObject({ d: CAND });
     expect(sb.seen.filter((e) => e.event === "sig")).toHaveLength(1);
     sb.close();
+  });
+
+  it("refuses a member who is not listed in the call, and relays nothing to the participant", async () => {
+    // a may open the official room but never joined its call: the receive-only listener's offer.
+    const so = await srv.events(outsider.token);
+    await so.snap();
+    const offer = { description: { type: "offer", sdp: "v=0\r\nrecvonly" } };
+    const r = await srv.call<{ error: string }>("/sig", { room: officialCall.id, to: outsider.uid, d: offer }, a.token);
+    expect(r.status).toBe(403);
+    expect(r.body.error).toBe("Esa persona no está en la llamada");
+    await srv.call("/sig", { room: officialCall.id, to: outsider.uid, d: CAND }, b.token);
+    expect(await so.next("sig")).toMatchObject({ from: b.uid, d: CAND });
+    expect(so.seen.filter((e) => e.event === "sig")).toHaveLength(1);
+    so.close();
+  });
+
+  it("holds a signal that races its sender's join, and relays it once the join is stored", async () => {
+    const so = await srv.events(outsider.token);
+    await so.snap();
+    const sent = srv.call("/sig", { room: officialCall.id, to: outsider.uid, d: CAND }, a.token);
+    const joined = { ...officialCall, participants: [...officialCall.participants, a.uid] };
+    expect((await srv.call("/patch", { ops: [{ c: "calls", up: [joined], del: [] }] }, a.token)).status).toBe(200);
+    expect((await sent).status).toBe(204);
+    expect(await so.next("sig")).toMatchObject({ from: a.uid, d: CAND });
+    // Once a leaves the list again, a's signals stop at once.
+    expect((await srv.call("/patch", { ops: [{ c: "calls", up: [officialCall], del: [] }] }, a.token)).status).toBe(
+      200,
+    );
+    expect((await srv.call("/sig", { room: officialCall.id, to: outsider.uid, d: CAND }, a.token)).status).toBe(403);
+    so.close();
   });
 
   it("needs a session", async () => {

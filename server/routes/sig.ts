@@ -1,35 +1,47 @@
 /**
  * The signalling relay of calls (POST /sig): a payload goes to the addressee's
- * streams only, stamped with the sender's own id, when the call exists and both
- * may open its chat, the addressee has joined it and does not block the sender.
- * The sender need not be listed in the call yet: its first signals can overtake
- * the stored join.
+ * streams only, stamped with the sender's own id, when the call exists, both may
+ * open its chat, both are listed participants of the call and the addressee does
+ * not block the sender. Nobody outside the list can open a connection to someone
+ * in it. A signal whose sender or addressee is not listed yet is held a moment:
+ * the app stores its join before it signals, but the stored join may still be on
+ * its way through the commit (or, on another instance, through the log).
  */
 import type { FastifyInstance } from "fastify";
 import { canAccess } from "../../state/access.ts";
-import type { Chat } from "../../state/model.ts";
+import type { AnyRecord, Chat } from "../../state/model.ts";
 import { spend } from "../allowance.ts";
 import { assertSig } from "../body.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError, T } from "../errors.ts";
+import type { State } from "../state.ts";
 
-/** How long a signal lets its addressee answer before the sender's join is stored. */
-const ANSWER_MS = 30000;
-const KEPT = 20000;
-const pairKey = (room: string, from: string, to: string): string => `${room}\n${from}\n${to}`;
-/** When each sender last signalled each addressee in a call. */
-const recent = new Map<string, number>();
+/** How long a signal waits for its two people to be listed before it is refused. */
+export const LISTED_WAIT_MS = 3000;
+const LISTED_POLL_MS = 20;
 
-export function noteSignal(room: string, from: string, to: string): void {
-  const key = pairKey(room, from, to);
-  recent.delete(key);
-  recent.set(key, Date.now());
-  // Oldest first: the map keeps insertion order, so the stalest go when it grows.
-  for (const k of recent.keys()) {
-    if (recent.size <= KEPT) break;
-    recent.delete(k);
+const lists = (call: AnyRecord | undefined, id: string): boolean =>
+  Array.isArray(call?.participants) && call.participants.includes(id);
+
+/** Resolves true once the call lists both people, false when it still does not after the wait. */
+async function bothListed(state: State, room: string, a: string, b: string): Promise<boolean> {
+  const listed = () => {
+    const call = state.get("calls", room);
+    return lists(call, a) && lists(call, b);
+  };
+  const until = Date.now() + LISTED_WAIT_MS;
+  while (!listed()) {
+    if (Date.now() >= until) return false;
+    const seen = state.versions.calls;
+    // Only a change to the calls can list someone: skip the check until one comes.
+    while (state.versions.calls === seen && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, LISTED_POLL_MS));
+    }
   }
+  return true;
 }
+
+const NOT_LISTED = "Esa persona no está en la llamada";
 
 export function sigRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { state, sessions, hub } = ctx;
@@ -49,13 +61,9 @@ export function sigRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (!canAccess({ S: state.S, me }, c) || !canAccess({ S: state.S, me: other }, c)) {
       throw new HttpError(403, "No puedes enviar señales en esta sala");
     }
-    // Only someone who has joined the call hears from it, and never from a person they blocked.
-    // An answer to someone who signalled first may overtake their stored join.
-    const joined = Array.isArray(call?.participants) && call.participants.includes(to);
-    const answers = (recent.get(pairKey(room, to, me.id)) ?? 0) > Date.now() - ANSWER_MS;
-    const blocks = Array.isArray(other.blocked) && other.blocked.includes(me.id);
-    if ((!joined && !answers) || blocks) throw new HttpError(403, "Esa persona no está en la llamada");
-    noteSignal(room, me.id, to);
+    // Media flows only between two listed participants, and never from a person the addressee blocked.
+    if (Array.isArray(other.blocked) && other.blocked.includes(me.id)) throw new HttpError(403, NOT_LISTED);
+    if (!(await bothListed(state, room, me.id, to))) throw new HttpError(403, NOT_LISTED);
     hub.sig(to, room, me.id, d);
     return reply.code(204).send();
   });
