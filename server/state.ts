@@ -74,6 +74,12 @@ export class State {
     return t;
   }
 
+  /** Keeps `text` as the JSON text of a record read from storage that the state does not hold: it is not serialised again. */
+  adopt(rec: AnyRecord, text: string): AnyRecord {
+    this.texts.set(rec, text);
+    return rec;
+  }
+
   /** Inserts or replaces a record whose JSON text is `text`. */
   put(c: Col, rec: AnyRecord, text: string): Undo {
     this.moved(c);

@@ -21,6 +21,7 @@ import pg from "pg";
 import { createSyncFn } from "synckit";
 import type { Col } from "../../state/model.ts";
 import { errText, log } from "../log.ts";
+import { BOTTOM, bound, type MessageReads, readMessagePage, TOP } from "./message-pages.ts";
 import { PG_MIGRATIONS } from "./pg-migrations.ts";
 import type {
   Account,
@@ -129,6 +130,10 @@ const pushRow = (r: Row): PushSub => ({
   data: r.data as string | null,
   created: r.created as number,
 });
+
+/** The time of a stored message, as the index of messages by chat and time has it. */
+const PG_TS = "((json::json->>'ts')::float8)";
+const PG_OF_CHAT = "FROM records WHERE c = 'messages' AND chat = $1";
 
 const key = (c: Col, id: string) => `${c}\u0000${id}`;
 
@@ -441,6 +446,46 @@ class PgStorage implements Storage, SharedLog {
     // Re-inserted last so that new records keep the order they were first stored in.
     this.records_.delete(k);
     this.records_.set(k, r);
+  }
+
+  /** History reads, on the connection that reads the log: they never wait for a group. */
+  private async history(sql: string, params: unknown[]): Promise<Row[]> {
+    this.reader ??= this.connect(() => {
+      this.reader = null;
+    });
+    let client: pg.Client;
+    try {
+      client = await this.reader;
+    } catch (e) {
+      this.reader = null;
+      throw e;
+    }
+    return (await client.query(sql, params)).rows as Row[];
+  }
+  private readonly messageReads: MessageReads = {
+    timeAt: async (chat, before, offset) =>
+      (
+        await this.history(
+          `SELECT ${PG_TS} AS ts ${PG_OF_CHAT} AND ${PG_TS} < $2 ORDER BY ${PG_TS} DESC LIMIT 1 OFFSET $3`,
+          [chat, before, offset],
+        )
+      )[0]?.ts as number | undefined,
+    from: async (chat, from, below) =>
+      (await this.history(
+        `SELECT c, id, json ${PG_OF_CHAT} AND ${PG_TS} >= $2 AND ${PG_TS} < $3 ORDER BY ${PG_TS}, seq`,
+        [chat, from, below],
+      )) as unknown as RecordRow[],
+    anyBefore: async (chat, ts) =>
+      (await this.history(`SELECT 1 AS x ${PG_OF_CHAT} AND ${PG_TS} < $2 LIMIT 1`, [chat, ts])).length > 0,
+  };
+  messagePage(chatId: string, before: number | null, size: number) {
+    return readMessagePage(this.messageReads, chatId, before, size);
+  }
+  async messagesBetween(chatId: string, after: number, below: number) {
+    return (await this.history(
+      `SELECT c, id, json ${PG_OF_CHAT} AND ${PG_TS} > $2 AND ${PG_TS} < $3 ORDER BY ${PG_TS}, seq`,
+      [chatId, bound(after, BOTTOM), bound(below, TOP)],
+    )) as unknown as RecordRow[];
   }
 
   insertFile(f: FileMeta) {

@@ -15,8 +15,13 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { Col } from "../../state/model.ts";
+import { BOTTOM, bound, type MessageReads, readMessagePage, TOP } from "./message-pages.ts";
 import { migrate } from "./migrations.ts";
 import type { Account, AdminEntry, FileMeta, PushKind, PushSub, RecordRow, Session, Storage } from "./types.ts";
+
+/** A chat's stored messages by time, through the table of their times (see migrations.ts). */
+const TIMES = "FROM message_times WHERE chat = ?";
+const ROWS = "SELECT r.c, r.id, r.json FROM message_times t JOIN records r ON r.seq = t.seq WHERE t.chat = ?";
 
 export function openSqlite(dataDir: string): Storage {
   // Accounts, sessions and private messages live here: readable by the service's user alone.
@@ -158,6 +163,10 @@ class SqliteStorage implements Storage {
          ON CONFLICT (c, id) DO UPDATE SET json = excluded.json, chat = excluded.chat, owner = excluded.owner`,
       ),
       deleteRecord: p("DELETE FROM records WHERE c = ? AND id = ?"),
+      timeAt: p(`SELECT ts ${TIMES} AND ts < ? ORDER BY ts DESC LIMIT 1 OFFSET ?`),
+      messagesFrom: p(`${ROWS} AND t.ts >= ? AND t.ts < ? ORDER BY t.ts, t.seq`),
+      messagesAfter: p(`${ROWS} AND t.ts > ? AND t.ts < ? ORDER BY t.ts, t.seq`),
+      anyBefore: p(`SELECT 1 AS x ${TIMES} AND ts < ? LIMIT 1`),
       insertFile: p("INSERT INTO files (id, user_id, name, mime, size, created) VALUES (?, ?, ?, ?, ?, ?)"),
       file: p("SELECT * FROM files WHERE id = ?"),
       putPushSub: p(
@@ -279,6 +288,18 @@ class SqliteStorage implements Storage {
   }
   deleteRecord(c: Col, id: string) {
     this.q.deleteRecord.run(c, id);
+  }
+
+  private readonly messageReads: MessageReads = {
+    timeAt: (chat, before, offset) => (this.q.timeAt.get(chat, before, offset) as { ts: number } | undefined)?.ts,
+    from: (chat, from, below) => this.q.messagesFrom.all(chat, from, below) as RecordRow[],
+    anyBefore: (chat, ts) => this.q.anyBefore.get(chat, ts) !== undefined,
+  };
+  messagePage(chatId: string, before: number | null, size: number) {
+    return readMessagePage(this.messageReads, chatId, before, size);
+  }
+  async messagesBetween(chatId: string, after: number, below: number) {
+    return this.q.messagesAfter.all(chatId, bound(after, BOTTOM), bound(below, TOP)) as RecordRow[];
   }
 
   insertFile(f: FileMeta) {

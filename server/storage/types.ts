@@ -51,6 +51,19 @@ export interface RecordRow {
   json: string;
 }
 
+/**
+ * One page of a chat's stored messages, cut as a chat's window is: the newest
+ * `size` before a time, widened to every message of the oldest one's time.
+ */
+export interface MessagePage {
+  /** In time order, messages of one time in the order they were first stored. */
+  rows: RecordRow[];
+  /** The time from which on every message before the page's bound is in it (the bound itself when there is none). */
+  below: number;
+  /** Whether older messages are stored. */
+  more: boolean;
+}
+
 /** An entry of the administration log, written by the command line while the service may be running. */
 export interface AdminEntry {
   seq: number;
@@ -123,6 +136,15 @@ export interface Storage extends GroupTx {
   record(c: Col, id: string): string | undefined;
   putRecord(c: Col, id: string, json: string, chat: string | null, owner: string | null): void;
   deleteRecord(c: Col, id: string): void;
+
+  /**
+   * History read on demand, through the index of messages by chat and time;
+   * committed data only (what the open group holds is not seen).
+   * `before` null: no bound.
+   */
+  messagePage(chatId: string, before: number | null, size: number): Promise<MessagePage>;
+  /** The stored messages of a chat whose time is after `after` and before `below`, in time order. */
+  messagesBetween(chatId: string, after: number, below: number): Promise<RecordRow[]>;
 
   insertFile(f: FileMeta): void;
   file(id: string): FileMeta | undefined;
