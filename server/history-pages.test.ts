@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeChat, makeMessage } from "../state/builders.ts";
 import { type AnyRecord, COLS, type Message, type Store, type User } from "../state/model.ts";
 import { receiptId } from "../state/receipts.ts";
-import { type ChatWindow, MESSAGES_PAGE } from "../state/windows.ts";
+import { type ChatWindow, cut, MESSAGES_PAGE } from "../state/windows.ts";
 import { Page } from "./pages.ts";
-import { messagesOf, olderWindow, windowOf } from "./snapshot.ts";
+import { firstSnapText, messagesOf, olderWindow, windowOf } from "./snapshot.ts";
 import { State } from "./state.ts";
 import { openPg } from "./storage/pg.ts";
 import { openSqlite } from "./storage/sqlite.ts";
@@ -45,13 +45,21 @@ function stateOf(S: Store): State {
   return st;
 }
 
+interface Snap {
+  state: Store;
+  windows: Record<string, ChatWindow>;
+}
+
+/** How many of a chat's messages its newest page holds. */
+const cutHeld = (msgs: readonly Message[]): number => cut(msgs).held.length;
+
 interface PageAnswer {
   records: Store;
   window: ChatWindow | null;
   more: boolean;
 }
 
-describe("older messages and unread counts read from the store are those of the whole state", () => {
+describe("an instance started on a long history answers as the whole state does", () => {
   let srv: TestServer;
   let people: Person[];
   let whole: Store;
@@ -94,9 +102,22 @@ describe("older messages and unread counts read from the store are those of the 
     }
     whole.messages.sort((x, y) => x.ts - y.ts);
     await storeDirectly(srv, written);
-    srv = await startTestServer({}, srv.dataDir);
+    // Started again on the long history, holding no message beyond each chat's newest page.
+    srv = await startTestServer({ heldMessages: 0 }, srv.dataDir);
   });
   afterAll(() => srv.dispose());
+
+  it("memory holds each chat's newest page only, and the first snapshot is that of the whole state", async () => {
+    const st = stateOf(whole);
+    const pages = chats.map((c) => cutHeld(messagesOf(st, c)));
+    expect(srv.app.kelvara.state.S.messages.length).toBe(pages.reduce((n, p) => n + p, 0));
+    const want = JSON.parse(firstSnapText(st, people[0]?.uid as string)) as Snap;
+    const s = await srv.events(people[0]?.token as string);
+    const got = await s.next<Snap>("snap");
+    s.close();
+    expect(got.windows).toEqual(want.windows);
+    expect(got.state.messages.map((m) => m.id)).toEqual(want.state.messages.map((m) => m.id));
+  });
 
   it("page by page from the newest, with each page's window", async () => {
     const st = stateOf(whole);

@@ -21,7 +21,7 @@ export const PATCH_LIMIT = 8 * 1024 * 1024;
 export const BATCH_RECORDS = 5000;
 
 export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const { state, committer, sessions, hub } = ctx;
+  const { state, sessions, hub } = ctx;
 
   api.get("/events", (req, reply) => {
     const q = req.query as Record<string, unknown>;
@@ -58,23 +58,13 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
         sent.byRecord.set(r, text);
       }
     }
-    spendWeight(ctx, s.userId, ops, sent);
-    // Stored as files before the batch is judged; the writer gets the records back with their references.
-    const written = filePictures(ctx.cfg.dataDir, ops);
-    await committer.submit((tx) => {
-      const writer = state.user(s.userId);
-      if (!writer) throw new HttpError(401, T.session);
-      try {
-        checkRefs({ dataDir: ctx.cfg.dataDir, db: tx.db, S: state.S, look: state, written }, writer, ops);
-        const verdict = judgeBatch(state.S, writer, ops, tx.now, state);
-        if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
-        grantWritten(tx.db, written, writer.id, tx.now);
-        tx.apply(stamp(state, verdict.ops, tx.now), sent);
-      } catch (e) {
-        if (e instanceof HttpError) log("lote rechazado", { usuario: s.userId, estado: e.status, motivo: e.message });
-        throw e;
-      }
-    });
+    // The history the batch names, read into memory and held there until it is judged.
+    const release = await ctx.history.forBatch(ops);
+    try {
+      await judgeAndStore(ctx, s.userId, ops, sent);
+    } finally {
+      release();
+    }
     return {};
   });
 
@@ -82,6 +72,28 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
     const s = sessions.require(req);
     hub.setPresence(s.hash, assertPresence(req.body));
     return reply.code(204).send();
+  });
+}
+
+/** Judges a writer's batch and stores what the rules make of it, in one unit of work. */
+async function judgeAndStore(ctx: Ctx, uid: string, ops: Op[], sent: Sent): Promise<void> {
+  const { state, committer } = ctx;
+  spendWeight(ctx, uid, ops, sent);
+  // Stored as files before the batch is judged; the writer gets the records back with their references.
+  const written = filePictures(ctx.cfg.dataDir, ops);
+  await committer.submit((tx) => {
+    const writer = state.user(uid);
+    if (!writer) throw new HttpError(401, T.session);
+    try {
+      checkRefs({ dataDir: ctx.cfg.dataDir, db: tx.db, S: state.S, look: state, written }, writer, ops);
+      const verdict = judgeBatch(state.S, writer, ops, tx.now, state);
+      if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
+      grantWritten(tx.db, written, writer.id, tx.now);
+      tx.apply(stamp(state, verdict.ops, tx.now), sent);
+    } catch (e) {
+      if (e instanceof HttpError) log("lote rechazado", { usuario: uid, estado: e.status, motivo: e.message });
+      throw e;
+    }
   });
 }
 

@@ -419,10 +419,19 @@ class PgStorage implements Storage, SharedLog {
   }
 
   /** Every record, read with the log's position in one snapshot: this instance follows the log from there. */
-  records(): Iterable<RecordRow> {
+  records(messagesPerChat?: number): Iterable<RecordRow> {
     const [, rows, last] = this.exec([
       { sql: "BEGIN ISOLATION LEVEL REPEATABLE READ" },
-      { sql: "SELECT c, id, json FROM records ORDER BY seq" },
+      messagesPerChat === undefined
+        ? { sql: "SELECT c, id, json FROM records ORDER BY seq" }
+        : {
+            sql: `SELECT c, id, json FROM records WHERE c <> 'messages' OR seq IN (
+                    SELECT seq FROM (SELECT seq, rank() OVER (PARTITION BY chat ORDER BY ${PG_TS} DESC NULLS LAST) AS k
+                                     FROM records WHERE c = 'messages') t
+                    WHERE k <= $1)
+                  ORDER BY seq`,
+            params: [messagesPerChat],
+          },
       { sql: "SELECT coalesce(max(seq), 0) AS n FROM batches" },
       { sql: "COMMIT" },
     ]);
@@ -480,6 +489,12 @@ class PgStorage implements Storage, SharedLog {
   };
   messagePage(chatId: string, before: number | null, size: number) {
     return readMessagePage(this.messageReads, chatId, before, size);
+  }
+  async recordsOf(c: Col, ids: readonly string[]) {
+    return (await this.history("SELECT c, id, json FROM records WHERE c = $1 AND id = ANY($2)", [
+      c,
+      [...ids],
+    ])) as unknown as RecordRow[];
   }
   async messagesBetween(chatId: string, after: number, below: number) {
     return (await this.history(

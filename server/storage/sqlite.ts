@@ -157,6 +157,12 @@ class SqliteStorage implements Storage {
       deleteSession: p("DELETE FROM sessions WHERE hash = ?"),
       sessionsOfUser: p("SELECT hash FROM sessions WHERE user_id = ?"),
       records: p("SELECT c, id, json FROM records ORDER BY seq"),
+      windowRecords: p(
+        `SELECT c, id, json FROM records WHERE c <> 'messages' OR seq IN (
+           SELECT seq FROM (SELECT seq, rank() OVER (PARTITION BY chat ORDER BY ts DESC) AS k FROM message_times)
+           WHERE k <= ?)
+         ORDER BY seq`,
+      ),
       record: p("SELECT json FROM records WHERE c = ? AND id = ?"),
       putRecord: p(
         `INSERT INTO records (c, id, json, chat, owner) VALUES (?, ?, ?, ?, ?)
@@ -166,6 +172,7 @@ class SqliteStorage implements Storage {
       timeAt: p(`SELECT ts ${TIMES} AND ts < ? ORDER BY ts DESC LIMIT 1 OFFSET ?`),
       messagesFrom: p(`${ROWS} AND t.ts >= ? AND t.ts < ? ORDER BY t.ts, t.seq`),
       messagesAfter: p(`${ROWS} AND t.ts > ? AND t.ts < ? ORDER BY t.ts, t.seq`),
+      recordsOf: p("SELECT c, id, json FROM records WHERE c = ? AND id IN (SELECT value FROM json_each(?))"),
       anyBefore: p(`SELECT 1 AS x ${TIMES} AND ts < ? LIMIT 1`),
       insertFile: p("INSERT INTO files (id, user_id, name, mime, size, created) VALUES (?, ?, ?, ?, ?, ?)"),
       file: p("SELECT * FROM files WHERE id = ?"),
@@ -277,7 +284,8 @@ class SqliteStorage implements Storage {
     return gone;
   }
 
-  records() {
+  records(messagesPerChat?: number) {
+    if (messagesPerChat !== undefined) return this.q.windowRecords.iterate(messagesPerChat) as Iterable<RecordRow>;
     return this.q.records.iterate() as Iterable<RecordRow>;
   }
   record(c: Col, id: string) {
@@ -297,6 +305,9 @@ class SqliteStorage implements Storage {
   };
   messagePage(chatId: string, before: number | null, size: number) {
     return readMessagePage(this.messageReads, chatId, before, size);
+  }
+  async recordsOf(c: Col, ids: readonly string[]) {
+    return this.q.recordsOf.all(c, JSON.stringify(ids)) as RecordRow[];
   }
   async messagesBetween(chatId: string, after: number, below: number) {
     return this.q.messagesAfter.all(chatId, bound(after, BOTTOM), bound(below, TOP)) as RecordRow[];

@@ -131,8 +131,12 @@ export interface Storage extends GroupTx {
   /** Removes every session of a user but the one given; returns the removed hashes. */
   deleteOtherSessions(userId: string, keep: string | null): string[];
 
-  /** Every record, in the order it was first stored. */
-  records(): Iterable<RecordRow>;
+  /**
+   * Every record, in the order it was first stored; with `messagesPerChat`, of the
+   * messages only each chat's newest that many, widened to every message of the
+   * oldest one's time (the page a chat's window holds).
+   */
+  records(messagesPerChat?: number): Iterable<RecordRow>;
   record(c: Col, id: string): string | undefined;
   putRecord(c: Col, id: string, json: string, chat: string | null, owner: string | null): void;
   deleteRecord(c: Col, id: string): void;
@@ -143,6 +147,8 @@ export interface Storage extends GroupTx {
    * `before` null: no bound.
    */
   messagePage(chatId: string, before: number | null, size: number): Promise<MessagePage>;
+  /** The stored records of a collection among these ids, in no particular order. */
+  recordsOf(c: Col, ids: readonly string[]): Promise<RecordRow[]>;
   /** The stored messages of a chat whose time is after `after` and before `below`, in time order. */
   messagesBetween(chatId: string, after: number, below: number): Promise<RecordRow[]>;
 
