@@ -169,6 +169,15 @@ describe("a batch about messages memory does not hold", () => {
   });
 });
 
+describe("a backup", () => {
+  it("holds every message, those only storage holds too, in time order", async () => {
+    const whole = await srv.wholeOf(owner.token);
+    const mine = whole.messages.filter((m) => m.roomId === GROUP).map((m) => m.id);
+    expect(mine.length).toBeGreaterThan(held().length);
+    expect(mine).toEqual((await paged(owner)).map((m) => m.id));
+  });
+});
+
 describe("once the newest messages of a chat are removed", () => {
   it("a first snapshot holds the newest page of what is left, with the older ones counted", async () => {
     const bobs = new Set(srv.app.kelvara.state.S.messages.filter((m) => m.userId === bob.uid).map((m) => m.id));

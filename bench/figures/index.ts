@@ -2,6 +2,7 @@
 import type { Bench } from "../report.ts";
 import { durable } from "./durable.ts";
 import { fanout } from "./fanout.ts";
+import { held } from "./held.ts";
 import { joins } from "./joins.ts";
 import { longchat } from "./longchat.ts";
 import { memory } from "./memory.ts";
@@ -32,4 +33,5 @@ export const BENCHES: Bench[] = [
   store,
   joins,
   resume,
+  held,
 ];
