@@ -8,6 +8,8 @@
  * start on a database, which reads every record once, is reported beside it.
  */
 
+import { existsSync, statSync } from "node:fs";
+import path from "node:path";
 import { FULL, type Generated, type GenOptions, generate } from "../gen.ts";
 import { memoryOf, type Service, startService } from "../procs.ts";
 import { type Bench, type Figure, missing } from "../report.ts";
@@ -31,7 +33,11 @@ interface Measured {
   rss: number;
   messages: number;
   records: number;
+  /** The database file with its write-ahead log, after the load. */
+  dbBytes: number;
 }
+
+const fileSize = (f: string): number => (existsSync(f) ? statSync(f).size : 0);
 
 async function timedStart(dir: string): Promise<{ svc: Service; ms: number }> {
   const t = performance.now();
@@ -79,6 +85,7 @@ async function measureNetwork(g: Generated): Promise<Measured> {
         rss: memoryOf(second.svc.pid).rss,
         messages: g.state.messages.length,
         records: Object.values(g.state).reduce((n, v) => n + (Array.isArray(v) ? v.length : 0), 0),
+        dbBytes: fileSize(path.join(data.dir, "kelvara.db")) + fileSize(path.join(data.dir, "kelvara.db-wal")),
       };
     } finally {
       await second.svc.stop();
@@ -100,7 +107,7 @@ export const held: Bench = {
       name: "held.memory",
       ratio: ten.rss / one.rss,
       ratioNote: "10× network RSS ÷ 1× network RSS",
-      detail: `${bytes(ten.rss)} for ${num(ten.records)} records vs ${bytes(one.rss)} for ${num(one.records)}`,
+      detail: `${bytes(ten.rss)} for ${num(ten.records)} records vs ${bytes(one.rss)} for ${num(one.records)}; database ${bytes(ten.dbBytes)} vs ${bytes(one.dbBytes)}`,
       target: "≤ 2×",
       met: ten.rss <= 2 * one.rss,
     };
