@@ -6,6 +6,7 @@ import { MESSAGES_PAGE } from "../state/windows.ts";
 import { applyAdminOp, parseAdminOp } from "./admin-ops.ts";
 import { shallowEnough } from "./body.ts";
 import { Cluster } from "./cluster.ts";
+import { balanceDrift } from "./coin-check.ts";
 import { Committer } from "./commit.ts";
 import type { Config } from "./config.ts";
 import type { Ctx } from "./context.ts";
@@ -87,6 +88,8 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     ensurePushKeys(tx, key);
     if (whole) tx.db.setSetting(HELD_SETTING, "1");
   });
+  const drift = balanceDrift(state.S);
+  if (drift.length) log("saldos que no suman sus movimientos", { cuentas: drift.length });
   state.historyLimit = cfg.heldMessages;
   let tending = false;
   state.onMessages = () => {
