@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AuditLine, Chat, Message, Restore, Store } from "../state/model.ts";
 import { MESSAGES_PAGE } from "../state/windows.ts";
+import { png } from "./rules/fixture.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
 let srv: TestServer;
@@ -14,6 +15,8 @@ type Who = { token: string; uid: string };
 let owner: Who;
 let bob: Who;
 let n = 0;
+/** A picture bob sent with his oldest message. */
+let picture = "";
 const id = (p: string) => `${p}${n++}`;
 const GROUP = "grupo-largo";
 const HISTORY = 3 * MESSAGES_PAGE;
@@ -49,6 +52,7 @@ const message = (i: number, text = `mensaje ${i}`): Message => ({
   cname: null,
   text,
   ts: T0 + i * 1000,
+  ...(i === 0 ? { html: `<p>${text}</p><img src="${picture}" alt="">` } : {}),
 });
 
 /** What memory holds of the group. */
@@ -108,6 +112,12 @@ beforeAll(async () => {
       ],
     },
   ]);
+  const up = await fetch(`${srv.url}/api/pic`, {
+    method: "POST",
+    headers: { "Content-Type": "image/png", Authorization: `Bearer ${bob.token}` },
+    body: Buffer.from(png(24, 25).split(",")[1] as string, "base64"),
+  });
+  picture = ((await up.json()) as { ref: string }).ref;
   await patch(bob, [{ c: "messages", up: Array.from({ length: HISTORY }, (_, i) => message(i)) }]);
 });
 afterAll(() => srv.dispose());
@@ -133,6 +143,15 @@ describe("a batch about messages memory does not hold", () => {
     const right = { ...reply("mensaje 3"), userId: owner.uid };
     right.reply.name = name;
     expect((await send(owner, [{ c: "messages", up: [right] }])).status).toBe(200);
+  });
+
+  it("lets someone who can see its picture forward it", async () => {
+    expect(held()).not.toContain("h0");
+    const name = (await srv.snapOf(bob.token)).users.find((u) => u.id === bob.uid)?.name ?? "?";
+    const fwd = { ...message(0), id: id("f"), userId: owner.uid, ts: Date.now(), fwd: name };
+    const r = await send(owner, [{ c: "messages", up: [fwd] }]);
+    expect(r.body.error).toBeUndefined();
+    expect(r.status).toBe(200);
   });
 
   it("removes it for its author, with the line the removal leaves", async () => {

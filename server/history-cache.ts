@@ -9,13 +9,19 @@
  */
 import type { AnyRecord, Chat, Message, Op } from "../state/model.ts";
 import { MESSAGES_PAGE } from "../state/windows.ts";
+import { picturesOf } from "./picture-fields.ts";
+import { sentBy } from "./picture-files.ts";
 import { dataId } from "./rules/evidence.ts";
+import { refHash } from "./rules/pictures.ts";
 import type { State } from "./state.ts";
 import { BOTTOM } from "./storage/message-pages.ts";
 import type { RecordRow, Storage } from "./storage/types.ts";
 
 /** Reads of one chat overtaken by its changes before the reader gives up (the rules then judge on what is held). */
 const TRIES = 4;
+
+/** Stored messages read per picture a batch's new message shows: enough to find one its writer can see. */
+const SHOWN_MAX = 200;
 
 const str = (x: unknown): string | undefined => (typeof x === "string" ? x : undefined);
 
@@ -58,17 +64,27 @@ export class HeldHistory {
     return this.state.floors.size > 0;
   }
 
-  /** Reads what judging `ops` needs; the returned function lets it go once the unit is over. */
-  async forBatch(ops: readonly Op[]): Promise<() => void> {
+  /**
+   * Reads what judging `ops` of `writer` needs; the returned function lets it go
+   * once the unit is over. Beside the messages named, the stored messages that
+   * show a picture a new message of the batch shows (a forward): the writer may
+   * use a picture they can see.
+   */
+  async forBatch(ops: readonly Op[], writer?: string): Promise<() => void> {
     if (!this.partial) return () => {};
     const ids = new Set<string>();
     const whole = new Set<string>();
+    const shown = new Set<string>();
     for (const op of ops) {
       if (op.c === "messages") {
         for (const r of op.up) {
           ids.add(r.id);
           const quoted = str((r as unknown as Message).reply?.id);
           if (quoted) ids.add(quoted);
+          for (const p of picturesOf("messages", r)) {
+            const hash = refHash(p.value);
+            if (hash && writer && !sentBy(this.db, hash, writer)) shown.add(p.value);
+          }
         }
         for (const id of op.del) ids.add(id);
       } else if (op.c === "audit") {
@@ -84,6 +100,9 @@ export class HeldHistory {
           if (held && readersMoved(held, r as unknown as Chat)) whole.add(r.id);
         }
       }
+    }
+    for (const ref of shown) {
+      for (const row of await this.db.recordsHolding("messages", ref, SHOWN_MAX)) ids.add(row.id);
     }
     const pins: (() => void)[] = [];
     try {

@@ -59,7 +59,7 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
       }
     }
     // The history the batch names, read into memory and held there until it is judged.
-    const release = await ctx.history.forBatch(ops);
+    const release = await ctx.history.forBatch(ops, s.userId);
     try {
       await judgeAndStore(ctx, s.userId, ops, sent);
     } finally {

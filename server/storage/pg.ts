@@ -490,6 +490,13 @@ class PgStorage implements Storage, SharedLog {
   messagePage(chatId: string, before: number | null, size: number) {
     return readMessagePage(this.messageReads, chatId, before, size);
   }
+  async recordsHolding(c: Col, text: string, limit: number) {
+    return (await this.history("SELECT c, id, json FROM records WHERE c = $1 AND strpos(json, $2) > 0 LIMIT $3", [
+      c,
+      text,
+      limit,
+    ])) as unknown as RecordRow[];
+  }
   async recordsOf(c: Col, ids: readonly string[]) {
     return (await this.history("SELECT c, id, json FROM records WHERE c = $1 AND id = ANY($2)", [
       c,

@@ -172,6 +172,7 @@ class SqliteStorage implements Storage {
       timeAt: p(`SELECT ts ${TIMES} AND ts < ? ORDER BY ts DESC LIMIT 1 OFFSET ?`),
       messagesFrom: p(`${ROWS} AND t.ts >= ? AND t.ts < ? ORDER BY t.ts, t.seq`),
       messagesAfter: p(`${ROWS} AND t.ts > ? AND t.ts < ? ORDER BY t.ts, t.seq`),
+      recordsHolding: p("SELECT c, id, json FROM records WHERE c = ? AND instr(json, ?) > 0 LIMIT ?"),
       recordsOf: p("SELECT c, id, json FROM records WHERE c = ? AND id IN (SELECT value FROM json_each(?))"),
       anyBefore: p(`SELECT 1 AS x ${TIMES} AND ts < ? LIMIT 1`),
       insertFile: p("INSERT INTO files (id, user_id, name, mime, size, created) VALUES (?, ?, ?, ?, ?, ?)"),
@@ -305,6 +306,9 @@ class SqliteStorage implements Storage {
   };
   messagePage(chatId: string, before: number | null, size: number) {
     return readMessagePage(this.messageReads, chatId, before, size);
+  }
+  async recordsHolding(c: Col, text: string, limit: number) {
+    return this.q.recordsHolding.all(c, text, limit) as RecordRow[];
   }
   async recordsOf(c: Col, ids: readonly string[]) {
     return this.q.recordsOf.all(c, JSON.stringify(ids)) as RecordRow[];

@@ -147,6 +147,8 @@ export interface Storage extends GroupTx {
    * `before` null: no bound.
    */
   messagePage(chatId: string, before: number | null, size: number): Promise<MessagePage>;
+  /** Stored records of a collection whose JSON text holds `text` (a picture's reference), at most `limit`. */
+  recordsHolding(c: Col, text: string, limit: number): Promise<RecordRow[]>;
   /** The stored records of a collection among these ids, in no particular order. */
   recordsOf(c: Col, ids: readonly string[]): Promise<RecordRow[]>;
   /** The stored messages of a chat whose time is after `after` and before `below`, in time order. */
