@@ -12,6 +12,24 @@ import type { OlderFacts, OlderNeed } from "./snapshot.ts";
 import type { State } from "./state.ts";
 import type { Storage } from "./storage/types.ts";
 
+/** Answers kept per chat while its messages stay as they were (`State.moves`); a storm of snapshots asks once. */
+interface Kept {
+  more: Map<string, { moves: number; below: number; more: boolean }>;
+  unread: Map<string, { moves: number; n: number }>;
+}
+const kept = new WeakMap<State, Kept>();
+/** Unread counts kept at most (per chat, reader, edge, mark and hidden senders). */
+const UNREAD_KEPT = 20000;
+
+function keptOf(state: State): Kept {
+  let k = kept.get(state);
+  if (!k) {
+    k = { more: new Map(), unread: new Map() };
+    kept.set(state, k);
+  }
+  return k;
+}
+
 export async function readOlder(
   state: State,
   db: Storage,
@@ -29,13 +47,29 @@ export async function readOlder(
     if (!viewer) return;
     const hide = hideKey(viewer);
     const { chatId, below, seen } = need;
-    const more = (await db.messagePage(chatId, below, 1)).rows.length > 0;
+    const k = keptOf(state);
+    // Read before the answer comes: a change meanwhile makes the answer one not to keep.
+    const moves = state.moves(chatId);
+    const had = k.more.get(chatId);
+    let more: boolean;
+    if (had && had.moves === moves && had.below === below) more = had.more;
+    else {
+      more = await db.hasMessagesBefore(chatId, below);
+      k.more.set(chatId, { moves, below, more });
+    }
     let n = 0;
     const chat = state.get("chats", chatId) as unknown as Chat | undefined;
     if (more && seen < below && (!chat || tracked(chat))) {
-      const v: Viewer = { S: state.S, me: viewer };
-      for (const row of await db.messagesBetween(chatId, seen, below))
-        if (countsAsUnread(v, JSON.parse(row.json) as Message, seen)) n++;
+      const key = `${chatId}\u0000${viewer.id}\u0000${below}\u0000${seen}\u0000${hide}`;
+      const counted = k.unread.get(key);
+      if (counted && counted.moves === moves) n = counted.n;
+      else {
+        const v: Viewer = { S: state.S, me: viewer };
+        for (const row of await db.messagesBetween(chatId, seen, below))
+          if (countsAsUnread(v, JSON.parse(row.json) as Message, seen)) n++;
+        if (k.unread.size >= UNREAD_KEPT) k.unread.clear();
+        k.unread.set(key, { moves, n });
+      }
     }
     known.set(chatId, { below, seen, hide, more, n });
   }

@@ -490,6 +490,9 @@ class PgStorage implements Storage, SharedLog {
   messagePage(chatId: string, before: number | null, size: number) {
     return readMessagePage(this.messageReads, chatId, before, size);
   }
+  hasMessagesBefore(chatId: string, ts: number) {
+    return this.messageReads.anyBefore(chatId, bound(ts, TOP)) as Promise<boolean>;
+  }
   async recordsHolding(c: Col, text: string, limit: number) {
     return (await this.history("SELECT c, id, json FROM records WHERE c = $1 AND strpos(json, $2) > 0 LIMIT $3", [
       c,

@@ -307,6 +307,9 @@ class SqliteStorage implements Storage {
   messagePage(chatId: string, before: number | null, size: number) {
     return readMessagePage(this.messageReads, chatId, before, size);
   }
+  async hasMessagesBefore(chatId: string, ts: number) {
+    return this.messageReads.anyBefore(chatId, bound(ts, TOP)) as boolean;
+  }
   async recordsHolding(c: Col, text: string, limit: number) {
     return this.q.recordsHolding.all(c, text, limit) as RecordRow[];
   }

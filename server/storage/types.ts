@@ -147,6 +147,8 @@ export interface Storage extends GroupTx {
    * `before` null: no bound.
    */
   messagePage(chatId: string, before: number | null, size: number): Promise<MessagePage>;
+  /** Whether a message of the chat older than `ts` is stored. */
+  hasMessagesBefore(chatId: string, ts: number): Promise<boolean>;
   /** Stored records of a collection whose JSON text holds `text` (a picture's reference), at most `limit`. */
   recordsHolding(c: Col, text: string, limit: number): Promise<RecordRow[]>;
   /** The stored records of a collection among these ids, in no particular order. */
