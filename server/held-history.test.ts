@@ -224,3 +224,14 @@ describe("once the newest messages of a chat are removed", () => {
     expect(snap.windows[GROUP]).toMatchObject({ more: true, below: whole.at(-MESSAGES_PAGE)?.ts });
   });
 });
+
+describe("a chat removed", () => {
+  it("takes its whole history with it, the part only storage held too", async () => {
+    const { db } = srv.app.kelvara;
+    expect((await db.messagePage(GROUP, null, 1000)).rows.length).toBeGreaterThan(held().length);
+    const r = await send(owner, [{ c: "chats", del: [GROUP] }]);
+    expect(r.body.error).toBeUndefined();
+    expect((await db.messagePage(GROUP, null, 1000)).rows).toEqual([]);
+    expect(held()).toEqual([]);
+  });
+});
