@@ -193,3 +193,53 @@ export async function startRelay(): Promise<Relay> {
       }),
   };
 }
+
+/** Opens the chat of a room and joins it from its room bar; waits for the panel. */
+export async function enterRoom(p: CallPage, chat: Chat): Promise<void> {
+  await openChatOf(p.page, chat);
+  await p.page.click(`#rbar [data-a="joinroom"][data-id="room_${chat.id}"]`);
+  await p.page.waitForSelector("#room:not([hidden])");
+}
+
+/**
+ * What an eavesdropper's script does from its own page: a connection that only
+ * receives, its offer posted straight to the relay with the eavesdropper's token.
+ * Answers the relay's status and text, and keeps the connection in the page
+ * (`globalThis.eavesdrop`) so its received media can be read later.
+ */
+export function listenIn(
+  page: Page,
+  token: string,
+  room: string,
+  to: string,
+): Promise<{ status: number; error: string }> {
+  return page.evaluate(
+    async ({ token, room, to }) => {
+      const pc = new RTCPeerConnection();
+      pc.addTransceiver("audio", { direction: "recvonly" });
+      pc.addTransceiver("video", { direction: "recvonly" });
+      await pc.setLocalDescription();
+      (globalThis as { eavesdrop?: RTCPeerConnection }).eavesdrop = pc;
+      const res = await fetch("/api/sig", {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: JSON.stringify({ room, to, d: { description: pc.localDescription?.toJSON() } }),
+      });
+      const body = (await res.json().catch(() => ({}))) as { error?: string };
+      return { status: res.status, error: body.error ?? "" };
+    },
+    { token, room, to },
+  );
+}
+
+/** What the eavesdropper's connection got: whether an answer came, and media packets received. */
+export const overheard = (page: Page): Promise<{ answered: boolean; packets: number }> =>
+  page.evaluate(async () => {
+    const pc = (globalThis as { eavesdrop?: RTCPeerConnection }).eavesdrop;
+    if (!pc) return { answered: false, packets: 0 };
+    let packets = 0;
+    (await pc.getStats()).forEach((s: { type: string; packetsReceived?: number }) => {
+      if (s.type === "inbound-rtp") packets += s.packetsReceived ?? 0;
+    });
+    return { answered: pc.remoteDescription !== null, packets };
+  });

@@ -3,15 +3,18 @@ import {
   type CallPage,
   callPage,
   closeMediaBrowser,
+  enterRoom,
   flowing,
+  listenIn,
   openChatOf,
+  overheard,
   peerStats,
   startRelay,
   tilesOf,
   voiceRoom,
 } from "./call-fixtures.ts";
 import { type Person, person, privateChat } from "./chat-fixtures.ts";
-import { startServer, stateOf, type TestServer } from "./harness.ts";
+import { patch, startServer, stateOf, type TestServer } from "./harness.ts";
 
 let srv: TestServer;
 
@@ -135,6 +138,53 @@ describe("rooms", () => {
     }
     await dead.context.close().catch(() => {});
   }, 120000);
+
+  it("nobody outside the list hears the room: an eavesdropper's offer gets no answer; one who leaves the list loses media at once", async () => {
+    const people = await Promise.all(["Ana", "Bea", "Cai", "Eva"].map((n) => person(srv.url, n)));
+    const [ana, bea, cai, eva] = people as [Person, Person, Person, Person];
+    const chat = await voiceRoom(srv.url, ana, [bea, cai, eva], "Sala privada");
+    const roomId = `room_${chat.id}`;
+    pages = [];
+    for (const p of [ana, bea, cai]) {
+      const cp = await callPage(srv.url, p);
+      pages.push(cp);
+      await enterRoom(cp, chat);
+    }
+    const [a, b] = pages as [CallPage, CallPage, CallPage];
+    const e = await callPage(srv.url, eva);
+    pages.push(e);
+    await flowing(a.page, [bea.uid, cai.uid], "audioIn");
+    await flowing(b.page, [ana.uid, cai.uid], "audioIn");
+
+    // Eva is a member of the chat but not in the call: her receive-only offers are refused and never answered.
+    for (const to of [ana, bea]) {
+      expect(await listenIn(e.page, eva.token, roomId, to.uid)).toEqual({
+        status: 403,
+        error: "Esa persona no está en la llamada",
+      });
+    }
+    for (const p of [a, b]) expect(Object.keys(await peerStats(p.page))).not.toContain(eva.uid);
+    expect(await overheard(e.page)).toEqual({ answered: false, packets: 0 });
+    expect(await a.page.textContent("#rwho")).toBe(" · Ana, Bea, Cai");
+
+    // Cai takes himself off the list: the others close his connection at that change, not later.
+    const call = (await stateOf(srv.url, cai.token)).calls.find((c) => c.id === roomId);
+    if (!call) throw new Error("sin sala");
+    await patch(srv.url, cai.token, [
+      { c: "calls", up: [{ ...call, participants: call.participants.filter((x) => x !== cai.uid) } as never] },
+    ]);
+    for (const [p, other] of [
+      [a, bea],
+      [b, ana],
+    ] as const) {
+      await expect.poll(async () => Object.keys(await peerStats(p.page)), { timeout: 5000 }).toEqual([other.uid]);
+      await expect
+        .poll(async () => (await tilesOf(p.page)).filter((t) => t.key.startsWith(`r_${cai.uid}_`)), { timeout: 5000 })
+        .toEqual([]);
+      await expect.poll(() => p.page.textContent("#rwho")).not.toContain("Cai");
+    }
+    await flowing(a.page, [bea.uid], "audioIn");
+  });
 
   it("camera and screen sharing switched on and off reach the other side", async () => {
     const [ana, bea] = await Promise.all([person(srv.url, "Ana"), person(srv.url, "Bea")]);
