@@ -71,6 +71,10 @@ export interface Rtc {
    * signals of someone it does not list, so nothing is sent before.
    */
   stored: Promise<void>;
+  /** Whether anyone else has been in the call during this visit (the caller stops waiting for an answer). */
+  answered: boolean;
+  /** The caller's end of the ringing time, when no answer came. */
+  callT: ReturnType<typeof setTimeout> | null;
 }
 
 export interface Platform {
@@ -127,6 +131,8 @@ export function newRtc(roomId: string, ice: RTCIceServer[], relay: boolean): Rtc
     relay,
     listed: false,
     stored: Promise.resolve(),
+    answered: false,
+    callT: null,
   };
   return rtc;
 }

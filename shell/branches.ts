@@ -26,6 +26,7 @@ export const CHANGE_BRANCHES = [
   ["mfile", (el: Element) => el.hasAttribute("data-mfile")],
   ["itemtype", (el: Element) => (el as HTMLInputElement).name === "type" && inForm(el, "item")],
   ["nf", (el: Element) => el.hasAttribute("data-nf")],
+  ["ringsound", (el: Element) => el.hasAttribute("data-ringsound")],
   ["chatset", (el: Element) => el.hasAttribute("data-chatset")],
   ["rc", (el: Element) => el.hasAttribute("data-rc")],
   ["rimg", (el: Element) => el.hasAttribute("data-rimg")],
