@@ -51,7 +51,7 @@ export const callActions = {
   },
   async ringacc({ id }) {
     if (!id) return;
-    hideRing();
+    hideRing(id);
     await joinWith(id, !!callIn(S, id)?.video);
   },
   ringrej({ id }) {

@@ -496,6 +496,37 @@ describe("rtcSync", () => {
     await expect.poll(() => sent).toEqual(["description", "candidate"]);
   });
 
+  it.each([
+    { name: "the other member refuses", refuses: true, toast: "B rechazó la llamada" },
+    { name: "nobody answers within the ringing time", refuses: false, toast: "Sin respuesta" },
+  ])("a caller alone in a private call sees it ring, then the end: $name", async ({ refuses, toast }) => {
+    vi.useFakeTimers();
+    try {
+      const a = await side("a", ["a", "b"]);
+      const { newDmCall, RING_MS } = await import("./records.ts");
+      const call = { ...newDmCall("c1", "g", "a", false, Date.now()), participants: ["a"] };
+      a.store.S.calls = [call];
+      a.rtc.newRtc("c1", [], false);
+      a.store.net.base.calls = new Map([[call.id, JSON.stringify(call)]]);
+      document.body.insertAdjacentHTML("beforeend", '<p id="rstatus"></p>');
+      a.room.rtcSync();
+      expect(document.getElementById("rstatus")?.textContent).toBe("Llamando…");
+      if (refuses) {
+        call.declined = ["b"];
+        a.room.rtcSync();
+      } else {
+        await vi.advanceTimersByTimeAsync(RING_MS - 10);
+        expect(a.rtc.rtc?.roomId).toBe("c1");
+        await vi.advanceTimersByTimeAsync(20);
+      }
+      expect(a.rtc.rtc).toBeNull();
+      expect(toastText()).toBe(toast);
+      expect(a.store.S.calls[0]).toMatchObject({ participants: [], ended: true });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("with nobody signed in closes the room without a word", async () => {
     const a = await side("a", ["a", "b"]);
     a.store.net.uid = null;

@@ -18,12 +18,16 @@ let ringTitle = "";
 let titleBefore = "";
 let focusBefore: Element | null = null;
 let drawn = "";
+let answering: string | null = null;
 
 /** Shows, refreshes or hides the banner. */
 export function checkRing(now: number = Date.now()): void {
   const el = ringEl();
   if (!el) return;
-  const call = ringingCall(S, me, now);
+  const rings = ringingCall(S, me, now);
+  // The call being answered rings no more, though the join that stops it is still on its way.
+  if (rings?.id !== answering) answering = null;
+  const call = rings && rings.id !== answering ? rings : undefined;
   if (!call) {
     el.hidden = true;
     el.innerHTML = "";
@@ -75,8 +79,14 @@ function ended(): void {
     back.focus({ preventScroll: true });
 }
 
-export function hideRing(): void {
+/** Hides the banner of the call being answered until it no longer rings. */
+export function hideRing(id: string): void {
+  answering = id;
   const el = ringEl();
-  if (el) el.hidden = true;
+  if (el) {
+    el.hidden = true;
+    el.innerHTML = "";
+  }
+  drawn = "";
   ended();
 }
