@@ -39,10 +39,12 @@ export class Sessions {
   }
 
   /** The live session of a token, or null; an expired one is removed. */
-  check(token: string | undefined): Session | null {
+  async check(token: string | undefined): Promise<Session | null> {
     if (!token || !TOKEN_FORM.test(token)) return null;
     const hash = tokenHash(token);
-    const s = this.db.session(hash);
+    const s = await this.db.session(hash);
+    // A group committed while the database answered may still be on its way: what the caller reads next is durable.
+    if (this.db.shared) await new Promise<void>((r) => this.committer.whenSettled(r));
     if (!s) return null;
     const now = this.now();
     // A use whose write is still on its way counts already (a shared database commits a moment later).
@@ -61,8 +63,8 @@ export class Sessions {
   }
 
   /** The session of a request's bearer token; 401 without one. */
-  require(req: FastifyRequest): Session {
-    const s = this.check(bearer(req));
+  async require(req: FastifyRequest): Promise<Session> {
+    const s = await this.check(bearer(req));
     if (!s) throw new HttpError(401, T.session);
     return s;
   }
