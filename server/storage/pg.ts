@@ -93,6 +93,8 @@ export async function openPg(url: string): Promise<Storage> {
   });
   // An idle connection that breaks is dropped by the pool; the next statement opens another.
   pool.on("error", (e) => log("error", { donde: "conexión con PostgreSQL", motivo: errText(e) }));
+  // A connection lost while a group holds it fails that group's next statement; the event alone must not end the process.
+  pool.on("connect", (client) => client.on("error", () => {}));
   try {
     await withClient(url, migratePg);
   } catch (e) {
