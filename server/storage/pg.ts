@@ -627,13 +627,13 @@ class PgStorage implements Storage, SharedLog {
     return this.lastAdminSeq();
   }
 
-  close() {
-    if (this.closed) return;
+  /** Ends the pool once a commit under way has ended; resolves when its connections are closed. */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
     this.closed = true;
     this.rollback();
-    // A commit under way ends first: the pool lets its connection finish.
     const pending = this.committing ?? Promise.resolve();
-    void pending
+    return pending
       .catch(() => {})
       .then(() => this.pool.end())
       .catch(() => {});

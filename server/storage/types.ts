@@ -165,5 +165,6 @@ export interface Storage extends GroupTx {
   /** Changes whenever another connection commits to the database. */
   dataVersion(): Promise<number>;
 
+  /** Closes the store; one with connections to close (PostgreSQL) returns a promise of their end. */
   close(): void;
 }
