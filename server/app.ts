@@ -122,6 +122,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     ),
   };
   pusher = ctx.pusher;
+  hub.sessionsEnded = (ended) => ctx.sessions.forget(ended);
   const stopSweeps = startSweeps(state, ctx.beats, committer, cfg.callStaleMs);
   try {
     ctx.push.privateKey();

@@ -211,11 +211,11 @@ describe("three instances behind the README's nginx", () => {
     };
     // Every client writes through the proxy again, and every stream is open again.
     await expect
-      .poll(async () => (await Promise.all(people.map(write))).filter((s) => s !== 200).length, {
+      .poll(async () => (await Promise.all(people.map(write))).filter((s) => s !== 200), {
         timeout: 2000,
         interval: 100,
       })
-      .toBe(0);
+      .toEqual([]);
     await expect.poll(() => people.filter((p) => p.opened > 1).length, { timeout: 2000 }).toBeGreaterThan(0);
     await expect
       .poll(() => people.filter((p) => p.stream.seen.some((e) => e.event === "snap")).length, { timeout: 2000 })

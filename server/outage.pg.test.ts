@@ -140,10 +140,12 @@ describe("a database restarted under load", () => {
 });
 
 describe("a database that stops answering", () => {
-  it("holds up neither the app's files nor the keep-alives of open streams", async () => {
+  it("holds up neither the app's files, the keep-alives of open streams, nor what a session just used needs", async () => {
     const ana = await a.signUp();
     const stream = await a.events(ana.token);
     await stream.snap();
+    // Used a moment ago: the instance knows the session without asking the database.
+    expect((await a.call("/me", undefined, ana.token)).status).toBe(200);
     cluster.freeze(true);
     let settled = false;
     let write: Promise<{ r: Reply<{ error?: string }> }>;
@@ -156,6 +158,8 @@ describe("a database that stops answering", () => {
       expect(await page.text()).toContain("<html");
       const beats = stream.comments;
       await expect.poll(() => stream.comments).toBeGreaterThan(beats + 3);
+      expect((await a.call<{ uid: string }>("/me", undefined, ana.token)).body.uid).toBe(ana.uid);
+      expect((await a.call("/presence", { hidden: true }, ana.token)).status).toBe(204);
       // All of that while the write was still waiting for the database.
       expect(settled).toBe(false);
     } finally {
