@@ -86,7 +86,7 @@ describe("sending pushes", () => {
     await srv.call("/push/sub", { sub: kept.json }, guest.token);
     await say(owner, id, "hola");
     await settled();
-    expect(srv.app.kelvara.db.pushSubs(guest.uid).map((s) => s.key)).toEqual([kept.json.endpoint]);
+    expect((await srv.app.kelvara.db.pushSubs(guest.uid)).map((s) => s.key)).toEqual([kept.json.endpoint]);
   });
 
   it("retries a failing push service a bounded number of times", async () => {
@@ -98,7 +98,7 @@ describe("sending pushes", () => {
     await say(owner, id, "hola");
     await settled();
     expect(ps.received.filter((r) => r.sub === flaky.id)).toHaveLength(4);
-    expect(srv.app.kelvara.db.pushSubs(guest.uid)).toHaveLength(1);
+    expect(await srv.app.kelvara.db.pushSubs(guest.uid)).toHaveLength(1);
   });
 
   it("reaches a push service by its host name", async () => {
