@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import type { Op } from "../../state/model.ts";
 import { spend } from "../allowance.ts";
 import { assertOps, assertPresence } from "../body.ts";
+import { cleanTexts } from "../clean-text.ts";
 import { recordKey, type Sent } from "../commit.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError, T } from "../errors.ts";
@@ -69,7 +70,7 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (!writer) throw new HttpError(401, T.session);
       try {
         checkRefs({ dataDir: ctx.cfg.dataDir, db: tx.db, S: state.S, look: state, written }, writer, ops);
-        const verdict = judgeActs(state.S, writer, ops, acts, tx.now, state);
+        const verdict = judgeActs(state.S, writer, cleanTexts(ops, state), acts, tx.now, state);
         if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
         grantWritten(tx.db, written, writer.id, tx.now);
         tx.apply(stamp(state, verdict.ops, tx.now), sent);
