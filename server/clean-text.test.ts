@@ -46,3 +46,20 @@ describe("control characters in texts", () => {
     expect(w.get("posts", p.id)).toMatchObject({ body: "hola\u0007", likes: [fan.uid] });
   });
 });
+
+describe("control characters in copies of other texts", () => {
+  it("go from a character's name, and from the quote and its name, which still match", async () => {
+    const me = await w.person("ana");
+    const chat = group(me.uid, [], { name: "Grupo" });
+    await w.ok(me, [op("chats", [chat])]);
+    const name = "Ar\r\nia";
+    const ch = { id: `ch-${me.uid}`, ownerId: me.uid, name, photo: null, extras: [] };
+    const long = `${"\u0001".repeat(20)}${"x".repeat(120)}`;
+    const first = { ...msg(chat.id, me.uid), charId: ch.id, cname: name, text: long };
+    await w.ok(me, [op("characters", [ch as never]), op("messages", [first])]);
+    const reply = { ...msg(chat.id, me.uid), reply: { id: first.id, name, text: long.slice(0, 100) } };
+    await w.ok(me, [op("messages", [reply])]);
+    expect(w.get("characters", ch.id).name).toBe("Ar\nia");
+    expect(w.get("messages", reply.id).reply).toEqual({ id: first.id, name: "Ar\nia", text: "x".repeat(100) });
+  });
+});

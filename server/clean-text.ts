@@ -5,7 +5,8 @@
  * a batch's records before judging; a text stored as it is keeps its characters,
  * so an older record is not changed by someone else's like.
  */
-import type { AnyRecord, Col, Op } from "../state/model.ts";
+import type { AnyRecord, Col, Message, Op } from "../state/model.ts";
+import { quoteText } from "../state/quote.ts";
 import type { Lookup } from "./rules/lookup.ts";
 import { equal } from "./rules/util.ts";
 
@@ -24,8 +25,8 @@ const TEXTS: Partial<Record<Col, readonly string[]>> = {
   posts: ["title", "desc", "body", "comments.text"],
   board: ["title", "body"],
   gnotices: ["title", "text", "comments.text"],
+  // A character's name, a quote and a forwarded mark are copies of texts cleaned the same way.
   messages: ["text", "cname", "fwd", "reply.name", "reply.text"],
-  items: ["name"],
 };
 
 const clean = (v: unknown): unknown => (typeof v === "string" ? withoutControls(v) : v);
@@ -50,7 +51,8 @@ function cleanRecord(c: Col, rec: AnyRecord, stored: AnyRecord | undefined): Any
   };
   for (const path of fields) {
     const [top, sub] = path.split(".") as [string, string | undefined];
-    const v = rec[top];
+    // Read from what is already cleaned: two paths may go into one embedded record.
+    const v = out[top];
     if (v === undefined || equal(v, stored?.[top])) continue;
     if (!sub) set(top, clean(v));
     else if (Array.isArray(v)) {
@@ -63,11 +65,33 @@ function cleanRecord(c: Col, rec: AnyRecord, stored: AnyRecord | undefined): Any
   return out;
 }
 
+/**
+ * A quote is the first characters of the quoted text: cut before its controls went,
+ * it is shorter than the same cut of the cleaned text, which it then becomes.
+ */
+function requote(m: AnyRecord, raw: AnyRecord, quoted: (id: string) => AnyRecord | undefined): AnyRecord {
+  const reply = m.reply as { id?: unknown; text?: unknown } | undefined;
+  const before = (raw.reply as { text?: unknown } | undefined)?.text;
+  if (!reply || typeof reply.id !== "string" || typeof reply.text !== "string" || reply.text === before) return m;
+  const q = quoted(reply.id);
+  const full = q ? quoteText(q as unknown as Message) : null;
+  return full?.startsWith(reply.text) ? { ...m, reply: { ...reply, text: full } } : m;
+}
+
 /** The batch with the C0 controls taken out of the plain texts it writes. */
 export function cleanTexts(ops: Op[], look: Lookup): Op[] {
-  return ops.map((op) => {
+  const out = ops.map((op) => {
     if (!TEXTS[op.c]) return op;
     const up = op.up.map((r) => cleanRecord(op.c, r, look.get(op.c, r.id)));
     return up.some((r, i) => r !== op.up[i]) ? { ...op, up } : op;
   });
+  const at = out.findIndex((op) => op.c === "messages");
+  const msgs = out[at];
+  const raw = ops[at];
+  if (!msgs || !raw || msgs === raw) return out;
+  const sent = new Map(msgs.up.map((m) => [m.id, m]));
+  const quoted = (id: string) => sent.get(id) ?? look.get("messages", id);
+  const up = msgs.up.map((m, i) => (m === raw.up[i] ? m : requote(m, raw.up[i] as AnyRecord, quoted)));
+  out[at] = { ...msgs, up };
+  return out;
 }

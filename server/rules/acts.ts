@@ -74,15 +74,17 @@ function ids(r: AnyRecord | undefined, f: string): Set<string> {
 
 const sameIds = (a: Set<string>, b: Set<string>) => a.size === b.size && [...a].every((x) => b.has(x));
 
-/** The record as the verdict leaves it: stored anew, removed (undefined), or as stored. */
-function resultOf(verdict: Op[], look: Lookup, c: Col, id: string): AnyRecord | undefined {
+/** Finds records as the verdict leaves them: stored anew, removed (undefined), or as stored. */
+function results(verdict: Op[], look: Lookup): (c: Col, id: string) => AnyRecord | undefined {
+  const decided = new Map<string, AnyRecord | null>();
   for (const op of verdict) {
-    if (op.c !== c) continue;
-    if (op.del.includes(id)) return undefined;
-    const r = op.up.find((x) => x.id === id);
-    if (r) return r;
+    for (const r of op.up) decided.set(key(op.c, r.id), r);
+    for (const id of op.del) decided.set(key(op.c, id), null);
   }
-  return look.get(c, id);
+  return (c, id) => {
+    const r = decided.get(key(c, id));
+    return r === null ? undefined : (r ?? look.get(c, id));
+  };
 }
 
 /**
@@ -152,9 +154,10 @@ export function judgeActs(
   // The later of two acts on one thing decides; each deciding act must show in what is stored.
   const last = new Map<string, Act>();
   for (const act of acts) last.set(actSubject(act, me), act);
+  const resultOf = results(verdict.ops, look);
   for (const act of last.values()) {
     const t = actTarget(act, me);
-    const rec = resultOf(verdict.ops, look, t.c, t.id);
+    const rec = resultOf(t.c, t.id);
     if (!rec || !actHolds(rec, act, me)) return refused(403, ACT_TEXT[act.act]);
   }
   return verdict;
@@ -168,13 +171,14 @@ export function judgeActs(
 function judgeOlder(S: Store, writer: User, ops: Op[], now: number, look: Lookup): Verdict {
   const verdict = judge(S, writer, ops, now, look);
   if (!verdict.ok) return verdict;
+  const resultOf = results(verdict.ops, look);
   for (const op of ops) {
     const fields = SHARED_LISTS[op.c];
     if (!fields) continue;
     for (const r of op.up) {
       const stored = look.get(op.c, r.id);
       if (!stored) continue;
-      const rec = resultOf(verdict.ops, look, op.c, r.id);
+      const rec = resultOf(op.c, r.id);
       for (const f of fields) {
         // An absent list claims nothing.
         if (r[f] === undefined) continue;
