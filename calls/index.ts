@@ -5,11 +5,11 @@
  */
 
 import { setChatHooks } from "../chats/hooks.ts";
-import { notify } from "../community/notify.ts";
 import { act } from "../shell/controls.ts";
 import { setHooks } from "../shell/hooks.ts";
 import { html } from "../shell/html.ts";
 import { type Actions, addActions } from "../shell/tables.ts";
+import { notify } from "../social/notify.ts";
 import { uid } from "../state/ids.ts";
 import { me, S, ui } from "../state/store.ts";
 import { hooks as syncHooks } from "../sync/hooks.ts";
