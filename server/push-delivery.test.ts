@@ -192,3 +192,40 @@ describe("endpoints on loopback without the test setting", () => {
     }
   });
 });
+
+describe("IPv6 spellings of internal IPv4 addresses", () => {
+  const hosts = [
+    "[::127.0.0.1]",
+    "[::10.0.0.1]",
+    "[::169.254.169.254]",
+    "[0:0:0:0:0:0:7f00:1]",
+    "[64:ff9b::7f00:1]",
+    "[2002:7f00:1::]",
+  ];
+
+  it.each(hosts)("%s is refused at registration and before any connection at sending", async (host) => {
+    const strict = await startTestServer({ push: { ...readConfig({}).push, ca: ps.ca, retryMs: 20 } });
+    try {
+      const guest = await strict.signUp();
+      const sub = ps.subscribe();
+      const endpoint = sub.json.endpoint.replace(/\/\/[^/]+/, `//${host}:9`);
+      const r = await strict.call<{ error: string }>("/push/sub", { sub: { ...sub.json, endpoint } }, guest.token);
+      expect([r.status, r.body.error]).toEqual([400, "La dirección de la suscripción apunta a una red interna"]);
+      // The sender turns it down itself, at once: no connection is opened to it.
+      const sender = strict.app.kelvara.pusher as unknown as {
+        request(
+          r: { url: string; headers: Record<string, string>; body: Buffer },
+          done: (s: number | null, e?: unknown) => void,
+        ): void;
+      };
+      let answer: { status: number | null; err: unknown } | null = null;
+      sender.request({ url: endpoint, headers: {}, body: Buffer.alloc(0) }, (status, err) => {
+        answer = { status, err };
+      });
+      const got = answer as { status: number | null; err: unknown } | null;
+      expect([got?.status, (got?.err as Error | undefined)?.constructor.name]).toEqual([null, "Refused"]);
+    } finally {
+      await strict.dispose();
+    }
+  });
+});

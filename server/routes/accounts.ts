@@ -31,7 +31,8 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
       throw new HttpError(429, "Se han creado demasiadas cuentas desde aquí. Vuelve a intentarlo más tarde.");
     const b = assertObject(req.body);
     const email = normEmail(str(b, "email", 320));
-    if (email.length > 254 || !EMAIL.test(email) || INVISIBLE.test(email))
+    // A lone surrogate would be stored as a replacement character, another person's address.
+    if (email.length > 254 || !EMAIL.test(email) || INVISIBLE.test(email) || !wellFormed(email))
       throw new HttpError(400, "Escribe un correo válido");
     const pw = str(b, "pw", PW_MAX);
     if (!wellFormed(pw)) throw new HttpError(400, BAD_PW);

@@ -6,12 +6,13 @@ import type { FastifyInstance } from "fastify";
 import type { Op } from "../../state/model.ts";
 import { spend } from "../allowance.ts";
 import { assertOps, assertPresence } from "../body.ts";
+import { cleanTexts } from "../clean-text.ts";
 import { recordKey, type Sent } from "../commit.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError, T } from "../errors.ts";
 import { errText, log } from "../log.ts";
 import { checkRefs, filePictures, grantWritten } from "../pictures.ts";
-import { judgeBatch } from "../rules/index.ts";
+import { judgeActs, readActs } from "../rules/index.ts";
 import { stamp } from "../stamp.ts";
 import { bearer } from "../tokens.ts";
 
@@ -45,7 +46,10 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
     const s = await sessions.require(req);
     spend(ctx, s.userId, "patch");
     const ops = assertOps(req.body);
-    const count = ops.reduce((n, op) => n + op.up.length + op.del.length, 0);
+    // The acts that name the batch's shared-list changes; an older app copy sends none.
+    const acts = readActs((req.body as { acts?: unknown }).acts);
+    if (typeof acts === "string") throw new HttpError(400, acts);
+    const count = ops.reduce((n, op) => n + op.up.length + op.del.length, acts?.length ?? 0);
     if (count > BATCH_RECORDS) {
       throw new HttpError(413, `Demasiados cambios en un envío: como mucho ${BATCH_RECORDS} registros`);
     }
@@ -69,7 +73,7 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
       const writer = state.user(s.userId);
       if (!writer) throw new HttpError(401, T.session);
       const judge = () => {
-        const verdict = judgeBatch(state.S, writer, ops, tx.now, state);
+        const verdict = judgeActs(state.S, writer, cleanTexts(ops, state), acts, tx.now, state);
         if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
         grantWritten(tx.db, written, writer.id, tx.now);
         tx.apply(stamp(state, verdict.ops, tx.now), sent);
