@@ -83,7 +83,7 @@ export class HeldHistory {
           if (quoted) ids.add(quoted);
           for (const p of picturesOf("messages", r)) {
             const hash = refHash(p.value);
-            if (hash && writer && !sentBy(this.db, hash, writer)) shown.add(p.value);
+            if (hash && writer && !(await sentBy(this.db, hash, writer))) shown.add(p.value);
           }
         }
         for (const id of op.del) ids.add(id);
