@@ -7,7 +7,9 @@
 import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { COMPRESSIBLE } from "../publish.mjs";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -38,10 +40,15 @@ interface Entry {
   body: Buffer;
   br: Buffer | null;
   gz: Buffer | null;
+  /** The hash of the plain bytes; each encoding's tag is made from it. */
   etag: string;
   mtimeMs: number;
   size: number;
   checkedAt: number;
+  /** Whether every compressed form the build makes for this kind of file was there and matched. */
+  complete: boolean;
+  /** Whether a compressed form was on disk but belonged to another version of the file. */
+  stale: boolean;
 }
 
 /**
@@ -79,16 +86,6 @@ export function serveStatic(app: FastifyInstance, root: string): void {
     if (!file.startsWith(base + path.sep) || rel.includes("\0") || !type) return notFound(reply);
     const entry = await files.get(file);
     if (!entry) return notFound(reply);
-    reply
-      .header("Content-Type", type)
-      .header("ETag", entry.etag)
-      .header("Vary", "Accept-Encoding")
-      .header("X-Content-Type-Options", "nosniff")
-      .header("Content-Security-Policy", CONTENT_POLICY)
-      .header("X-Frame-Options", "DENY")
-      .header("Referrer-Policy", "strict-origin-when-cross-origin")
-      .header("Cache-Control", LONG_LIVED.has(ext) ? "public, max-age=604800" : "no-cache");
-    if (matches(req.headers["if-none-match"], entry.etag)) return reply.code(304).send();
     const accepts = String(req.headers["accept-encoding"] ?? "");
     const [body, encoding] =
       entry.br && /\bbr\b/.test(accepts)
@@ -96,49 +93,117 @@ export function serveStatic(app: FastifyInstance, root: string): void {
         : entry.gz && /\bgzip\b/.test(accepts)
           ? [entry.gz, "gzip"]
           : [entry.body, null];
+    const etag = tagOf(entry, encoding);
+    reply
+      .header("Content-Type", type)
+      .header("ETag", etag)
+      .header("Vary", "Accept-Encoding")
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Content-Security-Policy", CONTENT_POLICY)
+      .header("X-Frame-Options", "DENY")
+      .header("Referrer-Policy", "strict-origin-when-cross-origin")
+      .header("Cache-Control", LONG_LIVED.has(ext) ? "public, max-age=604800" : "no-cache");
+    if (matches(req.headers["if-none-match"], etag)) return reply.code(304).send();
     if (encoding) reply.header("Content-Encoding", encoding);
     return reply.header("Content-Length", body.length).send(body);
   });
 }
 
-/** The files of the folder as last read, each with its compressed forms and validator. */
+/** How long a reader waits for a build that is writing a file and its compressed forms. */
+const SETTLE_MS = 600;
+const SETTLE_STEP_MS = 20;
+
+/**
+ * The files of the folder as last read. A file and its compressed forms are kept
+ * as one version: a form counts only when it opens to the very bytes of the file,
+ * so a build that is halfway through writing them (or forms left from an earlier
+ * build) never pairs a new file with old or missing forms. A file whose forms are
+ * not there yet is read again at the next look instead of being kept without them.
+ */
 class StaticFiles {
   private readonly kept = new Map<string, Entry>();
+  private readonly reading = new Map<string, Promise<Entry | null>>();
 
-  async get(file: string): Promise<Entry | null> {
-    const now = Date.now();
+  get(file: string): Promise<Entry | null> {
     const known = this.kept.get(file);
-    if (known && now - known.checkedAt < RECHECK_MS) return known;
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile() || info.size > MAX_KEPT) {
-      this.kept.delete(file);
-      return null;
+    if (known && Date.now() - known.checkedAt < RECHECK_MS) return Promise.resolve(known);
+    let pending = this.reading.get(file);
+    if (!pending) {
+      pending = this.look(file, known).finally(() => this.reading.delete(file));
+      this.reading.set(file, pending);
     }
-    if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) {
-      known.checkedAt = now;
-      return known;
+    return pending;
+  }
+
+  private async look(file: string, known: Entry | undefined): Promise<Entry | null> {
+    const until = Date.now() + SETTLE_MS;
+    for (;;) {
+      const info = await stat(file).catch(() => null);
+      if (!info?.isFile() || info.size > MAX_KEPT) {
+        this.kept.delete(file);
+        return null;
+      }
+      if (known?.complete && known.mtimeMs === info.mtimeMs && known.size === info.size) {
+        known.checkedAt = Date.now();
+        return known;
+      }
+      const entry = await readVersion(file, info.mtimeMs, info.size);
+      // The file changed while it was read: read it again.
+      if (!entry) continue;
+      // Forms on disk that do not match a file just changed are a build in the middle of writing them:
+      // wait for it a little. A file already kept so is only read again.
+      const changed = !known || known.mtimeMs !== info.mtimeMs || known.size !== info.size;
+      if (changed && !entry.complete && entry.stale && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, SETTLE_STEP_MS));
+        continue;
+      }
+      this.kept.set(file, entry);
+      return entry;
     }
-    const body = await readFile(file).catch(() => null);
-    if (!body) return null;
-    const entry: Entry = {
-      body,
-      br: await sibling(`${file}.br`, info.mtimeMs),
-      gz: await sibling(`${file}.gz`, info.mtimeMs),
-      etag: `"${createHash("sha256").update(body).digest("base64url").slice(0, 22)}"`,
-      mtimeMs: info.mtimeMs,
-      size: info.size,
-      checkedAt: now,
-    };
-    this.kept.set(file, entry);
-    return entry;
   }
 }
 
-/** A precompressed form of a file, unless it is older than the file (left from an earlier build). */
-async function sibling(file: string, sourceMtime: number): Promise<Buffer | null> {
-  const info = await stat(file).catch(() => null);
-  if (!info?.isFile() || info.mtimeMs < sourceMtime) return null;
-  return readFile(file).catch(() => null);
+/** One version of a file with the compressed forms that belong to it, or null when the file changed meanwhile. */
+async function readVersion(file: string, mtimeMs: number, size: number): Promise<Entry | null> {
+  const [body, br, gz] = await Promise.all([
+    readFile(file).catch(() => null),
+    readFile(`${file}.br`).catch(() => null),
+    readFile(`${file}.gz`).catch(() => null),
+  ]);
+  const after = await stat(file).catch(() => null);
+  if (!body || !after || after.mtimeMs !== mtimeMs || after.size !== size || body.length !== size) return null;
+  const okBr = br && opensTo(br, body, brotliDecompressSync) ? br : null;
+  const okGz = gz && opensTo(gz, body, gunzipSync) ? gz : null;
+  const compressible = COMPRESSIBLE.test(file);
+  const hash = createHash("sha256").update(body).digest("base64url").slice(0, 22);
+  return {
+    body,
+    br: okBr,
+    gz: okGz,
+    etag: hash,
+    mtimeMs,
+    size,
+    checkedAt: Date.now(),
+    complete: !compressible || (okBr !== null && okGz !== null),
+    stale: (br !== null && !okBr) || (gz !== null && !okGz),
+  };
+}
+
+/** Whether a compressed form opens to exactly `body`. */
+function opensTo(packed: Buffer, body: Buffer, open: (b: Buffer) => Buffer): boolean {
+  try {
+    return open(packed).equals(body);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The validator of one answer: each encoding of a file is a representation of its
+ * own, so each gets its own tag.
+ */
+function tagOf(entry: Entry, encoding: string | null): string {
+  return `"${entry.etag}${encoding === "br" ? "-br" : encoding === "gzip" ? "-gz" : ""}"`;
 }
 
 function matches(header: string | string[] | undefined, etag: string): boolean {
