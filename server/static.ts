@@ -10,6 +10,7 @@ import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { COMPRESSIBLE } from "../publish.mjs";
+import { tagMatches } from "./etag.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -103,7 +104,7 @@ export function serveStatic(app: FastifyInstance, root: string): void {
       .header("X-Frame-Options", "DENY")
       .header("Referrer-Policy", "strict-origin-when-cross-origin")
       .header("Cache-Control", LONG_LIVED.has(ext) ? "public, max-age=604800" : "no-cache");
-    if (matches(req.headers["if-none-match"], etag)) return reply.code(304).send();
+    if (tagMatches(req.headers["if-none-match"], etag)) return reply.code(304).send();
     if (encoding) reply.header("Content-Encoding", encoding);
     return reply.header("Content-Length", body.length).send(body);
   });
@@ -204,11 +205,6 @@ function opensTo(packed: Buffer, body: Buffer, open: (b: Buffer) => Buffer): boo
  */
 function tagOf(entry: Entry, encoding: string | null): string {
   return `"${entry.etag}${encoding === "br" ? "-br" : encoding === "gzip" ? "-gz" : ""}"`;
-}
-
-function matches(header: string | string[] | undefined, etag: string): boolean {
-  if (typeof header !== "string") return false;
-  return header === "*" || header.split(",").some((t) => t.trim().replace(/^W\//, "") === etag);
 }
 
 function decodeURIComponentSafe(s: string): string | null {
