@@ -21,6 +21,8 @@ beforeAll(async () => {
   const past = new Date(Date.now() - 60000);
   utimesSync(path.join(dir, "style.css.br"), past, past);
   writeFileSync(path.join(dir, "icon.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(path.join(dir, "app.js.map"), JSON.stringify({ version: 3, sources: ["shell/main.ts"] }));
+  writeFileSync(path.join(dir, "make-icons.mjs"), "console.log('herramienta');\n");
   srv = await startTestServer({ publicDir: dir });
 });
 afterAll(async () => {
@@ -121,6 +123,31 @@ describe("a rebuild while people load the app", () => {
       })
       .toBe(version(12));
   }, 30000);
+});
+
+describe("what is served", () => {
+  it("keeps source maps and build tools to itself unless the setting asks for maps", async () => {
+    expect((await get("/app.js.map")).status).toBe(404);
+    expect((await get("/make-icons.mjs")).status).toBe(404);
+    const debug = await startTestServer({ publicDir: dir, sourceMaps: true });
+    try {
+      const res = await fetch(`${debug.url}/app.js.map`);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ version: 3 });
+      expect((await fetch(`${debug.url}/make-icons.mjs`)).status).toBe(404);
+    } finally {
+      await debug.dispose();
+    }
+  });
+
+  it("lets the page use the camera, microphone and screen for itself only", async () => {
+    const policy = (await get("/")).headers.get("permissions-policy") ?? "";
+    const rules = new Map(policy.split(",").map((r) => r.trim().split("=") as [string, string]));
+    expect(rules.get("camera")).toBe("(self)");
+    expect(rules.get("microphone")).toBe("(self)");
+    expect(rules.get("display-capture")).toBe("(self)");
+    expect(rules.get("geolocation")).toBe("()");
+  });
 });
 
 describe("validators", () => {

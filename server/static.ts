@@ -15,7 +15,6 @@ import { tagMatches } from "./etag.ts";
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
   ".map": "application/json; charset=utf-8",
@@ -75,7 +74,33 @@ export const CONTENT_POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-export function serveStatic(app: FastifyInstance, root: string): void {
+/**
+ * What the app's pages may use: the camera, the microphone and screen sharing for
+ * calls, from the app itself only (never from the embedded video player); none of
+ * the device sensors and interfaces the app has no use for.
+ */
+export const PERMISSIONS_POLICY = [
+  "camera=(self)",
+  "microphone=(self)",
+  "display-capture=(self)",
+  "geolocation=()",
+  "payment=()",
+  "usb=()",
+  "serial=()",
+  "hid=()",
+  "midi=()",
+  "accelerometer=()",
+  "gyroscope=()",
+  "magnetometer=()",
+  "browsing-topics=()",
+].join(", ");
+
+export interface StaticOptions {
+  /** Whether source maps are served; otherwise they are not found. */
+  sourceMaps: boolean;
+}
+
+export function serveStatic(app: FastifyInstance, root: string, opts: StaticOptions = { sourceMaps: false }): void {
   const base = path.resolve(root);
   const files = new StaticFiles();
   app.get("/*", async (req, reply) => {
@@ -85,6 +110,7 @@ export function serveStatic(app: FastifyInstance, root: string): void {
     const ext = path.extname(file).toLowerCase();
     const type = TYPES[ext];
     if (!file.startsWith(base + path.sep) || rel.includes("\0") || !type) return notFound(reply);
+    if (ext === ".map" && !opts.sourceMaps) return notFound(reply);
     const entry = await files.get(file);
     if (!entry) return notFound(reply);
     const accepts = String(req.headers["accept-encoding"] ?? "");
@@ -103,6 +129,7 @@ export function serveStatic(app: FastifyInstance, root: string): void {
       .header("Content-Security-Policy", CONTENT_POLICY)
       .header("X-Frame-Options", "DENY")
       .header("Referrer-Policy", "strict-origin-when-cross-origin")
+      .header("Permissions-Policy", PERMISSIONS_POLICY)
       .header("Cache-Control", LONG_LIVED.has(ext) ? "public, max-age=604800" : "no-cache");
     if (tagMatches(req.headers["if-none-match"], etag)) return reply.code(304).send();
     if (encoding) reply.header("Content-Encoding", encoding);

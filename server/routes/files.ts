@@ -138,7 +138,8 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
       .header("Content-Type", media ? meta.mime : "application/octet-stream")
       .header("X-Content-Type-Options", "nosniff")
       .header("Content-Security-Policy", "default-src 'none'; sandbox")
-      .header("Cache-Control", "public, max-age=31536000, immutable")
+      // Attachments belong to chats, private ones among them: no shared cache on the way may keep them.
+      .header("Cache-Control", "private, max-age=31536000, immutable")
       .header("Accept-Ranges", "bytes")
       .header(
         "Content-Disposition",
