@@ -1,7 +1,7 @@
-// The background worker. The build writes it to public/sw.js with SHELL (the start
-// page and every file it loads, the icons and the manifest) and BUILD (which
-// changes with every build, so a new app reinstalls the worker and refreshes the
-// shell cache in place) filled in.
+// The background worker. The build writes it to dist/public/sw.js with SHELL (the
+// start page, every script, style sheet and font of the build, the icons and the
+// manifest) and BUILD (which changes with every build, so a new app reinstalls the
+// worker and refreshes the shell cache in place) filled in.
 const CACHE = "kelvara-v8";
 const SHELL = __SHELL__;
 const BUILD = __BUILD__;

@@ -105,7 +105,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || "127.0.0.1",
     dataDir: path.resolve(env.DATA_DIR || "./data"),
     databaseUrl: env.DATABASE_URL || undefined,
-    publicDir: path.resolve(env.KELVARA_PUBLIC || "./public"),
+    publicDir: path.resolve(env.KELVARA_PUBLIC || "./dist/public"),
     sourceMaps: env.KELVARA_SOURCE_MAPS === "1",
     sessionDays,
     rooms: parseRooms(env.KELVARA_ROOMS ?? DEFAULT_ROOMS),

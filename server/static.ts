@@ -27,10 +27,18 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * Pictures keep for a week; everything else (the page, scripts, styles, the worker,
- * the manifest) is revalidated on every load, so a new script never meets old styles.
+ * The build names scripts, styles and fonts after their content, under assets/:
+ * those keep for good. Pictures (the icons) keep for a week; everything else (the
+ * start page, the worker, the manifest) is revalidated on every load, so a new
+ * start page names its new assets at once.
  */
 const LONG_LIVED = new Set([".png", ".svg", ".ico", ".woff2"]);
+const IMMUTABLE_DIR = "assets/";
+
+function cacheRule(rel: string, ext: string): string {
+  if (rel.startsWith(IMMUTABLE_DIR)) return "public, max-age=31536000, immutable";
+  return LONG_LIVED.has(ext) ? "public, max-age=604800" : "no-cache";
+}
 /** How long a file in memory is trusted before its size and time are looked at again. */
 const RECHECK_MS = 1000;
 /** Larger files are not kept in memory. */
@@ -130,7 +138,7 @@ export function serveStatic(app: FastifyInstance, root: string, opts: StaticOpti
       .header("X-Frame-Options", "DENY")
       .header("Referrer-Policy", "strict-origin-when-cross-origin")
       .header("Permissions-Policy", PERMISSIONS_POLICY)
-      .header("Cache-Control", LONG_LIVED.has(ext) ? "public, max-age=604800" : "no-cache");
+      .header("Cache-Control", cacheRule(rel, ext));
     if (tagMatches(req.headers["if-none-match"], etag)) return reply.code(304).send();
     if (encoding) reply.header("Content-Encoding", encoding);
     return reply.header("Content-Length", body.length).send(body);
