@@ -41,6 +41,8 @@ const web = {
   // Built beside each file without a comment in it; the service hands them out only when asked to.
   sourcemap: "external",
   minify: !watch,
+  // Spanish texts as they are, not escaped: shorter, and served as UTF-8.
+  charset: "utf8",
   logLevel: "warning",
 };
 

@@ -25,7 +25,7 @@ import {
   trackSelection,
 } from "./editor.ts";
 import { drawnRefs } from "./images.ts";
-import { addPhotoUses } from "./photo.ts";
+import { addPhotoUses, pickPhoto } from "./photo.ts";
 import { clean, hasContent, plainText } from "./sanitize.ts";
 import { installViewer, viewerActions } from "./viewer.ts";
 
@@ -72,6 +72,7 @@ declare module "../shell/tables.ts" {
 addActions(contentActions);
 
 addChangeHandlers({
+  photo: (el) => pickPhoto(el as HTMLInputElement),
   attin: (el) => pickAtt(el as HTMLInputElement),
   rc: (el) => rteColor(el.dataset.rc ?? "", (el as HTMLInputElement).value),
   rimg: (el) => pickRteImage(el as HTMLInputElement),

@@ -3,7 +3,6 @@
  * knows each branch's condition and order; the feature that owns a branch plugs
  * its handler in by name, so the shell never has to import it.
  */
-import { pickPhoto } from "../content/photo.ts";
 import { me } from "../state/store.ts";
 import { updateCount } from "./fields.ts";
 
@@ -52,9 +51,7 @@ export const PASTE_BRANCHES = [
 ] as const;
 export type PasteBranch = (typeof PASTE_BRANCHES)[number][0];
 
-export const changeHandlers: Partial<Record<ChangeBranch, BranchFn>> = {
-  photo: (el) => pickPhoto(el as HTMLInputElement),
-};
+export const changeHandlers: Partial<Record<ChangeBranch, BranchFn>> = {};
 export const inputHandlers: Partial<Record<InputBranch, BranchFn>> = {
   count: (el) => updateCount(el as HTMLInputElement),
 };
