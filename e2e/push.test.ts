@@ -7,6 +7,7 @@ import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { groupChat, type Person, person, personPage } from "./chat-fixtures.ts";
 import { closeBrowser, shownToast, startServer, type TestServer } from "./harness.ts";
+import { pngFile } from "./pages.ts";
 
 let server: TestServer;
 const contexts: BrowserContext[] = [];
@@ -112,6 +113,43 @@ describe("the background worker", () => {
     } finally {
       await offline.dispose();
     }
+  });
+
+  it("keeps the pictures a page has shown, so they show offline too", async () => {
+    const p = await person(server.url, "Pilar");
+    const upload = async (w: number) => {
+      const res = await fetch(new URL("api/pic", server.url), {
+        method: "POST",
+        headers: { authorization: `Bearer ${p.token}`, "content-type": "image/png" },
+        body: new Uint8Array(pngFile(w, 20).buffer),
+      });
+      return ((await res.json()) as { ref: string }).ref;
+    };
+    const [seen, unseen] = [await upload(30), await upload(31)];
+    const { page, context } = await controlled(p);
+    /** The width a new picture element of `src` gets, or 0 when it cannot be loaded. */
+    const drawn = (src: string) =>
+      page.evaluate(
+        (s) =>
+          new Promise<number>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve(img.naturalWidth);
+            img.onerror = () => resolve(0);
+            img.src = s;
+          }),
+        src,
+      );
+    expect(await drawn(seen)).toBe(30);
+    await expect
+      .poll(() => page.evaluate(async (ref) => !!(await (await caches.open("kelvara-pics")).match(ref)), seen))
+      .toBe(true);
+    // The browser's own cache would answer too: it is emptied, so only the worker can.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.clearBrowserCache");
+    await context.setOffline(true);
+    expect(await drawn(seen)).toBe(30);
+    expect(await drawn(unseen)).toBe(0);
+    await context.setOffline(false);
   });
 
   it.each([
