@@ -3,8 +3,12 @@
  * serves that shell when the service cannot be reached, shows pushes as system
  * notifications and sends a clicked notification's target to an open window.
  */
+import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { publish } from "../publish.mjs";
 import { groupChat, type Person, person, personPage } from "./chat-fixtures.ts";
 import { closeBrowser, shownToast, startServer, type TestServer } from "./harness.ts";
 import { pngFile } from "./pages.ts";
@@ -150,6 +154,58 @@ describe("the background worker", () => {
     expect(await drawn(seen)).toBe(30);
     expect(await drawn(unseen)).toBe(0);
     await context.setOffline(false);
+  });
+
+  it("tells an open page of a new version once its worker takes over, and loads it only when asked", async () => {
+    // A service of its own on a copy of the build, so a deploy there leaves the other tests alone.
+    const dir = mkdtempSync(path.join(tmpdir(), "kelvara-deploy-"));
+    cpSync("dist/public", dir, { recursive: true });
+    const own = await startServer({ KELVARA_PUBLIC: dir });
+    try {
+      const p = await person(own.url, "Vera");
+      const { page, context } = await personPage(own.url, p);
+      contexts.push(context);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }));
+        }
+      });
+      // The first installation is no new version.
+      expect(await page.locator("#update").count()).toBe(0);
+      await page.evaluate(() => {
+        (window as unknown as { sinRecargar?: boolean }).sinRecargar = true;
+      });
+      const worker = readFileSync(path.join(dir, "sw.js"), "utf8");
+      const next = worker.replace(/const BUILD = "[^"]*";/, 'const BUILD = "otra-version";');
+      expect(next).not.toBe(worker);
+      await publish(path.join(dir, "sw.js"), Buffer.from(next));
+      // The page asks for a new version now and then; here it is asked at once, until the service has the new one.
+      await expect
+        .poll(
+          async () => {
+            await page.evaluate(() =>
+              navigator.serviceWorker
+                .getRegistration()
+                .then((r) => r?.update())
+                .catch(() => {}),
+            );
+            return page.locator("#update").isVisible();
+          },
+          { timeout: 20000 },
+        )
+        .toBe(true);
+      expect(await page.locator("#update").innerText()).toContain("Hay una versión nueva");
+      // Nothing reloaded by itself.
+      expect(await page.evaluate(() => (window as unknown as { sinRecargar?: boolean }).sinRecargar)).toBe(true);
+      await Promise.all([page.waitForEvent("load"), page.getByRole("button", { name: "Actualizar" }).click()]);
+      await page.waitForSelector("#app[data-ready]", { state: "attached" });
+      expect(await page.evaluate(() => (window as unknown as { sinRecargar?: boolean }).sinRecargar)).toBeUndefined();
+      expect(await page.locator("#update").count()).toBe(0);
+    } finally {
+      await own.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
