@@ -11,13 +11,24 @@ export function allScripts(): string[] {
   return shell.filter((f) => f.endsWith(".js"));
 }
 
-/** The scripts the start page loads at once: its scripts and the modules it preloads with them. */
+/**
+ * The scripts a first load runs before its first frame: the start page's scripts
+ * and the modules they import statically, followed through every import (a dynamic
+ * `import()` is left out: it loads later).
+ */
 export function startScripts(): string[] {
   const page = readFileSync(path.join(BUILT, "index.html"), "utf8");
-  return [
-    ...[...page.matchAll(/<script[^>]* src="([^"]+)"/g)].map((m) => m[1] ?? ""),
-    ...[...page.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1] ?? ""),
-  ];
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    const text = builtFile(name).toString("utf8");
+    for (const m of text.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]+from\s*)?"(\.\/[^"]+\.js)"/g)) {
+      visit(path.posix.join(path.posix.dirname(name), m[1] ?? ""));
+    }
+  };
+  for (const m of page.matchAll(/<script[^>]* src="([^"]+)"/g)) visit(m[1] ?? "");
+  return [...seen];
 }
 
 export const builtFile = (name: string): Buffer => readFileSync(path.join(BUILT, name));

@@ -1,13 +1,11 @@
 /**
  * The page's side of the background worker: at start-up it listens for the
  * worker's messages (a notification click sends {goto}), learns whether a push
- * subscription already exists, registers the worker script and watches for a new
- * version (notify/update.ts). Failures are ignored.
+ * subscription already exists, and registers the worker script. Failures are ignored.
  */
 
 import { gotoAddress } from "../shell/router.ts";
 import { net } from "../state/store.ts";
-import { watchUpdates } from "./update.ts";
 
 export function registerWorker(): void {
   if (!("serviceWorker" in navigator)) return;
@@ -22,8 +20,5 @@ export function registerWorker(): void {
       net.pushOn = !!sub;
     })
     .catch(() => {});
-  if (location.protocol === "http:" || location.protocol === "https:") {
-    watchUpdates(sw);
-    sw.register("sw.js").catch(() => {});
-  }
+  if (location.protocol === "http:" || location.protocol === "https:") sw.register("sw.js").catch(() => {});
 }
