@@ -6,6 +6,7 @@
  */
 import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
+import type { OutgoingHttpHeaders } from "node:http";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply } from "fastify";
@@ -57,6 +58,8 @@ interface Entry {
   complete: boolean;
   /** Whether a compressed form was on disk but belonged to another version of the file. */
   stale: boolean;
+  /** Its answers by encoding, made as they are first asked for. */
+  answers: Map<string, Answer>;
 }
 
 /**
@@ -122,27 +125,51 @@ export function serveStatic(app: FastifyInstance, root: string, opts: StaticOpti
     const entry = await files.get(file);
     if (!entry) return notFound(reply);
     const accepts = String(req.headers["accept-encoding"] ?? "");
-    const [body, encoding] =
-      entry.br && /\bbr\b/.test(accepts)
-        ? [entry.br, "br"]
-        : entry.gz && /\bgzip\b/.test(accepts)
-          ? [entry.gz, "gzip"]
-          : [entry.body, null];
-    const etag = tagOf(entry, encoding);
-    reply
-      .header("Content-Type", type)
-      .header("ETag", etag)
-      .header("Vary", "Accept-Encoding")
-      .header("X-Content-Type-Options", "nosniff")
-      .header("Content-Security-Policy", CONTENT_POLICY)
-      .header("X-Frame-Options", "DENY")
-      .header("Referrer-Policy", "strict-origin-when-cross-origin")
-      .header("Permissions-Policy", PERMISSIONS_POLICY)
-      .header("Cache-Control", cacheRule(rel, ext));
-    if (tagMatches(req.headers["if-none-match"], etag)) return reply.code(304).send();
-    if (encoding) reply.header("Content-Encoding", encoding);
-    return reply.header("Content-Length", body.length).send(body);
+    const encoding: Encoding =
+      entry.br && /\bbr\b/.test(accepts) ? "br" : entry.gz && /\bgzip\b/.test(accepts) ? "gzip" : "identity";
+    const answer = answerOf(entry, encoding, type, cacheRule(rel, ext));
+    // Sent past the framework's reply: the answers are made once per file and encoding.
+    reply.hijack();
+    if (tagMatches(req.headers["if-none-match"], answer.etag)) {
+      reply.raw.writeHead(304, answer.unchanged).end();
+    } else {
+      reply.raw.writeHead(200, answer.headers).end(answer.body);
+    }
   });
+}
+
+type Encoding = "br" | "gzip" | "identity";
+
+interface Answer {
+  body: Buffer;
+  etag: string;
+  headers: OutgoingHttpHeaders;
+  /** The headers of a 304: the same, without the body's length and encoding. */
+  unchanged: OutgoingHttpHeaders;
+}
+
+/** The answer of one encoding of a file, made at its first request and kept with the file. */
+function answerOf(entry: Entry, encoding: Encoding, type: string, cache: string): Answer {
+  const known = entry.answers.get(encoding);
+  if (known) return known;
+  const body = encoding === "br" ? entry.br : encoding === "gzip" ? entry.gz : entry.body;
+  const etag = tagOf(entry, encoding);
+  const unchanged: OutgoingHttpHeaders = {
+    "content-type": type,
+    etag,
+    vary: "Accept-Encoding",
+    "x-content-type-options": "nosniff",
+    "content-security-policy": CONTENT_POLICY,
+    "x-frame-options": "DENY",
+    "referrer-policy": "strict-origin-when-cross-origin",
+    "permissions-policy": PERMISSIONS_POLICY,
+    "cache-control": cache,
+  };
+  const headers: OutgoingHttpHeaders = { ...unchanged, "content-length": (body ?? entry.body).length };
+  if (encoding !== "identity") headers["content-encoding"] = encoding;
+  const answer = { body: body ?? entry.body, etag, headers, unchanged };
+  entry.answers.set(encoding, answer);
+  return answer;
 }
 
 /** How long a reader waits for a build that is writing a file and its compressed forms. */
@@ -221,6 +248,7 @@ async function readVersion(file: string, mtimeMs: number, size: number): Promise
     size,
     checkedAt: Date.now(),
     complete: !compressible || (okBr !== null && okGz !== null),
+    answers: new Map(),
     stale: (br !== null && !okBr) || (gz !== null && !okGz),
   };
 }
@@ -238,7 +266,7 @@ function opensTo(packed: Buffer, body: Buffer, open: (b: Buffer) => Buffer): boo
  * The validator of one answer: each encoding of a file is a representation of its
  * own, so each gets its own tag.
  */
-function tagOf(entry: Entry, encoding: string | null): string {
+function tagOf(entry: Entry, encoding: Encoding): string {
   return `"${entry.etag}${encoding === "br" ? "-br" : encoding === "gzip" ? "-gz" : ""}"`;
 }
 
