@@ -66,6 +66,13 @@ describe("the app's own files", () => {
     expect((await get("/icon.png")).headers.get("cache-control")).toBe("public, max-age=604800");
   });
 
+  it("answers HEAD with the headers alone", async () => {
+    const res = await fetch(`${srv.url}/`, { method: "HEAD" });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toContain("text/html");
+    expect(await res.text()).toBe("");
+  });
+
   it.each(["/../package.json", "/%2e%2e/package.json", "/nada.js", "/app.exe"])("answers %s with 404", async (p) => {
     expect((await get(p)).status).toBe(404);
   });
