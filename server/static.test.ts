@@ -135,12 +135,14 @@ describe("a rebuild while people load the app", () => {
 describe("what is served", () => {
   it("keeps source maps and build tools to itself unless the setting asks for maps", async () => {
     expect((await get("/app.js.map")).status).toBe(404);
+    expect((await get("/app.js")).headers.get("sourcemap")).toBeNull();
     expect((await get("/make-icons.mjs")).status).toBe(404);
     const debug = await startTestServer({ publicDir: dir, sourceMaps: true });
     try {
       const res = await fetch(`${debug.url}/app.js.map`);
       expect(res.status).toBe(200);
       expect(await res.json()).toMatchObject({ version: 3 });
+      expect((await fetch(`${debug.url}/app.js`)).headers.get("sourcemap")).toBe("app.js.map");
       expect((await fetch(`${debug.url}/make-icons.mjs`)).status).toBe(404);
     } finally {
       await debug.dispose();

@@ -127,7 +127,8 @@ export function serveStatic(app: FastifyInstance, root: string, opts: StaticOpti
     const accepts = String(req.headers["accept-encoding"] ?? "");
     const encoding: Encoding =
       entry.br && /\bbr\b/.test(accepts) ? "br" : entry.gz && /\bgzip\b/.test(accepts) ? "gzip" : "identity";
-    const answer = answerOf(entry, encoding, type, cacheRule(rel, ext));
+    const map = opts.sourceMaps && (ext === ".js" || ext === ".css") ? await mapOf(file) : null;
+    const answer = answerOf(entry, encoding, type, cacheRule(rel, ext), map);
     // Sent past the framework's reply: the answers are made once per file and encoding.
     reply.hijack();
     if (tagMatches(req.headers["if-none-match"], answer.etag)) {
@@ -140,6 +141,12 @@ export function serveStatic(app: FastifyInstance, root: string, opts: StaticOpti
 
 type Encoding = "br" | "gzip" | "identity";
 
+/** The address of a file's source map, relative to the file, when there is one beside it. */
+async function mapOf(file: string): Promise<string | null> {
+  const info = await stat(`${file}.map`).catch(() => null);
+  return info?.isFile() ? `${path.basename(file)}.map` : null;
+}
+
 interface Answer {
   body: Buffer;
   etag: string;
@@ -149,7 +156,7 @@ interface Answer {
 }
 
 /** The answer of one encoding of a file, made at its first request and kept with the file. */
-function answerOf(entry: Entry, encoding: Encoding, type: string, cache: string): Answer {
+function answerOf(entry: Entry, encoding: Encoding, type: string, cache: string, map: string | null): Answer {
   const known = entry.answers.get(encoding);
   if (known) return known;
   const body = encoding === "br" ? entry.br : encoding === "gzip" ? entry.gz : entry.body;
@@ -165,6 +172,8 @@ function answerOf(entry: Entry, encoding: Encoding, type: string, cache: string)
     "permissions-policy": PERMISSIONS_POLICY,
     "cache-control": cache,
   };
+  // The build writes maps without naming them in the files; debugging tools learn of them here.
+  if (map) unchanged.sourcemap = map;
   const headers: OutgoingHttpHeaders = { ...unchanged, "content-length": (body ?? entry.body).length };
   if (encoding !== "identity") headers["content-encoding"] = encoding;
   const answer = { body: body ?? entry.body, etag, headers, unchanged };
