@@ -5,6 +5,7 @@
  */
 import { me } from "../state/store.ts";
 import { updateCount } from "./fields.ts";
+import { addOnce } from "./registry.ts";
 
 export type BranchFn = (el: HTMLElement, ev: Event) => void | Promise<void>;
 
@@ -25,6 +26,7 @@ export const CHANGE_BRANCHES = [
   ["mfile", (el: Element) => el.hasAttribute("data-mfile")],
   ["itemtype", (el: Element) => (el as HTMLInputElement).name === "type" && inForm(el, "item")],
   ["nf", (el: Element) => el.hasAttribute("data-nf")],
+  ["ringsound", (el: Element) => el.hasAttribute("data-ringsound")],
   ["chatset", (el: Element) => el.hasAttribute("data-chatset")],
   ["rc", (el: Element) => el.hasAttribute("data-rc")],
   ["rimg", (el: Element) => el.hasAttribute("data-rimg")],
@@ -58,11 +60,11 @@ export const inputHandlers: Partial<Record<InputBranch, BranchFn>> = {
 export const pasteHandlers: Partial<Record<PasteBranch, BranchFn>> = {};
 
 export function addChangeHandlers(entries: Partial<Record<ChangeBranch, BranchFn>>): void {
-  Object.assign(changeHandlers, entries);
+  addOnce(changeHandlers, entries, "change branch");
 }
 export function addInputHandlers(entries: Partial<Record<InputBranch, BranchFn>>): void {
-  Object.assign(inputHandlers, entries);
+  addOnce(inputHandlers, entries, "input branch");
 }
 export function addPasteHandlers(entries: Partial<Record<PasteBranch, BranchFn>>): void {
-  Object.assign(pasteHandlers, entries);
+  addOnce(pasteHandlers, entries, "paste branch");
 }
