@@ -4,6 +4,7 @@ import type { Duplex } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
 import { MESSAGES_PAGE } from "../state/windows.ts";
 import { applyAdminOp, parseAdminOp } from "./admin-ops.ts";
+import { keepAnswersPrivate } from "./api-headers.ts";
 import { shallowEnough } from "./body.ts";
 import { Cluster } from "./cluster.ts";
 import { balanceDrift } from "./coin-check.ts";
@@ -189,6 +190,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       allowCrossOrigin(api);
+      keepAnswersPrivate(api);
       readyRoute(api, db, cluster);
       accountRoutes(api, ctx);
       streamRoutes(api, ctx);
@@ -204,7 +206,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     { prefix: "/api" },
   );
 
-  serveStatic(app, cfg.publicDir);
+  serveStatic(app, cfg.publicDir, { sourceMaps: cfg.sourceMaps });
 
   app.addHook("preClose", async () => {
     if (poll) clearInterval(poll);
