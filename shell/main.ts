@@ -22,6 +22,7 @@ import { setHooks } from "./hooks.ts";
 import { installRedraw } from "./redraw.ts";
 import { render } from "./render.ts";
 import { captureJoin, installRouter } from "./router.ts";
+import { watchSpoilers } from "./spoiler.ts";
 
 // 1. The holders exist as soon as the store module has loaded; no one is signed in yet.
 void net;
@@ -30,6 +31,9 @@ exposeDebug();
 
 // 3. Every change of the page starts the animation of newly drawn roll cards.
 watchRolls();
+
+// Hidden spoilers keep their text from readers, however the page is redrawn.
+watchSpoilers();
 
 // 5. Synchronisation reports its changes to the shell, which redraws.
 installRedraw();
