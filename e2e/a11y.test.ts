@@ -6,9 +6,10 @@
  */
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Chat } from "../state/model.ts";
-import { groupChat, message, openChat, type Person, person, personPage, postMessages } from "./chat-fixtures.ts";
-import { closeBrowser, startServer, type TestServer } from "./harness.ts";
+import { makePost } from "../state/builders.ts";
+import type { AnyRecord, Chat } from "../state/model.ts";
+import { groupChat, message, openChat, type Person, person, personPage, postMessages, put } from "./chat-fixtures.ts";
+import { closeBrowser, newId, startServer, type TestServer } from "./harness.ts";
 
 let server: TestServer;
 let ana: Person;
@@ -25,6 +26,11 @@ beforeAll(async () => {
     message(trip.id, lucia, `El final de la peli: ||${SECRETS[0]}||`),
     message(trip.id, lucia, "pista", { html: `<p>Pista: <span class="spoiler">${SECRETS[1]}</span></p>` }),
   ]);
+  const post = makePost(newId("p"), lucia.uid, Date.now(), {
+    title: "Ruta del lago por el camino de los pescadores",
+    body: "Llevad **agua** y https://ejemplo.org/una/direccion/bastante/larga/para/partirse",
+  });
+  await put(server.url, lucia.token, "posts", [post as unknown as AnyRecord]);
 });
 afterAll(async () => {
   await closeBrowser();
@@ -72,6 +78,97 @@ describe.each(["none", "active"] as const)("a hidden spoiler, forced colours %s"
     await page.keyboard.press(" ");
     await expect.poll(async () => (await axLines(cdp)).join("\n")).not.toContain(SECRETS[0]);
     expect(await painted()).toEqual([false, false]);
+    await context.close();
+  });
+});
+
+/**
+ * What does not fit the window sideways on the page as drawn: the page itself
+ * wider than the window, any element reaching past either edge, a box that
+ * scrolls sideways, or two controls drawn over each other.
+ */
+function sideways(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const w = document.documentElement.clientWidth;
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}${el.classList.length ? `.${[...el.classList].join(".")}` : ""}`;
+    if (document.documentElement.scrollWidth > w) out.push(`page ${document.documentElement.scrollWidth}`);
+    for (const el of document.querySelectorAll("body *")) {
+      const s = getComputedStyle(el);
+      if (s.display === "none" || s.visibility === "hidden" || el.closest("[hidden], .sr")) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.right > w + 1 || r.left < -1) out.push(`${name(el)} ${Math.round(r.left)}–${Math.round(r.right)}`);
+      if (/(auto|scroll)/.test(s.overflowX) && el.scrollWidth > el.clientWidth + 1)
+        out.push(`${name(el)} scrolls ${el.scrollWidth}/${el.clientWidth}`);
+    }
+    // The part of an element its scrolling boxes let show.
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        if (getComputedStyle(p).overflowY === "visible") continue;
+        const c = p.getBoundingClientRect();
+        [left, top, right, bottom] = [
+          Math.max(left, c.left),
+          Math.max(top, c.top),
+          Math.min(right, c.right),
+          Math.min(bottom, c.bottom),
+        ];
+      }
+      return { left, top, right, bottom, width: right - left, height: bottom - top };
+    };
+    const controls = [...document.querySelectorAll("button, a[href], input, select, textarea, label")]
+      .filter((el) => !el.parentElement?.closest("button, a[href], label"))
+      .map((el) => ({ el, r: shown(el) }))
+      .filter(({ r }) => r.width > 2 && r.height > 2);
+    for (const { el } of controls)
+      if (/^(BUTTON|A)$/.test(el.tagName) && el.scrollWidth > el.clientWidth + 1)
+        out.push(`${name(el)} spills ${el.scrollWidth}/${el.clientWidth}`);
+    for (const [i, a] of controls.entries())
+      for (const b of controls.slice(i + 1)) {
+        const x = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const y = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        if (x > 1 && y > 1) out.push(`${name(a.el)} over ${name(b.el)}`);
+      }
+    return out;
+  });
+}
+
+const cfgScreen = async (page: Page) => {
+  await page.click("#hdr .me");
+  await page.click('[data-a="nav"][data-v="cfg"]');
+  await page.locator('form[data-f="chpw"]').waitFor();
+};
+const navTo = (v: string) => async (page: Page) => {
+  await page.click(`#nav [data-v="${v}"]`);
+  await page.locator(`#nav [data-v="${v}"][aria-current], #nav .on[data-v="${v}"]`).first().waitFor();
+};
+
+describe("with the browser's text at 200 % on a 360 px phone", () => {
+  const screens: [string, (page: Page) => Promise<void>][] = [
+    ["descubrir", async (page) => void (await page.locator(".pcard").first().waitFor())],
+    ["chats", navTo("chats")],
+    ["chat", (page) => openChat(page, trip)],
+    ["tienda", navTo("store")],
+    [
+      "perfil",
+      async (page) => {
+        await page.click("#hdr .me");
+        await page.locator('[data-a="nav"][data-v="cfg"]').waitFor();
+      },
+    ],
+    ["ajustes", cfgScreen],
+  ];
+  it.each(screens)("%s grows its text and scrolls nothing sideways", async (_name, open) => {
+    const { context, page } = await personPage(server.url, ana, 360, 740);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
+    await open(page);
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe("32px");
+    await page.evaluate(() => document.fonts.ready);
+    expect(await sideways(page)).toEqual([]);
     await context.close();
   });
 });
