@@ -172,3 +172,62 @@ describe("with the browser's text at 200 % on a 360 px phone", () => {
     await context.close();
   });
 });
+
+describe("under forced colours", () => {
+  /** The computed background and text colours of the first element matching each selector (with its pseudo-element). */
+  const looks = (page: Page, sels: [string, string?][]) =>
+    page.evaluate(
+      (list) =>
+        list.map(([sel, pseudo]) => {
+          const el = document.querySelector(sel);
+          if (!el) return `${sel} missing`;
+          const s = getComputedStyle(el, pseudo);
+          return {
+            bg: s.backgroundColor,
+            fg: s.color,
+            stroke: s.stroke,
+            outline: `${s.outlineStyle} ${s.outlineWidth}`,
+          };
+        }),
+      sels,
+    );
+
+  it("keeps the plus, the selected tabs, unread dots, icons and focus rings visible", async () => {
+    const { context, page } = await personPage(server.url, ana, 360, 740);
+    await page.emulateMedia({ forcedColors: "active" });
+    await page.locator(".pcard").first().waitFor();
+    await page.locator("#nav .dot").waitFor();
+    const [plus, bar, navOn, navOff, tabOn, tabOff, dot, nav, icon] = await looks(page, [
+      ["#nav .plus"],
+      ["#nav .plus", "::before"],
+      ['#nav .nt[aria-current="page"]'],
+      ['#nav .nt:not([aria-current="page"])'],
+      ['.tabs .tab[aria-selected="true"]'],
+      ['.tabs .tab[aria-selected="false"]'],
+      ["#nav .dot"],
+      ["#nav"],
+      ['#nav .nt:not([aria-current="page"]) svg'],
+    ]);
+    type Look = { bg: string; fg: string; stroke: string; outline: string };
+    const [p, b, on, off, ton, toff, d, n, i] = [plus, bar, navOn, navOff, tabOn, tabOff, dot, nav, icon] as Look[];
+    expect(b.bg, "the plus's bars").not.toBe(p.bg);
+    expect(on.bg, "the current screen's tab").not.toBe(off.bg);
+    expect(ton.bg, "the selected feed tab").not.toBe(toff.bg);
+    expect(d.bg, "the unread dot").not.toBe(n.bg);
+    expect(i.stroke, "an icon's lines").not.toBe(off.bg);
+
+    // Focus rings: an icon button of the header, and an entry of a context menu.
+    await page.locator("#hdr .ib").first().focus();
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Shift+Tab");
+    const [ring] = (await looks(page, [["#hdr .ib:focus-visible"]])) as Look[];
+    expect(ring?.outline).toMatch(/^solid [2-9]/);
+    await openChat(page, trip);
+    await page.locator("#msgs .msg").first().click({ button: "right" });
+    await page.locator("#ctx button").first().waitFor();
+    await page.keyboard.press("ArrowDown");
+    const [entry] = (await looks(page, [["#ctx button:focus-visible"]])) as Look[];
+    expect(entry?.outline).toMatch(/^solid [2-9]/);
+    await context.close();
+  });
+});
