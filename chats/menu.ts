@@ -114,18 +114,33 @@ export function ctxEntries(kind: string, id: string): MenuEntry[] {
 
 const EDGE = 4;
 
+/**
+ * The menu, inside a landmark of its own (named, and hidden with the menu), so
+ * that it is part of the page's regions like everything else.
+ */
 function menuEl(): HTMLElement {
   let el = document.getElementById("ctx");
   if (!el) {
+    const region = document.createElement("section");
+    region.id = "ctxr";
+    region.setAttribute("aria-label", "Menú contextual");
+    region.hidden = true;
     el = document.createElement("div");
     el.id = "ctx";
     el.className = "ctx";
     el.setAttribute("role", "menu");
     el.hidden = true;
     el.addEventListener("keydown", onMenuKey);
-    document.body.appendChild(el);
+    region.appendChild(el);
+    document.body.appendChild(region);
   }
   return el;
+}
+
+/** Shows or hides the menu together with its landmark. */
+function showCtx(el: HTMLElement, shown: boolean): void {
+  el.hidden = !shown;
+  if (el.parentElement?.id === "ctxr") el.parentElement.hidden = !shown;
 }
 
 /** The element whose menu is open, to take the focus back when the menu closes from the keyboard. */
@@ -134,7 +149,7 @@ let opener: HTMLElement | null = null;
 export function hideCtx(): void {
   const el = document.getElementById("ctx");
   if (!el || el.hidden) return;
-  el.hidden = true;
+  showCtx(el, false);
   shellHooks.backEntry();
 }
 
@@ -164,7 +179,7 @@ export function showMenu(entries: MenuEntry[], x: number, y: number): void {
           .text,
     )
     .join("");
-  el.hidden = false;
+  showCtx(el, true);
   // The browser's back closes the menu first.
   shellHooks.backEntry();
   const { left, top } = place(x, y, el.offsetWidth || 200, el.offsetHeight || 150, innerWidth, innerHeight);

@@ -62,7 +62,7 @@ function cardHTML(g: Gnotice): Markup {
   const css = chatHooks.bgImgCSS(g.bg);
   return html`<article id="gn_${g.id}" class="${css ? "pcard gncard hasbg" : "pcard gncard"}"${act("gnotice", { id: g.id })} data-ctx="gn" tabindex="0"${bgAttr(g)}>
 <div class="gnmeta"><b>${uname(g.authorId)}</b> <span class="muted">${ago(g.ts)}${edited(g)}</span></div>
-<h3 class="gntitle">${g.title}</h3>
+<h2 class="gntitle">${g.title}</h2>
 <p class="gntext">${g.text.slice(0, CARD_TEXT)}</p>
 <div class="pfoot muted"><span>♥ ${g.likes.length}</span><span>💬 ${g.comments.length}</span></div>
 </article>`;

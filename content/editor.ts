@@ -16,6 +16,8 @@ interface Tool {
   c: string;
   title: string;
   shows: Markup;
+  /** The accessible name, when it is not the title. */
+  name?: string;
   /** Starting colour of a colour tool. */
   colour?: string;
 }
@@ -34,7 +36,8 @@ const TOOLS: Tool[] = [
   { c: "justifyFull", title: "Justificar", shows: html`☰` },
   { c: "h2", title: "Título", shows: html`H` },
   { c: "insertUnorderedList", title: "Lista", shows: html`•` },
-  { c: "insertOrderedList", title: "Lista numerada", shows: html`1.` },
+  // The name starts with what the button shows, so speaking it works too.
+  { c: "insertOrderedList", title: "Lista numerada", name: "1. Lista numerada", shows: html`1.` },
   { c: "quote", title: "Cita", shows: html`❝` },
   { c: "code", title: "Bloque de código", shows: html`&lt;/&gt;` },
   { c: "spoiler", title: "Spoiler (texto seleccionado)", shows: html`👁` },
@@ -58,7 +61,7 @@ function toolHTML(t: Tool): Markup {
   if (t.colour) {
     return html`<label class="rtbtn rtcol" title="${t.title}"><span aria-hidden="true">${t.shows}</span><input type="color" value="${t.colour}" data-rc="${t.c}" aria-label="${t.title}" /></label>`;
   }
-  return html`<button type="button" class="rtbtn"${act("rfmt", { c: t.c })} title="${t.title}" aria-label="${t.title}">${t.shows}</button>`;
+  return html`<button type="button" class="rtbtn"${act("rfmt", { c: t.c })} title="${t.title}" aria-label="${t.name ?? t.title}">${t.shows}</button>`;
 }
 
 const TOOLBAR = html`<div class="rtb" role="toolbar" aria-label="Formato">${TOOLS.map(toolHTML)}</div>`;

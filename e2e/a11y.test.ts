@@ -174,42 +174,35 @@ describe("with the browser's text at 200 % on a 360 px phone", () => {
 });
 
 describe("under forced colours", () => {
-  /** The computed background and text colours of the first element matching each selector (with its pseudo-element). */
-  const looks = (page: Page, sels: [string, string?][]) =>
+  type Look = { bg: string; stroke: string; outline: string };
+  /** The computed colours and outline of the first element matching a selector (or of its pseudo-element). */
+  const look = (page: Page, sel: string, pseudo?: string): Promise<Look> =>
     page.evaluate(
-      (list) =>
-        list.map(([sel, pseudo]) => {
-          const el = document.querySelector(sel);
-          if (!el) return `${sel} missing`;
-          const s = getComputedStyle(el, pseudo);
-          return {
-            bg: s.backgroundColor,
-            fg: s.color,
-            stroke: s.stroke,
-            outline: `${s.outlineStyle} ${s.outlineWidth}`,
-          };
-        }),
-      sels,
+      ([sel, pseudo]) => {
+        const el = document.querySelector(sel);
+        if (!el) throw new Error(`${sel} no está`);
+        const s = getComputedStyle(el, pseudo);
+        return { bg: s.backgroundColor, stroke: s.stroke, outline: `${s.outlineStyle} ${s.outlineWidth}` };
+      },
+      [sel, pseudo] as const,
     );
 
   it("keeps the plus, the selected tabs, unread dots, icons and focus rings visible", async () => {
+    // Something unread, for the dot.
+    await postMessages(server.url, lucia, [message(trip.id, lucia, "¿Vienes el sábado?")]);
     const { context, page } = await personPage(server.url, ana, 360, 740);
     await page.emulateMedia({ forcedColors: "active" });
     await page.locator(".pcard").first().waitFor();
     await page.locator("#nav .dot").waitFor();
-    const [plus, bar, navOn, navOff, tabOn, tabOff, dot, nav, icon] = await looks(page, [
-      ["#nav .plus"],
-      ["#nav .plus", "::before"],
-      ['#nav .nt[aria-current="page"]'],
-      ['#nav .nt:not([aria-current="page"])'],
-      ['.tabs .tab[aria-selected="true"]'],
-      ['.tabs .tab[aria-selected="false"]'],
-      ["#nav .dot"],
-      ["#nav"],
-      ['#nav .nt:not([aria-current="page"]) svg'],
-    ]);
-    type Look = { bg: string; fg: string; stroke: string; outline: string };
-    const [p, b, on, off, ton, toff, d, n, i] = [plus, bar, navOn, navOff, tabOn, tabOff, dot, nav, icon] as Look[];
+    const p = await look(page, "#nav .plus");
+    const b = await look(page, "#nav .plus", "::before");
+    const on = await look(page, '#nav .nt[aria-current="page"]');
+    const off = await look(page, '#nav .nt:not([aria-current="page"])');
+    const ton = await look(page, '.tabs .tab[aria-selected="true"]');
+    const toff = await look(page, '.tabs .tab[aria-selected="false"]');
+    const d = await look(page, "#nav .dot");
+    const n = await look(page, "#nav");
+    const i = await look(page, '#nav .nt:not([aria-current="page"]) svg');
     expect(b.bg, "the plus's bars").not.toBe(p.bg);
     expect(on.bg, "the current screen's tab").not.toBe(off.bg);
     expect(ton.bg, "the selected feed tab").not.toBe(toff.bg);
@@ -220,14 +213,12 @@ describe("under forced colours", () => {
     await page.locator("#hdr .ib").first().focus();
     await page.keyboard.press("Tab");
     await page.keyboard.press("Shift+Tab");
-    const [ring] = (await looks(page, [["#hdr .ib:focus-visible"]])) as Look[];
-    expect(ring?.outline).toMatch(/^solid [2-9]/);
+    expect((await look(page, "#hdr .ib:focus-visible")).outline).toMatch(/^solid [2-9]/);
     await openChat(page, trip);
     await page.locator("#msgs .msg").first().click({ button: "right" });
     await page.locator("#ctx button").first().waitFor();
     await page.keyboard.press("ArrowDown");
-    const [entry] = (await looks(page, [["#ctx button:focus-visible"]])) as Look[];
-    expect(entry?.outline).toMatch(/^solid [2-9]/);
+    expect((await look(page, "#ctx button:focus-visible")).outline).toMatch(/^solid [2-9]/);
     await context.close();
   });
 });
