@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makePost } from "../state/builders.ts";
 import type { AnyRecord, Chat } from "../state/model.ts";
 import { groupChat, message, openChat, type Person, person, personPage, postMessages, put } from "./chat-fixtures.ts";
-import { closeBrowser, newId, startServer, type TestServer } from "./harness.ts";
+import { closeBrowser, newId, newPage, signUp, startServer, type TestServer, waitForMain } from "./harness.ts";
 
 let server: TestServer;
 let ana: Person;
@@ -219,6 +219,162 @@ describe("under forced colours", () => {
     await page.locator("#ctx button").first().waitFor();
     await page.keyboard.press("ArrowDown");
     expect((await look(page, "#ctx button:focus-visible")).outline).toMatch(/^solid [2-9]/);
+    await context.close();
+  });
+});
+
+/** The contrast ratio of two CSS colours, as the page computes them (alpha blended over the second). */
+const CONTRAST = `(fg, bg) => {
+  const rgb = (c) => (c.match(/[\\d.]+/g) || []).map(Number);
+  const [r2, g2, b2] = rgb(bg);
+  const [r1, g1, b1, a = 1] = rgb(fg);
+  const mix = [r1 * a + r2 * (1 - a), g1 * a + g2 * (1 - a), b1 * a + b2 * (1 - a)];
+  const lum = (v) => {
+    const [r, g, b] = v.map((x) => { const s = x / 255; return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [l1, l2] = [lum(mix), lum([r2, g2, b2])].sort((x, y) => y - x);
+  return (l1 + 0.05) / (l2 + 0.05);
+}`;
+
+/**
+ * Presses Tab through the page and says, for each control reached, what is wrong
+ * with how it shows the focus: no ring of at least 2 px, or a ring under 3:1
+ * against the surface behind it. Stops when the focus comes back round.
+ */
+async function tabWalk(page: Page, max = 60): Promise<{ reached: string[]; faults: string[] }> {
+  const reached: string[] = [];
+  const faults: string[] = [];
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press("Tab");
+    const seen = await page.evaluate(`(() => {
+      const contrast = ${CONTRAST};
+      const el = document.activeElement;
+      if (!el || el === document.body) return null;
+      if (el.__walked) return { again: true };
+      el.__walked = true;
+      // A field drawn unseen inside its label (a file picker) shows the focus on the label.
+      const box = el.getBoundingClientRect().width < 4 ? el.closest("label") || el : el;
+      const name = el.tagName.toLowerCase() + (el.id ? "#" + el.id : "") + (el.className && typeof el.className === "string" ? "." + el.className.trim().split(/\\s+/).join(".") : "") + (el.dataset.a ? "[" + el.dataset.a + "]" : "");
+      const s = getComputedStyle(box);
+      let bg = "rgb(15, 26, 31)";
+      for (let p = box.parentElement; p; p = p.parentElement) {
+        const c = getComputedStyle(p).backgroundColor;
+        if (c && !/rgba\\(.*, 0\\)$/.test(c) && c !== "transparent") { bg = c; break; }
+      }
+      const width = parseFloat(s.outlineWidth);
+      const ratio = contrast(s.outlineColor, bg);
+      const fault = s.outlineStyle === "none" || width < 2 ? "no ring" : ratio < 3 ? "ring at " + ratio.toFixed(2) + ":1" : "";
+      return { name, fault };
+    })()`);
+    const s = seen as { name: string; fault: string; again?: boolean } | null;
+    if (!s) continue;
+    if (s.again) break;
+    reached.push(s.name);
+    if (s.fault) faults.push(`${s.name}: ${s.fault}`);
+  }
+  return { reached, faults };
+}
+
+describe("the keyboard", () => {
+  it.each([
+    ["descubrir", async (_page: Page) => {}],
+    ["chat", (page: Page) => openChat(page, trip)],
+    ["ajustes", cfgScreen],
+  ])("reaches the controls of %s with a visible focus ring", async (_name, open) => {
+    const { context, page } = await personPage(server.url, ana, 1280, 800);
+    await open(page);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const { reached, faults } = await tabWalk(page);
+    expect(reached.length).toBeGreaterThan(5);
+    expect(faults).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("focus", () => {
+  /** Where the focus is: the focused element's tag and text, or "body" when it is lost. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return "body";
+      return `${el.closest("#main") ? "main " : el.closest("#app main") ? "screen " : ""}${el.tagName.toLowerCase()} ${el.textContent?.trim()}`;
+    });
+
+  it("lands on the screen's heading after signing in, and on the setup's after signing up", async () => {
+    const acc = await signUp(server.url);
+    const { context, page } = await newPage(360, 740);
+    await page.goto(server.url);
+    await page.click('[data-a="authnav"][data-v="signup"]');
+    await page.fill('form[data-f="signup"] input[name="email"]', `otra${Date.now()}@ejemplo.es`);
+    await page.fill('form[data-f="signup"] input[name="pw"]', "contraseña-segura");
+    await page.fill('form[data-f="signup"] input[name="pw2"]', "contraseña-segura");
+    await page.press('form[data-f="signup"] input[name="pw2"]', "Enter");
+    await page.locator('form[data-f="setup"]').waitFor();
+    await expect.poll(() => focused(page)).toBe("screen h1 Crea tu perfil");
+    // The setup done, the first screen takes the focus.
+    await page.fill('form[data-f="setup"] input[name="handle"]', `nueva${Date.now().toString(36)}`);
+    await page.press('form[data-f="setup"] input[name="handle"]', "Enter");
+    await waitForMain(page);
+    await expect.poll(() => focused(page)).toMatch(/^main /);
+    await context.close();
+
+    // Signing in to an account already set up.
+    const { context: c2, page: p2 } = await newPage(360, 740);
+    await p2.goto(server.url);
+    await p2.click('[data-a="authnav"][data-v="login"]');
+    await p2.fill('form[data-f="login"] input[name="email"]', acc.email);
+    await p2.fill('form[data-f="login"] input[name="pw"]', acc.pw);
+    await p2.press('form[data-f="login"] input[name="pw"]', "Enter");
+    await p2.locator("form[data-f=setup]").waitFor();
+    await expect.poll(() => focused(p2)).toBe("screen h1 Crea tu perfil");
+    await c2.close();
+    const { context: c3, page: p3 } = await newPage(360, 740);
+    await p3.goto(server.url);
+    await p3.click('[data-a="authnav"][data-v="login"]');
+    await p3.fill('form[data-f="login"] input[name="email"]', ana.user.email ?? "");
+    await p3.fill('form[data-f="login"] input[name="pw"]', "contraseña-segura");
+    await p3.press('form[data-f="login"] input[name="pw"]', "Enter");
+    await waitForMain(p3);
+    await expect.poll(() => focused(p3)).toBe("main h1 Descubrir");
+    await c3.close();
+  });
+
+  it("the first Tab shows the skip control, which takes the focus to the main area", async () => {
+    const { context, page } = await personPage(server.url, ana, 360, 740);
+    await page.click('#nav [data-v="store"]');
+    await page.locator("#main .head h1").waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Tab");
+    const skip = page.locator("#hdr .skip");
+    await expect.poll(() => focused(page)).toBe("button Saltar al contenido");
+    expect((await skip.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(24);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focused(page)).toMatch(/^main h1 .*Tienda/);
+    // From there, the next Tab goes on inside the main area.
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toMatch(/^main /);
+    await context.close();
+  });
+
+  it("a context menu's entry shows its focus with a ring of 3:1, and a message's name is a 24 px target", async () => {
+    const { context, page } = await personPage(server.url, ana, 360, 740);
+    await openChat(page, trip);
+    const name = page.locator("#msgs .mname").first();
+    await name.waitFor();
+    expect((await name.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(24);
+    await page.locator("#msgs .msg").first().click({ button: "right" });
+    await page.locator("#ctx button").first().waitFor();
+    await page.keyboard.press("ArrowDown");
+    const ring = await page.evaluate(`(() => {
+      const contrast = ${CONTRAST};
+      const el = document.querySelector("#ctx button:focus-visible");
+      if (!el) return "nothing focused";
+      const s = getComputedStyle(el);
+      const bg = getComputedStyle(document.getElementById("ctx")).backgroundColor;
+      return s.outlineStyle + " " + parseFloat(s.outlineWidth) + " " + (contrast(s.outlineColor, bg) >= 3);
+    })()`);
+    expect(ring).toBe("solid 2 true");
     await context.close();
   });
 });
