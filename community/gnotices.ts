@@ -193,7 +193,7 @@ export function showNotices(chatId: string | null | undefined): void {
 export function openNoticeLink(id: string): boolean {
   const g = findNotice(id);
   if (!g || !noticeChat(g.chatId)) {
-    toast("No tienes acceso a ese anuncio");
+    toast("No tienes acceso a ese anuncio", "error");
     return false;
   }
   showNotices(g.chatId);

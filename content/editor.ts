@@ -177,7 +177,7 @@ export function rteFmt(command: string): void {
     const sel = document.getSelection();
     const text = sel?.toString() ?? "";
     if (!sel?.rangeCount || !text) {
-      toast("Selecciona el texto que quieres ocultar");
+      toast("Selecciona el texto que quieres ocultar", "error");
       return;
     }
     const range = sel.getRangeAt(0);
@@ -292,7 +292,7 @@ export async function pickRteImage(input: HTMLInputElement): Promise<void> {
   try {
     if (file) await rteInsertImage(file);
   } catch {
-    toast("No se pudo leer la imagen");
+    toast("No se pudo leer la imagen", "error");
   } finally {
     input.value = "";
   }

@@ -378,3 +378,63 @@ describe("focus", () => {
     await context.close();
   });
 });
+
+describe("what is said without moving the focus", () => {
+  /** The toast as a live region: how urgently it speaks, and what. */
+  const said = (page: Page) =>
+    page.evaluate(() => {
+      const t = document.querySelector('#toast[role="status"]');
+      return { live: t?.getAttribute("aria-live") ?? "polite", text: t?.textContent ?? "" };
+    });
+  /** What the open chat said of arrivals, from its polite region. */
+  const arrived = (page: Page) =>
+    page.evaluate(() => document.querySelector('#arrivals[role="status"][aria-live="polite"]')?.textContent ?? null);
+
+  it("a success politely, a failure at once, a form's error once beside its field", async () => {
+    const { context, page } = await personPage(server.url, ana, 360, 740);
+    await page.click('#nav [data-v="chats"]');
+    await page.click('.ctabs [data-v="group"]');
+    const row = page.locator(`.crow[data-id="${trip.id}"]`);
+    for (const text of ["Chat silenciado", "Notificaciones activadas"]) {
+      await row.click({ button: "right" });
+      await page.click('#ctx [data-a="ctxmute"]');
+      await expect.poll(() => said(page)).toEqual({ live: "polite", text });
+    }
+    await openChat(page, trip);
+    await page.fill("#composer textarea[name=text]", "/dado banana");
+    await page.press("#composer textarea[name=text]", "Enter");
+    await expect.poll(() => said(page)).toEqual({ live: "assertive", text: expect.stringMatching(/^Usa \/dado 20/) });
+    await context.close();
+
+    const { context: c2, page: p2 } = await newPage(360, 740);
+    await p2.goto(server.url);
+    await p2.click('[data-a="authnav"][data-v="login"]');
+    await p2.fill('form[data-f="login"] input[name="email"]', ana.user.email ?? "");
+    await p2.fill('form[data-f="login"] input[name="pw"]', "no-es-la-clave");
+    await p2.press('form[data-f="login"] input[name="pw"]', "Enter");
+    const err = p2.locator('form[data-f="login"] .ferr[role="alert"]');
+    await expect.poll(() => err.textContent()).toBeTruthy();
+    // Said once, by the field's own alert: the toast that shows it too stays quiet.
+    await expect.poll(() => said(p2)).toEqual({ live: "off", text: await err.textContent() });
+    await c2.close();
+  });
+
+  it("a message arriving in the open chat, with its spoiler masked, while the focus stays in the composer", async () => {
+    const { context, page } = await personPage(server.url, ana, 1280, 800);
+    await openChat(page, trip);
+    const ta = page.locator("#composer textarea[name=text]");
+    await ta.focus();
+    await ta.fill("escribiendo…");
+    await postMessages(server.url, lucia, [message(trip.id, lucia, "Ya llego, el final: ||se casan||")]);
+    await expect.poll(() => arrived(page)).toBe("Lucía: Ya llego, el final: •••••");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("name"))).toBe("text");
+    expect(await ta.inputValue()).toBe("escribiendo…");
+    // One's own message is not read back.
+    await ta.fill("Vale");
+    await ta.press("Enter");
+    await page.locator("#msgs .msg").filter({ hasText: "Vale" }).waitFor();
+    await page.waitForTimeout(200);
+    expect(await arrived(page)).toBe("Lucía: Ya llego, el final: •••••");
+    await context.close();
+  });
+});
