@@ -137,7 +137,9 @@ export function gotoMsg(id: string): void {
     toast("El mensaje original ya no está cargado", "error");
     return;
   }
-  row.scrollIntoView({ block: "center", behavior: "smooth" });
+  // A glide only for those who have not asked their system for less motion.
+  const still = typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+  row.scrollIntoView({ block: "center", behavior: still ? "auto" : "smooth" });
   row.classList.add("hl");
   setTimeout(() => row.classList.remove("hl"), HIGHLIGHT_MS);
 }

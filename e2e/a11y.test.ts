@@ -438,3 +438,32 @@ describe("what is said without moving the focus", () => {
     await context.close();
   });
 });
+
+describe("with less motion asked for", () => {
+  it.each([
+    ["descubrir", async (page: Page) => void (await page.locator(".pcard").first().waitFor())],
+    ["chat", (page: Page) => openChat(page, trip)],
+    ["tienda", navTo("store")],
+  ])("%s has no transition or animation left", async (_name, open) => {
+    const { context, page } = await personPage(server.url, ana, 360, 740);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await open(page);
+    const moving = await page.evaluate(() => {
+      const out: string[] = [];
+      for (const el of document.querySelectorAll("body *")) {
+        for (const pseudo of [null, "::before", "::after"]) {
+          const s = getComputedStyle(el, pseudo);
+          const lasts = (v: string) => v.split(",").some((d) => Number.parseFloat(d) > 0);
+          const what = `${el.tagName.toLowerCase()}.${[...el.classList].join(".")}${pseudo ?? ""}`;
+          if (lasts(s.transitionDuration))
+            out.push(`${what} transition ${s.transitionProperty} ${s.transitionDuration}`);
+          if (s.animationName !== "none" && lasts(s.animationDuration))
+            out.push(`${what} animation ${s.animationName}`);
+        }
+      }
+      return [...new Set(out)];
+    });
+    expect(moving).toEqual([]);
+    await context.close();
+  });
+});
