@@ -4,6 +4,7 @@
  * leaving and deleting.
  */
 
+import { appBase } from "../content/markup.ts";
 import { ask } from "../shell/ask.ts";
 import { field } from "../shell/fields.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -19,7 +20,6 @@ import { loadAllOlder } from "../sync/history.ts";
 import { hooks as syncHooks } from "../sync/hooks.ts";
 import { type Change, save } from "../sync/replicate.ts";
 import { findChat } from "./groups.ts";
-import { appBase } from "./markup.ts";
 
 /** The invitation link of a chat. */
 export const chatLink = (chat: Chat): string => `${appBase()}#join=${chat.invite ?? ""}`;

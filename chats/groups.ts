@@ -5,8 +5,6 @@
  * fails, since the control may be stale; administrative acts leave an audit line.
  */
 
-import { followedPeople, friendsList } from "../community/friends.ts";
-import { notify } from "../community/notify.ts";
 import { ask } from "../shell/ask.ts";
 import { act } from "../shell/controls.ts";
 import { av } from "../shell/draw.ts";
@@ -16,6 +14,8 @@ import { html, type Markup } from "../shell/html.ts";
 import { again, closeModal, openModal } from "../shell/modal.ts";
 import { render } from "../shell/render.ts";
 import { type Actions, actions, type Forms } from "../shell/tables.ts";
+import { followedPeople, friendsList } from "../social/friends.ts";
+import { notify } from "../social/notify.ts";
 import { uid } from "../state/ids.ts";
 import type { Chat } from "../state/model.ts";
 import { canAssign, canInvite, canManage, chatTitle, isStaff } from "../state/rules.ts";

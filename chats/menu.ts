@@ -114,33 +114,31 @@ export function ctxEntries(kind: string, id: string): MenuEntry[] {
 
 const EDGE = 4;
 
-/**
- * The menu, inside a landmark of its own (named, and hidden with the menu), so
- * that it is part of the page's regions like everything else.
- */
 function menuEl(): HTMLElement {
   let el = document.getElementById("ctx");
   if (!el) {
-    const region = document.createElement("section");
-    region.id = "ctxr";
-    region.setAttribute("aria-label", "Menú contextual");
-    region.hidden = true;
     el = document.createElement("div");
     el.id = "ctx";
     el.className = "ctx";
     el.setAttribute("role", "menu");
     el.hidden = true;
     el.addEventListener("keydown", onMenuKey);
-    region.appendChild(el);
-    document.body.appendChild(region);
+    // A landmark of its own, so that a reader finds the menu as a place of the page, as it finds the others.
+    const zone = document.createElement("div");
+    zone.id = "ctxzone";
+    zone.setAttribute("role", "region");
+    zone.setAttribute("aria-label", "Menú contextual");
+    zone.hidden = true;
+    zone.append(el);
+    document.body.appendChild(zone);
   }
   return el;
 }
 
-/** Shows or hides the menu together with its landmark. */
-function showCtx(el: HTMLElement, shown: boolean): void {
-  el.hidden = !shown;
-  if (el.parentElement?.id === "ctxr") el.parentElement.hidden = !shown;
+/** Shows or hides the menu's landmark with it. */
+function zoneShown(on: boolean): void {
+  const zone = document.getElementById("ctxzone");
+  if (zone) zone.hidden = !on;
 }
 
 /** The element whose menu is open, to take the focus back when the menu closes from the keyboard. */
@@ -149,7 +147,8 @@ let opener: HTMLElement | null = null;
 export function hideCtx(): void {
   const el = document.getElementById("ctx");
   if (!el || el.hidden) return;
-  showCtx(el, false);
+  el.hidden = true;
+  zoneShown(false);
   shellHooks.backEntry();
 }
 
@@ -179,7 +178,8 @@ export function showMenu(entries: MenuEntry[], x: number, y: number): void {
           .text,
     )
     .join("");
-  showCtx(el, true);
+  el.hidden = false;
+  zoneShown(true);
   // The browser's back closes the menu first.
   shellHooks.backEntry();
   const { left, top } = place(x, y, el.offsetWidth || 200, el.offsetHeight || 150, innerWidth, innerHeight);

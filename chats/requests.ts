@@ -4,11 +4,11 @@
  * opens the private chat of the two, or brings it back when one of them had left.
  */
 
-import { notify } from "../community/notify.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { again } from "../shell/modal.ts";
 import type { Actions } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
+import { notify } from "../social/notify.ts";
 import { dmId, uid } from "../state/ids.ts";
 import type { Chat } from "../state/model.ts";
 import { type Relation, relation } from "../state/relation.ts";

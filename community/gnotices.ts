@@ -10,8 +10,8 @@ import { shareText } from "../chats/composer.ts";
 import { findChat } from "../chats/groups.ts";
 import { chatHooks } from "../chats/hooks.ts";
 import { viewChats } from "../chats/list.ts";
-import { appBase, fmt } from "../chats/markup.ts";
 import type { MenuEntry } from "../chats/menu.ts";
+import { appBase, fmt } from "../content/markup.ts";
 import { copyText } from "../shell/clipboard.ts";
 import { act } from "../shell/controls.ts";
 import { ago, av } from "../shell/draw.ts";
@@ -20,13 +20,13 @@ import { again, closeModal, openModal } from "../shell/modal.ts";
 import { page, render } from "../shell/render.ts";
 import type { Actions, Forms } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
+import { notify } from "../social/notify.ts";
 import { uid } from "../state/ids.ts";
 import type { Chat, Comment, Gnotice } from "../state/model.ts";
 import { canAccess, canDeleteComment, canManage, chatTitle } from "../state/rules.ts";
 import { me, S, U, ui, uname } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { gnForm } from "./gnform.ts";
-import { notify } from "./notify.ts";
 import { COMMENT_MAX, commentForm, commentHTML } from "./post.ts";
 
 /** Characters of a notice's text on its card, and of a comment quoted in its notification. */

@@ -6,9 +6,8 @@
 
 import { shareText } from "../chats/composer.ts";
 import { chatHooks } from "../chats/hooks.ts";
-import { appBase, fmt } from "../chats/markup.ts";
 import type { MenuEntry } from "../chats/menu.ts";
-import { imgSrc, okImg } from "../content/images.ts";
+import { appBase, fmt } from "../content/markup.ts";
 import { ask } from "../shell/ask.ts";
 import { copyText } from "../shell/clipboard.ts";
 import { act, formName } from "../shell/controls.ts";
@@ -16,8 +15,10 @@ import { ago } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { again, closeModal, modalOpen, openModal } from "../shell/modal.ts";
+import { imgSrc, okImg } from "../shell/picture-refs.ts";
 import { render } from "../shell/render.ts";
 import type { Actions, Forms } from "../shell/tables.ts";
+import { notify } from "../social/notify.ts";
 import { uid } from "../state/ids.ts";
 import type { Comment as CommentRecord, Post } from "../state/model.ts";
 import { canSee, isStaff } from "../state/rules.ts";
@@ -25,7 +26,6 @@ import { Comment, limit } from "../state/schemas.ts";
 import { me, S, U, ui, uname } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { bodyHTML, circleTag, postHead, postStyle } from "./feed.ts";
-import { notify } from "./notify.ts";
 import { rerunSearch } from "./search.ts";
 
 /** Characters of a comment. */

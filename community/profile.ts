@@ -4,8 +4,8 @@
  * does to another person from it: following, blocking and ignoring.
  */
 
-import { fmt } from "../chats/markup.ts";
 import { dmBox } from "../chats/requests.ts";
+import { fmt } from "../content/markup.ts";
 import { ask } from "../shell/ask.ts";
 import { act } from "../shell/controls.ts";
 import { av, rankTag } from "../shell/draw.ts";
@@ -14,6 +14,7 @@ import { html, type Markup } from "../shell/html.ts";
 import { again, closeModal } from "../shell/modal.ts";
 import { page, render } from "../shell/render.ts";
 import type { Actions } from "../shell/tables.ts";
+import { notify } from "../social/notify.ts";
 import { GENDER_LABELS } from "../state/labels.ts";
 import { blocked, canSee, ignored, privOk } from "../state/rules.ts";
 import { followers, me, S, U, ui, uname } from "../state/store.ts";
@@ -21,7 +22,6 @@ import { loadedPaths, postPages, shownFrom } from "../state/windows.ts";
 import { followersPath, loadOnce, loadPosts } from "../sync/pages.ts";
 import { save } from "../sync/replicate.ts";
 import { postCard } from "./feed.ts";
-import { notify } from "./notify.ts";
 
 /** Posts a profile lists at most. */
 export const PROFILE_POSTS_MAX = 30;

@@ -11,11 +11,11 @@ vi.mock("../shell/modal.ts", () => ({
   again: () => {},
 }));
 
+import { ctx } from "../chats/fixtures.ts";
 import { onClick } from "../shell/dispatch.ts";
 import { setHooks } from "../shell/hooks.ts";
 import { hooks as syncHooks } from "../sync/hooks.ts";
 import corpus from "../testdata/xss-corpus.json";
-import { ctx } from "./fixtures.ts";
 import { addText, appBase, askLink, fmt, linkA, lk, markupActions } from "./markup.ts";
 
 const SPOILER = '<span class="spoiler" role="button" tabindex="0" aria-expanded="false">';
