@@ -280,6 +280,14 @@ describe("the keyboard", () => {
   it.each([
     ["descubrir", async (_page: Page) => {}],
     ["chat", (page: Page) => openChat(page, trip)],
+    ["tienda", navTo("store")],
+    [
+      "perfil",
+      async (page: Page) => {
+        await page.click("#hdr .me");
+        await page.locator('[data-a="nav"][data-v="cfg"]').waitFor();
+      },
+    ],
     ["ajustes", cfgScreen],
   ])("reaches the controls of %s with a visible focus ring", async (_name, open) => {
     const { context, page } = await personPage(server.url, ana, 1280, 800);
