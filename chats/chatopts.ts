@@ -15,6 +15,7 @@ import { toast } from "../shell/toast.ts";
 import type { Chat } from "../state/model.ts";
 import { canInvite, canManage, chatTitle } from "../state/rules.ts";
 import { me, S, ui } from "../state/store.ts";
+import { intend } from "../sync/acts.ts";
 import { ApiError, api } from "../sync/api.ts";
 import { loadAllOlder } from "../sync/history.ts";
 import { hooks as syncHooks } from "../sync/hooks.ts";
@@ -129,6 +130,7 @@ async function leave(id: string | undefined): Promise<void> {
   if (!(await ask(`¿Salir de “${chatTitle(chat)}”? Para volver tendrás que ser invitado${tail}`))) return;
   if (!me) return;
   const myId = me.id;
+  intend({ act: "leave", chat: chat.id });
   if (dm) {
     if (!chat.left.includes(myId)) chat.left.push(myId);
   } else {

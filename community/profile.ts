@@ -19,6 +19,7 @@ import { GENDER_LABELS } from "../state/labels.ts";
 import { blocked, canSee, ignored, privOk } from "../state/rules.ts";
 import { followers, me, S, U, ui, uname } from "../state/store.ts";
 import { loadedPaths, postPages, shownFrom } from "../state/windows.ts";
+import { intend } from "../sync/acts.ts";
 import { followersPath, loadOnce, loadPosts } from "../sync/pages.ts";
 import { save } from "../sync/replicate.ts";
 import { postCard } from "./feed.ts";
@@ -126,9 +127,12 @@ ${charsHTML(user.id)}`);
 export function toggleFollow(id: string | undefined): void {
   if (!me || !id || id === me.id || !U(id)) return;
   const list = me.follows ?? [];
-  if (list.includes(id)) me.follows = list.filter((x) => x !== id);
-  else {
+  if (list.includes(id)) {
+    me.follows = list.filter((x) => x !== id);
+    intend({ act: "unfollow", user: id });
+  } else {
     me.follows = [...list, id];
+    intend({ act: "follow", user: id });
     notify(id, "follow", `${uname(me.id)} empezó a seguirte`, { k: "user", id: me.id });
   }
   save(["users", me]);
