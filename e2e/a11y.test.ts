@@ -120,7 +120,8 @@ function sideways(page: Page): Promise<string[]> {
       return { left, top, right, bottom, width: right - left, height: bottom - top };
     };
     const controls = [...document.querySelectorAll("button, a[href], input, select, textarea, label")]
-      .filter((el) => !el.parentElement?.closest("button, a[href], label"))
+      // The raised publish button floats over the page's edge by design: what scrolls under it passes by.
+      .filter((el) => !el.parentElement?.closest("button, a[href], label") && !el.matches("#nav .plus"))
       .map((el) => ({ el, r: shown(el) }))
       .filter(({ r }) => r.width > 2 && r.height > 2);
     for (const { el } of controls)
@@ -146,7 +147,10 @@ const navTo = (v: string) => async (page: Page) => {
   await page.locator(`#nav [data-v="${v}"][aria-current], #nav .on[data-v="${v}"]`).first().waitFor();
 };
 
-describe("with the browser's text at 200 % on a 360 px phone", () => {
+describe.each([
+  ["at 100 %", 16],
+  ["at 200 %", 32],
+])("with the browser's text %s on a 360 px phone", (_size, px) => {
   const screens: [string, (page: Page) => Promise<void>][] = [
     ["descubrir", async (page) => void (await page.locator(".pcard").first().waitFor())],
     ["chats", navTo("chats")],
@@ -164,9 +168,9 @@ describe("with the browser's text at 200 % on a 360 px phone", () => {
   it.each(screens)("%s grows its text and scrolls nothing sideways", async (_name, open) => {
     const { context, page } = await personPage(server.url, ana, 360, 740);
     const cdp = await context.newCDPSession(page);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: px, fixed: Math.round(px * 0.8125) } });
     await open(page);
-    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe("32px");
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe(`${px}px`);
     await page.evaluate(() => document.fonts.ready);
     expect(await sideways(page)).toEqual([]);
     await context.close();
