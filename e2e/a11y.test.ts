@@ -479,3 +479,42 @@ describe("with less motion asked for", () => {
     await context.close();
   });
 });
+
+describe("targets", () => {
+  /**
+   * Controls smaller than 24 × 24 px. Targets inside running text (links,
+   * spoilers) are excepted, and so is a field whose label, which acts for it, is
+   * large enough.
+   */
+  const small = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("button, a[href], [role=button], select, input:not([type=hidden])")]
+        .filter((el) => !el.closest("[hidden]") && !el.matches(".xl, .spoiler, .sr, .vh, .skip:not(:focus)"))
+        .map((el) => {
+          const own = el.getBoundingClientRect();
+          const label = (el as HTMLInputElement).labels?.[0]?.getBoundingClientRect();
+          const big = label && label.height * label.width > own.height * own.width ? label : own;
+          return { el, r: big };
+        })
+        .filter(({ el, r }) => r.width > 2 && (r.height < 24 || r.width < 24) && el.getClientRects().length === 1)
+        .map(
+          ({ el, r }) =>
+            `${el.tagName.toLowerCase()}.${[...el.classList].join(".")} ${Math.round(r.width)}×${Math.round(r.height)}`,
+        ),
+    );
+
+  it.each([
+    ["descubrir", async (page: Page) => void (await page.locator(".pcard").first().waitFor())],
+    ["chats", navTo("chats")],
+    ["chat", (page: Page) => openChat(page, trip)],
+    ["tienda", navTo("store")],
+    ["perfil", async (page: Page) => void (await page.click("#hdr .me"))],
+    ["ajustes", cfgScreen],
+  ])("on %s are at least 24 px each way", async (_name, open) => {
+    const { context, page } = await personPage(server.url, ana, 360, 740);
+    await open(page);
+    await page.waitForTimeout(200);
+    expect(await small(page)).toEqual([]);
+    await context.close();
+  });
+});
