@@ -293,12 +293,30 @@ describe("the keyboard", () => {
       },
     ],
     ["ajustes", cfgScreen],
+    [
+      "el editor A+",
+      async (page: Page) => {
+        await openChat(page, trip);
+        await page.click('#composer [data-a="rtemsg"]');
+        await page.locator("#modal .rte").waitFor();
+      },
+    ],
+    [
+      "una publicación",
+      async (page: Page) => {
+        await page.locator(".pcard").first().click();
+        await page.locator("#modal .ppanel").waitFor();
+      },
+    ],
   ])("reaches the controls of %s with a visible focus ring", async (_name, open) => {
     const { context, page } = await personPage(server.url, ana, 1280, 800);
     await open(page);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const { reached, faults } = await tabWalk(page);
     expect(reached.length).toBeGreaterThan(5);
+    // With a dialog open, the keyboard stays inside it.
+    if (await page.locator("#modal .box").count())
+      expect(await page.evaluate(() => !!document.activeElement?.closest("#modal"))).toBe(true);
     expect(faults).toEqual([]);
     await context.close();
   });
