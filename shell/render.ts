@@ -10,6 +10,7 @@ import { hooks } from "./hooks.ts";
 import { html, type Markup } from "./html.ts";
 import { morphInner, morphOuter } from "./morph.ts";
 import { navHTML } from "./nav.ts";
+import { screensPending } from "./screens.ts";
 import { type View, views } from "./tables.ts";
 
 export const appArea = (): HTMLElement | null => document.getElementById("app");
@@ -28,7 +29,7 @@ export function currentView(): View | undefined {
 export function render(): void {
   const app = appArea();
   if (!app) return;
-  if (ui.loading) {
+  if (ui.loading || (me && screensPending())) {
     app.innerHTML = html`<main class="connect">
   <h1>Kelvara</h1>
   <p class="muted" role="status">Conectando…</p>
