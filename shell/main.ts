@@ -19,6 +19,7 @@ import { installRedraw } from "./redraw.ts";
 import { render } from "./render.ts";
 import { captureJoin, installRouter } from "./router.ts";
 import { setScreensPending } from "./screens.ts";
+import { watchSpoilers } from "./spoiler.ts";
 import type { ActionTables, FormTables, TableClash } from "./tables.ts";
 
 // Two features' tables that declare one name fail to compile here, naming it.
@@ -34,6 +35,9 @@ exposeDebug();
 
 // 3, 4 and 6 (the roll cards' animation, the heartbeat and ring timer, the signalling receiver) start with the features.
 setScreensPending(true);
+
+// Hidden spoilers keep their text from readers, however the page is redrawn.
+watchSpoilers();
 
 // 5. Synchronisation reports its changes to the shell, which redraws.
 installRedraw();

@@ -42,5 +42,5 @@ export function redraw(kind: ChangeKind): void {
 }
 
 export function installRedraw(): void {
-  listenToSync({ onChange: redraw, onNotice: toast });
+  listenToSync({ onChange: redraw, onNotice: (text) => toast(text, "error") });
 }
