@@ -153,12 +153,14 @@ export function msgHTML(
 <button type="button" class="ib sm" data-a="fwdmsg" data-id="${m.id}" title="Reenviar" aria-label="Reenviar">${ICON_FWD}</button>
 ${mayDel ? html`<button type="button" class="ib sm"${act("delmsg", { id: m.id })} title="Borrar" aria-label="Borrar">✕</button>` : ""}
 </span>`;
-  // A grouped row keeps its time (shown on hover or focus) and mark in the gutter
-  // where the picture would be, and the speaker's name for screen readers.
+  // A grouped row keeps its time (shown on hover or focus) and mark side by side in
+  // the gutter where the picture would be, and the speaker's name for screen readers.
+  // The buttons come last, so that shown they never lie over the text.
   if (cont) {
     return html`<div class="${cls}" id="m_${m.id}" data-ctx="msg" data-id="${m.id}" tabindex="-1"><span class="mgap"><span class="mtime">${hm(m.ts)}</span>${ticks(m, chat)}</span><div class="mcol">
-<span class="sr">${name}</span>${btns}
+<span class="sr">${name}</span>
 ${rest(m, body, rich, look)}
+${btns}
 </div></div>`;
   }
   return html`<div class="${cls}" id="m_${m.id}" data-ctx="msg" data-id="${m.id}" tabindex="-1">${mav}<div class="mcol">
@@ -167,9 +169,9 @@ ${mname}
 ${m.charId ? html`<span class="por">por ${uname(m.userId)}</span>` : ""}
 <span class="mtime">${hm(m.ts)}</span>
 ${ticks(m, chat)}
-${btns}
 </div>
 ${rest(m, body, rich, look)}
+${btns}
 </div></div>`;
 }
 

@@ -174,6 +174,8 @@ export function installBrowserBack(): void {
       ownBacks--;
       return;
     }
+    // Following a link into the app ("#chat=…") adds an entry too: it is the router's, not a step back.
+    if (location.hash.length > 1) return;
     if (!laid) return;
     laid = false;
     navAppBack();
