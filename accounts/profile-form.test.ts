@@ -43,7 +43,7 @@ describe("what a handle change costs", () => {
 describe("the hint under the handle", () => {
   it.each([
     [{}, "Te quedan 3 cambios gratis. Después, cada cambio cuesta 50 monedas."],
-    [{ idChanges: 2 }, "Te quedan 1 cambio gratis. Después, cada cambio cuesta 50 monedas."],
+    [{ idChanges: 2 }, "Te queda 1 cambio gratis. Después, cada cambio cuesta 50 monedas."],
     [{ idChanges: 3, coins: 12 }, "Ya usaste tus 3 cambios gratis: cada cambio cuesta 50 monedas (tienes 12)."],
     [{ idChanges: 7 }, "Ya usaste tus 3 cambios gratis: cada cambio cuesta 50 monedas (tienes 0)."],
     [{ rank: "staff" as const }, "Como staff/admin puedes cambiarlo las veces que quieras."],

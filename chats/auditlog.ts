@@ -3,6 +3,7 @@
  * a line records. Only those who manage the chat read the log; undoing puts back
  * the very record the line kept, once, and writes a line of its own.
  */
+import { ask } from "../shell/ask.ts";
 import { act } from "../shell/controls.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { again, openModal } from "../shell/modal.ts";
@@ -30,12 +31,16 @@ const byTs = (a: { ts: number }, b: { ts: number }): number => a.ts - b.ts;
 export const deletedMsgDesc = (m: Message): string =>
   `borró un mensaje de ${m.cname || uname(m.userId)}: “${(m.text ?? "").slice(0, QUOTE)}”`;
 
-export function deleteMsg(id: string): void {
-  const m = S.messages.find((x) => x.id === id);
+export async function deleteMsg(id: string): Promise<void> {
+  const find = () => {
+    const m = S.messages.find((x) => x.id === id);
+    return m && mayDeleteMsg(m, findChat(m.roomId)) ? m : undefined;
+  };
+  if (!find() || !(await ask("¿Borrar este mensaje?"))) return;
+  // Asked again after the answer: the message or the rights may have gone meanwhile.
+  const m = find();
   if (!m) return;
   const chat = findChat(m.roomId);
-  if (!mayDeleteMsg(m, chat)) return;
-  if (!window.confirm("¿Borrar este mensaje?")) return;
   S.messages.splice(S.messages.indexOf(m), 1);
   if (chat && chat.type !== "dm") audit(chat.id, deletedMsgDesc(m), { kind: "message", data: m });
   save();
@@ -125,8 +130,8 @@ export function restoreLine(id: string): void {
 }
 
 export const auditActions = {
-  delmsg({ id }) {
-    if (id) deleteMsg(id);
+  async delmsg({ id }) {
+    if (id) await deleteMsg(id);
   },
   audit({ id }) {
     if (id) openAudit(id);

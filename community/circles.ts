@@ -75,7 +75,7 @@ export function viewCircle(): void {
   <div class="acts">${join}</div>
 </div>
 ${c.desc ? html`<p class="cdesc">${c.desc}</p>` : ""}
-<p class="muted">${(c.members ?? []).length} miembros · creado por ${uname(c.ownerId)}</p>
+<p class="muted">${countOf((c.members ?? []).length, "miembro", "miembros")} · creado por ${uname(c.ownerId)}</p>
 <div class="btns">${publish}${remove}</div>
 <div class="feed">${posts.length ? posts.map(postCard) : html`<p class="empty">Este círculo no tiene publicaciones.</p>`}</div>${morePosts(key)}`);
 }
