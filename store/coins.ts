@@ -155,7 +155,7 @@ export function openItemForm(): void {
   <label for="f-item-name">Nombre</label>
   <input class="in" id="f-item-name" name="name" required maxlength="${NAME_MAX}" />
   <label for="f-item-price">Precio de venta (monedas, 0 a ${PRICE_MAX})</label>
-  <input class="in" id="f-item-price" name="price" type="number" min="0" max="${PRICE_MAX}" value="${PRICE_DEFAULT}" />
+  <input class="in" id="f-item-price" name="price" type="number" step="any" inputmode="numeric" value="${PRICE_DEFAULT}" />
   <div data-design>${itemDesignHTML("frame")}</div>
   <div class="lbl">Vista previa</div>
   <div class="ipvbox" data-ipv>${itemPreview("frame", {})}</div>
@@ -173,6 +173,7 @@ function createItem(form: HTMLFormElement): void {
   if (!me || !type || !ITEM_TYPES.includes(type)) return;
   const name = val(form, "name").slice(0, NAME_MAX);
   if (!name) return;
+  // Any number is taken, rounded and brought into range; the field itself refuses none.
   const price = num(val(form, "price"), 0, PRICE_MAX, PRICE_DEFAULT);
   const free = isAdmin(me);
   if (!free && (me.coins ?? 0) < ITEM_FEE) {
