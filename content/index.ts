@@ -12,6 +12,7 @@ import { type Actions, addActions } from "../shell/tables.ts";
 import { addAtt, attActions, attHTML, pickAtt, renderAtt, watchAttachments } from "./attach.ts";
 import { bgActions, bgCtl, bgImgCSS, bgPrev, bgStyle, readBg, readPictureBg } from "./background.ts";
 import {
+  keepEditorFocus,
   pickRteImage,
   rteClear,
   rteClick,
@@ -84,5 +85,6 @@ addPasteHandlers({ rte: (_el, ev) => rtePaste(ev as ClipboardEvent) });
 addPhotoUses({ bg: { size: 1280, crop: false, q: 0.72, to: "bg", preview: () => bgPrev() } });
 
 document.addEventListener("selectionchange", trackSelection);
+document.addEventListener("mousedown", keepEditorFocus);
 installViewer();
 watchAttachments();
