@@ -168,6 +168,13 @@ describe("the log modal", () => {
     expect(shell.modal !== "").toBe(role === "admin");
   });
 
+  it("dates each line in Spanish, whatever the browser's language", () => {
+    setup("owner");
+    S.audit = [line(null, { ts: new Date(2027, 0, 4, 4, 1, 42).getTime() })];
+    openAudit("g");
+    expect(shell.modal).toContain("4 ene 2027, 4:01<");
+  });
+
   it("says when there are no lines, and marks undone ones", () => {
     setup("owner");
     openAudit("g");

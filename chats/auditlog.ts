@@ -3,8 +3,10 @@
  * a line records. Only those who manage the chat read the log; undoing puts back
  * the very record the line kept, once, and writes a line of its own.
  */
+
 import { ask } from "../shell/ask.ts";
 import { act } from "../shell/controls.ts";
+import { dateTimeText } from "../shell/dates.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { again, openModal } from "../shell/modal.ts";
 import type { Actions } from "../shell/tables.ts";
@@ -54,7 +56,7 @@ export const auditLines = (chatId: string): AuditLine[] =>
     .sort((a, b) => b.ts - a.ts)
     .slice(0, AUDIT_SHOWN);
 
-const when = (ts: number): string => new Date(ts).toLocaleString();
+const when = (ts: number): string => dateTimeText(ts);
 
 function lineHTML(l: AuditLine): Markup {
   const side = !l.restore

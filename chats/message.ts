@@ -2,7 +2,9 @@
  * One message as drawn in the chat view: author and character, delivery mark,
  * buttons, reply quote, forwarded mark, roll card, body and attachments.
  */
+
 import { act } from "../shell/controls.ts";
+import { dayText } from "../shell/dates.ts";
 import { av } from "../shell/draw.ts";
 import { hooks as shellHooks } from "../shell/hooks.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
@@ -86,9 +88,7 @@ export function dayLabel(ts: number, now = Date.now()): string {
   const days = Math.round((start(today) - start(d)) / 86400000);
   if (days === 0) return "Hoy";
   if (days === 1) return "Ayer";
-  const opts: Intl.DateTimeFormatOptions = { weekday: "long", day: "numeric", month: "long" };
-  if (d.getFullYear() !== today.getFullYear()) opts.year = "numeric";
-  const text = d.toLocaleDateString("es-ES", opts);
+  const text = dayText(ts, d.getFullYear() !== today.getFullYear());
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
