@@ -106,7 +106,7 @@ export async function saveProfile(v: Record<string, string>, form?: HTMLFormElem
   me.privacy = isPrivacy(v.privacy) ? v.privacy : "all";
   if (pending.photo) me.avatar = pending.photo;
   save(["users", me]);
-  toast("Perfil guardado");
+  toast("Perfil guardado", "ok");
   openProfile(me.id);
 }
 

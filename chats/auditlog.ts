@@ -126,7 +126,7 @@ export function restoreLine(id: string): void {
   line.restored = true;
   audit(chat.id, `restauró: ${line.desc}`);
   save();
-  toast("Restaurado");
+  toast("Restaurado", "ok");
   refreshChat();
   again();
 }

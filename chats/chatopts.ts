@@ -105,7 +105,7 @@ export async function joinByCode(code: string): Promise<void> {
     toast(failure(e, "Enlace no válido"));
     return;
   }
-  toast("Te uniste al chat");
+  toast("Te uniste al chat", "ok");
   const chat = await arrival(() => S.chats.find((c) => c.id === id && c.members.includes(me?.id ?? "")));
   if (!chat) return;
   ui.chatId = chat.id;
@@ -180,7 +180,7 @@ export const optsActions = {
       toast("Copia el enlace a mano");
       return;
     }
-    toast("Enlace copiado");
+    toast("Enlace copiado", "ok");
   },
   async linkregen({ id }) {
     const chat = findChat(id);
@@ -192,7 +192,7 @@ export const optsActions = {
       toast(failure(e, "Error del servidor"));
       return;
     }
-    toast("Enlace nuevo creado");
+    toast("Enlace nuevo creado", "ok");
     // The new code comes with the chat's record; the open options then show it.
     const renewed = await arrival(() => {
       const now = findChat(chat.id);

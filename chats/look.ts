@@ -73,6 +73,6 @@ export const lookForms = {
     save(["chats", chat]);
     closeModal(true);
     render();
-    toast("Aspecto actualizado");
+    toast("Aspecto actualizado", "ok");
   },
 } satisfies Forms;

@@ -84,7 +84,7 @@ export async function packBuy(coins: number): Promise<void> {
   save(["users", me]);
   closeModal(true);
   render();
-  toast(`+${p.c} monedas`);
+  toast(`+${p.c} monedas`, "ok");
 }
 
 const owns = (u: User, id: string): boolean => Array.isArray(u.inv) && u.inv.includes(id);
@@ -109,7 +109,7 @@ export function buy(id: string | undefined): void {
     paid.push(["users", creator]);
   }
   save(...paid);
-  toast("¡Comprado!");
+  toast("¡Comprado!", "ok");
   render();
 }
 
@@ -202,7 +202,7 @@ function createItem(form: HTMLFormElement): void {
   ui.stab = type;
   ui.view = "store";
   render();
-  toast("Artículo creado");
+  toast("Artículo creado", "ok");
 }
 
 export const coinForms = { item: createItem } satisfies Forms;

@@ -24,6 +24,7 @@ export function netLogout(silent?: boolean): void {
   replaceStore(seed());
   rebase();
   ui.loading = false;
+  ui.unreached = false;
   ui.auth = "home";
   ui.view = "discover";
   changed("screen");
