@@ -54,11 +54,12 @@ export function retryStartNow(): void {
   wake?.();
 }
 
-/** The connecting screen says whether the service could not be reached. */
+/**
+ * Whether the service could not be reached, for the connecting screen; the notice
+ * of the first failure draws it, and what ends the wait draws the next screen.
+ */
 function setUnreached(on: boolean): void {
-  if (!!ui.unreached === on) return;
   ui.unreached = on;
-  changed("screen");
 }
 
 /**
@@ -119,8 +120,8 @@ export async function netStart(): Promise<void> {
       netLogout(true);
       return;
     }
-    if (attempt === 0) notice("No se pudo conectar con el servidor");
     setUnreached(true);
+    if (attempt === 0) notice("No se pudo conectar con el servidor");
     await wait(START_RETRY_MS[Math.min(attempt, START_RETRY_MS.length - 1)] ?? 30000);
     if (net.token !== token) return;
     e = await checkOnce();
