@@ -311,7 +311,8 @@ export function scrollEnd(): void {
 function scrollToDivider(list: HTMLElement): void {
   const div = document.getElementById(DIVIDER_ID);
   if (!div || div.parentElement !== list) return;
-  list.scrollTop = Math.max(0, div.offsetTop - list.offsetTop - 24);
+  const above = div.getBoundingClientRect().top - list.getBoundingClientRect().top;
+  list.scrollTop = Math.max(0, list.scrollTop + above - 24);
   setTop = list.scrollTop;
 }
 
@@ -470,10 +471,9 @@ function openAtUnreadOrEnd(list: HTMLElement | null): void {
     scrollEnd();
     return;
   }
+  // Kept at the divider while rows settle; near the end, that is as far as the list goes.
   follow = "unread";
   scrollToDivider(list);
-  // A divider within a screen of the end leaves the list following its end, as usual.
-  if (distanceToEnd(list) < NEAR_END) scrollEnd();
 }
 
 /**

@@ -23,6 +23,8 @@ let server: TestServer;
 let ana: Person;
 let lucia: Person;
 let photos: Chat;
+/** The pictures of one message whose content the tests hold back, to see the boxes kept for them before they load. */
+let slow: string[] = [];
 /** One chat full of unread messages for each width, since opening one reads it. */
 const busy = new Map<number, Chat>();
 
@@ -58,6 +60,7 @@ beforeAll(async () => {
     uploadPng(lucia, 300, 400),
     uploadPng(lucia, 200, 500),
   ]);
+  slow = [ids[2] as string, ids[3] as string];
   const m = (text: string, extra: Partial<Message> = {}) => message(photos.id, lucia, text, extra);
   const sent = await postMessages(server.url, lucia, [
     ...Array.from({ length: 12 }, (_, i) => m(`Mensaje ${i + 1} del viaje`)),
@@ -113,7 +116,31 @@ describe.each([
 ])("at %i px wide", (width, height, dice) => {
   it("a chat with pictures and a roll opens at its newest message and stays there as they settle", async () => {
     const { page, context } = await personPage(server.url, ana, width, height);
+    let release = (): void => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route(
+      (u) => slow.some((id) => u.pathname.endsWith(`/file/${id}`)),
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
     await openChat(page, photos);
+    // Before its content comes, a picture of known size already has its box, in its proportions.
+    const waiting = page.locator(`#msgs img.attimg[data-att="${slow[0]}"]`);
+    await waiting.waitFor();
+    const early = await waiting.evaluate((i) => {
+      const r = (i as HTMLImageElement).getBoundingClientRect();
+      return {
+        loaded: (i as HTMLImageElement).complete,
+        wide: r.width > 100,
+        ratio: Math.round((r.height / r.width) * 100),
+      };
+    });
+    expect(early).toEqual({ loaded: false, wide: true, ratio: 133 });
+    release();
     await expect.poll(() => picturesLoaded(page)).toBe(true);
     await expect.poll(() => fromEnd(page)).toBeLessThan(2);
     expect(await newestInView(page)).toBe(true);
