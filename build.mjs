@@ -49,9 +49,8 @@ const server = {
   logLevel: "warning",
 };
 
-// The PostgreSQL store's connections run in a worker thread loaded from beside the bundle.
+// SQLite's checkpoint thread is loaded from beside the bundle.
 mkdirSync("dist", { recursive: true });
-copyFileSync("server/storage/pg-worker.mjs", "dist/pg-worker.mjs");
 copyFileSync("server/storage/checkpoint-worker.mjs", "dist/checkpoint-worker.mjs");
 
 /**

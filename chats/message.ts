@@ -3,6 +3,7 @@
  * buttons, reply quote, forwarded mark, roll card, body and attachments.
  */
 
+import { fmt } from "../content/markup.ts";
 import { act } from "../shell/controls.ts";
 import { dayText } from "../shell/dates.ts";
 import { av } from "../shell/draw.ts";
@@ -15,7 +16,6 @@ import { delivered, receiptId, seenBy } from "../state/receipts.ts";
 import { blocked, canDeleteMsg, ignored, tracked } from "../state/rules.ts";
 import { findChar, me, net, S, U, uname } from "../state/store.ts";
 import { chatHooks, type UserLook } from "./hooks.ts";
-import { fmt } from "./markup.ts";
 
 const two = (n: number): string => String(n).padStart(2, "0");
 

@@ -8,6 +8,7 @@
 import { act } from "../shell/controls.ts";
 import { av } from "../shell/draw.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
+import { morphInner } from "../shell/morph.ts";
 import { countOf } from "../shell/plural.ts";
 import { refreshNav } from "../shell/render.ts";
 import { byId } from "../state/byid.ts";
@@ -527,7 +528,8 @@ export function refreshChat(): void {
   const count = document.getElementById("cvm");
   if (count && chat.type === "group") count.textContent = memberCount(chat);
   const bar = document.getElementById("rbar");
-  if (bar) bar.innerHTML = chatHooks.rbarHTML(chat).text;
+  // Morphed, so a focused "Unirme" or "Abrir" keeps the focus while its count changes.
+  if (bar) morphInner(bar, chatHooks.rbarHTML(chat));
   const box = document.getElementById("asbox");
   const speaker = asHTML(chat).text;
   if (box && speaker !== asDrawn) {

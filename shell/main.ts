@@ -22,6 +22,13 @@ import { setHooks } from "./hooks.ts";
 import { installRedraw } from "./redraw.ts";
 import { render } from "./render.ts";
 import { captureJoin, installRouter } from "./router.ts";
+import type { ActionTables, FormTables, TableClash } from "./tables.ts";
+
+// Two features' tables that declare one name fail to compile here, naming it.
+const actionsApart: [TableClash<ActionTables>] extends [never] ? true : TableClash<ActionTables> = true;
+const formsApart: [TableClash<FormTables>] extends [never] ? true : TableClash<FormTables> = true;
+void actionsApart;
+void formsApart;
 
 // 1. The holders exist as soon as the store module has loaded; no one is signed in yet.
 void net;

@@ -9,6 +9,7 @@ import { push } from "./push.ts";
 import { replicate } from "./replicate.ts";
 import { resume } from "./resume.ts";
 import { scaleout } from "./scaleout.ts";
+import { scaleoutWrites } from "./scaleout-writes.ts";
 import { sig } from "./sig.ts";
 import { snapshot } from "./snapshot.ts";
 import { stalled } from "./stalled.ts";
@@ -27,6 +28,7 @@ export const BENCHES: Bench[] = [
   stalled,
   staticFiles,
   scaleout,
+  scaleoutWrites,
   push,
   sig,
   store,

@@ -47,7 +47,7 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
     scope.addContentTypeParser("*", (_req, _payload, done) => done(null, undefined));
 
     scope.post("/upload", async (req, reply) => {
-      const s = sessions.require(req);
+      const s = await sessions.require(req);
       spend(ctx, s.userId, "upload");
       const mime = bareType(req.headers["content-type"]);
       const kind = accepted(mime);
@@ -85,7 +85,7 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
 
     // A picture for records: its type is told by its bytes, whatever the request declares.
     scope.post("/pic", async (req, reply) => {
-      const s = sessions.require(req);
+      const s = await sessions.require(req);
       spend(ctx, s.userId, "upload");
       const tooBig = new HttpError(413, `La imagen es demasiado grande (máx. ${Math.floor(PIC_LIMIT / MB)} MB)`);
       if (Number(req.headers["content-length"]) > PIC_LIMIT) {
@@ -127,7 +127,7 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.get("/file/:id", async (req, reply) => {
     const { id } = req.params as { id: string };
     if (!FILE_ID.test(id)) throw notFound();
-    const meta = db.file(id);
+    const meta = await db.file(id);
     if (!meta) throw notFound();
     // Stored types are all media; anything else would be sent only as a download.
     const media = accepted(meta.mime);

@@ -5,7 +5,7 @@
  * asks before leaving it (`askLink`).
  */
 
-import { esc, html, type Markup, raw } from "../shell/html.ts";
+import { BIDI_CONTROLS, esc, html, type Markup, raw } from "../shell/html.ts";
 import { closeModal, openOver } from "../shell/modal.ts";
 import type { Actions } from "../shell/tables.ts";
 import { CODE_BLOCK, INLINE_CODE, SPOILER, spoilerText } from "../state/markup-rules.ts";
@@ -89,7 +89,9 @@ function balance(s: string): string {
 function inline(piece: string): string {
   let s = piece;
   for (const [re, to] of INLINE) s = typeof to === "string" ? s.replace(re, to) : s.replace(re, to);
-  return balance(s);
+  s = balance(s);
+  // Direction controls act up to the end of their line, and no further.
+  return BIDI_CONTROLS.test(s) ? `<bdi>${s}</bdi>` : s;
 }
 
 const ITEM = /^[-*] ([\s\S]+)$/;
