@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import type { Duplex } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
 import { applyAdminOp, parseAdminOp } from "./admin-ops.ts";
+import { keepAnswersPrivate } from "./api-headers.ts";
 import { shallowEnough } from "./body.ts";
 import { Cluster } from "./cluster.ts";
 import { Committer } from "./commit.ts";
@@ -162,6 +163,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       allowCrossOrigin(api);
+      keepAnswersPrivate(api);
       readyRoute(api, db, cluster);
       accountRoutes(api, ctx);
       streamRoutes(api, ctx);
@@ -177,7 +179,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     { prefix: "/api" },
   );
 
-  serveStatic(app, cfg.publicDir);
+  serveStatic(app, cfg.publicDir, { sourceMaps: cfg.sourceMaps });
 
   app.addHook("preClose", async () => {
     if (poll) clearInterval(poll);

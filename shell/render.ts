@@ -9,6 +9,7 @@ import { hooks } from "./hooks.ts";
 import { html, type Markup } from "./html.ts";
 import { morphInner, morphOuter } from "./morph.ts";
 import { navHTML } from "./nav.ts";
+import { screensPending } from "./screens.ts";
 import { type View, views } from "./tables.ts";
 
 export const appArea = (): HTMLElement | null => document.getElementById("app");
@@ -27,7 +28,7 @@ export function currentView(): View | undefined {
 export function render(): void {
   const app = appArea();
   if (!app) return;
-  if (ui.loading) {
+  if (ui.loading || (me && screensPending())) {
     // After a failed first try the person learns why it takes long, and may act.
     const unreached = ui.unreached
       ? html`<p class="cfail">No se pudo conectar con el servidor. Se volverá a intentar automáticamente.</p>

@@ -1,5 +1,6 @@
 /** Every figure, in the order `npm run bench` runs them. */
 import type { Bench } from "../report.ts";
+import { delivery } from "./delivery.ts";
 import { durable } from "./durable.ts";
 import { fanout } from "./fanout.ts";
 import { joins } from "./joins.ts";
@@ -24,6 +25,7 @@ export const BENCHES: Bench[] = [
   replicate,
   longchat,
   startup,
+  delivery,
   memory,
   stalled,
   staticFiles,

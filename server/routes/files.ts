@@ -15,6 +15,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { spend } from "../allowance.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
+import { tagMatches } from "../etag.ts";
 import {
   accepted,
   bareType,
@@ -115,13 +116,15 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
     const info = pictureInfo(cfg.dataDir, hash);
     const bytes = info && typeof info !== "string" ? pictureBytes(cfg.dataDir, hash) : null;
     if (!bytes || !info || typeof info === "string") throw new HttpError(404, "Imagen no encontrada");
-    return reply
+    const etag = `"${hash}"`;
+    reply
       .header("Content-Type", mimeOf(info))
       .header("X-Content-Type-Options", "nosniff")
       .header("Content-Security-Policy", "default-src 'none'; sandbox")
       .header("Cache-Control", "public, max-age=31536000, immutable")
-      .header("ETag", `"${hash}"`)
-      .send(bytes);
+      .header("ETag", etag);
+    if (tagMatches(req.headers["if-none-match"], etag)) return reply.code(304).send();
+    return reply.send(bytes);
   });
 
   api.get("/file/:id", async (req, reply) => {
@@ -135,7 +138,8 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
       .header("Content-Type", media ? meta.mime : "application/octet-stream")
       .header("X-Content-Type-Options", "nosniff")
       .header("Content-Security-Policy", "default-src 'none'; sandbox")
-      .header("Cache-Control", "public, max-age=31536000, immutable")
+      // Attachments belong to chats, private ones among them: no shared cache on the way may keep them.
+      .header("Cache-Control", "private, max-age=31536000, immutable")
       .header("Accept-Ranges", "bytes")
       .header(
         "Content-Disposition",
