@@ -313,18 +313,12 @@ describe("a service that cannot be reached at start", () => {
   /** Serves the start page and its files from a copy taken while the service was up, as the browser's cache would. */
   async function shellCopy(context: BrowserContext, base: string): Promise<void> {
     const files = new Map<string, { body: Buffer; type: string }>();
-    for (const f of [
-      "",
-      "app.js",
-      "style.css",
-      "chats.css",
-      "roleplay.css",
-      "community.css",
-      "groups.css",
-      "store.css",
-      "social.css",
-    ]) {
+    const built = readdirSync(BUILT, { recursive: true, encoding: "utf8" }).filter(
+      (f) => !/\.(br|gz|map)$/.test(f) && f !== "sw.js" && statSync(path.join(BUILT, f)).isFile(),
+    );
+    for (const f of ["", ...built]) {
       const r = await fetch(new URL(f, base));
+      if (!r.ok) continue;
       files.set(`/${f}`, { body: Buffer.from(await r.arrayBuffer()), type: r.headers.get("content-type") ?? "" });
     }
     await context.route(
