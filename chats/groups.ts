@@ -14,7 +14,7 @@ import { html, type Markup } from "../shell/html.ts";
 import { again, closeModal, openModal } from "../shell/modal.ts";
 import { render } from "../shell/render.ts";
 import { type Actions, actions, type Forms } from "../shell/tables.ts";
-import { followedPeople, friendsList } from "../social/friends.ts";
+import { anyToPick, followedPeople, friendsList } from "../social/friends.ts";
 import { notify } from "../social/notify.ts";
 import { uid } from "../state/ids.ts";
 import type { Chat } from "../state/model.ts";
@@ -114,11 +114,13 @@ export function membersHTML(chat: Chat): Markup {
     const options = S.users
       .filter((u) => !chat.coAdmins.includes(u.id) && u.id !== me?.id && (chat.listed || chat.members.includes(u.id)))
       .map((u) => [u.id, u.name] as const);
-    addco = html`<form data-f="addco" data-id="${chat.id}" class="inl">${choose("addco", { label: "Añadir Co-A", name: "u", options })}<button type="submit" class="btn sm">Hacer Co-A</button></form>`;
+    // Nobody left to appoint: no selector and no button.
+    if (options.length)
+      addco = html`<form data-f="addco" data-id="${chat.id}" class="inl">${choose("addco", { label: "Añadir Co-A", name: "u", options })}<button type="submit" class="btn sm">Hacer Co-A</button></form>`;
   }
   const invite =
     group && canInvite(chat)
-      ? html`<form data-f="addmembers" data-id="${chat.id}"><h3>Añadir amistades</h3>${friendsList(chat.members, "m")}<button type="submit" class="btn sm">Añadir</button></form>`
+      ? html`<form data-f="addmembers" data-id="${chat.id}"><h3>Añadir amistades</h3>${friendsList(chat.members, "m")}${anyToPick(chat.members) ? html`<button type="submit" class="btn sm">Añadir</button>` : ""}</form>`
       : "";
   const mine = chat.ownerId === me?.id;
   const leave =
@@ -137,7 +139,8 @@ export function openMembers(id: string): void {
 }
 
 function inviteHTML(chat: Chat): Markup {
-  return html`<form data-f="addmembers" data-id="${chat.id}"><h2>Invitar a ${chat.name}</h2>${friendsList(chat.members, "m")}${BTNS("Invitar")}</form>`;
+  const close = html`<div class="btns"><button type="button" class="btn" data-a="close">Cerrar</button></div>`;
+  return html`<form data-f="addmembers" data-id="${chat.id}"><h2>Invitar a ${chat.name}</h2>${friendsList(chat.members, "m")}${anyToPick(chat.members) ? BTNS("Invitar") : close}</form>`;
 }
 
 /** Gives the co-administrator role, with its line and the person's notification. */

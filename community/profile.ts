@@ -12,6 +12,7 @@ import { av, rankTag } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { again, closeModal } from "../shell/modal.ts";
+import { countOf } from "../shell/plural.ts";
 import { page, render } from "../shell/render.ts";
 import type { Actions } from "../shell/tables.ts";
 import { notify } from "../social/notify.ts";
@@ -101,7 +102,7 @@ export function viewProfile(): void {
   const gender = user.gender ? GENDER_LABELS[user.gender] : "";
   // Someone else's followers are counted once their list has come; the snapshot holds one's own.
   const whole = self || loadedPaths.has(followersPath(user.id));
-  const counts = `${whole ? followers(user.id).length : "…"} seguidores · ${(user.follows ?? []).length} siguiendo`;
+  const counts = `${whole ? countOf(followers(user.id).length, "seguidor", "seguidores") : "… seguidores"} · ${(user.follows ?? []).length} siguiendo`;
   const settings = self
     ? html`<button type="button" class="ib" ${act("nav", { v: "cfg" })} title="Ajustes del perfil" aria-label="Ajustes del perfil">⚙</button>`
     : "";

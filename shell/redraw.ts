@@ -2,7 +2,7 @@
  * The one place that decides what to redraw after synchronisation reports a
  * change; `installRedraw` hands it to sync at start-up.
  */
-import { me } from "../state/store.ts";
+import { me, ui } from "../state/store.ts";
 import { type ChangeKind, listenToSync } from "../sync/changes.ts";
 import { hooks } from "./hooks.ts";
 import { modalOpen } from "./modal.ts";
@@ -41,6 +41,12 @@ export function redraw(kind: ChangeKind): void {
   else refreshNav();
 }
 
+/** A word from synchronisation; on the connecting screen it may change what that screen says. */
+function onNotice(text: string): void {
+  toast(text, "error");
+  if (ui.loading) render();
+}
+
 export function installRedraw(): void {
-  listenToSync({ onChange: redraw, onNotice: (text) => toast(text, "error") });
+  listenToSync({ onChange: redraw, onNotice });
 }

@@ -30,9 +30,15 @@ export function render(): void {
   const app = appArea();
   if (!app) return;
   if (ui.loading || (me && screensPending())) {
+    // After a failed first try the person learns why it takes long, and may act.
+    const unreached = ui.unreached
+      ? html`<p class="cfail">No se pudo conectar con el servidor. Se volverá a intentar automáticamente.</p>
+  <div class="btns"><button type="button" class="btn pri" data-a="startretry">Reintentar ahora</button><button type="button" class="btn" data-a="logout">Cerrar sesión</button></div>`
+      : "";
     app.innerHTML = html`<main class="connect">
   <h1>Kelvara</h1>
   <p class="muted" role="status">Conectando…</p>
+  ${unreached}
 </main>`.text;
     document.title = "Conectando… · Kelvara";
     landFocus("loading");
