@@ -89,7 +89,8 @@ export function recordsToReconsider(state: State, before: Store, after: Store, c
   }));
   // Untouched records that the rules name as affected, unchanged on both sides.
   const prior = new Map(changes.map((ch) => [`${ch.c}\u0000${ch.id}`, ch.before]));
-  const further = reach(before, after, opsOf(changes), (c, id) => prior.get(`${c}\u0000${id}`));
+  const current = after === state.S ? (c: Col, id: string) => state.get(c, id) : undefined;
+  const further = reach(before, after, opsOf(changes), (c, id) => prior.get(`${c}\u0000${id}`), current);
   const seen = new Set(out.map((r) => `${r.c}\u0000${r.id}`));
   for (const ref of further) {
     const key = `${ref.c}\u0000${ref.id}`;

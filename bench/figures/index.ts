@@ -2,6 +2,7 @@
 import type { Bench } from "../report.ts";
 import { durable } from "./durable.ts";
 import { fanout } from "./fanout.ts";
+import { group } from "./group.ts";
 import { joins } from "./joins.ts";
 import { longchat } from "./longchat.ts";
 import { memory } from "./memory.ts";
@@ -22,6 +23,7 @@ export const BENCHES: Bench[] = [
   snapshot,
   replicate,
   longchat,
+  group,
   startup,
   memory,
   stalled,
