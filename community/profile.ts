@@ -20,7 +20,7 @@ import { followers, me, S, U, ui, uname } from "../state/store.ts";
 import { loadedPaths, postPages, shownFrom } from "../state/windows.ts";
 import { followersPath, loadOnce, loadPosts } from "../sync/pages.ts";
 import { save } from "../sync/replicate.ts";
-import { postCard } from "./feed.ts";
+import { feedList } from "./feed.ts";
 import { notify } from "./notify.ts";
 
 /** Posts a profile lists at most. */
@@ -75,9 +75,7 @@ function postsHTML(id: string): Markup {
     .filter((p) => p.authorId === id && p.ts >= from && canSee(p))
     .sort((a, b) => b.ts - a.ts)
     .slice(0, PROFILE_POSTS_MAX);
-  return posts.length
-    ? html`<div class="feed">${posts.map(postCard)}</div>`
-    : html`<p class="empty">Sin publicaciones.</p>`;
+  return posts.length ? feedList(`author_${id}`, posts) : html`<p class="empty">Sin publicaciones.</p>`;
 }
 
 function charsHTML(id: string): Markup {

@@ -2,6 +2,7 @@
 import type { Bench } from "../report.ts";
 import { durable } from "./durable.ts";
 import { fanout } from "./fanout.ts";
+import { feed } from "./feed.ts";
 import { group } from "./group.ts";
 import { joins } from "./joins.ts";
 import { longchat } from "./longchat.ts";
@@ -24,6 +25,7 @@ export const BENCHES: Bench[] = [
   replicate,
   longchat,
   group,
+  feed,
   startup,
   memory,
   stalled,
