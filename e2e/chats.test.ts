@@ -354,7 +354,7 @@ describe("delivery marks", () => {
     scene.open.push(ana);
     await openChat(ana.page, chat);
     await typeAndSend(ana.page, "¿Estás ahí?");
-    expect(await mark(ana.page, "¿Estás ahí?")).toBe("✓ Enviado");
+    await expect.poll(() => mark(ana.page, "¿Estás ahí?")).toBe("✓ Enviado");
 
     // The other person's app receives it on connecting, away from the chat.
     const bruno = await personPage(scene.server.url, b);
