@@ -20,7 +20,7 @@ import { deployService } from "../system.ts";
 
 /** An element only the main screens draw (the bottom navigation), not the connecting or sign-in screens. */
 export const MAIN_SELECTOR = "#app #nav";
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SCRIPT_LIMIT = 100 * 1000;
 /** Start-up from the local copy, in milliseconds. */
 const LOCAL_LIMIT = 300;
