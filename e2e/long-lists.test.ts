@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { makePost } from "../state/builders.ts";
-import { person, personPage, put, stage } from "./chat-fixtures.ts";
+import { groupChat, openChat, person, personPage, put, stage } from "./chat-fixtures.ts";
 
 const setting = stage();
 const POSTS = 150;
+const MEMBERS = 90;
 
-describe("a long feed is drawn around what is in view", () => {
-  it("scrolls, moves by keys, opens a post by link and shows a remote like", async () => {
+describe("long lists are drawn around what is in view", () => {
+  it("a feed scrolls, moves by keys, opens a post by link and shows a remote like", async () => {
     const base = setting.server.url;
     const [ana, zoe] = await Promise.all([person(base, "Ana"), person(base, "Zoe Escritora")]);
     const now = Date.now();
@@ -79,5 +80,38 @@ describe("a long feed is drawn around what is in view", () => {
     await put(base, zoe.token, "posts", [{ ...top, likes: [zoe.uid] }]);
     const foot = page.locator(`.pcard[data-id="${top.id}"] .pfoot`);
     await expect.poll(() => foot.textContent()).toContain("♥ 1");
+  });
+
+  it("scrolls a large group's member list and acts on a row first drawn far below", async () => {
+    const base = setting.server.url;
+    const owner = await person(base, "Olga Dueña");
+    const others = [];
+    for (let i = 0; i < MEMBERS; i++) others.push(await person(base, `Miembro ${String(i).padStart(2, "0")}`));
+    const chat = await groupChat(base, owner, others, "Grupo enorme");
+    const p = await personPage(base, owner);
+    setting.open.push(p);
+    const { page } = p;
+    await openChat(page, chat);
+    await page.click('.cvh [data-a="chatmenu"]');
+    await page.locator("#ctx button", { hasText: "Miembros" }).click();
+    const rows = page.locator("#modal .mrow");
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    expect(await rows.count()).toBeLessThan(MEMBERS + 1);
+
+    // Scrolled to its end, the last member is drawn, and removing them works from there.
+    const row = (name: string) => page.locator(`#modal .mrow:has-text("${name}")`);
+    const atEnd = (name: string) =>
+      expect.poll(async () => {
+        await page.evaluate(() => {
+          const box = document.querySelector<HTMLElement>("#modal .box");
+          if (box) box.scrollTop = box.scrollHeight;
+        });
+        return row(name).count();
+      });
+    await atEnd("Miembro 89").toBe(1);
+    await row("Miembro 89").locator('[data-a="kick"]').click();
+    await page.click('[data-a="askyes"]');
+    await atEnd("Miembro 88").toBe(1);
+    expect(await row("Miembro 89").count()).toBe(0);
   });
 });
