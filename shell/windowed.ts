@@ -68,7 +68,11 @@ const pitchOf = (list: List, i: number): number => list.pitch.get(list.ids[i] as
 function span(list: List, el: HTMLElement | null, margin: number): [number, number] {
   const n = list.ids.length;
   const scroller = el && scrollerOf(el);
-  if (!el || !scroller) return [0, Math.min(n, Math.max(1, Math.ceil((2 * margin) / list.estimate)))];
+  if (!el || !scroller) {
+    // Not on the page yet: what a window can show, the margin follows once the frame is drawn.
+    const first = Math.ceil((window.innerHeight || 800) / list.estimate) + 1;
+    return [0, Math.min(n, Math.max(1, first))];
+  }
   const listTop = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
   const from = scroller.scrollTop - listTop - margin;
   const to = scroller.scrollTop - listTop + scroller.clientHeight + margin;
@@ -149,6 +153,7 @@ export function windowed(
   };
   [list.start, list.end] = span(list, el, MARGIN_PX);
   lists.set(key, list);
+  if (!el) afterFrame();
   return html`<div class="${cls}" id="vl_${key}" data-vlist="${key}">${rowsOf(key, list)}</div>`;
 }
 
@@ -171,18 +176,25 @@ function onScroll(): void {
 let pending = false;
 let installed = false;
 
+/** Brings the lists in line with the viewport in the next frame. */
+function later(): void {
+  if (pending || !lists.size) return;
+  pending = true;
+  requestAnimationFrame(() => {
+    pending = false;
+    onScroll();
+  });
+}
+
+/** Once the frame that shows a new list is drawn, its margin is drawn too. */
+function afterFrame(): void {
+  requestAnimationFrame(() => setTimeout(later, 0));
+}
+
 /** The page's scroll and focus listeners, installed with the first long list. */
 function installWindowing(): void {
   if (installed) return;
   installed = true;
-  const later = () => {
-    if (pending || !lists.size) return;
-    pending = true;
-    requestAnimationFrame(() => {
-      pending = false;
-      onScroll();
-    });
-  };
   document.addEventListener("scroll", later, { capture: true, passive: true });
   document.addEventListener("focusin", later);
 }

@@ -57,12 +57,14 @@ export const startup: Bench = {
         await page.context().addInitScript(
           ([t, sel]) => {
             localStorage.setItem("kelvara:token", t);
-            const w = window as unknown as { benchDrawn?: number };
+            const w = window as unknown as { benchDrawn?: number; benchShown?: string };
             const check = () => {
               if (w.benchDrawn === undefined && document.querySelector(sel)) {
                 w.benchDrawn = -1;
                 requestAnimationFrame(() => {
                   w.benchDrawn = performance.now();
+                  // The markup of that frame, for the bare page to draw.
+                  w.benchShown = document.getElementById("app")?.innerHTML ?? "";
                 });
               }
             };
@@ -83,7 +85,7 @@ export const startup: Bench = {
             },
           );
           app.push(await page.evaluate(() => (window as unknown as { benchDrawn: number }).benchDrawn));
-          frameMarkup = await page.evaluate(() => document.getElementById("app")?.innerHTML ?? "");
+          frameMarkup = await page.evaluate(() => (window as unknown as { benchShown: string }).benchShown);
           base.push(await page.evaluate(fetchAndParse, token));
         }
         // Polled from here: a wait inside the page (waitForFunction) held back the app's own timer.
