@@ -72,7 +72,7 @@ export function viewCfg(): void {
   if (!me) return;
   page(html`<div class="head"><button type="button" class="ib" ${act("user", { id: me.id })} title="Volver" aria-label="Volver">←</button><h1>⚙ Ajustes del perfil</h1></div>
 <section class="card cfgsec">${profileFormHTML()}</section>
-<section class="card cfgsec"><h2 class="sub">Notificaciones</h2>${nfHTML(me)}${hooks.pushBlock?.() ?? ""}</section>
+<section class="card cfgsec"><h2 class="sub">Notificaciones</h2>${nfHTML(me)}${hooks.pushBlock?.() ?? ""}${hooks.ringBlock?.() ?? ""}</section>
 <section class="card cfgsec"><h2 class="sub">Cuenta</h2>
 <p class="muted">Correo: ${me.email || "—"}</p>
 <form class="form"${formName("chpw")}>

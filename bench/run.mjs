@@ -32,8 +32,7 @@ await Promise.all([
   }),
 ]);
 
-// The PostgreSQL store's worker thread is loaded from beside the bundle that opens it.
-copyFileSync("server/storage/pg-worker.mjs", "bench/out/pg-worker.mjs");
+// SQLite's checkpoint thread is loaded from beside the bundle that opens it.
 copyFileSync("server/storage/checkpoint-worker.mjs", "bench/out/checkpoint-worker.mjs");
 
 const child = spawn(process.execPath, ["--enable-source-maps", "bench/out/main.mjs", ...process.argv.slice(2)], {

@@ -122,11 +122,14 @@ async function fill(db: Storage, g: Generated, signedIn: number): Promise<string
     // The generated state brings its own official rooms.
     db.setSetting("rooms-seeded", String(now));
     db.commit();
+    // A shared store's commit is sent after `commit` returns.
+    if (db.shared) await db.sync?.();
   } catch (err) {
     db.rollback();
     throw err;
   } finally {
-    db.close();
+    // Awaited where closing takes time (a pool's connections): the database is then copied as a template.
+    await db.close();
   }
   return tokens;
 }

@@ -3,6 +3,7 @@
  * host page sets `KELVARA_DEBUG`: what each connection receives and sends, and
  * the tiles on screen.
  */
+import { ringing } from "./ring-sound.ts";
 import { rtc } from "./rtc.ts";
 
 export interface PeerStats {
@@ -19,6 +20,8 @@ export interface RtcDebug {
   peers(): Promise<Record<string, PeerStats>>;
   tiles(): { key: string; label: string; audioOnly: boolean; playing: boolean; speaking: boolean }[];
   outputs(): string[];
+  /** Whether the incoming call's ring sounds. */
+  ringing(): boolean;
 }
 
 declare global {
@@ -61,6 +64,7 @@ export function exposeRtcDebug(): void {
         speaking: t.el.classList.contains("speaking"),
       })),
     outputs: () => [...(rtc?.out.keys() ?? [])],
+    ringing,
   };
   Object.defineProperty(globalThis, "kelvaraRtc", { value: Object.freeze(handle), configurable: false });
 }

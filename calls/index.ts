@@ -5,11 +5,12 @@
  */
 
 import { setChatHooks } from "../chats/hooks.ts";
-import { notify } from "../community/notify.ts";
+import { addChangeHandlers } from "../shell/branches.ts";
 import { act } from "../shell/controls.ts";
 import { setHooks } from "../shell/hooks.ts";
 import { html } from "../shell/html.ts";
 import { type Actions, addActions } from "../shell/tables.ts";
+import { notify } from "../social/notify.ts";
 import { uid } from "../state/ids.ts";
 import { me, S, ui } from "../state/store.ts";
 import { hooks as syncHooks } from "../sync/hooks.ts";
@@ -23,6 +24,7 @@ import { mediaCtl, onYtMessage, playerClose, renderMedia } from "./player.ts";
 import { installPlayerControls } from "./player-actions.ts";
 import { callIn, declineCall, newDmCall, openDmCall } from "./records.ts";
 import { checkRing, hideRing } from "./ring.ts";
+import { ringBlockHTML, setRingSound } from "./ring-sound.ts";
 import { joinRoom, leaveRoom, playerStop, rtcSync } from "./room.ts";
 import { rtc } from "./rtc.ts";
 
@@ -49,7 +51,7 @@ export const callActions = {
   },
   async ringacc({ id }) {
     if (!id) return;
-    hideRing();
+    hideRing(id);
     await joinWith(id, !!callIn(S, id)?.video);
   },
   ringrej({ id }) {
@@ -111,6 +113,8 @@ setHooks({
     return true;
   },
 });
+setHooks({ ringBlock: ringBlockHTML });
+addChangeHandlers({ ringsound: (el) => setRingSound((el as HTMLInputElement).checked) });
 setChatHooks({ rbarHTML });
 syncHooks.rtcSync = rtcSync;
 syncHooks.sigReceiver = (msg) => void onSignal(msg);

@@ -419,29 +419,112 @@ describe("rtcSync", () => {
     expect([...(a.rtc.rtc?.peers.keys() ?? [])]).toEqual(["b"]);
   });
 
-  it("keeps a connection opened by an offer that overtook its sender's join, until the join is long overdue", async () => {
+  it.each([
+    { name: "never listed: never answered, no connection", joins: false, answered: false },
+    { name: "listed while the offer waits: answered then", joins: true, answered: true },
+  ])("an offer from someone the record does not list ($name)", async ({ joins, answered }) => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const a = await side("a", ["a", "b", "c"]);
+      const call = a.store.S.calls[0] as Call;
+      call.participants = ["a", "b"];
+      micOn(a);
+      const sent: string[] = [];
+      a.mesh.wire.send = (_room, to, d) => {
+        sent.push(`${to} ${(d.description as { type?: string } | undefined)?.type ?? "candidate"}`);
+      };
+      const offer = { type: "offer", sdp: JSON.stringify({ from: "c", tracks: [] }) };
+      const handled = a.mesh.onSignal({ room: "room_g", from: "c", to: "a", d: { description: offer } });
+      await vi.advanceTimersByTimeAsync(a.mesh.LISTED_WAIT_MS - 100);
+      expect(a.rtc.rtc?.peers.has("c")).toBe(false);
+      if (joins) {
+        call.participants = ["a", "b", "c"];
+        a.room.rtcSync();
+      }
+      await vi.advanceTimersByTimeAsync(200);
+      await handled;
+      await vi.advanceTimersByTimeAsync(10);
+      expect(a.rtc.rtc?.peers.has("c")).toBe(answered);
+      // Answered first, then this side's microphone goes out; or nothing at all.
+      const toC = sent.filter((x) => x.startsWith("c "));
+      expect(answered ? toC[0] : toC).toEqual(answered ? "c answer" : []);
+      // Candidates and control messages of someone outside the list open nothing either.
+      const got: string[] = [];
+      a.mesh.player.ctl = (from) => got.push(from);
+      await a.mesh.onSignal({ room: "room_g", from: "d", to: "a", d: { candidate: { candidate: "x" } } });
+      await a.mesh.onSignal({ room: "room_g", from: "d", to: "a", d: { ctl: { a: "play", id: "q" } } });
+      expect(a.rtc.rtc?.peers.has("d")).toBe(false);
+      expect(got).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a participant who leaves the record loses the connection at the change, even one their offer opened", async () => {
     const a = await side("a", ["a", "b", "c"]);
     const call = a.store.S.calls[0] as Call;
-    call.participants = ["a", "b"];
     a.store.net.base.calls = new Map([[call.id, JSON.stringify(call)]]);
     a.mesh.wire.send = () => {};
     const offer = { type: "offer", sdp: JSON.stringify({ from: "c", tracks: [] }) };
     await a.mesh.onSignal({ room: "room_g", from: "c", to: "a", d: { description: offer } });
     const opened = pcOf(a, "c");
-    // Another remote change arrives before c's join does.
-    a.room.rtcSync();
-    expect(pcOf(a, "c")).toBe(opened);
-    call.participants = ["a", "b", "c"];
-    a.room.rtcSync();
+    expect(opened).toBeDefined();
     call.participants = ["a", "b"];
     a.room.rtcSync();
-    // Listed once and gone from the record: c left.
     expect(a.rtc.rtc?.peers.has("c")).toBe(false);
-    await a.mesh.onSignal({ room: "room_g", from: "c", to: "a", d: { description: offer } });
-    const start = Date.now();
-    vi.spyOn(Date, "now").mockReturnValue(start + a.room.UNLISTED_MS + 1);
-    a.room.rtcSync();
-    expect(a.rtc.rtc?.peers.has("c")).toBe(false);
+    expect(opened?.signalingState).toBe("closed");
+  });
+
+  it("nothing is signalled before the service has stored this device's join", async () => {
+    const a = await side("a", ["a", "b"]);
+    const r = a.rtc.rtc;
+    if (!r) throw new Error("sin sala");
+    let stored = () => {};
+    r.stored = new Promise((done) => {
+      stored = done;
+    });
+    const sent: string[] = [];
+    a.mesh.wire.send = (_room, _to, d) => {
+      sent.push(Object.keys(d)[0] ?? "");
+    };
+    micOn(a);
+    a.mesh.peer("b");
+    await settle(10);
+    expect(sent).toEqual([]);
+    stored();
+    await expect.poll(() => sent).toEqual(["description", "candidate"]);
+  });
+
+  it.each([
+    { name: "the other member refuses", refuses: true, toast: "B rechazó la llamada" },
+    { name: "nobody answers within the ringing time", refuses: false, toast: "Sin respuesta" },
+  ])("a caller alone in a private call sees it ring, then the end: $name", async ({ refuses, toast }) => {
+    vi.useFakeTimers();
+    try {
+      const a = await side("a", ["a", "b"]);
+      const { newDmCall, RING_MS } = await import("./records.ts");
+      const call = { ...newDmCall("c1", "g", "a", false, Date.now()), participants: ["a"] };
+      a.store.S.calls = [call];
+      a.rtc.newRtc("c1", [], false);
+      a.store.net.base.calls = new Map([[call.id, JSON.stringify(call)]]);
+      document.body.insertAdjacentHTML("beforeend", '<p id="rstatus"></p>');
+      a.room.rtcSync();
+      expect(document.getElementById("rstatus")?.textContent).toBe("Llamando…");
+      if (refuses) {
+        call.declined = ["b"];
+        a.room.rtcSync();
+      } else {
+        await vi.advanceTimersByTimeAsync(RING_MS - 10);
+        expect(a.rtc.rtc?.roomId).toBe("c1");
+        await vi.advanceTimersByTimeAsync(20);
+      }
+      expect(a.rtc.rtc).toBeNull();
+      expect(toastText()).toBe(toast);
+      expect(a.store.S.calls[0]).toMatchObject({ participants: [], ended: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("with nobody signed in closes the room without a word", async () => {

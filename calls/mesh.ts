@@ -5,10 +5,11 @@
  * every connection, and the received streams shown as tiles.
  */
 import { toast } from "../shell/toast.ts";
-import { net, uname } from "../state/store.ts";
+import { net, S, uname } from "../state/store.ts";
 import { ApiError, api } from "../sync/api.ts";
 import type { SigMessage } from "../sync/hooks.ts";
 import { addTile, ctrls, rmTile } from "./panel.ts";
+import { callIn } from "./records.ts";
 import { logRtc, type OutKind, type Output, type Peer, platform, type Rtc, rtc } from "./rtc.ts";
 
 /** Receives the player's control messages; the player installs it. */
@@ -49,6 +50,8 @@ export function sig(to: string, d: Record<string, unknown>): void {
 }
 
 async function drain(r: Rtc, to: string, first: Record<string, unknown>): Promise<void> {
+  // The relay refuses a signal of someone it does not list yet: nothing leaves before the join is stored.
+  await r.stored;
   let d: Record<string, unknown> | undefined = first;
   while (d && rtc === r) {
     await sendOne(r, to, d);
@@ -74,15 +77,53 @@ async function sendOne(r: Rtc, to: string, d: Record<string, unknown>): Promise<
   }
 }
 
-/** The connection to a participant, created when missing; `listed` when the call record lists them. */
-export function peer(other: string, listed = false): Peer | null {
+/** Whether the open call's record lists this person among its participants now. */
+export function listed(r: Rtc, id: string): boolean {
+  return id !== net.uid && !!callIn(S, r.roomId)?.participants.includes(id);
+}
+
+/** How long an offer from someone the record does not list waits for their join to arrive. */
+export const LISTED_WAIT_MS = 5000;
+
+const listWaits = new Set<() => void>();
+
+/** Run after every change of the record: offers held for their sender's join look again. */
+export function recordMoved(): void {
+  for (const look of [...listWaits]) look();
+}
+
+/**
+ * Resolves true once the record lists the sender, false when it still does not
+ * after the wait. The relay passes a signal only between listed participants,
+ * but the stored join that lists its sender may reach this device just after it.
+ */
+function untilListed(r: Rtc, id: string): Promise<boolean> {
+  if (listed(r, id)) return Promise.resolve(true);
+  return new Promise((done) => {
+    const end = (ok: boolean) => {
+      clearTimeout(timer);
+      listWaits.delete(look);
+      done(ok);
+    };
+    const look = () => {
+      if (rtc !== r) end(false);
+      else if (listed(r, id)) end(true);
+    };
+    const timer = setTimeout(() => end(false), LISTED_WAIT_MS);
+    listWaits.add(look);
+  });
+}
+
+/**
+ * The connection to a participant, created when missing. Only someone the call
+ * record lists gets one: nobody outside the call hears it.
+ */
+export function peer(other: string): Peer | null {
   const r = rtc;
   if (!r || !platform.PeerConnection) return null;
   const known = r.peers.get(other);
-  if (known) {
-    if (listed) known.listed = true;
-    return known;
-  }
+  if (known) return known;
+  if (!listed(r, other)) return null;
   const pc = new platform.PeerConnection({
     iceServers: r.ice,
     ...(r.relay ? { iceTransportPolicy: "relay" as const } : {}),
@@ -93,8 +134,6 @@ export function peer(other: string, listed = false): Peer | null {
     polite: (net.uid ?? "") > other,
     making: false,
     ignore: false,
-    listed,
-    since: Date.now(),
     held: null,
   };
   r.peers.set(other, p);
@@ -187,7 +226,7 @@ export function onSignal(msg: SigMessage): Promise<void> {
   if (!r || !net.uid || !msg?.d || msg.to !== net.uid || msg.room !== r.roomId) return Promise.resolve();
   const { d, from } = msg;
   if (isObj(d.ctl)) {
-    player.ctl(from, d.ctl);
+    if (listed(r, from)) player.ctl(from, d.ctl);
     return Promise.resolve();
   }
   const next = (r.inbox.get(from) ?? Promise.resolve()).then(() => (rtc === r ? apply(r, from, d) : undefined));
@@ -201,6 +240,12 @@ export function onSignal(msg: SigMessage): Promise<void> {
 async function apply(r: Rtc, from: string, d: Record<string, unknown>): Promise<void> {
   // Only an offer opens a connection: a late answer or candidate of someone who left must not reopen one.
   const offer = isObj(d.description) && d.description.type === "offer";
+  // Nobody outside the call's list is answered; one whose join is on its way is, once it arrives.
+  if (offer && !r.peers.has(from) && !(await untilListed(r, from))) {
+    logRtc("señal", `oferta de ${from}, que no está en la llamada`);
+    return;
+  }
+  if (rtc !== r) return;
   const p = offer ? peer(from) : r.peers.get(from);
   if (!p) return;
   const { pc } = p;

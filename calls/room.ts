@@ -4,15 +4,17 @@
  */
 import { refreshView } from "../shell/render.ts";
 import { toast } from "../shell/toast.ts";
-import { me, net, S } from "../state/store.ts";
+import type { Call } from "../state/model.ts";
+import { me, net, S, uname } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
+import { callingState } from "./calling.ts";
 import { hbWrite } from "./heartbeat.ts";
 import { fetchIce } from "./ice.ts";
 import { toggleMic } from "./media.ts";
-import { clearOut, closePeer, peer } from "./mesh.ts";
-import { playerPanel, roomBuild, roomHeader, roomHide, roomMin } from "./panel.ts";
-import { callIn, joinCall, joinRefusal, leaveCall } from "./records.ts";
-import { dropRtc, newRtc, platform, rtc } from "./rtc.ts";
+import { clearOut, closePeer, peer, recordMoved } from "./mesh.ts";
+import { playerPanel, roomBuild, roomHeader, roomHide, roomMin, roomModeCheck, roomStatus } from "./panel.ts";
+import { callIn, joinCall, joinRefusal, leaveCall, RING_MS } from "./records.ts";
+import { dropRtc, newRtc, platform, type Rtc, rtc } from "./rtc.ts";
 import { stopSpeaking } from "./speaking.ts";
 
 /** What the player releases when the room closes; the player installs it. */
@@ -20,8 +22,19 @@ export const playerStop: { stop: () => void } = { stop: () => {} };
 
 let joining: string | null = null;
 
-/** How long a connection opened by an offer waits for its sender to appear in the call record. */
-export const UNLISTED_MS = 30000;
+/** How often a new room looks whether the service has stored its join yet. */
+const STORED_POLL_MS = 25;
+
+/** Settles once the service's confirmed copy of the call lists the user (or the room closed). */
+function whenStored(r: Rtc, uid: string): Promise<void> {
+  return new Promise((done) => {
+    const look = () => {
+      if (rtc !== r || serviceLists(r.roomId, uid)) done();
+      else setTimeout(look, STORED_POLL_MS);
+    };
+    look();
+  });
+}
 
 /** Joins a call on this device; finishes once the microphone is on or was refused. */
 export async function joinRoom(id: string): Promise<void> {
@@ -58,13 +71,15 @@ export async function joinRoom(id: string): Promise<void> {
   joinCall(call, user.id);
   save(["calls", call]);
   const r = newRtc(id, ice.servers, ice.relay);
+  r.stored = whenStored(r, user.id);
   // Only here: a beat sent now could reach the service before the join's save and
   // be refused; the service starts a newcomer's clock when it sees the join.
   hbWrite(Date.now(), false);
   roomBuild();
+  if (!waitAnswer(r, call)) return;
   if (call.mode !== "media") await toggleMic(true);
   if (rtc !== r) return;
-  for (const p of callIn(S, id)?.participants ?? []) if (p !== user.id) peer(p, true);
+  for (const p of callIn(S, id)?.participants ?? []) if (p !== user.id) peer(p);
   refreshView();
 }
 
@@ -86,6 +101,7 @@ export function leaveLocal(): void {
   const r = rtc;
   if (!r) return;
   if (r.syncT) clearInterval(r.syncT);
+  if (r.callT) clearTimeout(r.callT);
   playerStop.stop();
   for (const id of [...r.peers.keys()]) closePeer(id);
   for (const kind of [...r.out.keys()]) clearOut(kind);
@@ -96,6 +112,7 @@ export function leaveLocal(): void {
   }
   stopSpeaking();
   dropRtc();
+  recordMoved();
   roomHide();
 }
 
@@ -132,12 +149,43 @@ export function rtcSync(): void {
     toast("La sala se cerró");
     return;
   }
-  // Someone whose offer came before their join is not gone: their join is on its way.
-  const now = Date.now();
-  for (const [id, p] of [...r.peers]) {
-    if (!call.participants.includes(id) && (p.listed || now - p.since > UNLISTED_MS)) closePeer(id);
-  }
-  for (const id of call.participants) if (id !== me.id) peer(id, true);
+  if (call.participants.some((p) => p !== me?.id)) r.answered = true;
+  if (!waitAnswer(r, call)) return;
+  // Whoever the record no longer lists hears nothing more, at once.
+  for (const id of [...r.peers.keys()]) if (!call.participants.includes(id)) closePeer(id);
+  for (const id of call.participants) if (id !== me.id) peer(id);
+  recordMoved();
+  roomModeCheck();
   roomHeader();
   playerPanel.refresh();
+}
+
+/**
+ * The caller of a private call nobody else is in yet: "Llamando…" while it
+ * rings; a refusal or the end of the ringing time ends the call on this side,
+ * saying which. Returns false when the room closed.
+ */
+function waitAnswer(r: Rtc, call: Call): boolean {
+  const user = me;
+  if (!user || rtc !== r) return false;
+  const chat = S.chats.find((c) => c.id === call.chatId);
+  const now = Date.now();
+  const st = callingState(call, chat, user.id, r.answered, now);
+  roomStatus(st?.state === "calling" ? "Llamando…" : "");
+  if (st?.state === "declined" || st?.state === "unanswered") {
+    leaveRoom();
+    toast(st.state === "declined" ? `${uname(st.by)} rechazó la llamada` : "Sin respuesta");
+    return false;
+  }
+  if (st?.state === "calling" && !r.callT) {
+    r.callT = setTimeout(
+      () => {
+        r.callT = null;
+        const now = callIn(S, r.roomId);
+        if (rtc === r && now) waitAnswer(r, now);
+      },
+      Math.max(0, call.ts + RING_MS - now),
+    );
+  }
+  return true;
 }

@@ -15,13 +15,6 @@ export interface Peer {
   making: boolean;
   /** True when the last offer from this peer was dropped because of a collision. */
   ignore: boolean;
-  /**
-   * Whether the call record has listed this participant since the connection
-   * opened; one opened by their offer may be ahead of their stored join.
-   */
-  listed: boolean;
-  /** When the connection opened (ms). */
-  since: number;
   /** The polite side's own first offer, put off while the other side's is awaited. */
   held: ReturnType<typeof setTimeout> | null;
 }
@@ -73,6 +66,15 @@ export interface Rtc {
   relay: boolean;
   /** Whether a copy of the record from the service has listed the session user since joining. */
   listed: boolean;
+  /**
+   * Settles once the service has stored this device's join: the relay refuses
+   * signals of someone it does not list, so nothing is sent before.
+   */
+  stored: Promise<void>;
+  /** Whether anyone else has been in the call during this visit (the caller stops waiting for an answer). */
+  answered: boolean;
+  /** The caller's end of the ringing time, when no answer came. */
+  callT: ReturnType<typeof setTimeout> | null;
 }
 
 export interface Platform {
@@ -128,6 +130,9 @@ export function newRtc(roomId: string, ice: RTCIceServer[], relay: boolean): Rtc
     ice,
     relay,
     listed: false,
+    stored: Promise.resolve(),
+    answered: false,
+    callT: null,
   };
   return rtc;
 }

@@ -11,6 +11,7 @@ import { toast } from "../shell/toast.ts";
 import type { AuditLine, Chat, Message, Restore } from "../state/model.ts";
 import { canManage, chatTitle } from "../state/rules.ts";
 import { S, uname } from "../state/store.ts";
+import { intend } from "../sync/acts.ts";
 import { save } from "../sync/replicate.ts";
 import { audit } from "./audit.ts";
 import { findChat } from "./groups.ts";
@@ -98,11 +99,13 @@ export function applyRestore(chat: Chat, r: Restore): boolean {
       const g = S.gnotices.find((x) => x.id === r.nid);
       if (!g || g.comments.some((c) => c.id === r.data.id)) return false;
       g.comments = [...g.comments, structuredClone(r.data)].sort(byTs);
+      intend({ act: "comment", notice: g.id, comment: r.data.id });
       return true;
     }
     case "member": {
       if (chat.type !== "group" || chat.members.includes(r.uid)) return false;
       chat.members.push(r.uid);
+      intend({ act: "addMember", chat: chat.id, user: r.uid });
       return true;
     }
   }

@@ -4,6 +4,7 @@
  * leaving and deleting.
  */
 
+import { appBase } from "../content/markup.ts";
 import { ask } from "../shell/ask.ts";
 import { field } from "../shell/fields.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -14,12 +15,12 @@ import { toast } from "../shell/toast.ts";
 import type { Chat } from "../state/model.ts";
 import { canInvite, canManage, chatTitle } from "../state/rules.ts";
 import { me, S, ui } from "../state/store.ts";
+import { intend } from "../sync/acts.ts";
 import { ApiError, api } from "../sync/api.ts";
 import { loadAllOlder } from "../sync/history.ts";
 import { hooks as syncHooks } from "../sync/hooks.ts";
 import { type Change, save } from "../sync/replicate.ts";
 import { findChat } from "./groups.ts";
-import { appBase } from "./markup.ts";
 
 /** The invitation link of a chat. */
 export const chatLink = (chat: Chat): string => `${appBase()}#join=${chat.invite ?? ""}`;
@@ -129,6 +130,7 @@ async function leave(id: string | undefined): Promise<void> {
   if (!(await ask(`¿Salir de “${chatTitle(chat)}”? Para volver tendrás que ser invitado${tail}`))) return;
   if (!me) return;
   const myId = me.id;
+  intend({ act: "leave", chat: chat.id });
   if (dm) {
     if (!chat.left.includes(myId)) chat.left.push(myId);
   } else {

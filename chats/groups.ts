@@ -5,8 +5,6 @@
  * fails, since the control may be stale; administrative acts leave an audit line.
  */
 
-import { followedPeople, friendsList } from "../community/friends.ts";
-import { notify } from "../community/notify.ts";
 import { ask } from "../shell/ask.ts";
 import { act } from "../shell/controls.ts";
 import { av } from "../shell/draw.ts";
@@ -17,11 +15,14 @@ import { again, closeModal, openModal } from "../shell/modal.ts";
 import { render } from "../shell/render.ts";
 import { type Actions, actions, type Forms } from "../shell/tables.ts";
 import { windowed } from "../shell/windowed.ts";
+import { followedPeople, friendsList } from "../social/friends.ts";
+import { notify } from "../social/notify.ts";
 import { uid } from "../state/ids.ts";
 import type { Chat } from "../state/model.ts";
 import { canAssign, canInvite, canManage, chatTitle, isStaff } from "../state/rules.ts";
 import { Chat as ChatSchema, limit } from "../state/schemas.ts";
 import { me, S, U, ui, uname } from "../state/store.ts";
+import { intend } from "../sync/acts.ts";
 import { save } from "../sync/replicate.ts";
 import { audit } from "./audit.ts";
 
@@ -149,6 +150,7 @@ function inviteHTML(chat: Chat): Markup {
 /** Gives the co-administrator role, with its line and the person's notification. */
 function appoint(chat: Chat, id: string): void {
   chat.coAdmins.push(id);
+  intend({ act: "addCoAdmin", chat: chat.id, user: id });
   audit(chat.id, `hizo Co-A a ${uname(id)}`);
   notify(id, "coa", `Ahora eres Co-A en ${chatTitle(chat)}`, { k: "chat", id: chat.id });
 }
@@ -166,6 +168,7 @@ export const groupActions = {
     if (!chat || !u || !canAssign(chat)) return;
     if (chat.coAdmins.includes(u)) {
       chat.coAdmins = chat.coAdmins.filter((x) => x !== u);
+      intend({ act: "removeCoAdmin", chat: chat.id, user: u });
       audit(chat.id, `quitó el rol Co-A a ${uname(u)}`);
     } else {
       if (chat.type === "group" && !chat.members.includes(u)) return;
@@ -188,6 +191,7 @@ export const groupActions = {
     if (!chat) return;
     chat.members = chat.members.filter((x) => x !== u);
     chat.coAdmins = chat.coAdmins.filter((x) => x !== u);
+    intend({ act: "removeMember", chat: chat.id, user: u });
     audit(chat.id, `quitó a ${uname(u)} del grupo`, { kind: "member", uid: u });
     save(["chats", chat]);
     again();
@@ -226,6 +230,7 @@ export const groupForms = {
     if (!me || !chat || !canInvite(chat)) return;
     for (const id of addable(ticked(form, "m"), chat)) {
       chat.members.push(id);
+      intend({ act: "addMember", chat: chat.id, user: id });
       audit(chat.id, `invitó a ${uname(id)}`);
       notify(id, "group", `${me.name} te invitó a ${chat.name}`, { k: "chat", id: chat.id });
     }

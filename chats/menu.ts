@@ -123,9 +123,22 @@ function menuEl(): HTMLElement {
     el.setAttribute("role", "menu");
     el.hidden = true;
     el.addEventListener("keydown", onMenuKey);
-    document.body.appendChild(el);
+    // A landmark of its own, so that a reader finds the menu as a place of the page, as it finds the others.
+    const zone = document.createElement("div");
+    zone.id = "ctxzone";
+    zone.setAttribute("role", "region");
+    zone.setAttribute("aria-label", "Menú contextual");
+    zone.hidden = true;
+    zone.append(el);
+    document.body.appendChild(zone);
   }
   return el;
+}
+
+/** Shows or hides the menu's landmark with it. */
+function zoneShown(on: boolean): void {
+  const zone = document.getElementById("ctxzone");
+  if (zone) zone.hidden = !on;
 }
 
 /** The element whose menu is open, to take the focus back when the menu closes from the keyboard. */
@@ -135,6 +148,7 @@ export function hideCtx(): void {
   const el = document.getElementById("ctx");
   if (!el || el.hidden) return;
   el.hidden = true;
+  zoneShown(false);
   shellHooks.backEntry();
 }
 
@@ -165,6 +179,7 @@ export function showMenu(entries: MenuEntry[], x: number, y: number): void {
     )
     .join("");
   el.hidden = false;
+  zoneShown(true);
   // The browser's back closes the menu first.
   shellHooks.backEntry();
   const { left, top } = place(x, y, el.offsetWidth || 200, el.offsetHeight || 150, innerWidth, innerHeight);

@@ -2,6 +2,8 @@
  * One message as drawn in the chat view: author and character, delivery mark,
  * buttons, reply quote, forwarded mark, roll card, body and attachments.
  */
+
+import { fmt } from "../content/markup.ts";
 import { act } from "../shell/controls.ts";
 import { av } from "../shell/draw.ts";
 import { hooks as shellHooks } from "../shell/hooks.ts";
@@ -13,7 +15,6 @@ import { delivered, receiptId, seenBy } from "../state/receipts.ts";
 import { blocked, canDeleteMsg, ignored, tracked } from "../state/rules.ts";
 import { findChar, me, net, S, U, uname } from "../state/store.ts";
 import { chatHooks, type UserLook } from "./hooks.ts";
-import { fmt } from "./markup.ts";
 
 const two = (n: number): string => String(n).padStart(2, "0");
 

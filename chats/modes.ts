@@ -4,13 +4,14 @@
  * keeps open. Either member may switch a private chat; in groups and rooms
  * those who manage them.
  */
-import { followMode } from "../calls/room-records.ts";
-import { notify } from "../community/notify.ts";
+
 import { html, type Markup } from "../shell/html.ts";
 import { closeModal, openModal } from "../shell/modal.ts";
 import { render } from "../shell/render.ts";
 import type { Actions } from "../shell/tables.ts";
+import { notify } from "../social/notify.ts";
 import { CHAT_MODES, type Chat, type ChatMode } from "../state/model.ts";
+import { followMode } from "../state/rooms.ts";
 import { canAccess, canManage } from "../state/rules.ts";
 import { me, S } from "../state/store.ts";
 import { type Change, save } from "../sync/replicate.ts";

@@ -4,16 +4,17 @@
  * opens the private chat of the two, or brings it back when one of them had left.
  */
 
-import { notify } from "../community/notify.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { again } from "../shell/modal.ts";
 import type { Actions } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
+import { notify } from "../social/notify.ts";
 import { dmId, uid } from "../state/ids.ts";
 import type { Chat } from "../state/model.ts";
 import { type Relation, relation } from "../state/relation.ts";
 import { blocked } from "../state/rules.ts";
 import { me, S, U, uname } from "../state/store.ts";
+import { intend } from "../sync/acts.ts";
 import { save } from "../sync/replicate.ts";
 
 /** The id of the private chat between the session user and `otherId`. */
@@ -65,8 +66,10 @@ export function acceptRequest(id: string | undefined): void {
   req.status = "accepted";
   const chatId = dmId(me.id, req.from);
   let chat: Chat | undefined = S.chats.find((c) => c.id === chatId);
-  if (chat) chat.left = [];
-  else {
+  if (chat) {
+    chat.left = [];
+    intend({ act: "reopen", chat: chat.id });
+  } else {
     chat = {
       id: chatId,
       type: "dm",

@@ -8,6 +8,7 @@
 import { act } from "../shell/controls.ts";
 import { av } from "../shell/draw.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
+import { morphInner } from "../shell/morph.ts";
 import { refreshNav } from "../shell/render.ts";
 import type { Chat, Message } from "../state/model.ts";
 import { canAccess, chatTitle } from "../state/rules.ts";
@@ -392,7 +393,8 @@ export function refreshChat(): void {
   applyBg(list, chat);
   if (!chat) return;
   const bar = document.getElementById("rbar");
-  if (bar) bar.innerHTML = chatHooks.rbarHTML(chat).text;
+  // Morphed, so a focused "Unirme" or "Abrir" keeps the focus while its count changes.
+  if (bar) morphInner(bar, chatHooks.rbarHTML(chat));
   const box = document.getElementById("asbox");
   const speaker = asHTML(chat).text;
   if (box && speaker !== asDrawn) {

@@ -1,5 +1,5 @@
 /** The staff board: notices that only staff publish and everybody reads; each new one notifies every user. */
-import { fmt } from "../chats/markup.ts";
+import { fmt } from "../content/markup.ts";
 import { ago, rankTag } from "../shell/draw.ts";
 import { field } from "../shell/fields.ts";
 import { val } from "../shell/generic.ts";
@@ -7,6 +7,7 @@ import { html, type Markup } from "../shell/html.ts";
 import { closeModal, openModal } from "../shell/modal.ts";
 import { head, page, render } from "../shell/render.ts";
 import type { Actions, Forms } from "../shell/tables.ts";
+import { notify } from "../social/notify.ts";
 import { uid } from "../state/ids.ts";
 import type { BoardNotice } from "../state/model.ts";
 import { isStaff } from "../state/rules.ts";
@@ -14,7 +15,6 @@ import { BoardNotice as BoardNoticeSchema, limit } from "../state/schemas.ts";
 import { me, S, U } from "../state/store.ts";
 import { loadAllPeople } from "../sync/pages.ts";
 import { save } from "../sync/replicate.ts";
-import { notify } from "./notify.ts";
 
 export const BOARD_TITLE_MAX = limit(BoardNoticeSchema, "title");
 export const BOARD_BODY_MAX = limit(BoardNoticeSchema, "body");

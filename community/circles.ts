@@ -17,6 +17,7 @@ import { canSee } from "../state/rules.ts";
 import { Circle as CircleSchema, limit } from "../state/schemas.ts";
 import { circle, me, S, ui, uname } from "../state/store.ts";
 import { postPages, shownFrom } from "../state/windows.ts";
+import { intend } from "../sync/acts.ts";
 import { loadAllPosts, loadPosts } from "../sync/pages.ts";
 import { type Change, save } from "../sync/replicate.ts";
 import { feedList, morePosts } from "./feed.ts";
@@ -110,6 +111,7 @@ function setMember(id: string | undefined, on: boolean): void {
   const there = members.includes(me.id);
   if (on && !there) c.members = [...members, me.id];
   if (!on && there) c.members = members.filter((x) => x !== me?.id);
+  if (on !== there) intend({ act: on ? "joinCircle" : "leaveCircle", circle: c.id });
   save(["circles", c]);
   render();
 }

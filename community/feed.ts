@@ -3,12 +3,12 @@
  * a circle, a profile, search), with the displayed body of a plain post.
  */
 
-import { fmt } from "../chats/markup.ts";
-import { imgSrc, okImg } from "../content/images.ts";
+import { fmt } from "../content/markup.ts";
 import { act } from "../shell/controls.ts";
 import { ago, rankTag } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
+import { imgSrc, okImg } from "../shell/picture-refs.ts";
 import { page, render } from "../shell/render.ts";
 import type { Actions } from "../shell/tables.ts";
 import { windowed } from "../shell/windowed.ts";

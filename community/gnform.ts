@@ -15,6 +15,7 @@ import { closeModal, openModal } from "../shell/modal.ts";
 import { render } from "../shell/render.ts";
 import type { Forms } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
+import { notify } from "../social/notify.ts";
 import { uid } from "../state/ids.ts";
 import type { Background, Chat, Gnotice as GnoticeRecord } from "../state/model.ts";
 import { canManage } from "../state/rules.ts";
@@ -22,7 +23,6 @@ import { Gnotice, limit } from "../state/schemas.ts";
 import { me, pending, S, ui } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { communityHooks } from "./hooks.ts";
-import { notify } from "./notify.ts";
 import { richReady } from "./plus.ts";
 
 export const NOTICE_TITLE_MAX = limit(Gnotice, "title");

@@ -10,8 +10,8 @@ import { shareText } from "../chats/composer.ts";
 import { findChat } from "../chats/groups.ts";
 import { chatHooks } from "../chats/hooks.ts";
 import { viewChats } from "../chats/list.ts";
-import { appBase, fmt } from "../chats/markup.ts";
 import type { MenuEntry } from "../chats/menu.ts";
+import { appBase, fmt } from "../content/markup.ts";
 import { copyText } from "../shell/clipboard.ts";
 import { act } from "../shell/controls.ts";
 import { ago, av } from "../shell/draw.ts";
@@ -20,13 +20,14 @@ import { again, closeModal, openModal } from "../shell/modal.ts";
 import { page, render } from "../shell/render.ts";
 import type { Actions, Forms } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
+import { notify } from "../social/notify.ts";
 import { uid } from "../state/ids.ts";
 import type { Chat, Comment, Gnotice } from "../state/model.ts";
 import { canAccess, canDeleteComment, canManage, chatTitle } from "../state/rules.ts";
 import { me, S, U, ui, uname } from "../state/store.ts";
+import { intend } from "../sync/acts.ts";
 import { save } from "../sync/replicate.ts";
 import { gnForm } from "./gnform.ts";
-import { notify } from "./notify.ts";
 import { COMMENT_MAX, commentForm, commentHTML } from "./post.ts";
 
 /** Characters of a notice's text on its card, and of a comment quoted in its notification. */
@@ -133,9 +134,12 @@ ${commentForm("gncomment", g.id)}`,
 export function toggleNoticeLike(id: string): void {
   const g = findNotice(id);
   if (!g || !me || !noticeChat(g.chatId)) return;
-  if (g.likes.includes(me.id)) g.likes = g.likes.filter((u) => u !== me?.id);
-  else {
+  if (g.likes.includes(me.id)) {
+    g.likes = g.likes.filter((u) => u !== me?.id);
+    intend({ act: "unlike", notice: g.id });
+  } else {
     g.likes = [...g.likes, me.id];
+    intend({ act: "like", notice: g.id });
     notify(g.authorId, "like", `A ${uname(me.id)} le gustó tu anuncio “${g.title}”`, { k: "gnotices", id: g.chatId });
   }
   save();
@@ -146,7 +150,9 @@ export function addNoticeComment(id: string, raw: string): void {
   const g = findNotice(id);
   const text = raw.trim().slice(0, COMMENT_MAX);
   if (!g || !me || !text || !noticeChat(g.chatId)) return;
-  g.comments = [...g.comments, { id: uid(), userId: me.id, text, ts: Date.now() }];
+  const comment = { id: uid(), userId: me.id, text, ts: Date.now() };
+  g.comments = [...g.comments, comment];
+  intend({ act: "comment", notice: g.id, comment: comment.id });
   notify(g.authorId, "comment", `${uname(me.id)} comentó en “${g.title}”: ${text.slice(0, QUOTE_MAX)}`, {
     k: "gnotices",
     id: g.chatId,
@@ -171,6 +177,7 @@ export function deleteNoticeComment(id: string, commentId: string): void {
   const c = g?.comments.find((x) => x.id === commentId);
   if (!g || !c || !mayDeleteComment(g, c)) return;
   g.comments = g.comments.filter((x) => x.id !== c.id);
+  intend({ act: "uncomment", notice: g.id, comment: c.id });
   audit(g.chatId, `borró un comentario de ${uname(c.userId)} en “${g.title}”`, { kind: "comment", nid: g.id, data: c });
   save();
   again();

@@ -4,6 +4,7 @@
  * actions, forms and context menus, and the search field's input branch.
  */
 import { addCtxKinds } from "../chats/menu.ts";
+import { bgCtl, bgPrev, bgStyle, readBg } from "../content/background.ts";
 import { addInputHandlers } from "../shell/branches.ts";
 import { setHooks } from "../shell/hooks.ts";
 import { type Actions, addActions, addForms, addViews, type Forms } from "../shell/tables.ts";
@@ -22,6 +23,7 @@ import {
   openNoticeLink,
   viewGnotices,
 } from "./gnotices.ts";
+import { setCommunityHooks } from "./hooks.ts";
 import { forgetFresh, notifActions, viewNotifs } from "./notifs.ts";
 import { plusActions, plusForms } from "./plus.ts";
 import { openPost, postActions, postForms, postMenu, visiblePost } from "./post.ts";
@@ -80,6 +82,14 @@ addCtxKinds({
 });
 addInputHandlers({ q: (el) => doSearch((el as HTMLInputElement).value) });
 // A post link opens the post's dialog, when the person may see it; a notice link, the notice in its chat.
+// The backgrounds of advanced posts come from the rich content below these screens.
+setCommunityHooks({
+  bgStyle,
+  bgFields: (mode, bg) => bgCtl({ ...bg, mode }),
+  bgRead: readBg,
+  bgPreview: bgPrev,
+});
+
 setHooks({
   openPost(id) {
     if (visiblePost(id)) {

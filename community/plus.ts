@@ -4,20 +4,20 @@
  * the rich-text editor, so the menu offers it only once the editor is there.
  */
 import { chatHooks } from "../chats/hooks.ts";
-import { okImg } from "../content/images.ts";
 import { check, choose, field } from "../shell/fields.ts";
 import { val } from "../shell/generic.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { closeModal, openModal } from "../shell/modal.ts";
+import { okImg } from "../shell/picture-refs.ts";
 import type { Actions, Forms } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
+import { notify } from "../social/notify.ts";
 import { L } from "../state/constants.ts";
 import { uid } from "../state/ids.ts";
 import type { Post, PostType } from "../state/model.ts";
 import { me, pending, S, ui } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { communityHooks } from "./hooks.ts";
-import { notify } from "./notify.ts";
 
 /** Colour of an advanced post's background when none is picked. */
 export const BG_COLOR = "#16252c";

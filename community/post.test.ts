@@ -8,9 +8,9 @@ vi.mock("../sync/replicate.ts", () => ({ save: () => log.push("save"), track: ()
 vi.mock("../shell/toast.ts", () => ({ toast: (t: string) => log.push(`toast ${t}`) }));
 
 import { modalOpen } from "../shell/modal.ts";
+import { notify } from "../social/notify.ts";
 import { S, ui } from "../state/store.ts";
 import { circleRec, load, pageFrame, post } from "./fixtures.ts";
-import { notify } from "./notify.ts";
 import { plusMenu, postForm } from "./plus.ts";
 import { addComment, deletePost, openPost, postActions, postLink, toggleLike } from "./post.ts";
 

@@ -4,8 +4,8 @@
  * does to another person from it: following, blocking and ignoring.
  */
 
-import { fmt } from "../chats/markup.ts";
 import { dmBox } from "../chats/requests.ts";
+import { fmt } from "../content/markup.ts";
 import { ask } from "../shell/ask.ts";
 import { act } from "../shell/controls.ts";
 import { av, rankTag } from "../shell/draw.ts";
@@ -14,14 +14,15 @@ import { html, type Markup } from "../shell/html.ts";
 import { again, closeModal } from "../shell/modal.ts";
 import { page, render } from "../shell/render.ts";
 import type { Actions } from "../shell/tables.ts";
+import { notify } from "../social/notify.ts";
 import { GENDER_LABELS } from "../state/labels.ts";
 import { blocked, canSee, ignored, privOk } from "../state/rules.ts";
 import { followers, me, S, U, ui, uname } from "../state/store.ts";
 import { loadedPaths, postPages, shownFrom } from "../state/windows.ts";
+import { intend } from "../sync/acts.ts";
 import { followersPath, loadOnce, loadPosts } from "../sync/pages.ts";
 import { save } from "../sync/replicate.ts";
 import { feedList } from "./feed.ts";
-import { notify } from "./notify.ts";
 
 /** Posts a profile lists at most. */
 export const PROFILE_POSTS_MAX = 30;
@@ -124,9 +125,12 @@ ${charsHTML(user.id)}`);
 export function toggleFollow(id: string | undefined): void {
   if (!me || !id || id === me.id || !U(id)) return;
   const list = me.follows ?? [];
-  if (list.includes(id)) me.follows = list.filter((x) => x !== id);
-  else {
+  if (list.includes(id)) {
+    me.follows = list.filter((x) => x !== id);
+    intend({ act: "unfollow", user: id });
+  } else {
     me.follows = [...list, id];
+    intend({ act: "follow", user: id });
     notify(id, "follow", `${uname(me.id)} empezó a seguirte`, { k: "user", id: me.id });
   }
   save(["users", me]);

@@ -5,11 +5,11 @@
  */
 import { act } from "../shell/controls.ts";
 import { html, type Markup } from "../shell/html.ts";
+import { imgSrc, okImg } from "../shell/picture-refs.ts";
 import type { Actions } from "../shell/tables.ts";
 import { type Background, BG_MODES, type BgMode } from "../state/model.ts";
 import { pending } from "../state/store.ts";
 import { num } from "../state/values.ts";
-import { imgSrc, okImg } from "./images.ts";
 
 const HEX6 = /^#[0-9a-fA-F]{6}$/;
 

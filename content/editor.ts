@@ -6,8 +6,9 @@
  */
 import { act } from "../shell/controls.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
+import { drawnRefs, imgSrc } from "../shell/picture-refs.ts";
 import { toast } from "../shell/toast.ts";
-import { drawnRefs, imgSrc, loadImg } from "./images.ts";
+import { loadImg } from "./images.ts";
 import { RTE_IMG } from "./photo.ts";
 import { clean } from "./sanitize.ts";
 import { storePicture } from "./upload.ts";

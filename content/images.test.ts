@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { COMPRESS_FROM, compressImage, drawnRefs, fitBox, imgSrc, okImg, storedImg } from "./images.ts";
+import { drawnRefs, imgSrc, okImg, storedImg } from "../shell/picture-refs.ts";
+import { COMPRESS_FROM, compressImage, fitBox } from "./images.ts";
 
 describe("okImg", () => {
   it.each([

@@ -1,16 +1,13 @@
 /**
- * The rich content's entry: the sanitiser, the editor, attachments, the picture
- * viewer and backgrounds take their places in the chat and community screens and
- * in the shell's listeners.
+ * The rich content's entry: the editor, attachments, the picture viewer and
+ * backgrounds take their places in the shell's listeners. The chat and community
+ * screens, above this folder, take its pieces into their own plug points.
  */
-import { setChatHooks } from "../chats/hooks.ts";
-import { setCommunityHooks } from "../community/hooks.ts";
 import { addChangeHandlers, addInputHandlers, addPasteHandlers } from "../shell/branches.ts";
 import { setHooks } from "../shell/hooks.ts";
-import { raw } from "../shell/html.ts";
 import { type Actions, addActions } from "../shell/tables.ts";
-import { addAtt, attActions, attHTML, pickAtt, renderAtt, watchAttachments } from "./attach.ts";
-import { bgActions, bgCtl, bgImgCSS, bgPrev, bgStyle, readBg, readPictureBg } from "./background.ts";
+import { attActions, pickAtt, watchAttachments } from "./attach.ts";
+import { bgActions, bgPrev } from "./background.ts";
 import {
   pickRteImage,
   rteClear,
@@ -18,40 +15,12 @@ import {
   rteColor,
   rteCount,
   rteFmt,
-  rteHTML,
   rteImg,
   rtePaste,
-  rteVal,
   trackSelection,
 } from "./editor.ts";
-import { drawnRefs } from "./images.ts";
-import { addPhotoUses } from "./photo.ts";
-import { clean, hasContent, plainText } from "./sanitize.ts";
+import { addPhotoUses, pickPhoto } from "./photo.ts";
 import { installViewer, viewerActions } from "./viewer.ts";
-
-setChatHooks({
-  attHTML,
-  renderAtt,
-  addAtt,
-  richHTML(source) {
-    const out = drawnRefs(clean(source));
-    return out ? raw(out) : null;
-  },
-  plainText,
-  hasContent,
-  rteHTML,
-  rteVal,
-  bgImgCSS,
-  bgEditHTML: (bg) => bgCtl(bg),
-  bgRead: readPictureBg,
-});
-
-setCommunityHooks({
-  bgStyle,
-  bgFields: (mode, bg) => bgCtl({ ...bg, mode }),
-  bgRead: readBg,
-  bgPreview: bgPrev,
-});
 
 setHooks({ rteClick, rteCount: (box) => rteCount(box), rteClear });
 
@@ -72,6 +41,7 @@ declare module "../shell/tables.ts" {
 addActions(contentActions);
 
 addChangeHandlers({
+  photo: (el) => pickPhoto(el as HTMLInputElement),
   attin: (el) => pickAtt(el as HTMLInputElement),
   rc: (el) => rteColor(el.dataset.rc ?? "", (el as HTMLInputElement).value),
   rimg: (el) => pickRteImage(el as HTMLInputElement),

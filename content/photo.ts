@@ -7,9 +7,10 @@
 
 import { av } from "../shell/draw.ts";
 import { html } from "../shell/html.ts";
+import { imgSrc, okImg } from "../shell/picture-refs.ts";
 import { toast } from "../shell/toast.ts";
 import { pending } from "../state/store.ts";
-import { imgSrc, loadImg, okImg, type Quality } from "./images.ts";
+import { loadImg, type Quality } from "./images.ts";
 import { storePicture } from "./upload.ts";
 
 export interface PhotoUse {

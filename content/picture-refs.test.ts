@@ -69,7 +69,7 @@ describe("the phone shell, whose service lives on another origin", () => {
   it("draws references from the service's origin and keeps them as references when rich text is read back", async () => {
     vi.resetModules();
     globalThis.KELVARA_API = "https://servicio.ejemplo.es/";
-    const images = await import("./images.ts");
+    const images = await import("../shell/picture-refs.ts");
     const sanitize = await import("./sanitize.ts");
     const drawn = `https://servicio.ejemplo.es${REF}`;
     expect(images.imgSrc(REF)).toBe(drawn);

@@ -6,9 +6,10 @@
  * display, so a record written by a hostile client draws as safely as one
  * written by the editor.
  */
-import { addText } from "../chats/markup.ts";
+
+import { okImg, storedImg } from "../shell/picture-refs.ts";
 import { isColour } from "../state/values.ts";
-import { okImg, storedImg } from "./images.ts";
+import { addText } from "./markup.ts";
 
 /** The elements rich text may hold. */
 export const TAGS: ReadonlySet<string> = new Set([

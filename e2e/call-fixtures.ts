@@ -5,11 +5,13 @@
  * of the system's coturn on loopback.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import type { PeerStats } from "../calls/debug.ts";
-import { openedRoom } from "../calls/room-records.ts";
 import type { Chat } from "../state/model.ts";
+import { openedRoom } from "../state/rooms.ts";
 import type { Person } from "./chat-fixtures.ts";
 import { findChromium, NO_CHROMIUM } from "./chromium.ts";
 import { BROWSER_ARGS, makeGroup, patch, seedToken } from "./harness.ts";
@@ -50,9 +52,13 @@ export interface CallPage {
 }
 
 /** A signed-in page on the main screens; `relay` forces every connection through the TURN relay. */
-export async function callPage(base: string, person: Person, opts: { relay?: boolean } = {}): Promise<CallPage> {
+export async function callPage(
+  base: string,
+  person: Person,
+  opts: { relay?: boolean; width?: number; height?: number } = {},
+): Promise<CallPage> {
   const context = await (await mediaBrowser()).newContext({
-    viewport: { width: 900, height: 800 },
+    viewport: { width: opts.width ?? 900, height: opts.height ?? 800 },
     locale: "es-ES",
     // The ring banner pulses; without motion its buttons hold still under the pointer.
     reducedMotion: "reduce",
@@ -60,6 +66,18 @@ export async function callPage(base: string, person: Person, opts: { relay?: boo
   await context.addInitScript((relay) => {
     globalThis.KELVARA_DEBUG = true;
     if (relay) globalThis.KELVARA_RELAY = true;
+    // Every track the page captures, so a test can see that leaving stops them all.
+    const md = navigator.mediaDevices;
+    const kept: MediaStreamTrack[] = [];
+    (globalThis as { capturedTracks?: MediaStreamTrack[] }).capturedTracks = kept;
+    for (const name of ["getUserMedia", "getDisplayMedia"] as const) {
+      const real = md[name].bind(md) as (c?: MediaStreamConstraints) => Promise<MediaStream>;
+      md[name] = (async (c?: MediaStreamConstraints) => {
+        const got = await real(c);
+        kept.push(...got.getTracks());
+        return got;
+      }) as never;
+    }
   }, !!opts.relay);
   await seedToken(context, person.token);
   const page = await context.newPage();
@@ -193,3 +211,77 @@ export async function startRelay(): Promise<Relay> {
       }),
   };
 }
+
+/** Opens the chat of a room and joins it from its room bar; waits for the panel. */
+export async function enterRoom(p: CallPage, chat: Chat): Promise<void> {
+  await openChatOf(p.page, chat);
+  await p.page.click(`#rbar [data-a="joinroom"][data-id="room_${chat.id}"]`);
+  await p.page.waitForSelector("#room:not([hidden])");
+}
+
+/**
+ * What an eavesdropper's script does from its own page: a connection that only
+ * receives, its offer posted straight to the relay with the eavesdropper's token.
+ * Answers the relay's status and text, and keeps the connection in the page
+ * (`globalThis.eavesdrop`) so its received media can be read later.
+ */
+export function listenIn(
+  page: Page,
+  token: string,
+  room: string,
+  to: string,
+): Promise<{ status: number; error: string }> {
+  return page.evaluate(
+    async ({ token, room, to }) => {
+      const pc = new RTCPeerConnection();
+      pc.addTransceiver("audio", { direction: "recvonly" });
+      pc.addTransceiver("video", { direction: "recvonly" });
+      await pc.setLocalDescription();
+      (globalThis as { eavesdrop?: RTCPeerConnection }).eavesdrop = pc;
+      const res = await fetch("/api/sig", {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: JSON.stringify({ room, to, d: { description: pc.localDescription?.toJSON() } }),
+      });
+      const body = (await res.json().catch(() => ({}))) as { error?: string };
+      return { status: res.status, error: body.error ?? "" };
+    },
+    { token, room, to },
+  );
+}
+
+/** What the eavesdropper's connection got: whether an answer came, and media packets received. */
+export const overheard = (page: Page): Promise<{ answered: boolean; packets: number }> =>
+  page.evaluate(async () => {
+    const pc = (globalThis as { eavesdrop?: RTCPeerConnection }).eavesdrop;
+    if (!pc) return { answered: false, packets: 0 };
+    let packets = 0;
+    (await pc.getStats()).forEach((s: { type: string; packetsReceived?: number }) => {
+      if (s.type === "inbound-rtp") packets += s.packetsReceived ?? 0;
+    });
+    return { answered: pc.remoteDescription !== null, packets };
+  });
+
+/** The state of every track the page has captured so far ("live" or "ended"). */
+export const capturedTracks = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    ((globalThis as { capturedTracks?: MediaStreamTrack[] }).capturedTracks ?? []).map((t) => t.readyState),
+  );
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** axe-core's violations of any impact on the page as it is: rule, impact and the elements concerned. */
+export async function axeViolations(page: Page): Promise<{ id: string; nodes: string[] }[]> {
+  if (!(await page.evaluate(() => "axe" in globalThis))) await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const run = (globalThis as unknown as { axe: { run: (c: unknown) => Promise<{ violations: unknown[] }> } }).axe;
+    const r = await run.run(document);
+    return (r.violations as { id: string; nodes: { target: string[] }[] }[]).map((v) => ({
+      id: v.id,
+      nodes: v.nodes.map((n) => n.target.join(" ")),
+    }));
+  });
+}
+
+/** Where an element is on screen, or null when it is not shown. */
+export const boxOf = (page: Page, selector: string) => page.locator(selector).first().boundingBox();

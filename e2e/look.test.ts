@@ -6,7 +6,7 @@
  * service that starts late lets a signed-in person in without signing in again.
  * With `KELVARA_SHOTS` set, each screen is saved there as a picture.
  */
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -16,6 +16,8 @@ import type { AnyRecord, Chat, Post } from "../state/model.ts";
 import { groupChat, message, openChat, type Person, person, personPage, postMessages, put } from "./chat-fixtures.ts";
 import { closeBrowser, getBrowser, newId, newPage, signUp, startServer, type TestServer } from "./harness.ts";
 
+/** The built app, as the service serves it. */
+const BUILT = path.resolve("dist/public");
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const SHOTS = process.env.KELVARA_SHOTS;
 if (SHOTS) mkdirSync(SHOTS, { recursive: true });
@@ -277,18 +279,12 @@ describe("a service that starts late", () => {
       await context.addInitScript((t) => localStorage.setItem("kelvara:token", t), someone.token);
       // The start page and its files come from the browser's copy while the service is down.
       const files = new Map<string, { body: Buffer; type: string }>();
-      for (const f of [
-        "",
-        "app.js",
-        "style.css",
-        "chats.css",
-        "roleplay.css",
-        "community.css",
-        "groups.css",
-        "store.css",
-        "social.css",
-      ]) {
+      const built = readdirSync(BUILT, { recursive: true, encoding: "utf8" }).filter(
+        (f) => !/\.(br|gz|map)$/.test(f) && f !== "sw.js" && statSync(path.join(BUILT, f)).isFile(),
+      );
+      for (const f of ["", ...built]) {
         const r = await fetch(new URL(f, late.url));
+        if (!r.ok) continue;
         files.set(`/${f}`, { body: Buffer.from(await r.arrayBuffer()), type: r.headers.get("content-type") ?? "" });
       }
       await late.stop();

@@ -12,6 +12,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Folder served as the app. */
   publicDir: string;
+  /** Whether the app's source maps are served (for debugging a deployment); otherwise they are not found. */
+  sourceMaps: boolean;
   /** Days of disuse after which a session token expires. */
   sessionDays: number;
   /** Names of the official public rooms created when a new database is set up. */
@@ -103,7 +105,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || "127.0.0.1",
     dataDir: path.resolve(env.DATA_DIR || "./data"),
     databaseUrl: env.DATABASE_URL || undefined,
-    publicDir: path.resolve(env.KELVARA_PUBLIC || "./public"),
+    publicDir: path.resolve(env.KELVARA_PUBLIC || "./dist/public"),
+    sourceMaps: env.KELVARA_SOURCE_MAPS === "1",
     sessionDays,
     rooms: parseRooms(env.KELVARA_ROOMS ?? DEFAULT_ROOMS),
     secret: env.KELVARA_SECRET || undefined,

@@ -88,6 +88,8 @@ export class Hub {
   relay: HubRelay | null = null;
   /** Calls back once what the state holds is on disk (the group commit's `whenSettled`). */
   settled: ((go: () => void) => void) | null = null;
+  /** Told of every session ended here or on another instance (caches of sessions forget them). */
+  sessionsEnded: ((sessions: string[]) => void) | null = null;
   private readonly byUser = new Map<string, Set<Stream>>();
   private readonly all = new Set<Stream>();
   private readonly dirty = new Set<Stream>();
@@ -282,6 +284,7 @@ export class Hub {
   /** Ends the streams opened with the given sessions (log-out, password change), on every instance. */
   endSessions(sessions: Iterable<string>, relayed = false): void {
     const set = new Set(sessions);
+    this.sessionsEnded?.([...set]);
     if (!relayed && set.size) this.relay?.endSessions([...set]);
     for (const s of [...this.all]) if (set.has(s.session)) this.end(s);
   }

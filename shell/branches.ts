@@ -3,9 +3,9 @@
  * knows each branch's condition and order; the feature that owns a branch plugs
  * its handler in by name, so the shell never has to import it.
  */
-import { pickPhoto } from "../content/photo.ts";
 import { me } from "../state/store.ts";
 import { updateCount } from "./fields.ts";
+import { addOnce } from "./registry.ts";
 
 export type BranchFn = (el: HTMLElement, ev: Event) => void | Promise<void>;
 
@@ -26,6 +26,7 @@ export const CHANGE_BRANCHES = [
   ["mfile", (el: Element) => el.hasAttribute("data-mfile")],
   ["itemtype", (el: Element) => (el as HTMLInputElement).name === "type" && inForm(el, "item")],
   ["nf", (el: Element) => el.hasAttribute("data-nf")],
+  ["ringsound", (el: Element) => el.hasAttribute("data-ringsound")],
   ["chatset", (el: Element) => el.hasAttribute("data-chatset")],
   ["rc", (el: Element) => el.hasAttribute("data-rc")],
   ["rimg", (el: Element) => el.hasAttribute("data-rimg")],
@@ -52,20 +53,18 @@ export const PASTE_BRANCHES = [
 ] as const;
 export type PasteBranch = (typeof PASTE_BRANCHES)[number][0];
 
-export const changeHandlers: Partial<Record<ChangeBranch, BranchFn>> = {
-  photo: (el) => pickPhoto(el as HTMLInputElement),
-};
+export const changeHandlers: Partial<Record<ChangeBranch, BranchFn>> = {};
 export const inputHandlers: Partial<Record<InputBranch, BranchFn>> = {
   count: (el) => updateCount(el as HTMLInputElement),
 };
 export const pasteHandlers: Partial<Record<PasteBranch, BranchFn>> = {};
 
 export function addChangeHandlers(entries: Partial<Record<ChangeBranch, BranchFn>>): void {
-  Object.assign(changeHandlers, entries);
+  addOnce(changeHandlers, entries, "change branch");
 }
 export function addInputHandlers(entries: Partial<Record<InputBranch, BranchFn>>): void {
-  Object.assign(inputHandlers, entries);
+  addOnce(inputHandlers, entries, "input branch");
 }
 export function addPasteHandlers(entries: Partial<Record<PasteBranch, BranchFn>>): void {
-  Object.assign(pasteHandlers, entries);
+  addOnce(pasteHandlers, entries, "paste branch");
 }

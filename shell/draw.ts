@@ -1,7 +1,8 @@
 /** Small drawing helpers every screen uses: avatars, relative times, rank badges. */
-import { imgSrc, okImg } from "../content/images.ts";
+
 import type { User } from "../state/model.ts";
 import { html, type Markup } from "./html.ts";
+import { imgSrc, okImg } from "./picture-refs.ts";
 
 export { esc } from "./html.ts";
 

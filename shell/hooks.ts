@@ -39,6 +39,8 @@ export interface Hooks {
   pushBlock: (() => Markup) | null;
   /** Fills the drawn push switch in with the device's push state. */
   pushState(): void;
+  /** This device's switch of the incoming call's ring, drawn in the settings' notifications; none until calls are installed. */
+  ringBlock: (() => Markup) | null;
   /** Opens a post's dialog when the person may see the post; false when not, or a promise of either while it is fetched. */
   openPost(id: string): boolean | Promise<boolean>;
   /** Opens a group notice from its link (the notices screen and the notice's dialog); none until notices exist. */
@@ -71,6 +73,7 @@ export const hooks: Hooks = {
   openPost: () => false,
   pushBlock: null,
   pushState() {},
+  ringBlock: null,
   uav: (user, size = "") => av(user?.name ?? "", user?.avatar, size),
   dragOver() {},
   drop() {},

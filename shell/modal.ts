@@ -142,7 +142,8 @@ export function closeModal(skip?: boolean): void {
     m.hidden = true;
     m.innerHTML = "";
   }
-  document.getElementById("app")?.removeAttribute("inert");
+  // An open call panel keeps the screen behind it out of reach, as the dialog did.
+  if (!hooks.roomOpen()) document.getElementById("app")?.removeAttribute("inert");
   ui.reopen = null;
   ui.lb = null;
   hooks.rteClear();

@@ -104,6 +104,8 @@ describe("other reports", () => {
 describe("a redraw brings the screen in line instead of replacing it", () => {
   it("keeps the focused field with its typed text and caret, and the elements that stay", () => {
     let n = 0;
+    // This test's own screen takes the place of the one drawn above.
+    delete views.discover;
     addViews({
       discover: () => {
         n++;

@@ -9,6 +9,7 @@ import { hooks } from "./hooks.ts";
 import { html, type Markup } from "./html.ts";
 import { morphInner, morphOuter } from "./morph.ts";
 import { navHTML } from "./nav.ts";
+import { screensPending } from "./screens.ts";
 import { type View, views } from "./tables.ts";
 
 export const appArea = (): HTMLElement | null => document.getElementById("app");
@@ -29,7 +30,7 @@ export const currentView = (): View | undefined => entry(currentViewName());
 export function render(): void {
   const app = appArea();
   if (!app) return;
-  if (ui.loading) {
+  if (ui.loading || (me && screensPending())) {
     app.innerHTML = html`<main class="connect">
   <h1>Kelvara</h1>
   <p class="muted" role="status">Conectando…</p>

@@ -4,8 +4,11 @@
  * tables with `satisfies Actions` / `satisfies Forms`, add them with `addActions`
  * / `addForms`, and declare their table's type in `ActionTables` / `FormTables`
  * (see the README), so `ActionName` and `FormName` are exactly the names that
- * have a handler: naming one that has none fails to compile.
+ * have a handler: naming one that has none fails to compile. A name is taken once:
+ * adding it again fails at load (and two tables declaring it fail to compile, see
+ * `TableClash`).
  */
+import { addOnce } from "./registry.ts";
 
 /**
  * What an action entry receives: the clicked control, its data attributes (the
@@ -47,16 +50,21 @@ export type ActionName = NamesOf<ActionTables>;
 /** Every form name that has a handler. */
 export type FormName = NamesOf<FormTables>;
 
+/** The names that two tables of `T` both declare; never when each name has one owner. */
+export type TableClash<T> = {
+  [A in keyof T]: { [B in Exclude<keyof T, A>]: keyof T[A] & keyof T[B] & string }[Exclude<keyof T, A>];
+}[keyof T];
+
 /** The merged tables the page-level listeners consult. */
 export const actions: Actions = {};
 export const forms: Forms = {};
 
 export function addActions(entries: Actions): void {
-  Object.assign(actions, entries);
+  addOnce(actions, entries, "action");
 }
 
 export function addForms(entries: Forms): void {
-  Object.assign(forms, entries);
+  addOnce(forms, entries, "form");
 }
 
 /**
@@ -83,5 +91,7 @@ export const views: Record<string, View> = {};
 
 /** Adds screens; a bare function is a framed screen that is simply drawn again. */
 export function addViews(entries: Record<string, View | View["draw"]>): void {
-  for (const [name, v] of Object.entries(entries)) views[name] = typeof v === "function" ? { draw: v } : v;
+  const made: Record<string, View> = {};
+  for (const [name, v] of Object.entries(entries)) made[name] = typeof v === "function" ? { draw: v } : v;
+  addOnce(views, made, "view");
 }

@@ -6,9 +6,10 @@
  * built only from checked values, so a hostile design cannot add markup or
  * properties of its own.
  */
-import { imgSrc, okImg } from "../content/images.ts";
+
 import { type AvSize, av } from "../shell/draw.ts";
 import { html, type Markup } from "../shell/html.ts";
+import { imgSrc, okImg } from "../shell/picture-refs.ts";
 import type { BubbleDesign, EffectDesign, FrameDesign, Item, ItemType, NineSlice, User } from "../state/model.ts";
 import { S } from "../state/store.ts";
 import { FX, type Fx, num, okc } from "../state/values.ts";

@@ -4,7 +4,7 @@
  * two-pixel seam strips and the 2 × 2 centre are stretched, so no piece with
  * detail is ever distorted.
  */
-import { imgSrc, okImg } from "../content/images.ts";
+import { imgSrc, okImg } from "../shell/picture-refs.ts";
 import { NINE_PIECES, type NinePiece } from "../state/model.ts";
 import { num, okc } from "../state/values.ts";
 

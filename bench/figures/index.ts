@@ -1,5 +1,6 @@
 /** Every figure, in the order `npm run bench` runs them. */
 import type { Bench } from "../report.ts";
+import { delivery } from "./delivery.ts";
 import { durable } from "./durable.ts";
 import { fanout } from "./fanout.ts";
 import { feed } from "./feed.ts";
@@ -11,6 +12,7 @@ import { push } from "./push.ts";
 import { replicate } from "./replicate.ts";
 import { resume } from "./resume.ts";
 import { scaleout } from "./scaleout.ts";
+import { scaleoutWrites } from "./scaleout-writes.ts";
 import { sig } from "./sig.ts";
 import { snapshot } from "./snapshot.ts";
 import { stalled } from "./stalled.ts";
@@ -27,10 +29,12 @@ export const BENCHES: Bench[] = [
   group,
   feed,
   startup,
+  delivery,
   memory,
   stalled,
   staticFiles,
   scaleout,
+  scaleoutWrites,
   push,
   sig,
   store,

@@ -9,10 +9,10 @@
  * that only that copy can draw the frame. Also weighs the app script compressed
  * as it would travel.
  */
-import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { withBrowser } from "../browser.ts";
+import { allScripts, builtFile } from "../built.ts";
 import { FULL, generate } from "../gen.ts";
 import { type Bench, type Figure, missing } from "../report.ts";
 import { bytes, median, num } from "../stats.ts";
@@ -36,8 +36,8 @@ export const startup: Bench = {
     const size: Figure = {
       name: "startup.script",
       ratio: script / SCRIPT_LIMIT,
-      ratioNote: "app.js + early.js gzip ÷ 100 kB",
-      detail: `public/app.js + early.js ${bytes(SCRIPTS.reduce((n, f) => n + readFileSync(f).length, 0))} minified, ${bytes(script)} gzip -9`,
+      ratioNote: "every script of the build, gzip ÷ 100 kB",
+      detail: `${SCRIPTS().length} scripts, ${bytes(SCRIPTS().reduce((n, f) => n + builtFile(f).length, 0))} minified, ${bytes(script)} gzip -9`,
       target: "≤ 100 kB gzip",
       met: script <= SCRIPT_LIMIT,
     };
@@ -207,11 +207,11 @@ function hasCopy(): Promise<boolean> {
   });
 }
 
-/** The scripts the start page loads. */
-const SCRIPTS = ["public/app.js", "public/early.js"];
+/** The scripts of the build. */
+const SCRIPTS = () => allScripts();
 
 function gzipSize(): number {
-  return SCRIPTS.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+  return SCRIPTS().reduce((n, f) => n + gzipSync(builtFile(f), { level: 9 }).length, 0);
 }
 
 /** Runs in the page: the snapshot's bytes from the stream, up to the end of the first event, parsed. */

@@ -16,7 +16,7 @@ export function backupRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { state, sessions } = ctx;
 
   api.get("/export", async (req, reply) => {
-    const s = sessions.require(req);
+    const s = await sessions.require(req);
     if (!state.user(s.userId)) throw new HttpError(401, T.session);
     spend(ctx, s.userId, "export");
     return reply

@@ -103,7 +103,7 @@ export function chatRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   const join = joiner(ctx);
   api.post("/join", async (req) => {
-    const s = sessions.require(req);
+    const s = await sessions.require(req);
     spend(ctx, s.userId, "join");
     const code = str(assertObject(req.body), "code", 200);
     if (!CODE.test(code)) throw invalid();
@@ -111,7 +111,7 @@ export function chatRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   api.post("/chat/invite", async (req) => {
-    const s = sessions.require(req);
+    const s = await sessions.require(req);
     const id = str(assertObject(req.body), "chat", MAX_ID);
     const invite = await committer.submit((tx) => {
       const chat = state.get("chats", id) as unknown as Chat | undefined;

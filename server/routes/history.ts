@@ -26,7 +26,7 @@ export function historyPages(api: FastifyInstance, ctx: Ctx): void {
   const { state } = ctx;
 
   api.get("/page/messages", async (req, reply) => {
-    const viewer = readerOf(ctx, req);
+    const viewer = await readerOf(ctx, req);
     const q = queryOf(req);
     const chatId = qText(q, "chat");
     if (!chatId) throw new HttpError(400, "Falta el chat");
@@ -40,7 +40,7 @@ export function historyPages(api: FastifyInstance, ctx: Ctx): void {
   });
 
   api.get("/page/unread", async (req) => {
-    const viewer = readerOf(ctx, req);
+    const viewer = await readerOf(ctx, req);
     const q = queryOf(req);
     const chatId = qText(q, "chat");
     const below = qTime(q, "below");

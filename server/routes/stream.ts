@@ -6,12 +6,13 @@ import type { FastifyInstance } from "fastify";
 import type { Op } from "../../state/model.ts";
 import { spend } from "../allowance.ts";
 import { assertOps, assertPresence } from "../body.ts";
+import { cleanTexts } from "../clean-text.ts";
 import { recordKey, type Sent } from "../commit.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError, T } from "../errors.ts";
 import { errText, log } from "../log.ts";
 import { checkRefs, filePictures, grantWritten } from "../pictures.ts";
-import { judgeBatch } from "../rules/index.ts";
+import { judgeActs, readActs } from "../rules/index.ts";
 import { stamp } from "../stamp.ts";
 import { bearer } from "../tokens.ts";
 
@@ -23,10 +24,10 @@ export const BATCH_RECORDS = 5000;
 export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { state, committer, sessions, hub } = ctx;
 
-  api.get("/events", (req, reply) => {
+  api.get("/events", async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const token = typeof q.t === "string" ? q.t : bearer(req);
-    const s = sessions.check(token);
+    const s = await sessions.check(token);
     if (!s || !state.user(s.userId)) {
       reply.code(401).send({ error: T.session });
       return;
@@ -42,10 +43,13 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   api.post("/patch", { bodyLimit: PATCH_LIMIT }, async (req) => {
-    const s = sessions.require(req);
+    const s = await sessions.require(req);
     spend(ctx, s.userId, "patch");
     const ops = assertOps(req.body);
-    const count = ops.reduce((n, op) => n + op.up.length + op.del.length, 0);
+    // The acts that name the batch's shared-list changes; an older app copy sends none.
+    const acts = readActs((req.body as { acts?: unknown }).acts);
+    if (typeof acts === "string") throw new HttpError(400, acts);
+    const count = ops.reduce((n, op) => n + op.up.length + op.del.length, acts?.length ?? 0);
     if (count > BATCH_RECORDS) {
       throw new HttpError(413, `Demasiados cambios en un envío: como mucho ${BATCH_RECORDS} registros`);
     }
@@ -61,25 +65,36 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
     spendWeight(ctx, s.userId, ops, sent);
     // Stored as files before the batch is judged; the writer gets the records back with their references.
     const written = filePictures(ctx.cfg.dataDir, ops);
+    const refused = (e: unknown) => {
+      if (e instanceof HttpError) log("lote rechazado", { usuario: s.userId, estado: e.status, motivo: e.message });
+      throw e;
+    };
     await committer.submit((tx) => {
       const writer = state.user(s.userId);
       if (!writer) throw new HttpError(401, T.session);
-      try {
-        checkRefs({ dataDir: ctx.cfg.dataDir, db: tx.db, S: state.S, look: state, written }, writer, ops);
-        const verdict = judgeBatch(state.S, writer, ops, tx.now, state);
+      const judge = () => {
+        const verdict = judgeActs(state.S, writer, cleanTexts(ops, state), acts, tx.now, state);
         if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
         grantWritten(tx.db, written, writer.id, tx.now);
         tx.apply(stamp(state, verdict.ops, tx.now), sent);
+      };
+      try {
+        const asking = checkRefs(
+          { dataDir: ctx.cfg.dataDir, db: tx.db, S: state.S, look: state, written },
+          writer,
+          ops,
+        );
+        if (asking) return asking.then(judge).catch(refused);
+        judge();
       } catch (e) {
-        if (e instanceof HttpError) log("lote rechazado", { usuario: s.userId, estado: e.status, motivo: e.message });
-        throw e;
+        refused(e);
       }
     });
     return {};
   });
 
   api.post("/presence", async (req, reply) => {
-    const s = sessions.require(req);
+    const s = await sessions.require(req);
     hub.setPresence(s.hash, assertPresence(req.body));
     return reply.code(204).send();
   });

@@ -13,6 +13,7 @@ export type { Scope } from "./visible.ts";
 
 import { type Scope, scope, visible } from "./visible.ts";
 
+export { judgeActs, OUTDATED, readActs } from "./acts.ts";
 export type { Verdict } from "./judge.ts";
 export type { Lookup } from "./lookup.ts";
 export { RATE_TEXT, RATES, type RateRoute, Rates, scaledRates } from "./rates.ts";

@@ -159,6 +159,9 @@ class SqliteStorage implements Storage {
       ),
       deleteRecord: p("DELETE FROM records WHERE c = ? AND id = ?"),
       insertFile: p("INSERT INTO files (id, user_id, name, mime, size, created) VALUES (?, ?, ?, ?, ?, ?)"),
+      insertFileOnce: p(
+        "INSERT INTO files (id, user_id, name, mime, size, created) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING",
+      ),
       file: p("SELECT * FROM files WHERE id = ?"),
       putPushSub: p(
         `INSERT INTO push_subs (kind, key, user_id, data, created) VALUES (?, ?, ?, ?, ?)
@@ -229,13 +232,13 @@ class SqliteStorage implements Storage {
     return fd;
   }
 
-  accountByEmail(email: string) {
+  async accountByEmail(email: string) {
     return account(this.q.accountByEmail.get(email) as AccountRow | undefined);
   }
-  accountByUser(userId: string) {
+  async accountByUser(userId: string) {
     return account(this.q.accountByUser.get(userId) as AccountRow | undefined);
   }
-  countAccounts() {
+  async countAccounts() {
     return (this.q.countAccounts.get() as { n: number }).n;
   }
   insertAccount(a: Account) {
@@ -245,7 +248,7 @@ class SqliteStorage implements Storage {
     this.q.setPassword.run(hash, userId);
   }
 
-  session(hash: string): Session | undefined {
+  async session(hash: string): Promise<Session | undefined> {
     const r = this.q.session.get(hash) as SessionRow | undefined;
     return r && { hash: r.hash, userId: r.user_id, created: r.created, lastUsed: r.last_used };
   }
@@ -258,7 +261,7 @@ class SqliteStorage implements Storage {
   deleteSession(hash: string) {
     this.q.deleteSession.run(hash);
   }
-  deleteOtherSessions(userId: string, keep: string | null) {
+  async deleteOtherSessions(userId: string, keep: string | null) {
     const gone: string[] = [];
     for (const r of this.q.sessionsOfUser.all(userId) as { hash: string }[]) {
       if (r.hash === keep) continue;
@@ -268,10 +271,10 @@ class SqliteStorage implements Storage {
     return gone;
   }
 
-  records() {
+  async records() {
     return this.q.records.iterate() as Iterable<RecordRow>;
   }
-  record(c: Col, id: string) {
+  async record(c: Col, id: string) {
     return (this.q.record.get(c, id) as { json: string } | undefined)?.json;
   }
   putRecord(c: Col, id: string, json: string, chat: string | null, owner: string | null) {
@@ -284,7 +287,10 @@ class SqliteStorage implements Storage {
   insertFile(f: FileMeta) {
     this.q.insertFile.run(f.id, f.userId, f.name, f.mime, f.size, f.created);
   }
-  file(id: string): FileMeta | undefined {
+  insertFileOnce(f: FileMeta) {
+    this.q.insertFileOnce.run(f.id, f.userId, f.name, f.mime, f.size, f.created);
+  }
+  async file(id: string): Promise<FileMeta | undefined> {
     const r = this.q.file.get(id) as FileRow | undefined;
     return r && { id: r.id, userId: r.user_id, name: r.name, mime: r.mime, size: r.size, created: r.created };
   }
@@ -292,21 +298,21 @@ class SqliteStorage implements Storage {
   putPushSub(s: PushSub) {
     this.q.putPushSub.run(s.kind, s.key, s.userId, s.data, s.created);
   }
-  deletePushSub(userId: string, kind: PushKind, key: string) {
+  async deletePushSub(userId: string, kind: PushKind, key: string) {
     return this.q.deletePushSub.run(userId, kind, key).changes > 0;
   }
-  pushSubs(userId: string): PushSub[] {
+  async pushSubs(userId: string): Promise<PushSub[]> {
     return (this.q.pushSubs.all(userId) as PushRow[]).map(pushRow);
   }
-  pushSubsOf(userIds: readonly string[]): PushSub[] {
+  async pushSubsOf(userIds: readonly string[]): Promise<PushSub[]> {
     return (this.q.pushSubsOf.all(JSON.stringify(userIds)) as PushRow[]).map(pushRow);
   }
-  pushSub(kind: PushKind, key: string): PushSub | undefined {
+  async pushSub(kind: PushKind, key: string): Promise<PushSub | undefined> {
     const r = this.q.pushSub.get(kind, key) as PushRow | undefined;
     return r && pushRow(r);
   }
 
-  setting(k: string) {
+  async setting(k: string) {
     return (this.q.setting.get(k) as { v: string } | undefined)?.v;
   }
   setSetting(k: string, v: string) {
@@ -316,13 +322,13 @@ class SqliteStorage implements Storage {
   appendAdmin(kind: string, data: string) {
     this.q.appendAdmin.run(kind, data, Date.now());
   }
-  adminSince(seq: number) {
+  async adminSince(seq: number) {
     return this.q.adminSince.all(seq) as AdminEntry[];
   }
-  lastAdminSeq() {
+  async lastAdminSeq() {
     return (this.q.lastAdminSeq.get() as { n: number }).n;
   }
-  dataVersion() {
+  async dataVersion() {
     return this.db.pragma("data_version", { simple: true }) as number;
   }
 

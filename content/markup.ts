@@ -5,7 +5,7 @@
  * asks before leaving it (`askLink`).
  */
 
-import { esc, html, type Markup, raw } from "../shell/html.ts";
+import { BIDI_CONTROLS, esc, html, type Markup, raw } from "../shell/html.ts";
 import { closeModal, openOver } from "../shell/modal.ts";
 import type { Actions } from "../shell/tables.ts";
 import { hooks as syncHooks } from "../sync/hooks.ts";
@@ -85,7 +85,9 @@ function balance(s: string): string {
 function inline(piece: string): string {
   let s = piece;
   for (const [re, to] of INLINE) s = s.replace(re, to);
-  return balance(s);
+  s = balance(s);
+  // Direction controls act up to the end of their line, and no further.
+  return BIDI_CONTROLS.test(s) ? `<bdi>${s}</bdi>` : s;
 }
 
 const ITEM = /^[-*] ([\s\S]+)$/;

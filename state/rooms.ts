@@ -3,8 +3,8 @@
  * or video mode, closed when it leaves them. Pure functions over the stored
  * record; the mode change puts what they return into the store.
  */
-import { roomCallId } from "../state/ids.ts";
-import type { Call, CallMode, ChatMode } from "../state/model.ts";
+import { roomCallId } from "./ids.ts";
+import type { Call, CallMode, ChatMode } from "./model.ts";
 
 /** The modes whose chat has a room. */
 export const ROOM_MODES: readonly ChatMode[] = ["voice", "media"];

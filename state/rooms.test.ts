@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Call, ChatMode } from "../state/model.ts";
-import { followMode } from "./room-records.ts";
+import type { Call, ChatMode } from "./model.ts";
+import { followMode } from "./rooms.ts";
 
 const open = (over: Partial<Call> = {}): Call => ({
   id: "room_g",

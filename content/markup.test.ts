@@ -11,11 +11,11 @@ vi.mock("../shell/modal.ts", () => ({
   again: () => {},
 }));
 
+import { ctx } from "../chats/fixtures.ts";
 import { onClick } from "../shell/dispatch.ts";
 import { setHooks } from "../shell/hooks.ts";
 import { hooks as syncHooks } from "../sync/hooks.ts";
 import corpus from "../testdata/xss-corpus.json";
-import { ctx } from "./fixtures.ts";
 import { addText, appBase, askLink, fmt, linkA, lk, markupActions } from "./markup.ts";
 
 const SPOILER = '<span class="spoiler" role="button" tabindex="0" aria-expanded="false">';
@@ -89,6 +89,14 @@ describe("fmt", () => {
     expect(linkA(at60).text).toBe(A(at60));
     expect(linkA(at61).text).toBe(A(at61, `${at61.slice(0, 57)}…`));
     expect(fmt(at61).text).toContain(`data-u="${at61}"`);
+  });
+
+  it.each([
+    ["a line with an override", "hola \u202Eodot\nsegunda", "<bdi>hola \u202Eodot</bdi><br>segunda"],
+    ["a list item with an isolate", "- a\u2067b", "<ul><li><bdi>a\u2067b</bdi></li></ul>"],
+    ["a line without controls", "hola", "hola"],
+  ])("isolates each line with direction controls: %s", (_name, input, out) => {
+    expect(fmt(input).text).toBe(out);
   });
 
   it("lk formats missing text as nothing", () => {
