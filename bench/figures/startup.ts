@@ -143,7 +143,8 @@ export const startup: Bench = {
 /**
  * The bare page's loads to its main frame, in a context of its own without the
  * background worker (which would answer for the scripts): the service's start page
- * and style sheets, with `early.js` empty and `app.js` putting `markup` in place.
+ * and style sheets, with the early script empty and the app's entry putting `markup`
+ * in place (what the start page preloads is still fetched, never run).
  */
 async function barePage(browser: Browser, url: string, markup: string): Promise<number[]> {
   if (!markup.includes('id="nav"')) throw new Error("the app's main frame was not captured");
@@ -170,8 +171,9 @@ async function barePage(browser: Browser, url: string, markup: string): Promise<
       [markup, MAIN_SELECTOR] as [string, string],
     );
     const script = (body: string) => ({ status: 200, contentType: "text/javascript; charset=utf-8", body });
-    await context.route("**/early.js", (route) => route.fulfill(script("")));
-    await context.route("**/app.js", (route) =>
+    // The built names carry a hash of their content: "early-HASH.js", "app-HASH.js".
+    await context.route(/\/early(-[A-Za-z0-9]+)?\.js(\?.*)?$/, (route) => route.fulfill(script("")));
+    await context.route(/\/app(-[A-Za-z0-9]+)?\.js(\?.*)?$/, (route) =>
       route.fulfill(script('document.getElementById("app").innerHTML = window.benchFrame;')),
     );
     const page = await context.newPage();
