@@ -1,15 +1,13 @@
 // Refuses import circles between the app's folders: a feature may import the
 // folders below it, never one that imports it back (directly or through others).
 // Folders are the top-level ones (server/ with its subfolders is one); tests,
-// fixtures and the composition root (shell/main.ts, and shell/features.ts, the part of
-// it loaded after the first frame) are left out.
+// fixtures and the composition root (shell/main.ts) are left out.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 
 const ROOT = path.dirname(new URL(import.meta.url).pathname);
 const SKIP = new Set(["node_modules", "dist", "public", "e2e", "bench", "testdata", ".git"]);
-const EXEMPT = (file) =>
-  /\.test\.ts$|fixtures?\.ts$|fakes\.ts$/.test(file) || file === "shell/main.ts" || file === "shell/features.ts";
+const EXEMPT = (file) => /\.test\.ts$|fixtures?\.ts$|fakes\.ts$/.test(file) || file === "shell/main.ts";
 const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^"';]*?from\s*"(\.[^"]+)"|import\s*\(?\s*"(\.[^"]+)"/g;
 
 function* sources(dir) {

@@ -84,14 +84,14 @@ export async function saveProfile(v: Record<string, string>, form?: HTMLFormElem
   const typed = (v.handle ?? "").trim();
   const wrong = (text: string): void => {
     if (form) fieldError(form, "handle", text);
-    toast(text);
+    toast(text, form ? "quiet" : "error");
   };
   if (!HANDLE.test(typed)) return wrong(BAD_HANDLE);
   const handle = typed.toLowerCase();
   if (S.users.some((u) => u.id !== me?.id && u.handle === handle)) return wrong(TAKEN);
   const cost = handleCost(me, handle);
   if (cost && cost.fee > 0) {
-    if ((me.coins ?? 0) < cost.fee) return void toast(NO_COINS);
+    if ((me.coins ?? 0) < cost.fee) return void toast(NO_COINS, "error");
     if (!(await ask(FEE_QUESTION)) || !me) return;
   }
   if (cost) {

@@ -121,7 +121,7 @@ export async function changePassword(form: HTMLFormElement, cur: string, nw: str
   try {
     await api("/chpw", { cur, nw });
   } catch (e) {
-    toast((e instanceof ApiError && e.message) || "No se pudo cambiar la contraseña");
+    toast((e instanceof ApiError && e.message) || "No se pudo cambiar la contraseña", "error");
     return;
   }
   form.reset();
@@ -139,7 +139,7 @@ export async function exportBackup(): Promise<void> {
   try {
     doc = await api<Store>("/export");
   } catch (e) {
-    if (e instanceof ApiError && e.status) return void toast(e.message || "No se pudo exportar el respaldo");
+    if (e instanceof ApiError && e.status) return void toast(e.message || "No se pudo exportar el respaldo", "error");
   }
   if (!me) return;
   download(JSON.stringify(backupOf(doc, me.id)), backupName());

@@ -116,7 +116,7 @@ export function restoreLine(id: string): void {
   const chat = findChat(line?.chatId);
   if (!line || !chat || line.restored || !line.restore || !canManage(chat)) return;
   if (!applyRestore(chat, line.restore)) {
-    toast(RESTORE_CONFLICT);
+    toast(RESTORE_CONFLICT, "error");
     return;
   }
   line.restored = true;

@@ -103,7 +103,7 @@ export async function joinByCode(code: string): Promise<void> {
   try {
     id = (await api<{ chat?: unknown }>("/join", { code })).chat;
   } catch (e) {
-    toast(failure(e, "Enlace no válido"));
+    toast(failure(e, "Enlace no válido"), "error");
     return;
   }
   toast("Te uniste al chat");
@@ -123,7 +123,7 @@ async function leave(id: string | undefined): Promise<void> {
   if (!chat || !me) return;
   const dm = chat.type === "dm";
   if (!dm && chat.ownerId === me.id) {
-    toast("Eres el creador: elimina el chat o pídele a un admin de la app que lo gestione.");
+    toast("Eres el creador: elimina el chat o pídele a un admin de la app que lo gestione.", "error");
     return;
   }
   const tail = dm ? " (nueva solicitud de mensaje)." : " de nuevo.";
@@ -179,7 +179,7 @@ export const optsActions = {
       if (!navigator.clipboard?.writeText) throw new Error("sin portapapeles");
       await navigator.clipboard.writeText(chatLink(chat));
     } catch {
-      toast("Copia el enlace a mano");
+      toast("Copia el enlace a mano", "error");
       return;
     }
     toast("Enlace copiado");
@@ -191,7 +191,7 @@ export const optsActions = {
     try {
       await api("/chat/invite", { chat: chat.id });
     } catch (e) {
-      toast(failure(e, "Error del servidor"));
+      toast(failure(e, "Error del servidor"), "error");
       return;
     }
     toast("Enlace nuevo creado");
@@ -223,7 +223,7 @@ export const optsForms = {
     const value = (form.elements.namedItem("code") as HTMLInputElement | null)?.value ?? "";
     const code = inviteCode(value);
     if (!code) {
-      toast("Pega el enlace completo o el código");
+      toast("Pega el enlace completo o el código", "error");
       return;
     }
     closeModal(true);

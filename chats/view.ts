@@ -15,6 +15,7 @@ import { canAccess, chatTitle } from "../state/rules.ts";
 import { findChar, me, S, U, ui } from "../state/store.ts";
 import { hasOlder, loadOlder } from "../sync/history.ts";
 import { ack } from "../sync/presence.ts";
+import { arrivalsFrom, sayArrivals } from "./arrivals.ts";
 import { chatHooks } from "./hooks.ts";
 import { viewChats } from "./list.ts";
 import { continues, dayHTML, dayKey, hiddenMsg, msgHTML, tickState, waiting } from "./message.ts";
@@ -342,7 +343,8 @@ ${chat.type === "group" ? html`<small class="cvm">${n} ${n === 1 ? "miembro" : "
 <button type="button" class="ib"${act("chatmenu", { id: chat.id })} title="Menú del chat" aria-label="Menú del chat">⋮</button>
 </header>
 <div class="rbar" id="rbar">${chatHooks.rbarHTML(chat)}</div>
-<div class="msgs" id="msgs" role="log"></div>
+<div class="msgs" id="msgs" role="log" aria-live="off"></div>
+<div class="sr" id="arrivals" role="status" aria-live="polite" aria-atomic="true"></div>
 <form class="composer" id="composer" data-f="send" autocomplete="off">
 <div class="replybar" id="replybar" hidden></div>
 <div class="asbox" id="asbox">${raw(asDrawn)}</div>
@@ -359,6 +361,9 @@ ${chat.type === "group" ? html`<small class="cvm">${n} ${n === 1 ? "miembro" : "
   if (list) {
     paint(list, chat);
     applyBg(list, chat);
+    // Drawn again while on screen, what came with this change is said; a chat just opened says nothing.
+    if (same) sayArrivals(chat.id);
+    else arrivalsFrom(chat.id);
   }
   const ta = document.querySelector<HTMLTextAreaElement>("#composer textarea[name=text]");
   if (ta && draft) growTa(ta);
@@ -392,6 +397,7 @@ export function refreshChat(): void {
   if (atEnd) scrollEnd();
   applyBg(list, chat);
   if (!chat) return;
+  sayArrivals(chat.id);
   const bar = document.getElementById("rbar");
   // Morphed, so a focused "Unirme" or "Abrir" keeps the focus while its count changes.
   if (bar) morphInner(bar, chatHooks.rbarHTML(chat));

@@ -63,7 +63,7 @@ function cardHTML(g: Gnotice): Markup {
   const css = chatHooks.bgImgCSS(g.bg);
   return html`<article id="gn_${g.id}" class="${css ? "pcard gncard hasbg" : "pcard gncard"}"${act("gnotice", { id: g.id })} data-ctx="gn" tabindex="0"${bgAttr(g)}>
 <div class="gnmeta"><b>${uname(g.authorId)}</b> <span class="muted">${ago(g.ts)}${edited(g)}</span></div>
-<h3 class="gntitle">${g.title}</h3>
+<h2 class="gntitle">${g.title}</h2>
 <p class="gntext">${g.text.slice(0, CARD_TEXT)}</p>
 <div class="pfoot muted"><span>♥ ${g.likes.length}</span><span>💬 ${g.comments.length}</span></div>
 </article>`;
@@ -200,7 +200,7 @@ export function showNotices(chatId: string | null | undefined): void {
 export function openNoticeLink(id: string): boolean {
   const g = findNotice(id);
   if (!g || !noticeChat(g.chatId)) {
-    toast("No tienes acceso a ese anuncio");
+    toast("No tienes acceso a ese anuncio", "error");
     return false;
   }
   showNotices(g.chatId);

@@ -71,14 +71,14 @@ const failureText = (e: unknown): string =>
 async function addOne(file: File): Promise<void> {
   const kind = kindOf(file.type);
   if (!kind) {
-    toast("Solo se pueden adjuntar imágenes, GIF, videos o audio");
+    toast("Solo se pueden adjuntar imágenes, GIF, videos o audio", "error");
     return;
   }
   const name = (file.name || "imagen").slice(0, NAME_MAX);
   const limit = KINDS[kind].limit;
   // Refused here, before a single byte is sent.
   if (file.size > limit) {
-    toast(`“${name}” es demasiado grande (máx. ${limit / MB} MB)`);
+    toast(`“${name}” es demasiado grande (máx. ${limit / MB} MB)`, "error");
     return;
   }
   const entry: Attachment = { id: `u${uid()}`, uploading: true, kind, name, mime: "", size: 0 };
@@ -94,7 +94,7 @@ async function addOne(file: File): Promise<void> {
     entry.size = content.size;
   } catch (e) {
     ui.att = pendingList().filter((a) => a !== entry);
-    toast(failureText(e));
+    toast(failureText(e), "error");
   } finally {
     progress.delete(temp);
   }

@@ -11,10 +11,10 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makePost } from "../state/builders.ts";
+import { makeBoardNotice, makeGnotice, makePost } from "../state/builders.ts";
 import type { AnyRecord, Chat, Post } from "../state/model.ts";
 import { groupChat, message, openChat, type Person, person, personPage, postMessages, put } from "./chat-fixtures.ts";
-import { closeBrowser, getBrowser, newId, newPage, signUp, startServer, type TestServer } from "./harness.ts";
+import { closeBrowser, getBrowser, newId, newPage, pngFile, signUp, startServer, type TestServer } from "./harness.ts";
 
 /** The built app, as the service serves it. */
 const BUILT = path.resolve("dist/public");
@@ -42,8 +42,31 @@ beforeAll(async () => {
     message(trip.id, lucia, "Y el *mapa*"),
     message(trip.id, lucia, "El final de la peli: ||muere el perro||"),
   ]);
+  // Two pictures to browse in the viewer.
+  const pics = [];
+  for (const name of ["lago.png", "orilla.png"]) {
+    const png = pngFile(64, 48, name);
+    const up = await fetch(new URL(`api/upload?name=${name}`, server.url), {
+      method: "POST",
+      headers: { "Content-Type": "image/png", Authorization: `Bearer ${lucia.token}` },
+      body: new Uint8Array(png.buffer),
+    });
+    const { id } = (await up.json()) as { id: string };
+    pics.push({ id, uploading: false, kind: "image" as const, name, mime: "image/png", size: png.buffer.length });
+  }
+  // Sent yesterday, so the chat list still previews the newest message.
+  const album = message(trip.id, lucia, "[adjunto]", { att: pics, ts: Date.now() - 86400000 + 1000 });
+  await put(server.url, lucia.token, "messages", [album as unknown as AnyRecord]);
   post = postRec(lucia, { title: "Ruta del lago", body: "Llevad **agua**. El final: ||el lago está seco||" });
   await put(server.url, lucia.token, "posts", [post as unknown as AnyRecord]);
+  // Ana made the group, so she may post its notices; the first account made is an admin, who may post on the board.
+  const notice = makeGnotice(newId("g"), trip.id, ana.uid, Date.now(), { title: "Salida el sábado" });
+  await put(server.url, ana.token, "gnotices", [notice as unknown as AnyRecord]);
+  const admin = [ana, lucia].find((p) => p.user.rank === "admin");
+  if (admin) {
+    const board = makeBoardNotice(newId("b"), admin.uid, Date.now(), { title: "Normas de la comunidad" });
+    await put(server.url, admin.token, "board", [board as unknown as AnyRecord]);
+  }
 });
 afterAll(async () => {
   await closeBrowser();
@@ -56,8 +79,11 @@ type Violations = { id: string; impact: string | null; nodes: string[] }[];
 async function axe(page: Page): Promise<Violations> {
   if (!(await page.evaluate(() => "axe" in globalThis))) await page.evaluate(AXE);
   return page.evaluate(async () => {
-    const run = (globalThis as unknown as { axe: { run: (c: unknown) => Promise<{ violations: unknown[] }> } }).axe;
-    const r = await run.run(document);
+    const run = (
+      globalThis as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: unknown[] }> } }
+    ).axe;
+    // Also the rule that the name of a control holds its visible text.
+    const r = await run.run(document, { rules: { "label-content-name-mismatch": { enabled: true } } });
     return (r.violations as { id: string; impact: string | null; nodes: { target: string[] }[] }[]).map((v) => ({
       id: v.id,
       impact: v.impact,
@@ -140,6 +166,70 @@ const screens: { name: string; open: (w: number) => Promise<{ context: BrowserCo
       at(w, async (page) => {
         await page.click(`.pcard[data-id="${post.id}"]`);
         await page.locator("#modal .ppanel").waitFor();
+      }),
+  },
+  {
+    name: "ajustes",
+    open: (w) =>
+      at(w, async (page) => {
+        await page.click("#hdr .me");
+        await page.click('[data-a="nav"][data-v="cfg"]');
+        await page.locator('form[data-f="chpw"]').waitFor();
+      }),
+  },
+  {
+    name: "anuncios-del-grupo",
+    open: (w) =>
+      at(w, async (page) => {
+        await openChat(page, trip);
+        await page.click('.cvh [data-a="gnotices"]');
+        await page.locator("#main .gntitle").first().waitFor();
+      }),
+  },
+  {
+    name: "visor",
+    open: (w) =>
+      at(w, async (page) => {
+        await openChat(page, trip);
+        const pic = page.locator("#msgs .atts img").first();
+        await expect.poll(() => pic.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+        await pic.click();
+        await page.locator("#modal .lbimg").waitFor();
+      }),
+  },
+  {
+    name: "editor",
+    open: (w) =>
+      at(w, async (page) => {
+        await openChat(page, trip);
+        await page.click('#composer [data-a="rtemsg"]');
+        await page.locator("#modal .rte").waitFor();
+      }),
+  },
+  {
+    name: "menu",
+    open: (w) =>
+      at(w, async (page) => {
+        await openChat(page, trip);
+        await page.locator("#msgs .msg").first().click({ button: "right" });
+        await page.locator("#ctx button").first().waitFor();
+      }),
+  },
+  {
+    name: "menu-del-chat",
+    open: (w) =>
+      at(w, async (page) => {
+        await openChat(page, trip);
+        await page.click('.cvh [data-a="chatmenu"]');
+        await page.locator("#ctx button").first().waitFor();
+      }),
+  },
+  {
+    name: "publicar",
+    open: (w) =>
+      at(w, async (page) => {
+        await page.click('#nav [data-a="plus"]');
+        await page.locator("#modal .box").waitFor();
       }),
   },
 ];

@@ -2,10 +2,12 @@
 import { mkdirSync } from "node:fs";
 import type { Duplex } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
+import { MESSAGES_PAGE } from "../state/windows.ts";
 import { applyAdminOp, parseAdminOp } from "./admin-ops.ts";
 import { keepAnswersPrivate } from "./api-headers.ts";
 import { shallowEnough } from "./body.ts";
 import { Cluster } from "./cluster.ts";
+import { balanceDrift } from "./coin-check.ts";
 import { Committer } from "./commit.ts";
 import type { Config } from "./config.ts";
 import type { Ctx } from "./context.ts";
@@ -15,6 +17,7 @@ import { EventLog } from "./event-log.ts";
 import { publisher } from "./fanout.ts";
 import { filesDir } from "./files.ts";
 import { Heartbeats, startSweeps } from "./heartbeats.ts";
+import { HeldHistory } from "./history-cache.ts";
 import { Limiter } from "./limits.ts";
 import { errText, log } from "./log.ts";
 import { LoginGuard } from "./login-guard.ts";
@@ -33,6 +36,7 @@ import { sigRoutes } from "./routes/sig.ts";
 import { streamRoutes } from "./routes/stream.ts";
 import { Rates, scaledRates } from "./rules/index.ts";
 import { seedRooms } from "./seed.ts";
+import { readOlder } from "./snapshot-older.ts";
 import { State } from "./state.ts";
 import { serveStatic } from "./static.ts";
 import { openStorage } from "./storage/open.ts";
@@ -43,6 +47,8 @@ import { Sessions } from "./tokens.ts";
 /** Bodies of every call but /patch and /upload. */
 const BODY_LIMIT = 64 * 1024;
 const MINUTE = 60000;
+/** Set once every stored record has been read at a start: later starts read only each chat's newest messages. */
+const HELD_SETTING = "history.held";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -55,7 +61,9 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   const db = await openStorage(cfg);
   mkdirSync(filesDir(cfg.dataDir), { recursive: true, mode: 0o700 });
   const state = new State();
-  state.load(await db.records());
+  // Until the moves below have run once over every record, the whole history is read.
+  const whole = (await db.setting(HELD_SETTING)) === undefined;
+  state.load(await (whole ? db.records() : db.records(MESSAGES_PAGE)), !whole);
   const hub = new Hub(
     state,
     cfg.streamLimit,
@@ -65,6 +73,8 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   );
   const committer = new Committer(db, state, cfg.now, publisher(state, hub));
   hub.settled = (go) => committer.whenSettled(go);
+  const history = new HeldHistory(state, db, (fn) => committer.whenSettled(fn));
+  hub.older = (uid, needs, known) => readOlder(state, db, history, uid, needs, known);
   // Pushes are queued once a unit is on disk and worked out later, never inside the commit;
   // only by the instance that committed it.
   let pusher: Pusher | null = null;
@@ -77,13 +87,30 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     moveReceiptLists(tx);
     movePictures(tx, cfg.dataDir);
     await ensurePushKeys(tx, key);
+    if (whole) tx.db.setSetting(HELD_SETTING, "1");
   });
+  const drift = balanceDrift(state.S);
+  if (drift.length) log("saldos que no suman sus movimientos", { cuentas: drift.length });
+  state.historyLimit = cfg.heldMessages;
+  let tending = false;
+  state.onMessages = () => {
+    if (tending || !(state.wantsTrim() || state.thin.size)) return;
+    tending = true;
+    setImmediate(() =>
+      committer.whenSettled(() => {
+        tending = false;
+        history.tend();
+      }),
+    );
+  };
+  committer.whenSettled(() => history.tend());
   const now = cfg.now;
   const pushKeys = await loadPushKeys(db, key);
   const ctx: Ctx = {
     cfg,
     db,
     state,
+    history,
     committer,
     hub,
     sessions: new Sessions(db, committer, now, cfg.sessionDays),

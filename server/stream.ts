@@ -12,8 +12,8 @@
 import type { ServerResponse } from "node:http";
 import type { Presence } from "./body.ts";
 import { EventLog, type LoggedEvent } from "./event-log.ts";
-import { log } from "./log.ts";
-import { firstSnapText } from "./snapshot.ts";
+import { errText, log } from "./log.ts";
+import { firstSnapText, type OlderFacts, type OlderNeed, olderNeeds } from "./snapshot.ts";
 import type { State } from "./state.ts";
 
 interface Stream {
@@ -34,6 +34,8 @@ interface Stream {
 const SNAP_SLOTS = 16;
 /** Pieces in which a snapshot is written, waiting for the reader between them. */
 const SNAP_PIECE = 1 << 20;
+/** Reads from storage a first snapshot makes before it is built from what memory holds as it is. */
+const OLDER_ROUNDS = 4;
 /** A reader that takes longer than this to accept one piece of its snapshot is dropped. */
 const SNAP_STALL_MS = 30000;
 
@@ -88,6 +90,8 @@ export class Hub {
   relay: HubRelay | null = null;
   /** Calls back once what the state holds is on disk (the group commit's `whenSettled`). */
   settled: ((go: () => void) => void) | null = null;
+  /** Reads from storage what a first snapshot needs of the chats memory holds in part. */
+  older: ((uid: string, needs: OlderNeed[], known: Map<string, OlderFacts>) => Promise<void>) | null = null;
   /** Told of every session ended here or on another instance (caches of sessions forget them). */
   sessionsEnded: ((sessions: string[]) => void) | null = null;
   private readonly byUser = new Map<string, Set<Stream>>();
@@ -169,8 +173,19 @@ export class Hub {
     this.pendingOf.set(userId, line);
     await this.acquireUser(userId);
     await this.acquire();
-    // A snapshot shows nothing that is not on disk yet.
-    await new Promise<void>((go) => (this.settled ? this.settled(go) : go()));
+    // A snapshot shows nothing that is not on disk yet; what it asks storage is asked again until it still holds.
+    const known = new Map<string, OlderFacts>();
+    for (let round = 0; ; round++) {
+      await new Promise<void>((go) => (this.settled ? this.settled(go) : go()));
+      const needs = this.older && round < OLDER_ROUNDS && !gone ? olderNeeds(this.state, userId, known) : [];
+      if (!needs.length) break;
+      try {
+        await this.older?.(userId, needs, known);
+      } catch (e) {
+        log("error", { donde: "historial de la instantánea", motivo: errText(e) });
+        round = OLDER_ROUNDS;
+      }
+    }
     this.pending.delete(res);
     this.unqueue(userId, res);
     if (gone || this.closing || !this.state.user(userId)) {
@@ -181,7 +196,7 @@ export class Hub {
     }
     const s = this.stream(res, userId, session, client, false);
     // Built and registered in the same turn: every later change reaches this stream after it.
-    const text = `event: snap\ndata: ${firstSnapText(this.state, userId)}\nid: ${this.log.id()}\n\n`;
+    const text = `event: snap\ndata: ${firstSnapText(this.state, userId, known)}\nid: ${this.log.id()}\n\n`;
     this.add(s);
     res.once("close", () => this.remove(s));
     const deadline = setTimeout(() => {

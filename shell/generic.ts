@@ -2,6 +2,7 @@
 import { ui } from "../state/store.ts";
 import { netLogout } from "../sync/session.ts";
 import { askActions } from "./ask.ts";
+import { focusMain } from "./focus.ts";
 import { hooks } from "./hooks.ts";
 import { closeModal } from "./modal.ts";
 import { render } from "./render.ts";
@@ -31,6 +32,9 @@ export const shellActions = {
   },
   close() {
     closeModal();
+  },
+  skip() {
+    focusMain();
   },
 } satisfies Actions;
 

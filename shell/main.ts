@@ -1,9 +1,9 @@
 /**
  * The app's entry: what runs, in order, when the start page loads. Each step is
  * owned by its subsystem; this module only fixes the order. It holds what the
- * sign-in and connecting screens need; the features (shell/features.ts) load once
- * the first frame is drawn, and a signed-in person sees the connecting screen
- * until they are there.
+ * sign-in and connecting screens need; the features load once the first frame is
+ * drawn (`loadFeatures`), and a signed-in person sees the connecting screen until
+ * they are there.
  */
 import "../accounts/signin.ts";
 import { listenInstallOffer } from "../accounts/auth.ts";
@@ -19,6 +19,7 @@ import { installRedraw } from "./redraw.ts";
 import { render } from "./render.ts";
 import { captureJoin, installRouter } from "./router.ts";
 import { setScreensPending } from "./screens.ts";
+import { watchSpoilers } from "./spoiler.ts";
 import type { ActionTables, FormTables, TableClash } from "./tables.ts";
 
 // Two features' tables that declare one name fail to compile here, naming it.
@@ -34,6 +35,9 @@ exposeDebug();
 
 // 3, 4 and 6 (the roll cards' animation, the heartbeat and ring timer, the signalling receiver) start with the features.
 setScreensPending(true);
+
+// Hidden spoilers keep their text from readers, however the page is redrawn.
+watchSpoilers();
 
 // 5. Synchronisation reports its changes to the shell, which redraws.
 installRedraw();
@@ -67,10 +71,25 @@ render();
 
 // 18. The features, once the first frame is drawn; then the screen again, now that every screen can be drawn.
 const RETRY_MS = 3000;
+/** Everything past the sign-in and connecting screens: the signed-in screens' entries, fetched side by side. */
+const features = () =>
+  Promise.all([
+    import("../accounts/index.ts"),
+    import("../chats/index.ts"),
+    import("../community/index.ts"),
+    import("../content/index.ts"),
+    import("../notify/index.ts"),
+    import("../store/index.ts"),
+    import("../community/roleplay.ts"),
+    import("../calls/index.ts"),
+  ]);
 function loadFeatures(): void {
-  import("./features.ts").then(
-    ({ startFeatures }) => {
-      startFeatures();
+  features().then(
+    ([, , , , , , roleplay, calls]) => {
+      // 3. Every change of the page starts the animation of newly drawn roll cards.
+      roleplay.watchRolls();
+      // 4 and 6. The 10-second heartbeat and ring timer, leaving the room when the page goes, the signalling receiver.
+      calls.startCalls();
       setScreensPending(false);
       if (me) render();
       const app = document.getElementById("app");

@@ -41,5 +41,5 @@ export function redraw(kind: ChangeKind, cols?: ReadonlySet<Changed>): void {
 }
 
 export function installRedraw(): void {
-  listenToSync({ onChange: redraw, onNotice: toast });
+  listenToSync({ onChange: redraw, onNotice: (text) => toast(text, "error") });
 }

@@ -4,6 +4,7 @@
  */
 import { me, ui } from "../state/store.ts";
 import { presenceIfChanged } from "../sync/presence.ts";
+import { landFocus } from "./focus.ts";
 import { hdrHTML } from "./header.ts";
 import { hooks } from "./hooks.ts";
 import { html, type Markup } from "./html.ts";
@@ -36,6 +37,7 @@ export function render(): void {
   <p class="muted" role="status">Conectando…</p>
 </main>`.text;
     document.title = "Conectando… · Kelvara";
+    landFocus("loading");
     hooks.navSync();
     return;
   }
@@ -44,6 +46,7 @@ export function render(): void {
   if (!me?.setup || view?.frame === false) {
     view?.draw();
     nameScreen(app);
+    landFocus(me ? "setup" : `auth:${ui.auth ?? "home"}`);
     hooks.navSync();
     return;
   }
@@ -51,6 +54,7 @@ export function render(): void {
   if (view) view.draw();
   else page(html``);
   nameScreen(app);
+  landFocus(`view:${ui.view}`);
   hooks.checkRing();
   presenceIfChanged();
   hooks.navSync();

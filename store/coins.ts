@@ -94,7 +94,7 @@ export function buy(id: string | undefined): void {
   const item = S.items.find((i) => i.id === id);
   if (!me || !item || item.retired || owns(me, item.id) || item.creatorId === me.id) return;
   if ((me.coins ?? 0) < item.price) {
-    toast(NO_COINS);
+    toast(NO_COINS, "error");
     return;
   }
   me.coins -= item.price;
@@ -176,7 +176,7 @@ function createItem(form: HTMLFormElement): void {
   const price = num(val(form, "price"), 0, PRICE_MAX, PRICE_DEFAULT);
   const free = isAdmin(me);
   if (!free && (me.coins ?? 0) < ITEM_FEE) {
-    toast(NO_FEE);
+    toast(NO_FEE, "error");
     return;
   }
   const item: Item = {

@@ -5,6 +5,7 @@ import { durable } from "./durable.ts";
 import { fanout } from "./fanout.ts";
 import { feed } from "./feed.ts";
 import { group } from "./group.ts";
+import { held } from "./held.ts";
 import { joins } from "./joins.ts";
 import { longchat } from "./longchat.ts";
 import { memory } from "./memory.ts";
@@ -40,4 +41,5 @@ export const BENCHES: Bench[] = [
   store,
   joins,
   resume,
+  held,
 ];

@@ -3,6 +3,7 @@
  * and POST /presence.
  */
 import type { FastifyInstance } from "fastify";
+import type { Act } from "../../state/acts.ts";
 import type { Op } from "../../state/model.ts";
 import { spend } from "../allowance.ts";
 import { assertOps, assertPresence } from "../body.ts";
@@ -22,7 +23,7 @@ export const PATCH_LIMIT = 8 * 1024 * 1024;
 export const BATCH_RECORDS = 5000;
 
 export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const { state, committer, sessions, hub } = ctx;
+  const { state, sessions, hub } = ctx;
 
   api.get("/events", async (req, reply) => {
     const q = req.query as Record<string, unknown>;
@@ -62,34 +63,13 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
         sent.byRecord.set(r, text);
       }
     }
-    spendWeight(ctx, s.userId, ops, sent);
-    // Stored as files before the batch is judged; the writer gets the records back with their references.
-    const written = filePictures(ctx.cfg.dataDir, ops);
-    const refused = (e: unknown) => {
-      if (e instanceof HttpError) log("lote rechazado", { usuario: s.userId, estado: e.status, motivo: e.message });
-      throw e;
-    };
-    await committer.submit((tx) => {
-      const writer = state.user(s.userId);
-      if (!writer) throw new HttpError(401, T.session);
-      const judge = () => {
-        const verdict = judgeActs(state.S, writer, cleanTexts(ops, state), acts, tx.now, state);
-        if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
-        grantWritten(tx.db, written, writer.id, tx.now);
-        tx.apply(stamp(state, verdict.ops, tx.now), sent);
-      };
-      try {
-        const asking = checkRefs(
-          { dataDir: ctx.cfg.dataDir, db: tx.db, S: state.S, look: state, written },
-          writer,
-          ops,
-        );
-        if (asking) return asking.then(judge).catch(refused);
-        judge();
-      } catch (e) {
-        refused(e);
-      }
-    });
+    // The history the batch names, read into memory and held there until it is judged.
+    const release = await ctx.history.forBatch(ops, s.userId);
+    try {
+      await judgeAndStore(ctx, s.userId, ops, acts, sent);
+    } finally {
+      release();
+    }
     return {};
   });
 
@@ -97,6 +77,35 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
     const s = await sessions.require(req);
     hub.setPresence(s.hash, assertPresence(req.body));
     return reply.code(204).send();
+  });
+}
+
+/** Judges a writer's batch and stores what the rules make of it, in one unit of work. */
+async function judgeAndStore(ctx: Ctx, uid: string, ops: Op[], acts: Act[] | undefined, sent: Sent): Promise<void> {
+  const { state, committer } = ctx;
+  spendWeight(ctx, uid, ops, sent);
+  // Stored as files before the batch is judged; the writer gets the records back with their references.
+  const written = filePictures(ctx.cfg.dataDir, ops);
+  const refused = (e: unknown) => {
+    if (e instanceof HttpError) log("lote rechazado", { usuario: uid, estado: e.status, motivo: e.message });
+    throw e;
+  };
+  await committer.submit((tx) => {
+    const writer = state.user(uid);
+    if (!writer) throw new HttpError(401, T.session);
+    const judge = () => {
+      const verdict = judgeActs(state.S, writer, cleanTexts(ops, state), acts, tx.now, state);
+      if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
+      grantWritten(tx.db, written, writer.id, tx.now);
+      tx.apply(stamp(state, verdict.ops, tx.now), sent);
+    };
+    try {
+      const asking = checkRefs({ dataDir: ctx.cfg.dataDir, db: tx.db, S: state.S, look: state, written }, writer, ops);
+      if (asking) return asking.then(judge).catch(refused);
+      judge();
+    } catch (e) {
+      refused(e);
+    }
   });
 }
 

@@ -25,6 +25,7 @@ import pg from "pg";
 import type { Col } from "../../state/model.ts";
 import { Unreachable } from "../errors.ts";
 import { errText, log } from "../log.ts";
+import { BOTTOM, bound, type MessageReads, readMessagePage, TOP } from "./message-pages.ts";
 import { PG_MIGRATIONS } from "./pg-migrations.ts";
 import type {
   Account,
@@ -158,6 +159,10 @@ const pushRow = (r: Row): PushSub => ({
   data: r.data as string | null,
   created: r.created as number,
 });
+
+/** The time of a stored message, as the index of messages by chat and time has it. */
+const PG_TS = "((json::json->>'ts')::float8)";
+const PG_OF_CHAT = "FROM records WHERE c = 'messages' AND chat = $1";
 
 const key = (c: Col, id: string) => `${c}\u0000${id}`;
 
@@ -520,10 +525,20 @@ class PgStorage implements Storage, SharedLog {
   }
 
   /** Every record, read with the log's position in one snapshot: this instance follows the log from there. */
-  async records(): Promise<Iterable<RecordRow>> {
+  async records(messagesPerChat?: number): Promise<Iterable<RecordRow>> {
     return withClient(this.url, async (c) => {
       await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ");
-      const rows = await c.query("SELECT c, id, json FROM records ORDER BY seq");
+      const rows =
+        messagesPerChat === undefined
+          ? await c.query("SELECT c, id, json FROM records ORDER BY seq")
+          : await c.query(
+              `SELECT c, id, json FROM records WHERE c <> 'messages' OR seq IN (
+                 SELECT seq FROM (SELECT seq, rank() OVER (PARTITION BY chat ORDER BY ${PG_TS} DESC NULLS LAST) AS k
+                                  FROM records WHERE c = 'messages') t
+                 WHERE k <= $1)
+               ORDER BY seq`,
+              [messagesPerChat],
+            );
       const last = await c.query("SELECT coalesce(max(seq), 0) AS n FROM batches");
       await c.query("COMMIT");
       this.seq = Number(last.rows[0]?.n ?? 0);
@@ -549,6 +564,52 @@ class PgStorage implements Storage, SharedLog {
     // Re-inserted last so that new records keep the order they were first stored in.
     this.records_.delete(k);
     this.records_.set(k, r);
+  }
+
+  /** History reads, on any connection of the pool: they never wait for a group. */
+  private history(sql: string, params: unknown[]): Promise<Row[]> {
+    return this.poolRows(sql, params);
+  }
+  private readonly messageReads: MessageReads = {
+    timeAt: async (chat, before, offset) =>
+      (
+        await this.history(
+          `SELECT ${PG_TS} AS ts ${PG_OF_CHAT} AND ${PG_TS} < $2 ORDER BY ${PG_TS} DESC LIMIT 1 OFFSET $3`,
+          [chat, before, offset],
+        )
+      )[0]?.ts as number | undefined,
+    from: async (chat, from, below) =>
+      (await this.history(
+        `SELECT c, id, json ${PG_OF_CHAT} AND ${PG_TS} >= $2 AND ${PG_TS} < $3 ORDER BY ${PG_TS}, seq`,
+        [chat, from, below],
+      )) as unknown as RecordRow[],
+    anyBefore: async (chat, ts) =>
+      (await this.history(`SELECT 1 AS x ${PG_OF_CHAT} AND ${PG_TS} < $2 LIMIT 1`, [chat, ts])).length > 0,
+  };
+  messagePage(chatId: string, before: number | null, size: number) {
+    return readMessagePage(this.messageReads, chatId, before, size);
+  }
+  hasMessagesBefore(chatId: string, ts: number) {
+    return this.messageReads.anyBefore(chatId, bound(ts, TOP)) as Promise<boolean>;
+  }
+  async recordsHolding(c: Col, text: string, limit: number) {
+    return (await this.history("SELECT c, id, json FROM records WHERE c = $1 AND strpos(json, $2) > 0 LIMIT $3", [
+      c,
+      text,
+      limit,
+    ])) as unknown as RecordRow[];
+  }
+  async recordsOf(c: Col, ids: readonly string[]) {
+    return (await this.history("SELECT c, id, json FROM records WHERE c = $1 AND id = ANY($2)", [
+      c,
+      [...ids],
+    ])) as unknown as RecordRow[];
+  }
+  async messagesBetween(chatId: string, after: number, below: number) {
+    return (await this.history(
+      `SELECT c, id, json ${PG_OF_CHAT} AND ${PG_TS} > $2 AND ${PG_TS} < $3 ORDER BY ${PG_TS}, seq`,
+      [chatId, bound(after, BOTTOM), bound(below, TOP)],
+    )) as unknown as RecordRow[];
   }
 
   insertFile(f: FileMeta) {

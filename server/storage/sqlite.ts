@@ -15,8 +15,13 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { Col } from "../../state/model.ts";
+import { BOTTOM, bound, type MessageReads, readMessagePage, TOP } from "./message-pages.ts";
 import { migrate } from "./migrations.ts";
 import type { Account, AdminEntry, FileMeta, PushKind, PushSub, RecordRow, Session, Storage } from "./types.ts";
+
+/** A chat's stored messages by time, through the table of their times (see migrations.ts). */
+const TIMES = "FROM message_times WHERE chat = ?";
+const ROWS = "SELECT r.c, r.id, r.json FROM message_times t JOIN records r ON r.seq = t.seq WHERE t.chat = ?";
 
 export function openSqlite(dataDir: string): Storage {
   // Accounts, sessions and private messages live here: readable by the service's user alone.
@@ -152,12 +157,24 @@ class SqliteStorage implements Storage {
       deleteSession: p("DELETE FROM sessions WHERE hash = ?"),
       sessionsOfUser: p("SELECT hash FROM sessions WHERE user_id = ?"),
       records: p("SELECT c, id, json FROM records ORDER BY seq"),
+      windowRecords: p(
+        `SELECT c, id, json FROM records WHERE c <> 'messages' OR seq IN (
+           SELECT seq FROM (SELECT seq, rank() OVER (PARTITION BY chat ORDER BY ts DESC) AS k FROM message_times)
+           WHERE k <= ?)
+         ORDER BY seq`,
+      ),
       record: p("SELECT json FROM records WHERE c = ? AND id = ?"),
       putRecord: p(
         `INSERT INTO records (c, id, json, chat, owner) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (c, id) DO UPDATE SET json = excluded.json, chat = excluded.chat, owner = excluded.owner`,
       ),
       deleteRecord: p("DELETE FROM records WHERE c = ? AND id = ?"),
+      timeAt: p(`SELECT ts ${TIMES} AND ts < ? ORDER BY ts DESC LIMIT 1 OFFSET ?`),
+      messagesFrom: p(`${ROWS} AND t.ts >= ? AND t.ts < ? ORDER BY t.ts, t.seq`),
+      messagesAfter: p(`${ROWS} AND t.ts > ? AND t.ts < ? ORDER BY t.ts, t.seq`),
+      recordsHolding: p("SELECT c, id, json FROM records WHERE c = ? AND instr(json, ?) > 0 LIMIT ?"),
+      recordsOf: p("SELECT c, id, json FROM records WHERE c = ? AND id IN (SELECT value FROM json_each(?))"),
+      anyBefore: p(`SELECT 1 AS x ${TIMES} AND ts < ? LIMIT 1`),
       insertFile: p("INSERT INTO files (id, user_id, name, mime, size, created) VALUES (?, ?, ?, ?, ?, ?)"),
       insertFileOnce: p(
         "INSERT INTO files (id, user_id, name, mime, size, created) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING",
@@ -271,7 +288,8 @@ class SqliteStorage implements Storage {
     return gone;
   }
 
-  async records() {
+  async records(messagesPerChat?: number) {
+    if (messagesPerChat !== undefined) return this.q.windowRecords.iterate(messagesPerChat) as Iterable<RecordRow>;
     return this.q.records.iterate() as Iterable<RecordRow>;
   }
   async record(c: Col, id: string) {
@@ -282,6 +300,27 @@ class SqliteStorage implements Storage {
   }
   deleteRecord(c: Col, id: string) {
     this.q.deleteRecord.run(c, id);
+  }
+
+  private readonly messageReads: MessageReads = {
+    timeAt: (chat, before, offset) => (this.q.timeAt.get(chat, before, offset) as { ts: number } | undefined)?.ts,
+    from: (chat, from, below) => this.q.messagesFrom.all(chat, from, below) as RecordRow[],
+    anyBefore: (chat, ts) => this.q.anyBefore.get(chat, ts) !== undefined,
+  };
+  messagePage(chatId: string, before: number | null, size: number) {
+    return readMessagePage(this.messageReads, chatId, before, size);
+  }
+  async hasMessagesBefore(chatId: string, ts: number) {
+    return this.messageReads.anyBefore(chatId, bound(ts, TOP)) as boolean;
+  }
+  async recordsHolding(c: Col, text: string, limit: number) {
+    return this.q.recordsHolding.all(c, text, limit) as RecordRow[];
+  }
+  async recordsOf(c: Col, ids: readonly string[]) {
+    return this.q.recordsOf.all(c, JSON.stringify(ids)) as RecordRow[];
+  }
+  async messagesBetween(chatId: string, after: number, below: number) {
+    return this.q.messagesAfter.all(chatId, bound(after, BOTTOM), bound(below, TOP)) as RecordRow[];
   }
 
   insertFile(f: FileMeta) {

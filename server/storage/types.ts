@@ -54,6 +54,19 @@ export interface RecordRow {
   json: string;
 }
 
+/**
+ * One page of a chat's stored messages, cut as a chat's window is: the newest
+ * `size` before a time, widened to every message of the oldest one's time.
+ */
+export interface MessagePage {
+  /** In time order, messages of one time in the order they were first stored. */
+  rows: RecordRow[];
+  /** The time from which on every message before the page's bound is in it (the bound itself when there is none). */
+  below: number;
+  /** Whether older messages are stored. */
+  more: boolean;
+}
+
 /** An entry of the administration log, written by the command line while the service may be running. */
 export interface AdminEntry {
   seq: number;
@@ -137,11 +150,30 @@ export interface Storage extends GroupTx {
   /** Removes every session of a user but the one given; returns the removed hashes. */
   deleteOtherSessions(userId: string, keep: string | null): Promise<string[]>;
 
-  /** Every record, in the order it was first stored. */
-  records(): Promise<Iterable<RecordRow>>;
+  /**
+   * Every record, in the order it was first stored; with `messagesPerChat`, of the
+   * messages only each chat's newest that many, widened to every message of the
+   * oldest one's time (the page a chat's window holds).
+   */
+  records(messagesPerChat?: number): Promise<Iterable<RecordRow>>;
   record(c: Col, id: string): Promise<string | undefined>;
   putRecord(c: Col, id: string, json: string, chat: string | null, owner: string | null): void;
   deleteRecord(c: Col, id: string): void;
+
+  /**
+   * History read on demand, through the index of messages by chat and time;
+   * committed data only (what the open group holds is not seen).
+   * `before` null: no bound.
+   */
+  messagePage(chatId: string, before: number | null, size: number): Promise<MessagePage>;
+  /** Whether a message of the chat older than `ts` is stored. */
+  hasMessagesBefore(chatId: string, ts: number): Promise<boolean>;
+  /** Stored records of a collection whose JSON text holds `text` (a picture's reference), at most `limit`. */
+  recordsHolding(c: Col, text: string, limit: number): Promise<RecordRow[]>;
+  /** The stored records of a collection among these ids, in no particular order. */
+  recordsOf(c: Col, ids: readonly string[]): Promise<RecordRow[]>;
+  /** The stored messages of a chat whose time is after `after` and before `below`, in time order. */
+  messagesBetween(chatId: string, after: number, below: number): Promise<RecordRow[]>;
 
   insertFile(f: FileMeta): void;
   /** The same, leaving a row already stored under that id as it is. */
