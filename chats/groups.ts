@@ -14,6 +14,7 @@ import { html, type Markup } from "../shell/html.ts";
 import { again, closeModal, openModal } from "../shell/modal.ts";
 import { render } from "../shell/render.ts";
 import { type Actions, actions, type Forms } from "../shell/tables.ts";
+import { windowed } from "../shell/windowed.ts";
 import { anyToPick, followedPeople, friendsList } from "../social/friends.ts";
 import { notify } from "../social/notify.ts";
 import { uid } from "../state/ids.ts";
@@ -89,6 +90,9 @@ function addable(ids: string[], chat?: Chat): string[] {
 
 // ----- The member and co-administrator modal -----
 
+/** A member row's height and the gap after it, before any is measured. */
+const MEMBER_ROW_PX = 48;
+
 function memberRow(chat: Chat, id: string): Markup {
   const owner = id === chat.ownerId;
   const co = chat.coAdmins.includes(id);
@@ -102,13 +106,16 @@ function memberRow(chat: Chat, id: string): Markup {
     chat.type === "group" && canManage(chat) && !owner && id !== me?.id && (assign || !co)
       ? html`<button type="button" class="btn sm danger" data-a="kick" data-id="${chat.id}" data-u="${id}">Quitar</button>`
       : "";
-  return html`<div class="mrow" data-u="${id}">${personHTML(id)}${badge}<span class="macts">${toggle}${kick}</span></div>`;
+  return html`<div class="mrow" id="mr_${id}" data-u="${id}">${personHTML(id)}${badge}<span class="macts">${toggle}${kick}</span></div>`;
 }
 
 export function membersHTML(chat: Chat): Markup {
   const group = chat.type === "group";
   const ids = group ? chat.members : chat.coAdmins;
-  const rows = ids.length ? ids.map((id) => memberRow(chat, id)) : html`<p class="muted">Ninguno.</p>`;
+  // A large group's list is drawn around what is in view.
+  const rows = ids.length
+    ? windowed(`members_${chat.id}`, "mlist", ids, (i) => memberRow(chat, ids[i] as string), MEMBER_ROW_PX)
+    : html`<div class="mlist"><p class="muted">Ninguno.</p></div>`;
   let addco: Markup = html``;
   if (!group && canAssign(chat)) {
     const options = S.users
@@ -129,7 +136,7 @@ export function membersHTML(chat: Chat): Markup {
       : "";
   const note =
     group && !mine ? html`<p class="muted">Solo el creador añade miembros, y solo entre sus amistades.</p>` : "";
-  return html`<h2>${chatTitle(chat)}</h2><h3>${group ? "Miembros" : "Co-administradores"}</h3><div class="mlist">${rows}</div>${addco}${invite}${leave}${note}<div class="btns"><button type="button" class="btn" data-a="close">Cerrar</button></div>`;
+  return html`<h2>${chatTitle(chat)}</h2><h3>${group ? "Miembros" : "Co-administradores"}</h3>${rows}${addco}${invite}${leave}${note}<div class="btns"><button type="button" class="btn" data-a="close">Cerrar</button></div>`;
 }
 
 export function openMembers(id: string): void {

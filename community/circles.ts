@@ -22,7 +22,7 @@ import { postPages, shownFrom } from "../state/windows.ts";
 import { intend } from "../sync/acts.ts";
 import { loadAllPosts, loadPosts } from "../sync/pages.ts";
 import { type Change, save } from "../sync/replicate.ts";
-import { morePosts, postCard } from "./feed.ts";
+import { feedList, morePosts } from "./feed.ts";
 
 /** Characters of a circle's name. */
 export const CIRCLE_NAME_MAX = limit(CircleSchema, "name");
@@ -78,7 +78,7 @@ export function viewCircle(): void {
 ${c.desc ? html`<p class="cdesc">${c.desc}</p>` : ""}
 <p class="muted">${countOf((c.members ?? []).length, "miembro", "miembros")} · creado por ${uname(c.ownerId)}</p>
 <div class="btns">${publish}${remove}</div>
-<div class="feed">${posts.length ? posts.map(postCard) : html`<p class="empty">Este círculo no tiene publicaciones.</p>`}</div>${morePosts(key)}`);
+${posts.length ? feedList(`circle_${c.id}`, posts) : html`<div class="feed"><p class="empty">Este círculo no tiene publicaciones.</p></div>`}${morePosts(key)}`);
 }
 
 export function circleForm(): void {

@@ -23,7 +23,7 @@ import { loadedPaths, postPages, shownFrom } from "../state/windows.ts";
 import { intend } from "../sync/acts.ts";
 import { followersPath, loadOnce, loadPosts } from "../sync/pages.ts";
 import { save } from "../sync/replicate.ts";
-import { postCard } from "./feed.ts";
+import { feedList } from "./feed.ts";
 
 /** Posts a profile lists at most. */
 export const PROFILE_POSTS_MAX = 30;
@@ -77,9 +77,7 @@ function postsHTML(id: string): Markup {
     .filter((p) => p.authorId === id && p.ts >= from && canSee(p))
     .sort((a, b) => b.ts - a.ts)
     .slice(0, PROFILE_POSTS_MAX);
-  return posts.length
-    ? html`<div class="feed">${posts.map(postCard)}</div>`
-    : html`<p class="empty">Sin publicaciones.</p>`;
+  return posts.length ? feedList(`author_${id}`, posts) : html`<p class="empty">Sin publicaciones.</p>`;
 }
 
 function charsHTML(id: string): Markup {

@@ -18,12 +18,14 @@ export const mainArea = (): HTMLElement | null => document.getElementById("main"
 
 const entry = (name: string): View | undefined => (Object.hasOwn(views, name) ? views[name] : undefined);
 
-/** The screen the holders ask for: sign-in, setup, or the current view (Discover when unknown). */
-export function currentView(): View | undefined {
-  if (!me) return entry("auth");
-  if (!me.setup) return entry("setup");
-  return entry(ui.view) ?? entry("discover");
+/** The name of the screen the holders ask for: sign-in, setup, or the current view (Discover when unknown). */
+export function currentViewName(): string {
+  if (!me) return "auth";
+  if (!me.setup) return "setup";
+  return entry(ui.view) ? ui.view : "discover";
 }
+
+export const currentView = (): View | undefined => entry(currentViewName());
 
 /** Rebuilds the whole app area from the state holders. */
 export function render(): void {
