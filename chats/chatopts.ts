@@ -18,7 +18,7 @@ import { me, S, ui } from "../state/store.ts";
 import { intend } from "../sync/acts.ts";
 import { ApiError, api } from "../sync/api.ts";
 import { loadAllOlder } from "../sync/history.ts";
-import { hooks as syncHooks } from "../sync/hooks.ts";
+import { setSyncHooks } from "../sync/hooks.ts";
 import { type Change, save } from "../sync/replicate.ts";
 import { findChat } from "./groups.ts";
 
@@ -115,7 +115,7 @@ export async function joinByCode(code: string): Promise<void> {
   render();
 }
 
-syncHooks.joinByCode = (code) => void joinByCode(code);
+setSyncHooks({ joinByCode: (code) => void joinByCode(code) });
 
 /** Leaves a chat after its question; a creator of a shared chat is told to delete it instead. */
 async function leave(id: string | undefined): Promise<void> {

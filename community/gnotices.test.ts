@@ -8,7 +8,7 @@ vi.mock("../sync/replicate.ts", () => ({ save: () => log.push("save") }));
 vi.mock("../shell/toast.ts", () => ({ toast: (t: string) => log.push(`toast ${t}`) }));
 
 import { chat, msg } from "../chats/fixtures.ts";
-import { chatHooks, setChatHooks } from "../chats/hooks.ts";
+import { chatHooks, replaceChatHooks } from "../chats/hooks.ts";
 import { html, raw } from "../shell/html.ts";
 import { modalOpen } from "../shell/modal.ts";
 import type { Background, Chat, Gnotice, User } from "../state/model.ts";
@@ -17,7 +17,7 @@ import hostile from "../testdata/xss-corpus.json";
 import { ctx, load, pageFrame } from "./fixtures.ts";
 import { gnForm, saveNotice } from "./gnform.ts";
 import { noticeActions, noticeForms, openGNotice, openNoticeLink, viewGnotices } from "./gnotices.ts";
-import { setCommunityHooks } from "./hooks.ts";
+import { replaceCommunityHooks } from "./hooks.ts";
 
 type Role = "owner" | "coadmin" | "member" | "admin" | "outsider";
 
@@ -252,18 +252,21 @@ describe("with the rich editor and background controls installed", () => {
   let content = "";
   const picture = "data:image/jpeg;base64,AAAA";
   beforeEach(() => {
-    setChatHooks({
+    replaceChatHooks({
       rteHTML: (_max, initial) => html`<div contenteditable="true">${raw(initial)}</div>`,
       rteVal: () => content,
       richHTML: (s) => raw(s),
     });
-    setCommunityHooks({
+    replaceCommunityHooks({
       bgFields: (mode) => html`<select name="bgm"><option>${mode}</option></select>`,
       bgRead: (): Background => ({ image: pending.bg ?? null, mode: "fit", x: 50, y: 50, s: 100, color: "#ffffff" }),
     });
     return () => {
-      setChatHooks(saved);
-      setCommunityHooks({ bgFields: () => html``, bgRead: () => ({ image: null, mode: "fit", x: 50, y: 50, s: 100 }) });
+      replaceChatHooks(saved);
+      replaceCommunityHooks({
+        bgFields: () => html``,
+        bgRead: () => ({ image: null, mode: "fit", x: 50, y: 50, s: 100 }),
+      });
     };
   });
 

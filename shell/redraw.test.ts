@@ -3,7 +3,7 @@ import type { Store, User } from "../state/model.ts";
 import { normalize, seed } from "../state/normalize.ts";
 import { net, replaceStore, S, ui } from "../state/store.ts";
 import { type Changed, changed, notice } from "../sync/changes.ts";
-import { hooks } from "./hooks.ts";
+import { replaceHooks } from "./hooks.ts";
 import { html } from "./html.ts";
 import { closeModal, openModal } from "./modal.ts";
 import { installRedraw } from "./redraw.ts";
@@ -28,7 +28,7 @@ beforeEach(() => {
   for (const k of Object.keys(views)) delete views[k];
   log.length = 0;
   Object.assign(ui, { view: "discover", loading: false });
-  hooks.checkRing = () => log.push("checkRing");
+  replaceHooks({ checkRing: () => log.push("checkRing") });
   addViews({
     auth: { draw: () => log.push("draw auth"), frame: false },
     discover: () => {
