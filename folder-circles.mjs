@@ -36,7 +36,7 @@ for (const file of sources(ROOT)) {
   }
 }
 
-// The base layers import only what lies below them; shell/main.ts, exempt above, composes the features.
+// The base layers import only what lies below them; the composition root, exempt above, composes the features.
 const BASE = { state: [], sync: ["state"], shell: ["state", "sync"] };
 const upward = [];
 for (const [from, allowed] of Object.entries(BASE)) {

@@ -10,8 +10,6 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     expect: { poll: { timeout: 10000 } },
-    // A test whose peers connect late is run again before it counts as failed.
-    retry: 2,
     fileParallelism: false,
     maxWorkers: 1,
   },

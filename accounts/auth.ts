@@ -130,7 +130,7 @@ export const authForms = {
     } catch (e) {
       const text = message(e, "No se pudo iniciar sesión");
       fieldError(form, "pw", text);
-      toast(text);
+      toast(text, "quiet");
       return;
     }
     netConnect(token, v.keep != null);
@@ -142,7 +142,7 @@ export const authForms = {
     clearFieldErrors(form);
     if (problem) {
       fieldError(form, !EMAIL.test(email) ? "email" : pw.length < 8 ? "pw" : "pw2", problem);
-      toast(problem);
+      toast(problem, "quiet");
       return;
     }
     let token: string;
@@ -151,7 +151,7 @@ export const authForms = {
     } catch (e) {
       const text = message(e, "No se pudo crear la cuenta");
       fieldError(form, "email", text);
-      toast(text);
+      toast(text, "quiet");
       return;
     }
     netConnect(token, true);

@@ -1,24 +1,23 @@
 /** Puts the sign-in, setup and settings screens and their entries into the shell's tables. */
+import "./signin.ts";
 import { addChangeHandlers } from "../shell/branches.ts";
 import { addActions, addForms, addViews, type Forms } from "../shell/tables.ts";
-import { authActions, authForms, viewAuth } from "./auth.ts";
 import { profileForms } from "./profile-form.ts";
 import { settingsActions, settingsChanges, settingsForms, viewCfg } from "./settings.ts";
 import { setupForms, viewSetup } from "./setup.ts";
 
-addViews({ auth: { draw: viewAuth, frame: false }, setup: { draw: viewSetup, frame: false }, cfg: viewCfg });
-const accountActions = { ...authActions, ...settingsActions };
-const accountForms = { ...authForms, ...setupForms, ...profileForms, ...settingsForms } satisfies Forms;
+addViews({ setup: { draw: viewSetup, frame: false }, cfg: viewCfg });
+const accountForms = { ...setupForms, ...profileForms, ...settingsForms } satisfies Forms;
 
 declare module "../shell/tables.ts" {
   interface ActionTables {
-    accounts: typeof accountActions;
+    accounts: typeof settingsActions;
   }
   interface FormTables {
     accounts: typeof accountForms;
   }
 }
 
-addActions(accountActions);
+addActions(settingsActions);
 addForms(accountForms);
 addChangeHandlers(settingsChanges);

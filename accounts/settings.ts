@@ -113,7 +113,7 @@ export function setRank(id: string | undefined, value: string): void {
   if (!user) return;
   user.rank = (RANKS as readonly string[]).includes(value) ? (value as Rank) : "user";
   save(["users", user]);
-  toast("Rango actualizado");
+  toast("Rango actualizado", "ok");
 }
 
 /** The password change; the service ends every other session of the account. */
@@ -121,11 +121,11 @@ export async function changePassword(form: HTMLFormElement, cur: string, nw: str
   try {
     await api("/chpw", { cur, nw });
   } catch (e) {
-    toast((e instanceof ApiError && e.message) || "No se pudo cambiar la contraseña");
+    toast((e instanceof ApiError && e.message) || "No se pudo cambiar la contraseña", "error");
     return;
   }
   form.reset();
-  toast("Contraseña actualizada");
+  toast("Contraseña actualizada", "ok");
 }
 
 /**
@@ -139,7 +139,7 @@ export async function exportBackup(): Promise<void> {
   try {
     doc = await api<Store>("/export");
   } catch (e) {
-    if (e instanceof ApiError && e.status) return void toast(e.message || "No se pudo exportar el respaldo");
+    if (e instanceof ApiError && e.status) return void toast(e.message || "No se pudo exportar el respaldo", "error");
   }
   if (!me) return;
   download(JSON.stringify(backupOf(doc, me.id)), backupName());

@@ -74,7 +74,7 @@ export const setupForms = {
     const problem = handleProblem(handle, me.id);
     if (problem) {
       fieldError(form, "handle", problem);
-      toast(problem);
+      toast(problem, "quiet");
       return;
     }
     me.name = name;

@@ -21,15 +21,18 @@ await Promise.all([
   }),
   esbuild.build({
     ...common,
-    entryPoints: { "chat-page": "bench/browser/chat-page.ts", "replicate-page": "bench/browser/replicate-page.ts" },
+    entryPoints: {
+      "chat-page": "bench/browser/chat-page.ts",
+      "replicate-page": "bench/browser/replicate-page.ts",
+      "feed-page": "bench/browser/feed-page.ts",
+    },
     outdir: "bench/out/web",
     format: "esm",
     minify: true,
   }),
 ]);
 
-// The PostgreSQL store's worker thread is loaded from beside the bundle that opens it.
-copyFileSync("server/storage/pg-worker.mjs", "bench/out/pg-worker.mjs");
+// SQLite's checkpoint thread is loaded from beside the bundle that opens it.
 copyFileSync("server/storage/checkpoint-worker.mjs", "bench/out/checkpoint-worker.mjs");
 
 const child = spawn(process.execPath, ["--enable-source-maps", "bench/out/main.mjs", ...process.argv.slice(2)], {

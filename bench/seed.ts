@@ -5,7 +5,7 @@
  * and copied for each deployment, so every figure starts from the same bytes.
  */
 import { randomBytes } from "node:crypto";
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Tx } from "../server/commit.ts";
@@ -54,7 +54,11 @@ async function build(g: Generated, signedIn: number): Promise<{ dir: string; tok
   // The pictures the records reference, where the service keeps them; PostgreSQL deployments use this folder too.
   mkdirSync(path.join(dir, "pics"), { recursive: true });
   for (const [hash, bytes] of g.pictures) writeFileSync(path.join(dir, "pics", hash), bytes);
-  return { dir, tokens: await fill(openSqlite(dir), g, signedIn) };
+  const tokens = await fill(openSqlite(dir), g, signedIn);
+  // The checkpoint worker's connection closes after the store's; the last one to close removes the log. Copies wait for it.
+  const wal = path.join(dir, "kelvara.db-wal");
+  for (let i = 0; i < 250 && existsSync(wal); i++) await new Promise((r) => setTimeout(r, 20));
+  return { dir, tokens };
 }
 
 const pgTemplates = new Map<Generated, { name: string; tokens: string[] }>();
@@ -122,11 +126,14 @@ async function fill(db: Storage, g: Generated, signedIn: number): Promise<string
     // The generated state brings its own official rooms.
     db.setSetting("rooms-seeded", String(now));
     db.commit();
+    // A shared store's commit is sent after `commit` returns.
+    if (db.shared) await db.sync?.();
   } catch (err) {
     db.rollback();
     throw err;
   } finally {
-    db.close();
+    // Awaited where closing takes time (a pool's connections): the database is then copied as a template.
+    await db.close();
   }
   return tokens;
 }

@@ -14,6 +14,8 @@ export interface Deployment {
   writeUrls?: string[];
   /** The process that serves the streams. */
   pid: number;
+  /** The PostgreSQL database the instances share, when they do. */
+  databaseUrl?: string;
   /** The token that signs in as the generated state's i-th user. */
   token(i: number): string;
   stop(): Promise<void>;
@@ -74,6 +76,7 @@ export async function deployInstances(
   return {
     url: first.url,
     urls: svcs.map((s) => s.url),
+    databaseUrl: seeded.url,
     writeUrls: spreadWrites ? svcs.map((s) => s.url) : undefined,
     pid: first.pid,
     token: (i) => {

@@ -3,7 +3,10 @@
  * a line records. Only those who manage the chat read the log; undoing puts back
  * the very record the line kept, once, and writes a line of its own.
  */
+
+import { ask } from "../shell/ask.ts";
 import { act } from "../shell/controls.ts";
+import { dateTimeText } from "../shell/dates.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { again, openModal } from "../shell/modal.ts";
 import type { Actions } from "../shell/tables.ts";
@@ -11,6 +14,7 @@ import { toast } from "../shell/toast.ts";
 import type { AuditLine, Chat, Message, Restore } from "../state/model.ts";
 import { canManage, chatTitle } from "../state/rules.ts";
 import { S, uname } from "../state/store.ts";
+import { intend } from "../sync/acts.ts";
 import { save } from "../sync/replicate.ts";
 import { audit } from "./audit.ts";
 import { findChat } from "./groups.ts";
@@ -30,12 +34,16 @@ const byTs = (a: { ts: number }, b: { ts: number }): number => a.ts - b.ts;
 export const deletedMsgDesc = (m: Message): string =>
   `borró un mensaje de ${m.cname || uname(m.userId)}: “${(m.text ?? "").slice(0, QUOTE)}”`;
 
-export function deleteMsg(id: string): void {
-  const m = S.messages.find((x) => x.id === id);
+export async function deleteMsg(id: string): Promise<void> {
+  const find = () => {
+    const m = S.messages.find((x) => x.id === id);
+    return m && mayDeleteMsg(m, findChat(m.roomId)) ? m : undefined;
+  };
+  if (!find() || !(await ask("¿Borrar este mensaje?"))) return;
+  // Asked again after the answer: the message or the rights may have gone meanwhile.
+  const m = find();
   if (!m) return;
   const chat = findChat(m.roomId);
-  if (!mayDeleteMsg(m, chat)) return;
-  if (!window.confirm("¿Borrar este mensaje?")) return;
   S.messages.splice(S.messages.indexOf(m), 1);
   if (chat && chat.type !== "dm") audit(chat.id, deletedMsgDesc(m), { kind: "message", data: m });
   save();
@@ -49,7 +57,7 @@ export const auditLines = (chatId: string): AuditLine[] =>
     .sort((a, b) => b.ts - a.ts)
     .slice(0, AUDIT_SHOWN);
 
-const when = (ts: number): string => new Date(ts).toLocaleString();
+const when = (ts: number): string => dateTimeText(ts);
 
 function lineHTML(l: AuditLine): Markup {
   const side = !l.restore
@@ -98,11 +106,13 @@ export function applyRestore(chat: Chat, r: Restore): boolean {
       const g = S.gnotices.find((x) => x.id === r.nid);
       if (!g || g.comments.some((c) => c.id === r.data.id)) return false;
       g.comments = [...g.comments, structuredClone(r.data)].sort(byTs);
+      intend({ act: "comment", notice: g.id, comment: r.data.id });
       return true;
     }
     case "member": {
       if (chat.type !== "group" || chat.members.includes(r.uid)) return false;
       chat.members.push(r.uid);
+      intend({ act: "addMember", chat: chat.id, user: r.uid });
       return true;
     }
   }
@@ -113,20 +123,20 @@ export function restoreLine(id: string): void {
   const chat = findChat(line?.chatId);
   if (!line || !chat || line.restored || !line.restore || !canManage(chat)) return;
   if (!applyRestore(chat, line.restore)) {
-    toast(RESTORE_CONFLICT);
+    toast(RESTORE_CONFLICT, "error");
     return;
   }
   line.restored = true;
   audit(chat.id, `restauró: ${line.desc}`);
   save();
-  toast("Restaurado");
+  toast("Restaurado", "ok");
   refreshChat();
   again();
 }
 
 export const auditActions = {
-  delmsg({ id }) {
-    if (id) deleteMsg(id);
+  async delmsg({ id }) {
+    if (id) await deleteMsg(id);
   },
   audit({ id }) {
     if (id) openAudit(id);

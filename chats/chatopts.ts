@@ -15,6 +15,7 @@ import { toast } from "../shell/toast.ts";
 import type { Chat } from "../state/model.ts";
 import { canInvite, canManage, chatTitle } from "../state/rules.ts";
 import { me, S, ui } from "../state/store.ts";
+import { intend } from "../sync/acts.ts";
 import { ApiError, api } from "../sync/api.ts";
 import { loadAllOlder } from "../sync/history.ts";
 import { hooks as syncHooks } from "../sync/hooks.ts";
@@ -102,10 +103,10 @@ export async function joinByCode(code: string): Promise<void> {
   try {
     id = (await api<{ chat?: unknown }>("/join", { code })).chat;
   } catch (e) {
-    toast(failure(e, "Enlace no válido"));
+    toast(failure(e, "Enlace no válido"), "error");
     return;
   }
-  toast("Te uniste al chat");
+  toast("Te uniste al chat", "ok");
   const chat = await arrival(() => S.chats.find((c) => c.id === id && c.members.includes(me?.id ?? "")));
   if (!chat) return;
   ui.chatId = chat.id;
@@ -122,13 +123,14 @@ async function leave(id: string | undefined): Promise<void> {
   if (!chat || !me) return;
   const dm = chat.type === "dm";
   if (!dm && chat.ownerId === me.id) {
-    toast("Eres el creador: elimina el chat o pídele a un admin de la app que lo gestione.");
+    toast("Eres el creador: elimina el chat o pídele a un admin de la app que lo gestione.", "error");
     return;
   }
   const tail = dm ? " (nueva solicitud de mensaje)." : " de nuevo.";
   if (!(await ask(`¿Salir de “${chatTitle(chat)}”? Para volver tendrás que ser invitado${tail}`))) return;
   if (!me) return;
   const myId = me.id;
+  intend({ act: "leave", chat: chat.id });
   if (dm) {
     if (!chat.left.includes(myId)) chat.left.push(myId);
   } else {
@@ -177,10 +179,10 @@ export const optsActions = {
       if (!navigator.clipboard?.writeText) throw new Error("sin portapapeles");
       await navigator.clipboard.writeText(chatLink(chat));
     } catch {
-      toast("Copia el enlace a mano");
+      toast("Copia el enlace a mano", "error");
       return;
     }
-    toast("Enlace copiado");
+    toast("Enlace copiado", "ok");
   },
   async linkregen({ id }) {
     const chat = findChat(id);
@@ -189,10 +191,10 @@ export const optsActions = {
     try {
       await api("/chat/invite", { chat: chat.id });
     } catch (e) {
-      toast(failure(e, "Error del servidor"));
+      toast(failure(e, "Error del servidor"), "error");
       return;
     }
-    toast("Enlace nuevo creado");
+    toast("Enlace nuevo creado", "ok");
     // The new code comes with the chat's record; the open options then show it.
     const renewed = await arrival(() => {
       const now = findChat(chat.id);
@@ -221,7 +223,7 @@ export const optsForms = {
     const value = (form.elements.namedItem("code") as HTMLInputElement | null)?.value ?? "";
     const code = inviteCode(value);
     if (!code) {
-      toast("Pega el enlace completo o el código");
+      toast("Pega el enlace completo o el código", "error");
       return;
     }
     closeModal(true);

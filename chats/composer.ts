@@ -58,7 +58,7 @@ function send(form: HTMLFormElement): void {
   const ta = form.querySelector<HTMLTextAreaElement>("textarea[name=text]");
   const text = (ta?.value ?? "").trim();
   if (ui.att.some((a) => a.uploading)) {
-    toast("Espera a que termine la subida");
+    toast("Espera a que termine la subida", "error");
     return;
   }
   const chat = curChat();
@@ -66,7 +66,7 @@ function send(form: HTMLFormElement): void {
   const ch = speaker(chat, form);
   const roll = text ? chatHooks.parseRoll(text) : null;
   if (roll === "bad") {
-    toast("Usa /dado 20, /dado 2d6+1, /dado 4d6kh3, /dado d20 ventaja o /moneda");
+    toast("Usa /dado 20, /dado 2d6+1, /dado 4d6kh3, /dado d20 ventaja o /moneda", "error");
     return;
   }
   const m = base(chat, ch);
@@ -109,13 +109,13 @@ function sendRich(form: HTMLFormElement): void {
   const source = chatHooks.rteVal();
   const chat = curChat();
   if (!chat || !chatHooks.hasContent(source)) {
-    toast("Escribe un mensaje");
+    toast("Escribe un mensaje", "error");
     return;
   }
   if (!me || !canAccess(chat)) return;
   const plain = chatHooks.plainText(source);
   if (plain.length > L.body2) {
-    toast(`El mensaje supera ${L.body2} caracteres`);
+    toast(`El mensaje supera ${L.body2} caracteres`, "error");
     return;
   }
   const m = base(chat, speaker(chat, form));
@@ -134,10 +134,12 @@ function sendRich(form: HTMLFormElement): void {
 export function gotoMsg(id: string): void {
   const row = msgRow(id);
   if (!row) {
-    toast("El mensaje original ya no está cargado");
+    toast("El mensaje original ya no está cargado", "error");
     return;
   }
-  row.scrollIntoView({ block: "center", behavior: "smooth" });
+  // A glide only for those who have not asked their system for less motion.
+  const still = typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+  row.scrollIntoView({ block: "center", behavior: still ? "auto" : "smooth" });
   row.classList.add("hl");
   setTimeout(() => row.classList.remove("hl"), HIGHLIGHT_MS);
 }

@@ -186,7 +186,7 @@ export function openDM(userId: string): void {
   const id = dmId(me.id, userId);
   const chat = S.chats.find((c) => c.id === id);
   if (!chat || !canAccess(chat)) {
-    toast("Primero envía una solicitud de mensaje privado desde su perfil");
+    toast("Primero envía una solicitud de mensaje privado desde su perfil", "error");
     return;
   }
   ui.chatId = id;

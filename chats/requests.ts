@@ -14,6 +14,7 @@ import type { Chat } from "../state/model.ts";
 import { type Relation, relation } from "../state/relation.ts";
 import { blocked } from "../state/rules.ts";
 import { me, S, U, uname } from "../state/store.ts";
+import { intend } from "../sync/acts.ts";
 import { save } from "../sync/replicate.ts";
 
 /** The id of the private chat between the session user and `otherId`. */
@@ -50,7 +51,7 @@ export function sendRequest(otherId: string): void {
   S.dmreqs.push(req);
   notify(otherId, "dmreq", `${uname(me.id)} quiere enviarte un mensaje privado`, { k: "dmreqs" });
   save(["dmreqs", req]);
-  toast("Solicitud enviada");
+  toast("Solicitud enviada", "ok");
   again();
 }
 
@@ -65,8 +66,10 @@ export function acceptRequest(id: string | undefined): void {
   req.status = "accepted";
   const chatId = dmId(me.id, req.from);
   let chat: Chat | undefined = S.chats.find((c) => c.id === chatId);
-  if (chat) chat.left = [];
-  else {
+  if (chat) {
+    chat.left = [];
+    intend({ act: "reopen", chat: chat.id });
+  } else {
     chat = {
       id: chatId,
       type: "dm",

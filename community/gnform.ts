@@ -96,11 +96,11 @@ export function saveNotice(form: HTMLFormElement): void {
   const title = val(form, "title").slice(0, NOTICE_TITLE_MAX);
   const got = readContent(form);
   if (!title) {
-    toast("Escribe un título y el contenido");
+    toast("Escribe un título y el contenido", "error");
     return;
   }
   if (typeof got === "string") {
-    toast(got);
+    toast(got, "error");
     return;
   }
   const bg = readNoticeBg(form);
@@ -136,7 +136,7 @@ export function saveNotice(form: HTMLFormElement): void {
   save();
   closeModal(true);
   render();
-  toast("Anuncio guardado");
+  toast("Anuncio guardado", "ok");
 }
 
 export const noticeFormEntries = {

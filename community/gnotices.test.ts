@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
+// Questions are answered by the stubbed `confirm`, as a person would answer the app's dialog.
+vi.mock("../shell/ask.ts", () => ({ ask: async (q: string) => globalThis.confirm(q), askActions: {} }));
+
 const log = vi.hoisted(() => [] as string[]);
 vi.mock("../sync/replicate.ts", () => ({ save: () => log.push("save") }));
 vi.mock("../shell/toast.ts", () => ({ toast: (t: string) => log.push(`toast ${t}`) }));
@@ -76,7 +79,7 @@ describe("who may do what with notices", () => {
     ["coadmin", true],
     ["admin", true],
     ["member", false],
-  ])("a %s: writes, edits and deletes them only when managing the chat", (role, manages) => {
+  ])("a %s: writes, edits and deletes them only when managing the chat", async (role, manages) => {
     setup(role);
     viewGnotices();
     expect(!!main().querySelector('[data-a="gnform"]')).toBe(manages);
@@ -88,7 +91,7 @@ describe("who may do what with notices", () => {
     expect(!!modal().querySelector('form[data-f="gnotice"]')).toBe(manages);
     const ask = vi.fn(() => true);
     vi.stubGlobal("confirm", ask);
-    noticeActions.gndel(ctx({ id: "n1" }));
+    await noticeActions.gndel(ctx({ id: "n1" }));
     expect(S.gnotices).toHaveLength(manages ? 0 : 1);
     expect(ask.mock.calls).toEqual(manages ? [["¿Borrar este anuncio? Podrás restaurarlo desde la auditoría."]] : []);
     expect(audits()).toEqual(manages ? [["borró el anuncio “Aviso”", { kind: "notice", data: notice() }]] : []);

@@ -5,6 +5,7 @@
  * chat reads, likes and comments. Every deletion leaves the audit line that can
  * put it back. The notice form lives in `gnform.ts`.
  */
+
 import { audit } from "../chats/audit.ts";
 import { shareText } from "../chats/composer.ts";
 import { findChat } from "../chats/groups.ts";
@@ -12,6 +13,7 @@ import { chatHooks } from "../chats/hooks.ts";
 import { viewChats } from "../chats/list.ts";
 import type { MenuEntry } from "../chats/menu.ts";
 import { appBase, fmt } from "../content/markup.ts";
+import { ask } from "../shell/ask.ts";
 import { copyText } from "../shell/clipboard.ts";
 import { act } from "../shell/controls.ts";
 import { ago, av } from "../shell/draw.ts";
@@ -25,6 +27,7 @@ import { uid } from "../state/ids.ts";
 import type { Chat, Comment, Gnotice } from "../state/model.ts";
 import { canAccess, canDeleteComment, canManage, chatTitle } from "../state/rules.ts";
 import { me, S, U, ui, uname } from "../state/store.ts";
+import { intend } from "../sync/acts.ts";
 import { save } from "../sync/replicate.ts";
 import { gnForm } from "./gnform.ts";
 import { COMMENT_MAX, commentForm, commentHTML } from "./post.ts";
@@ -62,7 +65,7 @@ function cardHTML(g: Gnotice): Markup {
   const css = chatHooks.bgImgCSS(g.bg);
   return html`<article id="gn_${g.id}" class="${css ? "pcard gncard hasbg" : "pcard gncard"}"${act("gnotice", { id: g.id })} data-ctx="gn" tabindex="0"${bgAttr(g)}>
 <div class="gnmeta"><b>${uname(g.authorId)}</b> <span class="muted">${ago(g.ts)}${edited(g)}</span></div>
-<h3 class="gntitle">${g.title}</h3>
+<h2 class="gntitle">${g.title}</h2>
 <p class="gntext">${g.text.slice(0, CARD_TEXT)}</p>
 <div class="pfoot muted"><span>♥ ${g.likes.length}</span><span>💬 ${g.comments.length}</span></div>
 </article>`;
@@ -133,9 +136,12 @@ ${commentForm("gncomment", g.id)}`,
 export function toggleNoticeLike(id: string): void {
   const g = findNotice(id);
   if (!g || !me || !noticeChat(g.chatId)) return;
-  if (g.likes.includes(me.id)) g.likes = g.likes.filter((u) => u !== me?.id);
-  else {
+  if (g.likes.includes(me.id)) {
+    g.likes = g.likes.filter((u) => u !== me?.id);
+    intend({ act: "unlike", notice: g.id });
+  } else {
     g.likes = [...g.likes, me.id];
+    intend({ act: "like", notice: g.id });
     notify(g.authorId, "like", `A ${uname(me.id)} le gustó tu anuncio “${g.title}”`, { k: "gnotices", id: g.chatId });
   }
   save();
@@ -146,7 +152,9 @@ export function addNoticeComment(id: string, raw: string): void {
   const g = findNotice(id);
   const text = raw.trim().slice(0, COMMENT_MAX);
   if (!g || !me || !text || !noticeChat(g.chatId)) return;
-  g.comments = [...g.comments, { id: uid(), userId: me.id, text, ts: Date.now() }];
+  const comment = { id: uid(), userId: me.id, text, ts: Date.now() };
+  g.comments = [...g.comments, comment];
+  intend({ act: "comment", notice: g.id, comment: comment.id });
   notify(g.authorId, "comment", `${uname(me.id)} comentó en “${g.title}”: ${text.slice(0, QUOTE_MAX)}`, {
     k: "gnotices",
     id: g.chatId,
@@ -155,10 +163,15 @@ export function addNoticeComment(id: string, raw: string): void {
   again();
 }
 
-export function deleteNotice(id: string): void {
-  const g = findNotice(id);
-  if (!g || !managesNotice(g)) return;
-  if (!window.confirm("¿Borrar este anuncio? Podrás restaurarlo desde la auditoría.")) return;
+export async function deleteNotice(id: string): Promise<void> {
+  const find = () => {
+    const g = findNotice(id);
+    return g && managesNotice(g) ? g : undefined;
+  };
+  if (!find() || !(await ask("¿Borrar este anuncio? Podrás restaurarlo desde la auditoría."))) return;
+  // Asked again after the answer: the notice or the rights may have gone meanwhile.
+  const g = find();
+  if (!g) return;
   S.gnotices.splice(S.gnotices.indexOf(g), 1);
   audit(g.chatId, `borró el anuncio “${g.title}”`, { kind: "notice", data: g });
   save();
@@ -171,6 +184,7 @@ export function deleteNoticeComment(id: string, commentId: string): void {
   const c = g?.comments.find((x) => x.id === commentId);
   if (!g || !c || !mayDeleteComment(g, c)) return;
   g.comments = g.comments.filter((x) => x.id !== c.id);
+  intend({ act: "uncomment", notice: g.id, comment: c.id });
   audit(g.chatId, `borró un comentario de ${uname(c.userId)} en “${g.title}”`, { kind: "comment", nid: g.id, data: c });
   save();
   again();
@@ -193,7 +207,7 @@ export function showNotices(chatId: string | null | undefined): void {
 export function openNoticeLink(id: string): boolean {
   const g = findNotice(id);
   if (!g || !noticeChat(g.chatId)) {
-    toast("No tienes acceso a ese anuncio");
+    toast("No tienes acceso a ese anuncio", "error");
     return false;
   }
   showNotices(g.chatId);
@@ -224,8 +238,8 @@ export const noticeActions = {
   gnlike({ id }) {
     if (id) toggleNoticeLike(id);
   },
-  gndel({ id }) {
-    if (id) deleteNotice(id);
+  async gndel({ id }) {
+    if (id) await deleteNotice(id);
   },
   gncdel({ id, c }) {
     if (id && c) deleteNoticeComment(id, c);

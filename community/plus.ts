@@ -100,11 +100,11 @@ export function publish(form: HTMLFormElement, values: Record<string, string>): 
   const title = val(form, "title").slice(0, L.title);
   const got = readBody(form, adv);
   if (typeof got === "string") {
-    toast(got);
+    toast(got, "error");
     return;
   }
   if (!title || (!got.body && !got.html)) {
-    toast("Escribe un título y un texto");
+    toast("Escribe un título y un texto", "error");
     return;
   }
   // The list offers only one's own circles; a stale choice falls back to public.
@@ -135,7 +135,7 @@ export function publish(form: HTMLFormElement, values: Record<string, string>): 
   }
   save(["posts", post]);
   closeModal();
-  toast("Publicado");
+  toast("Publicado", "ok");
 }
 
 export const plusActions = {

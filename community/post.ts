@@ -24,6 +24,7 @@ import type { Comment as CommentRecord, Post } from "../state/model.ts";
 import { canSee, isStaff } from "../state/rules.ts";
 import { Comment, limit } from "../state/schemas.ts";
 import { me, S, U, ui, uname } from "../state/store.ts";
+import { intend } from "../sync/acts.ts";
 import { save } from "../sync/replicate.ts";
 import { bodyHTML, circleTag, postHead, postStyle } from "./feed.ts";
 import { rerunSearch } from "./search.ts";
@@ -112,9 +113,12 @@ export function toggleLike(id: string): void {
   const post = visiblePost(id);
   if (!post || !me) return;
   const likes = post.likes ?? [];
-  if (likes.includes(me.id)) post.likes = likes.filter((u) => u !== me?.id);
-  else {
+  if (likes.includes(me.id)) {
+    post.likes = likes.filter((u) => u !== me?.id);
+    intend({ act: "unlike", post: post.id });
+  } else {
     post.likes = [...likes, me.id];
+    intend({ act: "like", post: post.id });
     notify(post.authorId, "like", `A ${uname(me.id)} le gustó tu anuncio “${post.title}”`, { k: "post", id: post.id });
   }
   save(["posts", post]);
@@ -126,7 +130,9 @@ export function addComment(id: string, raw: string): void {
   const post = visiblePost(id);
   const text = raw.trim().slice(0, COMMENT_MAX);
   if (!post || !me || !text) return;
-  post.comments = [...(post.comments ?? []), { id: uid(), userId: me.id, text, ts: Date.now() }];
+  const comment = { id: uid(), userId: me.id, text, ts: Date.now() };
+  post.comments = [...(post.comments ?? []), comment];
+  intend({ act: "comment", post: post.id, comment: comment.id });
   notify(post.authorId, "comment", `${uname(me.id)} comentó en “${post.title}”: ${text.slice(0, QUOTE_MAX)}`, {
     k: "post",
     id: post.id,

@@ -17,6 +17,8 @@ interface Tool {
   c: string;
   title: string;
   shows: Markup;
+  /** The accessible name, when it is not the title. */
+  name?: string;
   /** Starting colour of a colour tool. */
   colour?: string;
 }
@@ -35,7 +37,8 @@ const TOOLS: Tool[] = [
   { c: "justifyFull", title: "Justificar", shows: html`☰` },
   { c: "h2", title: "Título", shows: html`H` },
   { c: "insertUnorderedList", title: "Lista", shows: html`•` },
-  { c: "insertOrderedList", title: "Lista numerada", shows: html`1.` },
+  // The name starts with what the button shows, so speaking it works too.
+  { c: "insertOrderedList", title: "Lista numerada", name: "1. Lista numerada", shows: html`1.` },
   { c: "quote", title: "Cita", shows: html`❝` },
   { c: "code", title: "Bloque de código", shows: html`&lt;/&gt;` },
   { c: "spoiler", title: "Spoiler (texto seleccionado)", shows: html`👁` },
@@ -59,7 +62,7 @@ function toolHTML(t: Tool): Markup {
   if (t.colour) {
     return html`<label class="rtbtn rtcol" title="${t.title}"><span aria-hidden="true">${t.shows}</span><input type="color" value="${t.colour}" data-rc="${t.c}" aria-label="${t.title}" /></label>`;
   }
-  return html`<button type="button" class="rtbtn"${act("rfmt", { c: t.c })} title="${t.title}" aria-label="${t.title}">${t.shows}</button>`;
+  return html`<button type="button" class="rtbtn"${act("rfmt", { c: t.c })} title="${t.title}" aria-label="${t.name ?? t.title}">${t.shows}</button>`;
 }
 
 const TOOLBAR = html`<div class="rtb" role="toolbar" aria-label="Formato">${TOOLS.map(toolHTML)}</div>`;
@@ -120,10 +123,23 @@ export function trackSelection(): void {
   saved = sel.getRangeAt(0).cloneRange();
 }
 
+/**
+ * A press on a toolbar button leaves the focus and the caret in the text: moving
+ * them would drop what the last buttons set for the next letters typed (bold
+ * turned off, italics turned on at a caret).
+ */
+export function keepEditorFocus(ev: Event): void {
+  const t = ev.target;
+  if (t instanceof Element && t.closest(".rtb button.rtbtn")) ev.preventDefault();
+}
+
 /** Focuses the open editor and puts the remembered selection back; returns the editable area. */
 export function restoreSel(): HTMLElement | null {
   const area = areaOf(editorEl());
   if (!area) return null;
+  // Still in the text with its caret: setting the selection again would forget the pending styles.
+  const sel = document.getSelection();
+  if (document.activeElement === area && sel?.rangeCount && area.contains(sel.anchorNode)) return area;
   area.focus();
   if (saved && area.contains(saved.startContainer)) {
     const sel = document.getSelection();
@@ -175,7 +191,7 @@ export function rteFmt(command: string): void {
     const sel = document.getSelection();
     const text = sel?.toString() ?? "";
     if (!sel?.rangeCount || !text) {
-      toast("Selecciona el texto que quieres ocultar");
+      toast("Selecciona el texto que quieres ocultar", "error");
       return;
     }
     const range = sel.getRangeAt(0);
@@ -290,7 +306,7 @@ export async function pickRteImage(input: HTMLInputElement): Promise<void> {
   try {
     if (file) await rteInsertImage(file);
   } catch {
-    toast("No se pudo leer la imagen");
+    toast("No se pudo leer la imagen", "error");
   } finally {
     input.value = "";
   }

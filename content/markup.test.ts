@@ -91,6 +91,14 @@ describe("fmt", () => {
     expect(fmt(at61).text).toContain(`data-u="${at61}"`);
   });
 
+  it.each([
+    ["a line with an override", "hola \u202Eodot\nsegunda", "<bdi>hola \u202Eodot</bdi><br>segunda"],
+    ["a list item with an isolate", "- a\u2067b", "<ul><li><bdi>a\u2067b</bdi></li></ul>"],
+    ["a line without controls", "hola", "hola"],
+  ])("isolates each line with direction controls: %s", (_name, input, out) => {
+    expect(fmt(input).text).toBe(out);
+  });
+
   it("lk formats missing text as nothing", () => {
     expect(lk(undefined).text).toBe("");
     expect(lk("").text).toBe("");

@@ -81,7 +81,7 @@ export async function pickPhoto(input: HTMLInputElement): Promise<void> {
   try {
     url = await loadImg(file, use.size, use.crop, use.q);
   } catch {
-    toast("No se pudo leer la imagen");
+    toast("No se pudo leer la imagen", "error");
     return;
   }
   // The record will hold the stored picture's reference, not the picture.

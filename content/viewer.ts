@@ -80,7 +80,7 @@ function bodyHTML() {
   <button type="button" class="btn"${act("lbnav", { d: "1" })} aria-label="Siguiente">▶</button>
 </div>`
       : "";
-  return html`<div class="lb">
+  return html`<div class="lb" data-title="Visor de imágenes">
   <div class="lbstage"><img class="lbimg" src="${src}" alt="Imagen ${lb.i + 1} de ${n}" draggable="false" /></div>
   ${nav}
   <div class="btns">

@@ -6,16 +6,18 @@
  * service that starts late lets a signed-in person in without signing in again.
  * With `KELVARA_SHOTS` set, each screen is saved there as a picture.
  */
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makePost } from "../state/builders.ts";
+import { makeBoardNotice, makeGnotice, makePost } from "../state/builders.ts";
 import type { AnyRecord, Chat, Post } from "../state/model.ts";
 import { groupChat, message, openChat, type Person, person, personPage, postMessages, put } from "./chat-fixtures.ts";
-import { closeBrowser, getBrowser, newId, newPage, signUp, startServer, type TestServer } from "./harness.ts";
+import { closeBrowser, getBrowser, newId, newPage, pngFile, signUp, startServer, type TestServer } from "./harness.ts";
 
+/** The built app, as the service serves it. */
+const BUILT = path.resolve("dist/public");
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const SHOTS = process.env.KELVARA_SHOTS;
 if (SHOTS) mkdirSync(SHOTS, { recursive: true });
@@ -40,8 +42,31 @@ beforeAll(async () => {
     message(trip.id, lucia, "Y el *mapa*"),
     message(trip.id, lucia, "El final de la peli: ||muere el perro||"),
   ]);
+  // Two pictures to browse in the viewer.
+  const pics = [];
+  for (const name of ["lago.png", "orilla.png"]) {
+    const png = pngFile(64, 48, name);
+    const up = await fetch(new URL(`api/upload?name=${name}`, server.url), {
+      method: "POST",
+      headers: { "Content-Type": "image/png", Authorization: `Bearer ${lucia.token}` },
+      body: new Uint8Array(png.buffer),
+    });
+    const { id } = (await up.json()) as { id: string };
+    pics.push({ id, uploading: false, kind: "image" as const, name, mime: "image/png", size: png.buffer.length });
+  }
+  // Sent yesterday, so the chat list still previews the newest message.
+  const album = message(trip.id, lucia, "[adjunto]", { att: pics, ts: Date.now() - 86400000 + 1000 });
+  await put(server.url, lucia.token, "messages", [album as unknown as AnyRecord]);
   post = postRec(lucia, { title: "Ruta del lago", body: "Llevad **agua**. El final: ||el lago está seco||" });
   await put(server.url, lucia.token, "posts", [post as unknown as AnyRecord]);
+  // Ana made the group, so she may post its notices; the first account made is an admin, who may post on the board.
+  const notice = makeGnotice(newId("g"), trip.id, ana.uid, Date.now(), { title: "Salida el sábado" });
+  await put(server.url, ana.token, "gnotices", [notice as unknown as AnyRecord]);
+  const admin = [ana, lucia].find((p) => p.user.rank === "admin");
+  if (admin) {
+    const board = makeBoardNotice(newId("b"), admin.uid, Date.now(), { title: "Normas de la comunidad" });
+    await put(server.url, admin.token, "board", [board as unknown as AnyRecord]);
+  }
 });
 afterAll(async () => {
   await closeBrowser();
@@ -54,8 +79,11 @@ type Violations = { id: string; impact: string | null; nodes: string[] }[];
 async function axe(page: Page): Promise<Violations> {
   if (!(await page.evaluate(() => "axe" in globalThis))) await page.evaluate(AXE);
   return page.evaluate(async () => {
-    const run = (globalThis as unknown as { axe: { run: (c: unknown) => Promise<{ violations: unknown[] }> } }).axe;
-    const r = await run.run(document);
+    const run = (
+      globalThis as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: unknown[] }> } }
+    ).axe;
+    // Also the rule that the name of a control holds its visible text.
+    const r = await run.run(document, { rules: { "label-content-name-mismatch": { enabled: true } } });
     return (r.violations as { id: string; impact: string | null; nodes: { target: string[] }[] }[]).map((v) => ({
       id: v.id,
       impact: v.impact,
@@ -138,6 +166,70 @@ const screens: { name: string; open: (w: number) => Promise<{ context: BrowserCo
       at(w, async (page) => {
         await page.click(`.pcard[data-id="${post.id}"]`);
         await page.locator("#modal .ppanel").waitFor();
+      }),
+  },
+  {
+    name: "ajustes",
+    open: (w) =>
+      at(w, async (page) => {
+        await page.click("#hdr .me");
+        await page.click('[data-a="nav"][data-v="cfg"]');
+        await page.locator('form[data-f="chpw"]').waitFor();
+      }),
+  },
+  {
+    name: "anuncios-del-grupo",
+    open: (w) =>
+      at(w, async (page) => {
+        await openChat(page, trip);
+        await page.click('.cvh [data-a="gnotices"]');
+        await page.locator("#main .gntitle").first().waitFor();
+      }),
+  },
+  {
+    name: "visor",
+    open: (w) =>
+      at(w, async (page) => {
+        await openChat(page, trip);
+        const pic = page.locator("#msgs .atts img").first();
+        await expect.poll(() => pic.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+        await pic.click();
+        await page.locator("#modal .lbimg").waitFor();
+      }),
+  },
+  {
+    name: "editor",
+    open: (w) =>
+      at(w, async (page) => {
+        await openChat(page, trip);
+        await page.click('#composer [data-a="rtemsg"]');
+        await page.locator("#modal .rte").waitFor();
+      }),
+  },
+  {
+    name: "menu",
+    open: (w) =>
+      at(w, async (page) => {
+        await openChat(page, trip);
+        await page.locator("#msgs .msg").first().click({ button: "right" });
+        await page.locator("#ctx button").first().waitFor();
+      }),
+  },
+  {
+    name: "menu-del-chat",
+    open: (w) =>
+      at(w, async (page) => {
+        await openChat(page, trip);
+        await page.click('.cvh [data-a="chatmenu"]');
+        await page.locator("#ctx button").first().waitFor();
+      }),
+  },
+  {
+    name: "publicar",
+    open: (w) =>
+      at(w, async (page) => {
+        await page.click('#nav [data-a="plus"]');
+        await page.locator("#modal .box").waitFor();
       }),
   },
 ];
@@ -277,18 +369,12 @@ describe("a service that starts late", () => {
       await context.addInitScript((t) => localStorage.setItem("kelvara:token", t), someone.token);
       // The start page and its files come from the browser's copy while the service is down.
       const files = new Map<string, { body: Buffer; type: string }>();
-      for (const f of [
-        "",
-        "app.js",
-        "style.css",
-        "chats.css",
-        "roleplay.css",
-        "community.css",
-        "groups.css",
-        "store.css",
-        "social.css",
-      ]) {
+      const built = readdirSync(BUILT, { recursive: true, encoding: "utf8" }).filter(
+        (f) => !/\.(br|gz|map)$/.test(f) && f !== "sw.js" && statSync(path.join(BUILT, f)).isFile(),
+      );
+      for (const f of ["", ...built]) {
         const r = await fetch(new URL(f, late.url));
+        if (!r.ok) continue;
         files.set(`/${f}`, { body: Buffer.from(await r.arrayBuffer()), type: r.headers.get("content-type") ?? "" });
       }
       await late.stop();
@@ -309,6 +395,78 @@ describe("a service that starts late", () => {
       await context.close();
     } finally {
       await late.dispose();
+    }
+  }, 40000);
+});
+
+describe("a service that cannot be reached at start", () => {
+  /** Serves the start page and its files from a copy taken while the service was up, as the browser's cache would. */
+  async function shellCopy(context: BrowserContext, base: string): Promise<void> {
+    const files = new Map<string, { body: Buffer; type: string }>();
+    const built = readdirSync(BUILT, { recursive: true, encoding: "utf8" }).filter(
+      (f) => !/\.(br|gz|map)$/.test(f) && f !== "sw.js" && statSync(path.join(BUILT, f)).isFile(),
+    );
+    for (const f of ["", ...built]) {
+      const r = await fetch(new URL(f, base));
+      if (!r.ok) continue;
+      files.set(`/${f}`, { body: Buffer.from(await r.arrayBuffer()), type: r.headers.get("content-type") ?? "" });
+    }
+    await context.route(
+      (u) => !u.pathname.startsWith("/api/"),
+      (route) => {
+        const f = files.get(new URL(route.request().url()).pathname);
+        return f ? route.fulfill({ body: f.body, contentType: f.type }) : route.fulfill({ status: 404 });
+      },
+    );
+  }
+
+  it("says so after the first failure, and offers to try again now or to sign out", async () => {
+    const down = await startServer();
+    try {
+      const someone = await person(down.url, "Sin servicio");
+      const pages: Page[] = [];
+      const contexts: BrowserContext[] = [];
+      for (let i = 0; i < 2; i++) {
+        const { context, page } = await newPage(360, 740);
+        await context.addInitScript((t) => localStorage.setItem("kelvara:token", t), someone.token);
+        await shellCopy(context, down.url);
+        pages.push(page);
+        contexts.push(context);
+      }
+      await down.stop();
+      const [leaving, waiting] = pages as [Page, Page];
+      /** When the waiting page checked its session. */
+      const checks: number[] = [];
+      waiting.on("request", (r) => {
+        if (new URL(r.url()).pathname === "/api/me") checks.push(Date.now());
+      });
+      for (const page of pages) {
+        await page.goto(down.url);
+        await page.locator("#app .cfail").waitFor();
+        expect(await page.locator("#app .cfail").textContent()).toBe(
+          "No se pudo conectar con el servidor. Se volverá a intentar automáticamente.",
+        );
+        expect(await page.locator("#app .connect .btns button").allTextContents()).toEqual([
+          "Reintentar ahora",
+          "Cerrar sesión",
+        ]);
+        await check(page, "sin-servicio", 360);
+      }
+      // Signing out leads to the sign-in screen, with the session gone from the device.
+      await leaving.click('#app [data-a="logout"]');
+      await leaving.locator('[data-a="authnav"][data-v="login"]').waitFor();
+      expect(await leaving.evaluate(() => localStorage.getItem("kelvara:token"))).toBeNull();
+      // Once the waits between tries have grown to seconds, trying now does not wait for the next one.
+      await expect.poll(() => checks.length, { timeout: 15000 }).toBeGreaterThanOrEqual(4);
+      await down.restart();
+      const pressed = Date.now();
+      await waiting.click('#app [data-a="startretry"]');
+      // The check follows the press at once; the next timed one was seconds away.
+      await expect.poll(() => checks.some((t) => t >= pressed && t - pressed < 1000)).toBe(true);
+      await waiting.waitForSelector("#nav", { timeout: 6000 });
+      for (const c of contexts) await c.close();
+    } finally {
+      await down.dispose();
     }
   }, 40000);
 });

@@ -3,10 +3,15 @@
  * serves that shell when the service cannot be reached, shows pushes as system
  * notifications and sends a clicked notification's target to an open window.
  */
+import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import type { BrowserContext, CDPSession, Page, Worker } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { publish } from "../publish.mjs";
 import { groupChat, type Person, person, personPage } from "./chat-fixtures.ts";
 import { closeBrowser, shownToast, startServer, type TestServer } from "./harness.ts";
+import { pngFile } from "./pages.ts";
 
 let server: TestServer;
 const contexts: BrowserContext[] = [];
@@ -111,6 +116,95 @@ describe("the background worker", () => {
       ).toBe("falló");
     } finally {
       await offline.dispose();
+    }
+  });
+
+  it("keeps the pictures a page has shown, so they show offline too", async () => {
+    const p = await person(server.url, "Pilar");
+    const upload = async (w: number) => {
+      const res = await fetch(new URL("api/pic", server.url), {
+        method: "POST",
+        headers: { authorization: `Bearer ${p.token}`, "content-type": "image/png" },
+        body: new Uint8Array(pngFile(w, 20).buffer),
+      });
+      return ((await res.json()) as { ref: string }).ref;
+    };
+    const [seen, unseen] = [await upload(30), await upload(31)];
+    const { page, context } = await controlled(p);
+    /** The width a new picture element of `src` gets, or 0 when it cannot be loaded. */
+    const drawn = (src: string) =>
+      page.evaluate(
+        (s) =>
+          new Promise<number>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve(img.naturalWidth);
+            img.onerror = () => resolve(0);
+            img.src = s;
+          }),
+        src,
+      );
+    expect(await drawn(seen)).toBe(30);
+    await expect
+      .poll(() => page.evaluate(async (ref) => !!(await (await caches.open("kelvara-pics")).match(ref)), seen))
+      .toBe(true);
+    // The browser's own cache would answer too: it is emptied, so only the worker can.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.clearBrowserCache");
+    await context.setOffline(true);
+    expect(await drawn(seen)).toBe(30);
+    expect(await drawn(unseen)).toBe(0);
+    await context.setOffline(false);
+  });
+
+  it("tells an open page of a new version once its worker takes over, and loads it only when asked", async () => {
+    // A service of its own on a copy of the build, so a deploy there leaves the other tests alone.
+    const dir = mkdtempSync(path.join(tmpdir(), "kelvara-deploy-"));
+    cpSync("dist/public", dir, { recursive: true });
+    const own = await startServer({ KELVARA_PUBLIC: dir });
+    try {
+      const p = await person(own.url, "Vera");
+      const { page, context } = await personPage(own.url, p);
+      contexts.push(context);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }));
+        }
+      });
+      // The first installation is no new version.
+      expect(await page.locator("#update").count()).toBe(0);
+      await page.evaluate(() => {
+        (window as unknown as { sinRecargar?: boolean }).sinRecargar = true;
+      });
+      const worker = readFileSync(path.join(dir, "sw.js"), "utf8");
+      const next = worker.replace(/const BUILD = "[^"]*";/, 'const BUILD = "otra-version";');
+      expect(next).not.toBe(worker);
+      await publish(path.join(dir, "sw.js"), Buffer.from(next));
+      // The page asks for a new version now and then; here it is asked at once, until the service has the new one.
+      await expect
+        .poll(
+          async () => {
+            await page.evaluate(() =>
+              navigator.serviceWorker
+                .getRegistration()
+                .then((r) => r?.update())
+                .catch(() => {}),
+            );
+            return page.locator("#update").isVisible();
+          },
+          { timeout: 20000 },
+        )
+        .toBe(true);
+      expect(await page.locator("#update").innerText()).toContain("Hay una versión nueva");
+      // Nothing reloaded by itself.
+      expect(await page.evaluate(() => (window as unknown as { sinRecargar?: boolean }).sinRecargar)).toBe(true);
+      await Promise.all([page.waitForEvent("load"), page.getByRole("button", { name: "Actualizar" }).click()]);
+      await page.waitForSelector("#app[data-ready]", { state: "attached" });
+      expect(await page.evaluate(() => (window as unknown as { sinRecargar?: boolean }).sinRecargar)).toBeUndefined();
+      expect(await page.locator("#update").count()).toBe(0);
+    } finally {
+      await own.dispose();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

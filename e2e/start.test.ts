@@ -10,6 +10,8 @@ afterAll(async () => {
   await server.dispose();
 });
 
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
 describe("start page", () => {
   it("loads the app into its area", async () => {
     const { page, context } = await newPage();
@@ -29,9 +31,14 @@ describe("start page", () => {
   });
 
   it("serves files with their types and caching rules", async () => {
+    const page = await (await fetch(server.url)).text();
+    const named = (re: RegExp) => re.exec(page)?.[1] ?? "nada";
     const cases = [
       { path: "", type: "text/html", cache: "no-cache" },
-      { path: "app.js", type: "text/javascript", cache: "no-cache" },
+      { path: "sw.js", type: "text/javascript", cache: "no-cache" },
+      { path: "manifest.webmanifest", type: "application/manifest+json", cache: "no-cache" },
+      { path: named(/<script type="module" src="([^"]+)"/), type: "text/javascript", cache: IMMUTABLE },
+      { path: named(/<link rel="stylesheet" href="([^"]+)"/), type: "text/css", cache: IMMUTABLE },
     ];
     for (const c of cases) {
       const res = await fetch(new URL(c.path, server.url));
@@ -40,5 +47,42 @@ describe("start page", () => {
       expect(res.headers.get("cache-control")).toBe(c.cache);
     }
     expect((await fetch(new URL("..%2f..%2fetc%2fpasswd", server.url))).status).toBe(404);
+  });
+});
+
+describe("the built names", () => {
+  it("name every script, style sheet and font after its content, in the start page and the worker's list", async () => {
+    const page = await (await fetch(server.url)).text();
+    const scripts = [...page.matchAll(/<script[^>]* src="([^"]+)"/g)].map((m) => m[1] ?? "");
+    const sheets = [...page.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m) => m[1] ?? "");
+    expect(scripts).toHaveLength(2);
+    // One built style sheet in place of the sources' several.
+    expect(sheets).toHaveLength(1);
+    const hashed = /^assets\/[a-z0-9-]+-[A-Z0-9]{8}\.(js|css|woff2)$/;
+    for (const name of [...scripts, ...sheets]) expect(name).toMatch(hashed);
+    const worker = await (await fetch(new URL("sw.js", server.url))).text();
+    const shell = JSON.parse(/const SHELL = (\[[^\]]*\]);/.exec(worker)?.[1] ?? "[]") as string[];
+    for (const name of [...scripts, ...sheets]) expect(shell).toContain(name);
+    const css = await (await fetch(new URL(sheets[0] ?? "", server.url))).text();
+    const fonts = [...css.matchAll(/url\("?\.\/([^")]+)"?\)/g)].map((m) => `assets/${m[1]}`);
+    expect(fonts.length).toBeGreaterThan(0);
+    for (const name of fonts) {
+      expect(name).toMatch(hashed);
+      expect(shell).toContain(name);
+      const res = await fetch(new URL(name, server.url));
+      expect(res.headers.get("cache-control")).toBe(IMMUTABLE);
+    }
+    // Nothing in the list goes by an old unhashed name.
+    for (const name of shell)
+      expect(name).toMatch(/^(\.\/|index\.html|manifest\.webmanifest|icon\.svg|icons\/[a-z0-9-]+\.png|assets\/.+)$/);
+  });
+
+  it("serve only what the app needs", async () => {
+    for (const p of ["app.js", "style.css", "chats.css", "icons/make-icons.mjs", "emoji.css"]) {
+      expect((await fetch(new URL(p, server.url))).status, p).toBe(404);
+    }
+    const page = await (await fetch(server.url)).text();
+    const script = /<script type="module" src="([^"]+)"/.exec(page)?.[1] ?? "";
+    expect((await fetch(new URL(`${script}.map`, server.url))).status).toBe(404);
   });
 });

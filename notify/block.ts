@@ -3,6 +3,6 @@ import { act } from "../shell/controls.ts";
 import { html, type Markup } from "../shell/html.ts";
 
 export const pushBlockHTML = (): Markup =>
-  html`<h4>En este dispositivo</h4>
+  html`<h3>En este dispositivo</h3>
     <p class="muted sm" id="pushst">Comprobando…</p>
     <button type="button" class="btn" id="pushbtn"${act("pushtoggle")}>Notificaciones emergentes</button>`;

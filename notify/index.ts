@@ -9,6 +9,7 @@ import { hooks } from "../sync/hooks.ts";
 import { pushBlockHTML } from "./block.ts";
 import { localNotify } from "./local.ts";
 import { nativePushInit, pushState, pushToggle } from "./push.ts";
+import { watchUpdates } from "./update.ts";
 
 export const notifyActions = { pushtoggle: () => pushToggle() } satisfies Actions;
 
@@ -23,3 +24,9 @@ hooks.localNotify = localNotify;
 hooks.nativePushInit = nativePushInit;
 // This device's push switch, in the settings' notifications.
 setHooks({ pushBlock: pushBlockHTML, pushState: () => void pushState() });
+
+// A new version taking the page over is told, from when the features are there: a worker that took
+// an uncontrolled page over before then was its first installation, not a new version.
+if ("serviceWorker" in navigator && (location.protocol === "http:" || location.protocol === "https:")) {
+  watchUpdates(navigator.serviceWorker);
+}

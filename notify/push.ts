@@ -60,7 +60,7 @@ export function nativePushInit(): void {
     localSet(FCM_KEY, token);
     if (net.token) api("/push/sub", { fcm: token }).catch(() => {});
   });
-  p.on("registrationError", (error) => toast(`No se pudo registrar: ${error ?? ""}`));
+  p.on("registrationError", (error) => toast(`No se pudo registrar: ${error ?? ""}`, "error"));
   p.on("tap", (n) => {
     gotoAddress(n?.data?.url);
   });

@@ -202,6 +202,8 @@ describe("sign-up input", () => {
     ["a zero-width space", "an\u200Ba@ejemplo.es"],
     ["a right-to-left override", "ana\u202E@ejemplo.es"],
     ["a soft hyphen", "an\u00ADa@ejemplo.es"],
+    ["a lone surrogate", "a\ud800@b.cc"],
+    ["a lone low surrogate in the domain", "ana@ejem\udc00plo.es"],
   ])("refuses an address with %s", async (_name, email) => {
     const r = await srv.call<{ error: string }>("/signup", { email, pw: "contraseña larga" });
     expect(r).toMatchObject({ status: 400, body: { error: "Escribe un correo válido" } });

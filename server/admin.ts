@@ -27,14 +27,14 @@ if (cmd !== "rank" && cmd !== "room") fail(`Orden desconocida: ${cmd ?? "(ningun
 
 const db = await openStorage(readConfig());
 const state = new State();
-state.load(db.records());
+state.load(await db.records());
 const committer = new Committer(db, state, Date.now, () => null);
 
 try {
   if (cmd === "rank") {
     const [email, rank] = args;
     if (!email || !rank || !(RANKS as readonly string[]).includes(rank)) fail(USAGE);
-    const acc = db.accountByEmail(email.trim().toLowerCase());
+    const acc = await db.accountByEmail(email.trim().toLowerCase());
     if (!acc || !state.get("users", acc.userId)) fail("No hay ninguna cuenta con ese correo");
     await committer.submit((tx) => recordAdminOp(tx, { kind: "rank", userId: acc.userId, rank: rank as Rank }));
     console.log(`Rango actualizado: ${rank}`);

@@ -2,18 +2,22 @@
 import { mkdirSync } from "node:fs";
 import type { Duplex } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
+import { MESSAGES_PAGE } from "../state/windows.ts";
 import { applyAdminOp, parseAdminOp } from "./admin-ops.ts";
+import { keepAnswersPrivate } from "./api-headers.ts";
 import { shallowEnough } from "./body.ts";
 import { Cluster } from "./cluster.ts";
+import { balanceDrift } from "./coin-check.ts";
 import { Committer } from "./commit.ts";
 import type { Config } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { allowCrossOrigin } from "./cors.ts";
-import { HttpError, installErrorHandler, T } from "./errors.ts";
+import { HttpError, installErrorHandler, T, unavailable } from "./errors.ts";
 import { EventLog } from "./event-log.ts";
 import { publisher } from "./fanout.ts";
 import { filesDir } from "./files.ts";
 import { Heartbeats, startSweeps } from "./heartbeats.ts";
+import { HeldHistory } from "./history-cache.ts";
 import { Limiter } from "./limits.ts";
 import { errText, log } from "./log.ts";
 import { LoginGuard } from "./login-guard.ts";
@@ -32,6 +36,7 @@ import { sigRoutes } from "./routes/sig.ts";
 import { streamRoutes } from "./routes/stream.ts";
 import { Rates, scaledRates } from "./rules/index.ts";
 import { seedRooms } from "./seed.ts";
+import { readOlder } from "./snapshot-older.ts";
 import { State } from "./state.ts";
 import { serveStatic } from "./static.ts";
 import { openStorage } from "./storage/open.ts";
@@ -42,6 +47,8 @@ import { Sessions } from "./tokens.ts";
 /** Bodies of every call but /patch and /upload. */
 const BODY_LIMIT = 64 * 1024;
 const MINUTE = 60000;
+/** Set once every stored record has been read at a start: later starts read only each chat's newest messages. */
+const HELD_SETTING = "history.held";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -54,7 +61,9 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   const db = await openStorage(cfg);
   mkdirSync(filesDir(cfg.dataDir), { recursive: true, mode: 0o700 });
   const state = new State();
-  state.load(db.records());
+  // Until the moves below have run once over every record, the whole history is read.
+  const whole = (await db.setting(HELD_SETTING)) === undefined;
+  state.load(await (whole ? db.records() : db.records(MESSAGES_PAGE)), !whole);
   const hub = new Hub(
     state,
     cfg.streamLimit,
@@ -64,6 +73,8 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   );
   const committer = new Committer(db, state, cfg.now, publisher(state, hub));
   hub.settled = (go) => committer.whenSettled(go);
+  const history = new HeldHistory(state, db, (fn) => committer.whenSettled(fn));
+  hub.older = (uid, needs, known) => readOlder(state, db, history, uid, needs, known);
   // Pushes are queued once a unit is on disk and worked out later, never inside the commit;
   // only by the instance that committed it.
   let pusher: Pusher | null = null;
@@ -71,18 +82,35 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
   const cluster =
     cfg.databaseUrl && db.shared ? await joinCluster(cfg.databaseUrl, db.shared.origin, committer, hub) : null;
   const key = masterKey(cfg.dataDir, cfg.secret);
-  await committer.submit((tx) => {
-    seedRooms(tx, cfg.rooms);
+  await committer.submit(async (tx) => {
+    await seedRooms(tx, cfg.rooms);
     moveReceiptLists(tx);
     movePictures(tx, cfg.dataDir);
-    ensurePushKeys(tx, key);
+    await ensurePushKeys(tx, key);
+    if (whole) tx.db.setSetting(HELD_SETTING, "1");
   });
+  const drift = balanceDrift(state.S);
+  if (drift.length) log("saldos que no suman sus movimientos", { cuentas: drift.length });
+  state.historyLimit = cfg.heldMessages;
+  let tending = false;
+  state.onMessages = () => {
+    if (tending || !(state.wantsTrim() || state.thin.size)) return;
+    tending = true;
+    setImmediate(() =>
+      committer.whenSettled(() => {
+        tending = false;
+        history.tend();
+      }),
+    );
+  };
+  committer.whenSettled(() => history.tend());
   const now = cfg.now;
-  const pushKeys = loadPushKeys(db, key);
+  const pushKeys = await loadPushKeys(db, key);
   const ctx: Ctx = {
     cfg,
     db,
     state,
+    history,
     committer,
     hub,
     sessions: new Sessions(db, committer, now, cfg.sessionDays),
@@ -122,6 +150,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     ),
   };
   pusher = ctx.pusher;
+  hub.sessionsEnded = (ended) => ctx.sessions.forget(ended);
   const stopSweeps = startSweeps(state, ctx.beats, committer, cfg.callStaleMs);
   try {
     ctx.push.privateKey();
@@ -130,7 +159,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     log("error", { donde: "claves de notificaciones", motivo: "no se descifran con KELVARA_SECRET o secret.key" });
   }
   // On a shared database the command line commits through the log like any instance.
-  const poll = db.shared ? null : watchAdminLog(db, committer);
+  const poll = db.shared ? null : await watchAdminLog(db, committer);
 
   // Closing also drops connections a browser opened ahead of time without a request,
   // which would otherwise hold a stop up for seconds; stored writes are already on disk.
@@ -151,15 +180,18 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     done(null, value);
   });
   installErrorHandler(app);
-  // Reads wait while a committed group is on its way to the disk: what they show is durable.
+  // Reads of the state wait while a committed group is on its way to the disk: what they show is
+  // durable. The app's own files and the readiness check read no state, and never wait for the disk.
   app.addHook("onRequest", (req, _reply, done) => {
-    if (req.method === "GET" || req.method === "HEAD") committer.whenSettled(() => done());
+    if ((req.method === "GET" || req.method === "HEAD") && readsState(req.url)) committer.whenSettled(() => done());
     else done();
   });
 
   await app.register(
     async (api) => {
       allowCrossOrigin(api);
+      keepAnswersPrivate(api);
+      readyRoute(api, db, cluster);
       accountRoutes(api, ctx);
       streamRoutes(api, ctx);
       chatRoutes(api, ctx);
@@ -174,7 +206,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     { prefix: "/api" },
   );
 
-  serveStatic(app, cfg.publicDir);
+  serveStatic(app, cfg.publicDir, { sourceMaps: cfg.sourceMaps });
 
   app.addHook("preClose", async () => {
     if (poll) clearInterval(poll);
@@ -184,10 +216,32 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     hub.closeAll();
   });
   app.addHook("onClose", async () => {
-    committer.close();
+    await committer.close();
     db.close();
   });
   return app;
+}
+
+const readsState = (url: string): boolean => url.startsWith("/api/") && !url.startsWith("/api/ready");
+
+/**
+ * Whether this instance can serve now, for a proxy's health checks: on a shared
+ * database, once the database answers and the channel to the other instances is
+ * open. A 503 carries the same temporary refusal as the writes refused meanwhile.
+ */
+function readyRoute(api: FastifyInstance, db: Storage, cluster: Cluster | null): void {
+  api.get("/ready", async (_req, reply) => {
+    reply.header("Cache-Control", "no-store");
+    if (db.shared) {
+      try {
+        await db.shared.ping();
+      } catch {
+        throw unavailable();
+      }
+      if (cluster && !cluster.listening()) throw unavailable();
+    }
+    return { ready: true };
+  });
 }
 
 /** Follows the other instances on the database: their commits, signalling, ended sessions and presence. */
@@ -232,15 +286,15 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
  * commit moves `data_version`, and the new entries of the administration log are
  * applied here too, so they reach the state and the streams.
  */
-function watchAdminLog(db: Storage, committer: Committer): NodeJS.Timeout {
-  let version = db.dataVersion();
-  let seq = db.lastAdminSeq();
-  const t = setInterval(() => {
+async function watchAdminLog(db: Storage, committer: Committer): Promise<NodeJS.Timeout> {
+  let version = await db.dataVersion();
+  let seq = await db.lastAdminSeq();
+  const t = setInterval(async () => {
     try {
-      const v = db.dataVersion();
+      const v = await db.dataVersion();
       if (v === version) return;
       version = v;
-      for (const e of db.adminSince(seq)) {
+      for (const e of await db.adminSince(seq)) {
         seq = e.seq;
         const op = parseAdminOp(e.kind, e.data);
         if (!op) continue;

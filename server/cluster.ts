@@ -105,6 +105,11 @@ export class Cluster {
     this.on.committed();
   }
 
+  /** Whether the channel is open: without it this instance hears of other instances' commits only by looking. */
+  listening(): boolean {
+    return this.client !== null;
+  }
+
   /** Sends a message to the other instances; without a connection it is dropped and logged. */
   send(m: ClusterMessage): void {
     const client = this.client;

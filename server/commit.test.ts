@@ -65,7 +65,7 @@ describe("group commit", () => {
     expect(await Promise.all(units)).toEqual(Array.from({ length: 20 }, (_, i) => i));
     expect(commits).toBe(1);
     expect(seen).toEqual(Array.from({ length: 20 }, (_, i) => i));
-    expect(db.record("posts", "p19")).toBe(JSON.stringify(post("p19")));
+    expect(await db.record("posts", "p19")).toBe(JSON.stringify(post("p19")));
   });
 
   it("rolls a failing unit back alone, in storage and in memory", async () => {
@@ -88,34 +88,34 @@ describe("group commit", () => {
     expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
     expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ status: 403, message: "No" });
     expect(state.S.posts.map((p) => `${p.id}:${p.title}`)).toEqual(["keep:antes", "a:a", "c:c"]);
-    expect(db.record("posts", "b")).toBeUndefined();
-    expect(db.record("posts", "a")).toBeDefined();
-    expect(JSON.parse(db.record("posts", "keep") as string).title).toBe("antes");
+    expect(await db.record("posts", "b")).toBeUndefined();
+    expect(await db.record("posts", "a")).toBeDefined();
+    expect(JSON.parse((await db.record("posts", "keep")) as string).title).toBe("antes");
   });
 
   it("rolls back a failing unit's writes even once a read inside it has sent them", async () => {
     const account = (n: string) => ({ userId: n, email: `${n}@ejemplo.es`, hash: "h", created: 1 });
     const rs = await Promise.allSettled([
       committer.submit((tx) => tx.db.insertAccount(account("uno"))),
-      committer.submit((tx) => {
+      committer.submit(async (tx) => {
         tx.db.insertAccount(account("dos"));
         tx.put("posts", post("dos"));
-        expect(tx.db.accountByEmail("dos@ejemplo.es")?.userId).toBe("dos");
-        expect(tx.db.countAccounts()).toBe(2);
+        expect((await tx.db.accountByEmail("dos@ejemplo.es"))?.userId).toBe("dos");
+        expect(await tx.db.countAccounts()).toBe(2);
         tx.db.setSetting("dos", "sí");
         throw new HttpError(409, "No");
       }),
-      committer.submit((tx) => {
-        expect(tx.db.accountByEmail("dos@ejemplo.es")).toBeUndefined();
+      committer.submit(async (tx) => {
+        expect(await tx.db.accountByEmail("dos@ejemplo.es")).toBeUndefined();
         tx.db.insertAccount(account("tres"));
       }),
     ]);
     expect(rs.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
-    expect(db.countAccounts()).toBe(2);
-    expect(db.accountByEmail("dos@ejemplo.es")).toBeUndefined();
-    expect(db.setting("dos")).toBeUndefined();
-    expect(db.record("posts", "dos")).toBeUndefined();
-    expect(db.accountByUser("tres")?.email).toBe("tres@ejemplo.es");
+    expect(await db.countAccounts()).toBe(2);
+    expect(await db.accountByEmail("dos@ejemplo.es")).toBeUndefined();
+    expect(await db.setting("dos")).toBeUndefined();
+    expect(await db.record("posts", "dos")).toBeUndefined();
+    expect((await db.accountByUser("tres"))?.email).toBe("tres@ejemplo.es");
   });
 
   it("turns an unexpected fault into a 500 without storing the unit", async () => {
@@ -137,7 +137,7 @@ describe("group commit", () => {
     ]);
     expect(rs.map((r) => r.status)).toEqual(["rejected", "rejected"]);
     expect(state.S.posts).toEqual([]);
-    expect(db.record("posts", "a")).toBeUndefined();
+    expect(await db.record("posts", "a")).toBeUndefined();
   });
 
   it("keeps the units around one whose write the storage refuses", async () => {
@@ -157,12 +157,9 @@ describe("group commit", () => {
     expect(rs.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
     expect((rs[1] as PromiseRejectedResult).reason).toMatchObject({ status: 500 });
     expect(state.S.posts.map((p) => p.id)).toEqual(["a", "c"]);
-    expect(["a", "b", "roto", "c"].map((id) => db.record("posts", id) !== undefined)).toEqual([
-      true,
-      false,
-      false,
-      true,
-    ]);
+    expect(
+      await Promise.all(["a", "b", "roto", "c"].map(async (id) => (await db.record("posts", id)) !== undefined)),
+    ).toEqual([true, false, false, true]);
     // A shared database sends the group's events together.
     expect(delivered.flat()).toEqual(["a", "c"]);
   });
@@ -178,9 +175,9 @@ describe("group commit", () => {
 });
 
 /** Runs the event loop until `ok` holds (or fails after many turns). */
-async function until(ok: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !ok(); i++) await new Promise((r) => setImmediate(r));
-  expect(ok()).toBe(true);
+async function until(ok: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 1000 && !(await ok()); i++) await new Promise((r) => setImmediate(r));
+  expect(await ok()).toBe(true);
 }
 
 const turns = async (n: number) => {
@@ -205,7 +202,7 @@ describe.skipIf(onPostgres)("a commit flushed after it returns", () => {
     const first = committer.submit((tx) => tx.put("posts", post("a"))).then(() => answered.push("a"));
     await until(() => flushes.length === 1);
     // Handed to the disk, but not known to be there yet: nobody hears of it.
-    expect(db.record("posts", "a")).toBeDefined();
+    expect(await db.record("posts", "a")).toBeDefined();
     expect(answered).toEqual([]);
     expect(delivered).toEqual([]);
     let read: string[] | null = null;
@@ -239,9 +236,9 @@ describe.skipIf(onPostgres)("a commit flushed after it returns", () => {
       tx.put("posts", post("b"));
     });
     void second.then(() => answered.push("b"));
-    await until(() => db.record("posts", "b") !== undefined);
+    await until(async () => (await db.record("posts", "b")) !== undefined);
     const third = committer.submit((tx) => tx.put("posts", post("c"))).then(() => answered.push("c"));
-    await until(() => db.record("posts", "c") !== undefined);
+    await until(async () => (await db.record("posts", "c")) !== undefined);
     // One flush at a time: the second covers both groups committed meanwhile.
     expect(flushes).toHaveLength(1);
     expect(answered).toEqual([]);
@@ -292,10 +289,10 @@ describe.skipIf(onPostgres)("a commit flushed after it returns", () => {
     const first = committer.submit((tx) => tx.put("posts", post("a"))).then(() => answered.push("a"));
     await until(() => flushes.length === 1);
     const second = committer.submit((tx) => tx.put("posts", post("b"))).then(() => answered.push("b"));
-    committer.close();
+    void committer.close();
     await Promise.all([first, second]);
     expect(answered).toEqual(["a", "b"]);
-    expect(db.record("posts", "b")).toBeDefined();
+    expect(await db.record("posts", "b")).toBeDefined();
     // The flush that was under way ends later and changes nothing.
     flushes[0]?.done();
     await turns(3);

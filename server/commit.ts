@@ -11,9 +11,16 @@
  * order; reads wait until no group is waiting for the disk (`whenSettled`), and
  * while one waits no new group starts, so reads are never held for long. A lost
  * flush takes back out of memory its groups and every group judged after them.
+ *
+ * A unit may wait for a read of the store (an account, a subscription); the group
+ * then goes on when it is answered, and nothing else changes the state meanwhile.
+ * On a shared database the group waits for its turn without blocking, is judged,
+ * and its commit is awaited like a flush; a database that cannot be reached fails
+ * the units of that moment with a temporary refusal and takes their changes back
+ * out of memory, and writes go on once it answers again.
  */
 import type { AnyRecord, Col, Op, Store } from "../state/model.ts";
-import { HttpError, T } from "./errors.ts";
+import { HttpError, T, Unreachable, unavailable } from "./errors.ts";
 import { errText, log } from "./log.ts";
 import type { State, Undo } from "./state.ts";
 import type { LoggedChange, Storage } from "./storage/types.ts";
@@ -86,11 +93,16 @@ export class Tx {
   private readonly touched = new Set<Col>();
   private readonly afterCommit: (() => void)[] = [];
 
+  /** The store as this unit sees it: inside the open group. */
+  readonly db: Storage;
+
   constructor(
     readonly state: State,
-    readonly db: Storage,
+    store: Storage,
     readonly now: number,
-  ) {}
+  ) {
+    this.db = store.inGroup ?? store;
+  }
 
   put(c: Col, rec: AnyRecord, sent?: Sent): void {
     this.touched.add(c);
@@ -245,6 +257,7 @@ interface Unit {
 
 /** Writes refused once the disk has lost one: only a restart shows what it really holds. */
 const DISK_LOST = "El servicio no puede guardar cambios ahora; inténtalo más tarde";
+const STOPPING = "El servicio se está deteniendo";
 
 /** Groups committed at most while waiting for the disk. */
 const MAX_AHEAD = 32;
@@ -252,18 +265,31 @@ const MAX_AHEAD = 32;
 /** A committed group: what remains once it is durable, and how to take it back out of memory. */
 interface Landing {
   finish: () => void;
-  /** Undoes the group's changes in memory and fails its units. */
-  lose: () => void;
+  /** Undoes the group's changes in memory and fails its units with `err`. */
+  lose: (err: HttpError) => void;
 }
+
+const isThenable = (v: unknown): v is PromiseLike<unknown> =>
+  typeof (v as { then?: unknown } | null)?.then === "function";
+
+/** The refusal of a unit that failed: its own, a temporary one while the database is out of reach, or a 500. */
+const refusal = (e: unknown): HttpError =>
+  e instanceof HttpError ? e : e instanceof Unreachable ? unavailable() : new HttpError(500, T.server);
 
 export class Committer {
   private queue: Unit[] = [];
   private scheduled = false;
   private closed = false;
+  /** No new unit is taken; what is queued is still committed. */
+  private closing = false;
   /** Called with each unit's changes once it is on disk, for this instance's own units only. */
   afterUnit: ((changes: Change[]) => void) | null = null;
-  /** Waiting for, or holding, the turn of a shared database. */
+  /** Waiting for the turn of a shared database. */
   private turning = false;
+  /** A group is being judged: one of its units waits for a read of the store. */
+  private grouping: Promise<unknown> | null = null;
+  /** Other instances' units read while a group was being judged, applied once it is. */
+  private deferred: LoggedChange[][] = [];
   /** A read of the log is under way; another was asked for meanwhile. */
   private fetching = false;
   private again = false;
@@ -273,6 +299,8 @@ export class Committer {
   private flushing = 0;
   /** Reads waiting for the state to be durable again. */
   private waiting: (() => void)[] = [];
+  /** Called once nothing is queued, judged or on its way to the disk. */
+  private idleWaiters: (() => void)[] = [];
   /** The disk lost a committed group: memory was put back, and no more writes are taken. */
   private broken = false;
 
@@ -284,9 +312,9 @@ export class Committer {
   ) {}
 
   /** Runs `work` in the next group; resolves with its value once the group is on disk. */
-  submit<T>(work: (tx: Tx) => T): Promise<T> {
+  submit<T>(work: (tx: Tx) => T | Promise<T>): Promise<T> {
     if (this.broken) return Promise.reject(new HttpError(503, DISK_LOST));
-    if (this.closed) return Promise.reject(new HttpError(503, "El servicio se está deteniendo"));
+    if (this.closed || this.closing) return Promise.reject(new HttpError(503, STOPPING));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
       this.schedule();
@@ -299,15 +327,30 @@ export class Committer {
    * state to show it goes through here, so nobody sees a write before it is durable.
    */
   whenSettled(fn: () => void): void {
-    if (this.landings.length) this.waiting.push(fn);
+    if (this.landings.length || this.grouping) this.waiting.push(fn);
     else fn();
   }
 
   /** Commits what is queued now, waits for the disk, and refuses anything later. */
-  close(): void {
+  async close(): Promise<void> {
+    if (this.db.shared) {
+      this.closing = true;
+      if (!this.idle()) await new Promise<void>((r) => this.idleWaiters.push(r));
+      this.closed = true;
+      return;
+    }
+    if (this.grouping)
+      await this.grouping.then(
+        () => {},
+        () => {},
+      );
     if (!this.broken && this.queue.length) {
-      const landing = this.group();
-      if (landing) this.landings.push(landing);
+      const landing = this.group([]);
+      if (isThenable(landing)) {
+        this.closing = true;
+        const l = await landing;
+        if (l) this.landings.push(l);
+      } else if (landing) this.landings.push(landing);
     }
     this.closed = true;
     if (this.landings.length) {
@@ -322,21 +365,31 @@ export class Committer {
     }
   }
 
+  private idle(): boolean {
+    return !this.queue.length && !this.turning && !this.grouping && !this.landings.length;
+  }
+
+  private checkIdle(): void {
+    if (!this.idle() || !this.idleWaiters.length) return;
+    const ws = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const w of ws) w();
+  }
+
   /**
    * Applies what other instances on the database committed and this one has not
    * seen, in commit order, and sends it to this instance's streams.
    */
-  catchUp(): void {
+  async catchUp(): Promise<void> {
     const shared = this.db.shared;
     if (!shared || this.closed) return;
     try {
-      this.applyRemote(shared.unseen());
+      this.remote(await shared.fetchUnseen());
     } catch (e) {
       log("error", { donde: "seguimiento de otras instancias", motivo: errText(e) });
     }
   }
 
-  /** Applies other instances' units; their events are sent now, or gathered `into` a group's. */
   /**
    * Reads what other instances committed without blocking, and applies what is
    * still unseen when the answer comes; a burst of notifications costs one read.
@@ -353,7 +406,7 @@ export class Committer {
       .fetchUnseen()
       .then(
         (units) => {
-          if (!this.closed) this.applyRemote(units);
+          if (!this.closed) this.remote(units);
         },
         (e) => log("error", { donde: "seguimiento de otras instancias", motivo: errText(e) }),
       )
@@ -365,6 +418,12 @@ export class Committer {
         }
       })
       .catch(() => {});
+  }
+
+  /** Other instances' units: applied now, or once the group being judged is done. */
+  private remote(units: LoggedChange[][]): void {
+    if (this.grouping) this.deferred.push(...units);
+    else this.applyRemote(units);
   }
 
   /** Applies other instances' units; their events are sent now, or gathered `into` a group's. */
@@ -385,43 +444,72 @@ export class Committer {
   }
 
   /**
-   * On a shared database the group waits for its turn without blocking, so the
-   * units that arrive meanwhile join it; the turn ends once the group is committed.
+   * Starts the next group. On a shared database it waits for its turn without
+   * blocking, so the units that arrive meanwhile join it; the next one starts once
+   * its commit is answered.
    */
   private flush(): void {
     this.scheduled = false;
+    if (this.broken || this.grouping) return;
     const shared = this.db.shared;
     if (!shared || this.closed) {
-      if (this.broken) return;
       // Reads waiting for the disk go first, and a disk that stalls holds the writes up
       // rather than letting memory run far ahead of it; a flush's end starts the next group.
       if (this.landings.length && (this.waiting.length || this.landings.length >= MAX_AHEAD)) return;
-      const landing = this.group();
-      if (!landing) return;
-      if (!this.db.sync) {
-        landing.finish();
-        return;
-      }
-      this.landings.push(landing);
-      this.startFlush();
+      this.judged(this.group([]));
       return;
     }
-    if (this.turning || !this.queue.length) return;
+    if (this.turning || this.landings.length || !this.queue.length) return;
     this.turning = true;
-    shared
-      .turn()
-      .then((end) => {
-        let landing: Landing | null = null;
-        try {
-          landing = this.group();
-        } finally {
-          end();
-          this.turning = false;
-          if (this.queue.length) this.schedule();
-        }
-        landing?.finish();
-      })
-      .catch((e) => log("error", { donde: "commit", motivo: errText(e) }));
+    shared.turn().then(
+      (unseen) => {
+        this.turning = false;
+        this.judged(this.group(unseen));
+      },
+      (e) => {
+        this.turning = false;
+        // Nothing was judged: what waits is refused for now, and tried again by its sender.
+        log("error", { donde: "commit", motivo: errText(e) });
+        const err = refusal(e instanceof HttpError || e instanceof Unreachable ? e : new Unreachable(e));
+        for (const u of this.queue) u.reject(err);
+        this.queue = [];
+        this.checkIdle();
+      },
+    );
+  }
+
+  /** A group judged now or later: it waits for the disk, and the next one starts when it may. */
+  private judged(result: Landing | null | Promise<Landing | null>): void {
+    const go = (landing: Landing | null) => {
+      if (landing) {
+        if (this.db.sync) {
+          this.landings.push(landing);
+          this.startFlush();
+        } else landing.finish();
+      }
+      const later = this.deferred;
+      this.deferred = [];
+      if (later.length) this.applyRemote(later);
+      if (!this.landings.length) this.release();
+      if (this.queue.length) this.schedule();
+      this.checkIdle();
+    };
+    if (!isThenable(result)) {
+      go(result);
+      return;
+    }
+    const p = result.then(
+      (landing) => {
+        this.grouping = null;
+        go(landing);
+      },
+      (e) => {
+        this.grouping = null;
+        log("error", { donde: "commit", motivo: errText(e) });
+        go(null);
+      },
+    );
+    this.grouping = p;
   }
 
   /** Starts a flush of every group committed so far, unless one is under way. */
@@ -436,11 +524,14 @@ export class Committer {
         this.landed(covered);
         this.startFlush();
         if (this.queue.length) this.schedule();
+        this.checkIdle();
       },
       (e) => {
         if (this.flushing !== covered) return;
         this.flushing = 0;
-        this.lost(e);
+        if (this.db.shared) this.missed(e);
+        else this.lost(e);
+        this.checkIdle();
       },
     );
   }
@@ -470,10 +561,27 @@ export class Committer {
     log("error", { donde: "escritura en disco", motivo: errText(e) });
     const gone = this.landings;
     this.landings = [];
-    for (let i = gone.length - 1; i >= 0; i--) gone[i]?.lose();
+    for (let i = gone.length - 1; i >= 0; i--) gone[i]?.lose(new HttpError(500, T.server));
     for (const u of this.queue) u.reject(new HttpError(503, DISK_LOST));
     this.queue = [];
     this.release();
+  }
+
+  /**
+   * A shared database did not answer a commit. The group is taken back out of
+   * memory and its units refused for now; should the commit have got through after
+   * all, its units are in the log with a number this instance has not applied, and
+   * come back from there like another instance's. Writes go on with the next group.
+   */
+  private missed(e: unknown): void {
+    log("error", { donde: "commit", motivo: errText(e) });
+    const gone = this.landings;
+    this.landings = [];
+    const err = refusal(e);
+    for (let i = gone.length - 1; i >= 0; i--) gone[i]?.lose(err);
+    this.release();
+    if (this.queue.length) this.schedule();
+    this.wake();
   }
 
   /** Lets the waiting reads go on. */
@@ -485,15 +593,19 @@ export class Committer {
 
   /**
    * Judges and commits the queued units; returns what remains to be done once the
-   * group is durable: sending its events and answering its units. On a shared
-   * database that is done after the turn has passed on, so the other instances
-   * judge and commit while this one prepares its streams' events; those events
-   * then cover the whole group, with what other instances committed before it.
+   * group is durable: sending its events and answering its units. A unit that waits
+   * for a read makes the rest of the group wait for it, and the result a promise.
+   * On a shared database the group's events cover the whole group, with what other
+   * instances committed before it (`unseen`, read at its turn).
    */
-  private group(): Landing | null {
+  private group(unseen: LoggedChange[][]): Landing | null | Promise<Landing | null> {
     const units = this.queue;
     this.queue = [];
-    if (!units.length) return null;
+    if (!units.length) {
+      // A turn taken for nothing passes on.
+      if (this.db.shared) this.db.rollback();
+      return null;
+    }
     const shared = this.db.shared;
     // On a shared database: the group's changes, after those of other instances read at its start.
     const whole = shared ? new Tx(this.state, this.db, this.now()) : null;
@@ -506,71 +618,117 @@ export class Committer {
       }
     };
     const done: { unit: Unit; value: unknown; tx: Tx; send: (() => void) | null }[] = [];
-    const fail = (e: unknown) => {
+    const fail = (e: unknown, rest: Unit[]) => {
       for (let i = done.length - 1; i >= 0; i--) done[i]?.tx.undo();
       try {
         this.db.rollback();
       } catch {}
       log("error", { donde: "commit", motivo: errText(e) });
-      const err = new HttpError(500, T.server);
+      const err = e instanceof Unreachable ? unavailable() : new HttpError(500, T.server);
       for (const d of done) d.unit.reject(err);
+      for (const u of rest) u.reject(err);
       // What other instances committed stays, and reaches the streams.
       sendWhole();
+      return null;
     };
     try {
       this.db.begin();
     } catch (e) {
-      fail(e);
-      for (const u of units) u.reject(new HttpError(500, T.server));
-      return null;
+      return fail(e, units);
     }
-    let i = 0;
-    try {
-      // Judged against everything committed before: other instances wait for this group.
-      if (shared) this.applyRemote(shared.unseen(), whole);
-      for (; i < units.length; i++) {
+    // Judged against everything committed before: other instances wait for this group.
+    if (shared) {
+      try {
+        this.applyRemote(unseen, whole);
+      } catch (e) {
+        return fail(e, units);
+      }
+    }
+    const ended = (unit: Unit, tx: Tx, value: unknown) => {
+      let send: (() => void) | null = null;
+      if (shared && tx.changes.size) {
+        const logged = tx.logged();
+        if (logged.length) shared.logUnit(logged);
+      } else if (tx.changes.size) send = this.publish(tx.before(), this.state.S, [...tx.changes.values()]);
+      this.db.release();
+      done.push({ unit, value, tx, send });
+    };
+    const failed = (unit: Unit, tx: Tx, e: unknown) => {
+      tx.undo();
+      this.db.rollbackSavepoint();
+      if (!(e instanceof HttpError)) log("error", { donde: "unidad", motivo: errText(e) });
+      unit.reject(refusal(e));
+    };
+    const commit = (): Landing | null => {
+      try {
+        this.db.commit();
+      } catch (e) {
+        return fail(e, []);
+      }
+      const finish = () => {
+        for (const d of done) {
+          d.tx.committed();
+          whole?.absorb(d.tx);
+        }
+        sendWhole();
+        for (const d of done) {
+          d.send?.();
+          if (d.tx.changes.size) this.afterUnit?.([...d.tx.changes.values()]);
+          d.unit.resolve(d.value);
+        }
+      };
+      const lose = (err: HttpError) => {
+        for (let k = done.length - 1; k >= 0; k--) done[k]?.tx.undo();
+        for (const d of done) d.unit.reject(err);
+        // What other instances committed before the group stays, and reaches the streams.
+        sendWhole();
+      };
+      return { finish, lose };
+    };
+    const from = (start: number): Landing | null | Promise<Landing | null> => {
+      for (let i = start; i < units.length; i++) {
         const unit = units[i] as Unit;
         const tx = new Tx(this.state, this.db, this.now());
-        this.db.savepoint();
+        let value: unknown;
         try {
-          const value = unit.work(tx);
-          let send: (() => void) | null = null;
-          if (shared && tx.changes.size) {
-            const logged = tx.logged();
-            if (logged.length) shared.logUnit(logged);
-          } else if (tx.changes.size) send = this.publish(tx.before(), this.state.S, [...tx.changes.values()]);
-          this.db.release();
-          done.push({ unit, value, tx, send });
+          this.db.savepoint();
+          value = unit.work(tx);
         } catch (e) {
-          tx.undo();
-          this.db.rollbackSavepoint();
-          if (!(e instanceof HttpError)) log("error", { donde: "unidad", motivo: errText(e) });
-          unit.reject(e instanceof HttpError ? e : new HttpError(500, T.server));
+          try {
+            failed(unit, tx, e);
+          } catch (e2) {
+            return fail(e2, units.slice(i + 1));
+          }
+          continue;
+        }
+        if (isThenable(value)) {
+          return Promise.resolve(value).then(
+            (v) => {
+              try {
+                ended(unit, tx, v);
+              } catch (e) {
+                return fail(e, units.slice(i + 1));
+              }
+              return from(i + 1);
+            },
+            (e) => {
+              try {
+                failed(unit, tx, e);
+              } catch (e2) {
+                return fail(e2, units.slice(i + 1));
+              }
+              return from(i + 1);
+            },
+          );
+        }
+        try {
+          ended(unit, tx, value);
+        } catch (e) {
+          return fail(e, units.slice(i + 1));
         }
       }
-      this.db.commit();
-    } catch (e) {
-      fail(e);
-      for (const u of units.slice(i)) u.reject(new HttpError(500, T.server));
-      return null;
-    }
-    const finish = () => {
-      for (const d of done) {
-        d.tx.committed();
-        whole?.absorb(d.tx);
-      }
-      sendWhole();
-      for (const d of done) {
-        d.send?.();
-        if (d.tx.changes.size) this.afterUnit?.([...d.tx.changes.values()]);
-        d.unit.resolve(d.value);
-      }
+      return commit();
     };
-    const lose = () => {
-      for (let k = done.length - 1; k >= 0; k--) done[k]?.tx.undo();
-      const err = new HttpError(500, T.server);
-      for (const d of done) d.unit.reject(err);
-    };
-    return { finish, lose };
+    return from(0);
   }
 }

@@ -12,6 +12,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Folder served as the app. */
   publicDir: string;
+  /** Whether the app's source maps are served (for debugging a deployment); otherwise they are not found. */
+  sourceMaps: boolean;
   /** Days of disuse after which a session token expires. */
   sessionDays: number;
   /** Names of the official public rooms created when a new database is set up. */
@@ -35,6 +37,8 @@ export interface Config {
   signups: number;
   /** Event streams one client address may hold open at once. */
   streamsPerClient: number;
+  /** Messages older than every chat's newest page that memory keeps at most, read from storage for units and pages. */
+  heldMessages: number;
   /** The clock; tests replace it to age sessions. */
   now: () => number;
   /** Bytes of unsent output after which a stream is dropped as a reader that stopped reading. */
@@ -93,6 +97,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!Number.isInteger(streamsPerClient) || streamsPerClient < 1) {
     throw new Error(`KELVARA_STREAMS_PER_CLIENT no válido: ${env.KELVARA_STREAMS_PER_CLIENT}`);
   }
+  const heldMessages = Number(env.KELVARA_HELD_MESSAGES || 5000);
+  if (!Number.isInteger(heldMessages) || heldMessages < 0) {
+    throw new Error(`KELVARA_HELD_MESSAGES no válido: ${env.KELVARA_HELD_MESSAGES}`);
+  }
   return {
     port,
     stun,
@@ -103,7 +111,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || "127.0.0.1",
     dataDir: path.resolve(env.DATA_DIR || "./data"),
     databaseUrl: env.DATABASE_URL || undefined,
-    publicDir: path.resolve(env.KELVARA_PUBLIC || "./public"),
+    publicDir: path.resolve(env.KELVARA_PUBLIC || "./dist/public"),
+    sourceMaps: env.KELVARA_SOURCE_MAPS === "1",
     sessionDays,
     rooms: parseRooms(env.KELVARA_ROOMS ?? DEFAULT_ROOMS),
     secret: env.KELVARA_SECRET || undefined,
@@ -111,6 +120,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateScale,
     signups,
     streamsPerClient,
+    heldMessages,
     now: Date.now,
     streamLimit: 8 * 1024 * 1024,
     keepAliveMs: 25000,

@@ -2,6 +2,7 @@
 import type { Committer } from "./commit.ts";
 import type { Config } from "./config.ts";
 import type { Heartbeats } from "./heartbeats.ts";
+import type { HeldHistory } from "./history-cache.ts";
 import type { Limiter } from "./limits.ts";
 import type { LoginGuard } from "./login-guard.ts";
 import type { PushKeys } from "./push-keys.ts";
@@ -16,6 +17,8 @@ export interface Ctx {
   cfg: Config;
   db: Storage;
   state: State;
+  /** What memory lacks of the message history, read on demand. */
+  history: HeldHistory;
   committer: Committer;
   hub: Hub;
   sessions: Sessions;

@@ -28,8 +28,8 @@ describe.skipIf(onPostgres)("a write on its way to the disk", () => {
       const answers: string[] = [];
       const write = srv.call("/patch", { ops: [{ c: "messages", up: [m], del: [] }] }, u.token);
       void write.then(() => answers.push("patch"));
-      for (let i = 0; i < 200 && db.record("messages", m.id) === undefined; i++) await pause(5);
-      expect(db.record("messages", m.id)).toBeDefined();
+      for (let i = 0; i < 200 && (await db.record("messages", m.id)) === undefined; i++) await pause(5);
+      expect(await db.record("messages", m.id)).toBeDefined();
       const reader = srv.events(u.token);
       let opened: Awaited<typeof reader> | null = null;
       void reader.then((c) => {

@@ -10,10 +10,22 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Headers sent with the refusal. */
+    readonly headers?: Readonly<Record<string, string>>,
   ) {
     super(message);
   }
 }
+
+/** The database cannot be reached (refused, lost or unanswered connection), as opposed to a statement it refused. */
+export class Unreachable extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`Base de datos inalcanzable: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
+/** Seconds a client is told to wait before trying again while the database cannot be reached. */
+export const RETRY_AFTER_S = 5;
 
 export const T = {
   notFound: "No encontrado",
@@ -23,7 +35,11 @@ export const T = {
   badRequest: "Petición no válida",
   server: "Error del servidor",
   session: "Sesión no válida o caducada",
+  unavailable: "El servicio no está disponible; vuelve a intentarlo en unos segundos",
 } as const;
+
+/** The temporary refusal of anything that needs the database while it cannot be reached. */
+export const unavailable = (): HttpError => new HttpError(503, T.unavailable, { "Retry-After": String(RETRY_AFTER_S) });
 
 /** Texts for the errors Fastify raises itself, by code. */
 const FASTIFY_TEXTS: Record<string, [number, string]> = {
@@ -37,7 +53,13 @@ const FASTIFY_TEXTS: Record<string, [number, string]> = {
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError | Error, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+    if (err instanceof HttpError) {
+      if (err.headers) reply.headers(err.headers);
+      return reply.code(err.status).send({ error: err.message });
+    }
+    if (err instanceof Unreachable) {
+      return reply.code(503).header("Retry-After", String(RETRY_AFTER_S)).send({ error: T.unavailable });
+    }
     const code = "code" in err && typeof err.code === "string" ? err.code : "";
     const known = FASTIFY_TEXTS[code];
     if (known) return reply.code(known[0]).send({ error: known[1] });

@@ -4,7 +4,7 @@
  * on at the other with the tokens they hold.
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -33,7 +33,6 @@ beforeAll(async () => {
     packages: "external",
     logLevel: "warning",
   });
-  copyFileSync("server/storage/pg-worker.mjs", path.join(OUT, "pg-worker.mjs"));
   db = await testDatabase();
   dataDir = mkdtempSync(path.join(tmpdir(), "kelvara-failover-"));
 }, 120000);

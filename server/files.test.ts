@@ -137,6 +137,12 @@ describe("download", () => {
     expect(res.headers.get("content-disposition")).toContain("inline");
   });
 
+  it("keeps attachments, private chats' among them, out of shared caches", async () => {
+    const id = await stored(samples.png, "image/png", "privada.png");
+    const res = await fetch(`${srv.url}/api/file/${id}`);
+    expect(res.headers.get("cache-control")).toBe("private, max-age=31536000, immutable");
+  });
+
   it("answers Range requests with 206 and 416", async () => {
     const body = Buffer.concat([samples.mp4, Buffer.from("0123456789")]);
     const id = await stored(body, "video/mp4", "v.mp4");

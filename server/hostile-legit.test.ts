@@ -4,7 +4,9 @@
  * many people change at once from copies taken before any of them wrote: every
  * one of their parts is kept.
  */
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Act } from "../state/acts.ts";
 import type { Op } from "../state/model.ts";
 import { receiptId } from "../state/receipts.ts";
 import { buildCommunity, type Community } from "./hostile-community.ts";
@@ -332,6 +334,8 @@ interface Crowd {
   ) => Promise<{ c: "posts" | "messages" | "calls" | "circles" | "gnotices"; id: string }>;
   /** What one person of the crowd sends, made from the copy everyone took before anyone wrote. */
   change: (copy: never, p: Person, host: Person) => Op[];
+  /** The acts that name the change, as the app sends them. */
+  acts?: (copy: never, p: Person) => Act[];
   /** The ids the stored record holds for the crowd's parts, one per person, in any order. */
   parts: (stored: never) => string[][];
 }
@@ -353,6 +357,7 @@ const crowds: Crowd[] = [
       op("posts", [{ ...copy, likes: [...copy.likes, p.uid] }]),
       op("notifs", [notif(p.uid, host.uid, { type: "like", ref: { k: "post", id: copy.id } })]),
     ],
+    acts: (copy: ReturnType<typeof post>) => [{ act: "like", post: copy.id }],
     parts: (s: ReturnType<typeof post>) => [s.likes],
   },
   {
@@ -364,8 +369,11 @@ const crowds: Crowd[] = [
       return { c: "posts", id: p.id };
     },
     change: (copy: ReturnType<typeof post>, p) => [
-      op("posts", [{ ...copy, comments: [...copy.comments, { id: nid("co"), userId: p.uid, text: "Yo", ts: ts() }] }]),
+      op("posts", [
+        { ...copy, comments: [...copy.comments, { id: `co-${p.uid}`, userId: p.uid, text: "Yo", ts: ts() }] },
+      ]),
     ],
+    acts: (copy: ReturnType<typeof post>, p) => [{ act: "comment", post: copy.id, comment: `co-${p.uid}` }],
     parts: (s: ReturnType<typeof post>) => [s.comments.map((c) => c.userId)],
   },
   {
@@ -391,6 +399,7 @@ const crowds: Crowd[] = [
       return { c: "gnotices", id: g.id };
     },
     change: (copy: ReturnType<typeof gnotice>, p) => [op("gnotices", [{ ...copy, likes: [...copy.likes, p.uid] }])],
+    acts: (copy: ReturnType<typeof gnotice>) => [{ act: "like", notice: copy.id }],
     parts: (s: ReturnType<typeof gnotice>) => [s.likes],
   },
   {
@@ -402,6 +411,7 @@ const crowds: Crowd[] = [
       return { c: "circles", id: c.id };
     },
     change: (copy: ReturnType<typeof circle>, p) => [op("circles", [{ ...copy, members: [...copy.members, p.uid] }])],
+    acts: (copy: ReturnType<typeof circle>) => [{ act: "joinCircle", circle: copy.id }],
     parts: (s: ReturnType<typeof circle>) => [s.members.filter((x) => x !== s.ownerId)],
   },
 ];
@@ -412,12 +422,14 @@ describe("many people writing one shared list at once from stale copies", () => 
     crowd = await Promise.all(Array.from({ length: 20 }, (_, i) => w.person(`lector${i}`)));
   });
 
-  it.each(crowds)("$name: every part is kept", async ({ size, prepare, change, parts }) => {
+  it.each(crowds)("$name: every part is kept", async ({ size, prepare, change, acts, parts }) => {
     const host = await w.person("anfitrión");
     const people = crowd.slice(0, size);
     const { c, id } = await prepare(host, people);
     const copies = people.map(() => w.get(c, id));
-    const replies = await Promise.all(people.map((p, i) => w.patch(p, change(copies[i] as never, p, host))));
+    const replies = await Promise.all(
+      people.map((p, i) => w.patch(p, change(copies[i] as never, p, host), acts?.(copies[i] as never, p))),
+    );
     expect(replies.map((r) => r.body.error ?? r.status)).toEqual(people.map(() => 200));
     const want = people.map((p) => p.uid).sort();
     for (const list of parts(w.get(c, id) as never)) expect([...list].sort()).toEqual(want);

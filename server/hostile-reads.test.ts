@@ -310,7 +310,8 @@ describe("leaving a private chat", () => {
     expect(ids(out, "messages", "del")).toEqual([m.id]);
 
     const before = w.dump();
-    await w.ok(leo, [op("chats", [{ ...w.get("chats", chat.id), left: [] }])]);
+    // Sent as the app sends it (with its acts, none here): a copy's list alone changes nothing.
+    await w.ok(leo, [op("chats", [{ ...w.get("chats", chat.id), left: [] }])], []);
     expectRefused(await w.patch(leo, [op("messages", [msg(chat.id, leo.uid)])]), 403);
     expectRefused(await w.patch(leo, [op("calls", [dmCall(chat.id, leo.uid)])]), 403);
     expect(w.dump()).toBe(before);

@@ -5,7 +5,9 @@
  * Also the means to judge an attempt: a batch sent as someone, the stored state
  * as the service holds it, and a check that an error text reads as Spanish.
  */
+
 import { expect } from "vitest";
+import type { Act } from "../state/acts.ts";
 import {
   makeAuditLine,
   makeCall,
@@ -147,13 +149,14 @@ export class World {
     return { token, uid, name };
   }
 
-  patch(p: Person, ops: Op[]): Promise<Reply<{ error?: string }>> {
-    return this.srv.call<{ error?: string }>("/patch", { ops }, p.token);
+  /** Sends a batch; with `acts`, as the app does, naming its shared-list changes. */
+  patch(p: Person, ops: Op[], acts?: Act[]): Promise<Reply<{ error?: string }>> {
+    return this.srv.call<{ error?: string }>("/patch", acts ? { ops, acts } : { ops }, p.token);
   }
 
   /** Sends a batch that must be stored. */
-  async ok(p: Person, ops: Op[]): Promise<void> {
-    const r = await this.patch(p, ops);
+  async ok(p: Person, ops: Op[], acts?: Act[]): Promise<void> {
+    const r = await this.patch(p, ops, acts);
     expect(r.body.error, `${p.name}: ${JSON.stringify(ops).slice(0, 200)}`).toBeUndefined();
     expect(r.status).toBe(200);
   }

@@ -953,7 +953,8 @@ const kept: Attempt[] = [
 describe("fields and lists that are not the writer's are kept as stored", () => {
   it.each(kept)("$name", async ({ who, ops }) => {
     const before = w.dump();
-    const r = await w.patch(who(k), ops(k, w));
+    // As the app sends it: with the acts of its list changes, here none.
+    const r = await w.patch(who(k), ops(k, w), []);
     expect({ status: r.status, error: r.body.error }).toEqual({ status: 200, error: undefined });
     expect(w.dump()).toBe(before);
   });

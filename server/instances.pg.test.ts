@@ -254,14 +254,14 @@ describe("committers on one database, without notifications", () => {
       [0, 1].map(async () => {
         const store = await openPg(fresh.url);
         const state = new State();
-        state.load(store.records());
+        state.load(await store.records());
         return { store, state, committer: new Committer(store, state, Date.now, () => null) };
       }),
     );
     try {
       const [one, two] = sides as [(typeof sides)[0], (typeof sides)[0]];
       await one.committer.submit((t) => t.put("users", { id: "ana", coins: 100 } as AnyRecord));
-      two.committer.catchUp();
+      await two.committer.catchUp();
       // Each spends 60 of the balance it holds; both hold 100 when they start.
       const spend = (side: typeof one) =>
         side.committer.submit((t) => {
@@ -271,10 +271,10 @@ describe("committers on one database, without notifications", () => {
         });
       const rs = await Promise.allSettled([spend(one), spend(two), spend(one), spend(two)]);
       expect(rs.filter((r) => r.status === "fulfilled")).toHaveLength(1);
-      one.committer.catchUp();
-      two.committer.catchUp();
+      await one.committer.catchUp();
+      await two.committer.catchUp();
       for (const side of sides) expect(side.state.get("users", "ana")).toEqual({ id: "ana", coins: 40 });
-      expect(JSON.parse(one.store.record("users", "ana") as string)).toEqual({ id: "ana", coins: 40 });
+      expect(JSON.parse((await one.store.record("users", "ana")) as string)).toEqual({ id: "ana", coins: 40 });
     } finally {
       for (const side of sides) side.store.close();
       await fresh.drop();

@@ -15,8 +15,8 @@ import { visibleTo } from "./rules/index.ts";
 import type { State } from "./state.ts";
 
 /** The signed-in reader of a request; 401 without a valid session. */
-export function readerOf(ctx: Ctx, req: FastifyRequest): User {
-  const s = ctx.sessions.require(req);
+export async function readerOf(ctx: Ctx, req: FastifyRequest): Promise<User> {
+  const s = await ctx.sessions.require(req);
   const user = ctx.state.user(s.userId);
   if (!user) throw new HttpError(401, T.session);
   return user;

@@ -5,7 +5,7 @@
  * `postgres` user the package creates.
  */
 import { execFileSync, spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -38,6 +38,11 @@ export interface PgCluster {
   /** The URL of its `postgres` database, as the superuser `postgres`. */
   url: string;
   stop(): void;
+  /** Stops the server at once, as a crash would (its data stays); `resume` starts it again on the same port. */
+  halt(): void;
+  resume(): void;
+  /** Stops (SIGSTOP) or continues (SIGCONT) every process of the server: a database that stops answering. */
+  freeze(on: boolean): void;
 }
 
 /** Starts a cluster; `durable: false` turns off fsync, for tests that never crash the machine. */
@@ -68,15 +73,37 @@ export async function startPgCluster(opts: { durable: boolean; root?: string }):
     "-c max_connections=400",
     ...(opts.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
   ].join(" ");
-  must(
-    as(path.join(bin, "pg_ctl"), ["-D", data, "-o", settings, "-l", path.join(dir, "log"), "-w", "start"]),
-    "pg_ctl start",
-  );
+  const start = () =>
+    must(
+      as(path.join(bin, "pg_ctl"), ["-D", data, "-o", settings, "-l", path.join(dir, "log"), "-w", "start"]),
+      "pg_ctl start",
+    );
+  start();
+  const processes = (): number[] => {
+    const head = Number(readFileSync(path.join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+    const children = spawnSync("ps", ["-o", "pid=", "--ppid", String(head)])
+      .stdout.toString()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+    return [head, ...children];
+  };
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     stop() {
       as(path.join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]);
       rmSync(dir, { recursive: true, force: true });
+    },
+    halt() {
+      must(as(path.join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]), "pg_ctl stop");
+    },
+    resume: start,
+    freeze(on) {
+      for (const pid of processes()) {
+        try {
+          process.kill(pid, on ? "SIGSTOP" : "SIGCONT");
+        } catch {}
+      }
     },
   };
 }

@@ -87,12 +87,11 @@ export function pictureInfo(dataDir: string, hash: string): Picture | string | n
 const grantId = (hash: string, userId: string): string => `pic:${hash}:${userId}`;
 
 /** Whether `userId` sent these bytes (uploaded them, or wrote them into a record as a data URL). */
-export function sentBy(db: Storage, hash: string, userId: string): boolean {
-  return !!db.file(grantId(hash, userId));
+export async function sentBy(db: Storage, hash: string, userId: string): Promise<boolean> {
+  return !!(await db.file(grantId(hash, userId)));
 }
 
 /** Notes that `userId` sent this picture; inside a unit of work, so it lands with it or not at all. */
 export function grant(db: Storage, hash: string, userId: string, pic: Picture, now: number): void {
-  if (sentBy(db, hash, userId)) return;
-  db.insertFile({ id: grantId(hash, userId), userId, name: "", mime: mimeOf(pic), size: pic.bytes, created: now });
+  db.insertFileOnce({ id: grantId(hash, userId), userId, name: "", mime: mimeOf(pic), size: pic.bytes, created: now });
 }

@@ -111,6 +111,7 @@ async function oldDatabase(): Promise<{ dir: string; url?: string; open(): Promi
   db.begin();
   for (const [c, rec] of OLD) db.putRecord(c, rec.id, JSON.stringify(rec), null, null);
   db.commit();
+  await db.sync?.();
   db.close();
   return { dir, url, open };
 }
@@ -120,7 +121,7 @@ const start = (old: { dir: string; url?: string }) => startTestServer(old.url ? 
 const storedTexts = async (open: () => Promise<Storage>): Promise<string[]> => {
   const db = await open();
   try {
-    return [...db.records()].map((r) => r.json).sort();
+    return [...(await db.records())].map((r) => r.json).sort();
   } finally {
     db.close();
   }
@@ -152,7 +153,7 @@ describe("opening a database with pictures inside its records", () => {
       const res = await fetch(`${srv.url}${ref(pic)}`);
       expect(res.status).toBe(200);
       expect(Buffer.from(await res.arrayBuffer()).toString("base64")).toBe(pic.split(",")[1]);
-      expect(sentBy(db, sha(pic), "ana")).toBe(true);
+      expect(await sentBy(db, sha(pic), "ana")).toBe(true);
     }
   });
 

@@ -81,6 +81,16 @@ describe("uploading and serving a picture", () => {
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
     expect(Buffer.from(await res.arrayBuffer()).equals(pic)).toBe(true);
 
+    // A browser that holds the picture asks again with its tag and gets no body back.
+    const etag = res.headers.get("etag") ?? "";
+    expect(etag).toBe(`"${sha(pic)}"`);
+    for (const tag of [etag, `W/${etag}`, `"otro", ${etag}`]) {
+      const again = await fetch(`${srv.url}${ref}`, { headers: { "if-none-match": tag } });
+      expect(again.status, tag).toBe(304);
+      expect((await again.arrayBuffer()).byteLength).toBe(0);
+    }
+    expect((await fetch(`${srv.url}${ref}`, { headers: { "if-none-match": '"otro"' } })).status).toBe(200);
+
     const jpg = await uploaded(ana, jpeg(64, 64));
     expect((await fetch(`${srv.url}${jpg}`)).headers.get("content-type")).toBe("image/jpeg");
   });

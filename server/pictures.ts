@@ -85,11 +85,13 @@ export interface RefContext {
 /**
  * Checks every reference a batch adds to a record: well formed (the record's check
  * sees to that), stored, a picture fit for its place, and one the writer may use.
- * Throws the refusal.
+ * Throws the refusal; where the store must be asked whether the writer sent a
+ * picture, returns a promise of the verdict instead.
  */
-export function checkRefs(ctx: RefContext, writer: User, ops: Op[]): void {
+export function checkRefs(ctx: RefContext, writer: User, ops: Op[]): void | Promise<void> {
   const own = new Set(ctx.written.map((w) => refOf(w.hash)));
   const judged = new Map<string, true>();
+  const ask: { value: string; hash: string }[] = [];
   for (const op of ops) {
     if (!PICTURE_COLS.includes(op.c)) continue;
     for (const rec of op.up) {
@@ -104,13 +106,19 @@ export function checkRefs(ctx: RefContext, writer: User, ops: Op[]): void {
         const misfit = fitProblem(info, use);
         if (misfit) throw new HttpError(400, `Una imagen del registro no sirve aquí: ${misfit}`);
         if (own.has(value) || judged.has(value)) continue;
-        if (!sentBy(ctx.db, hash, writer.id) && !shownTo(ctx.S, writer, value, ctx.look)) {
-          throw new HttpError(403, "No puedes usar una imagen que no has subido ni puedes ver");
-        }
+        ask.push({ value, hash });
         judged.set(value, true);
       }
     }
   }
+  if (!ask.length) return;
+  return (async () => {
+    for (const { value, hash } of ask) {
+      if (!(await sentBy(ctx.db, hash, writer.id)) && !shownTo(ctx.S, writer, value, ctx.look)) {
+        throw new HttpError(403, "No puedes usar una imagen que no has subido ni puedes ver");
+      }
+    }
+  })();
 }
 
 /** Notes the batch's pictures as sent by the writer; inside the unit that stores the batch. */

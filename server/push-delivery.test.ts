@@ -86,7 +86,7 @@ describe("sending pushes", () => {
     await srv.call("/push/sub", { sub: kept.json }, guest.token);
     await say(owner, id, "hola");
     await settled();
-    expect(srv.app.kelvara.db.pushSubs(guest.uid).map((s) => s.key)).toEqual([kept.json.endpoint]);
+    expect((await srv.app.kelvara.db.pushSubs(guest.uid)).map((s) => s.key)).toEqual([kept.json.endpoint]);
   });
 
   it("retries a failing push service a bounded number of times", async () => {
@@ -98,7 +98,7 @@ describe("sending pushes", () => {
     await say(owner, id, "hola");
     await settled();
     expect(ps.received.filter((r) => r.sub === flaky.id)).toHaveLength(4);
-    expect(srv.app.kelvara.db.pushSubs(guest.uid)).toHaveLength(1);
+    expect(await srv.app.kelvara.db.pushSubs(guest.uid)).toHaveLength(1);
   });
 
   it("reaches a push service by its host name", async () => {
@@ -187,6 +187,43 @@ describe("endpoints on loopback without the test setting", () => {
       for (let i = 0; i < 100 && !strict.app.kelvara.pusher.idle(); i++)
         await new Promise((res) => setTimeout(res, 10));
       expect(ps.received.length).toBe(before);
+    } finally {
+      await strict.dispose();
+    }
+  });
+});
+
+describe("IPv6 spellings of internal IPv4 addresses", () => {
+  const hosts = [
+    "[::127.0.0.1]",
+    "[::10.0.0.1]",
+    "[::169.254.169.254]",
+    "[0:0:0:0:0:0:7f00:1]",
+    "[64:ff9b::7f00:1]",
+    "[2002:7f00:1::]",
+  ];
+
+  it.each(hosts)("%s is refused at registration and before any connection at sending", async (host) => {
+    const strict = await startTestServer({ push: { ...readConfig({}).push, ca: ps.ca, retryMs: 20 } });
+    try {
+      const guest = await strict.signUp();
+      const sub = ps.subscribe();
+      const endpoint = sub.json.endpoint.replace(/\/\/[^/]+/, `//${host}:9`);
+      const r = await strict.call<{ error: string }>("/push/sub", { sub: { ...sub.json, endpoint } }, guest.token);
+      expect([r.status, r.body.error]).toEqual([400, "La dirección de la suscripción apunta a una red interna"]);
+      // The sender turns it down itself, at once: no connection is opened to it.
+      const sender = strict.app.kelvara.pusher as unknown as {
+        request(
+          r: { url: string; headers: Record<string, string>; body: Buffer },
+          done: (s: number | null, e?: unknown) => void,
+        ): void;
+      };
+      let answer: { status: number | null; err: unknown } | null = null;
+      sender.request({ url: endpoint, headers: {}, body: Buffer.alloc(0) }, (status, err) => {
+        answer = { status, err };
+      });
+      const got = answer as { status: number | null; err: unknown } | null;
+      expect([got?.status, (got?.err as Error | undefined)?.constructor.name]).toEqual([null, "Refused"]);
     } finally {
       await strict.dispose();
     }

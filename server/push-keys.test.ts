@@ -51,7 +51,7 @@ describe("push keys", () => {
   it("keeps the private key only sealed, with a key file readable by the owner alone", async () => {
     const keys = await make(masterKey(dir, undefined));
     const der = keys.privateKey().export({ format: "der", type: "pkcs8" });
-    const stored = db.setting("vapid") as string;
+    const stored = (await db.setting("vapid")) as string;
     for (const enc of ["base64", "base64url", "hex"] as const)
       expect(stored).not.toContain(der.toString(enc).slice(0, 40));
     expect(statSync(path.join(dir, "secret.key")).mode & 0o777).toBe(0o600);
@@ -63,8 +63,8 @@ describe("push keys", () => {
 
   it("cannot be opened with another secret", async () => {
     await make(masterKey(dir, "secreto-uno"));
-    const other = loadPushKeys(db, masterKey(dir, "secreto-dos"));
+    const other = await loadPushKeys(db, masterKey(dir, "secreto-dos"));
     expect(() => other.privateKey()).toThrow();
-    expect(loadPushKeys(db, masterKey(dir, "secreto-uno")).privateKey().asymmetricKeyType).toBe("ec");
+    expect((await loadPushKeys(db, masterKey(dir, "secreto-uno"))).privateKey().asymmetricKeyType).toBe("ec");
   });
 });

@@ -90,16 +90,16 @@ function rawPublic(pub: KeyObject): string {
 }
 
 /** Generates the pair inside a unit of work when the database has none yet. */
-export function ensurePushKeys(tx: Tx, key: Buffer): void {
-  if (tx.db.setting(SETTING)) return;
+export async function ensurePushKeys(tx: Tx, key: Buffer): Promise<void> {
+  if (await tx.db.setting(SETTING)) return;
   const { publicKey, privateKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
   const pub = rawPublic(publicKey);
   const der = privateKey.export({ format: "der", type: "pkcs8" });
   tx.db.setSetting(SETTING, JSON.stringify(seal(key, der, pub)));
 }
 
-export function loadPushKeys(db: Storage, key: Buffer): PushKeys {
-  const text = db.setting(SETTING);
+export async function loadPushKeys(db: Storage, key: Buffer): Promise<PushKeys> {
+  const text = await db.setting(SETTING);
   if (!text) throw new Error("Faltan las claves de notificaciones");
   const sealed = JSON.parse(text) as Sealed;
   return {

@@ -11,8 +11,7 @@
 import https from "node:https";
 import { isIP, type LookupFunction } from "node:net";
 import webpush from "web-push";
-import { byId } from "../state/byid.ts";
-import type { Message, Notif } from "../state/model.ts";
+import type { Chat, Message, Notif } from "../state/model.ts";
 import type { Change, Tx } from "./commit.ts";
 import { errText, log } from "./log.ts";
 import { addressAllowed, bareHost, type Resolve } from "./push-address.ts";
@@ -101,6 +100,8 @@ export class Pusher {
     return this.fresh.length - this.freshAt;
   }
 
+  /** A slice waits for a look-up of subscriptions. */
+  private lookingUp = false;
   /** Subscriptions reported gone whose removal has not been stored yet. */
   private forgetting = 0;
 
@@ -112,7 +113,8 @@ export class Pusher {
       !this.deliveries.length &&
       !this.inFlight &&
       !this.timers.size &&
-      !this.forgetting
+      !this.forgetting &&
+      !this.lookingUp
     );
   }
 
@@ -131,32 +133,42 @@ export class Pusher {
     if (this.scheduled || this.closed) return;
     this.scheduled = true;
     // A pause between slices leaves most of each millisecond to the writes.
-    setTimeout(() => this.run(), PAUSE_MS);
+    setTimeout(() => void this.run(), PAUSE_MS);
   }
 
-  private run(): void {
-    this.scheduled = false;
-    if (this.closed) return;
+  /** One slice of work; `scheduled` stays set until it ends, so slices never overlap while a look-up waits. */
+  private async run(): Promise<void> {
+    if (this.closed) {
+      this.scheduled = false;
+      return;
+    }
     const until = performance.now() + SLICE_MS;
     // A chat's members come again with each message of a batch: one look-up each per slice.
     const subs = new Map<string, PushSub[]>();
-    const reachable = (userId: string) => this.subsOf(userId, subs).length > 0;
+    // Asked about the chat's members only, looked up just before.
+    const reachable = (userId: string) => (subs.get(userId)?.length ?? 0) > 0;
+    this.lookingUp = true;
     try {
-      while (performance.now() < until) {
+      while (performance.now() < until && !this.closed) {
         if (!this.jobs.length && this.pendingFresh()) {
           const item = this.fresh[this.freshAt++] as (typeof this.fresh)[number];
           if (item.c === "messages") {
-            this.lookUp(byId(this.state.S.chats, item.rec.roomId)?.members, subs);
+            await this.lookUp((this.state.get("chats", item.rec.roomId) as Chat | undefined)?.members, subs);
             this.jobs = messageJobs(this.state.S, item.rec, this.presence, reachable);
           } else this.jobs = notifJobs(this.state.S, item.rec);
         }
         if (this.inFlight < IN_FLIGHT && this.deliveries.length) this.send(this.deliveries.shift() as Delivery);
-        else if (this.jobs.length && this.deliveries.length < QUEUE_MAX) this.queue(this.jobs.shift() as PushJob, subs);
-        else break;
+        else if (this.jobs.length && this.deliveries.length < QUEUE_MAX) {
+          const job = this.jobs.shift() as PushJob;
+          this.queue(job, await this.subsOf(job.userId, subs));
+        } else break;
       }
     } catch (e) {
       log("error", { donde: "notificaciones", motivo: errText(e) });
     }
+    this.lookingUp = false;
+    this.scheduled = false;
+    if (this.closed) return;
     // Dropping what was taken keeps the queue's memory bounded without shifting it item by item.
     if (this.freshAt > 1024 && this.freshAt * 2 > this.fresh.length) {
       this.fresh = this.fresh.slice(this.freshAt);
@@ -168,24 +180,24 @@ export class Pusher {
   }
 
   /** Looks up the subscriptions of a chat's members not seen yet in this slice, all at once. */
-  private lookUp(members: readonly string[] | undefined, seen: Map<string, PushSub[]>): void {
+  private async lookUp(members: readonly string[] | undefined, seen: Map<string, PushSub[]>): Promise<void> {
     const fresh = Array.isArray(members) ? members.filter((id) => !seen.has(id)) : [];
     if (!fresh.length) return;
+    const found = await this.db.pushSubsOf(fresh);
     for (const id of fresh) seen.set(id, []);
-    for (const sub of this.db.pushSubsOf(fresh)) seen.get(sub.userId)?.push(sub);
+    for (const sub of found) seen.get(sub.userId)?.push(sub);
   }
 
-  private subsOf(userId: string, seen: Map<string, PushSub[]>): PushSub[] {
+  private async subsOf(userId: string, seen: Map<string, PushSub[]>): Promise<PushSub[]> {
     let subs = seen.get(userId);
     if (!subs) {
-      subs = this.db.pushSubs(userId);
+      subs = await this.db.pushSubs(userId);
       seen.set(userId, subs);
     }
     return subs;
   }
 
-  private queue(job: PushJob, seen: Map<string, PushSub[]>): void {
-    const subs = this.subsOf(job.userId, seen);
+  private queue(job: PushJob, subs: PushSub[]): void {
     if (!subs.length) return;
     const payload = JSON.stringify(job.alert);
     for (const sub of subs) {

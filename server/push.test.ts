@@ -36,20 +36,22 @@ describe("push subscriptions", () => {
   });
 
   it("stores and removes a Web Push subscription and a device token per user", async () => {
-    const subs = () => srv.app.kelvara.db.pushSubs(u.uid).map((s) => `${s.kind}:${s.key}`);
+    const subs = async () => (await srv.app.kelvara.db.pushSubs(u.uid)).map((s) => `${s.kind}:${s.key}`);
     expect((await srv.call("/push/sub", { sub: sub("https://push.example/a") }, u.token)).status).toBe(204);
     expect((await srv.call("/push/sub", { fcm: "token-del-movil" }, u.token)).status).toBe(204);
-    expect(subs()).toEqual(["web:https://push.example/a", "fcm:token-del-movil"]);
-    expect(JSON.parse(srv.app.kelvara.db.pushSubs(u.uid)[0]?.data as string)).toEqual(sub("https://push.example/a"));
+    expect(await subs()).toEqual(["web:https://push.example/a", "fcm:token-del-movil"]);
+    expect(JSON.parse((await srv.app.kelvara.db.pushSubs(u.uid))[0]?.data as string)).toEqual(
+      sub("https://push.example/a"),
+    );
 
     // Another account cannot remove them.
     const other = await srv.signUp();
     await srv.call("/push/unsub", { endpoint: "https://push.example/a" }, other.token);
-    expect(subs()).toHaveLength(2);
+    expect(await subs()).toHaveLength(2);
 
     expect((await srv.call("/push/unsub", { endpoint: "https://push.example/a" }, u.token)).status).toBe(204);
     expect((await srv.call("/push/unsub", { fcm: "token-del-movil" }, u.token)).status).toBe(204);
-    expect(subs()).toEqual([]);
+    expect(await subs()).toEqual([]);
   });
 
   it("moves a device's subscription to the account that registers it last", async () => {
@@ -57,11 +59,13 @@ describe("push subscriptions", () => {
     const b = await srv.signUp();
     await srv.call("/push/sub", { sub: sub("https://push.example/compartido") }, a.token);
     await srv.call("/push/sub", { sub: sub("https://push.example/compartido") }, b.token);
-    expect(srv.app.kelvara.db.pushSubs(a.uid)).toEqual([]);
-    expect(srv.app.kelvara.db.pushSubs(b.uid)).toHaveLength(1);
+    expect(await srv.app.kelvara.db.pushSubs(a.uid)).toEqual([]);
+    expect(await srv.app.kelvara.db.pushSubs(b.uid)).toHaveLength(1);
     // Looked up for several people at once, as the sender does for a chat's members.
     await srv.call("/push/sub", { fcm: "token-de-a" }, a.token);
-    const both = srv.app.kelvara.db.pushSubsOf([a.uid, b.uid, "nadie"]).map((s) => `${s.userId === a.uid}:${s.key}`);
+    const both = (await srv.app.kelvara.db.pushSubsOf([a.uid, b.uid, "nadie"])).map(
+      (s) => `${s.userId === a.uid}:${s.key}`,
+    );
     expect(both.sort()).toEqual(["false:https://push.example/compartido", "true:token-de-a"]);
   });
 
@@ -73,7 +77,7 @@ describe("push subscriptions", () => {
       keys: { ...sub("").keys, mas: 1 },
     };
     expect((await srv.call("/push/sub", { sub: extra }, a.token)).status).toBe(204);
-    expect(JSON.parse(srv.app.kelvara.db.pushSubs(a.uid)[0]?.data as string)).toEqual(
+    expect(JSON.parse((await srv.app.kelvara.db.pushSubs(a.uid))[0]?.data as string)).toEqual(
       sub("https://push.example/extra"),
     );
   });
@@ -82,7 +86,7 @@ describe("push subscriptions", () => {
     const a = await srv.signUp();
     for (let i = 0; i < MAX_PUSH_SUBS + 5; i++)
       await srv.call("/push/sub", { sub: sub(`https://push.example/d${i}`) }, a.token);
-    const keys = srv.app.kelvara.db.pushSubs(a.uid).map((s) => s.key);
+    const keys = (await srv.app.kelvara.db.pushSubs(a.uid)).map((s) => s.key);
     expect(keys).toHaveLength(MAX_PUSH_SUBS);
     expect(keys.at(-1)).toBe(`https://push.example/d${MAX_PUSH_SUBS + 4}`);
     expect(keys).not.toContain("https://push.example/d0");
@@ -96,8 +100,8 @@ describe("push subscriptions", () => {
     const r = await srv.call<{ error: string }>("/push/sub", { sub: forged }, thief.token);
     expect(r.status).toBe(409);
     expect(r.body.error).toBe("Esa suscripción pertenece a otra cuenta");
-    expect(srv.app.kelvara.db.pushSubs(a.uid)).toHaveLength(1);
-    expect(srv.app.kelvara.db.pushSubs(thief.uid)).toEqual([]);
+    expect(await srv.app.kelvara.db.pushSubs(a.uid)).toHaveLength(1);
+    expect(await srv.app.kelvara.db.pushSubs(thief.uid)).toEqual([]);
   });
 
   it.each([

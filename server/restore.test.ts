@@ -4,7 +4,9 @@
  * stream, and only once, also when two managers press it together. Lines that do
  * not match what the batch really deletes or edits, and undos by members, are refused.
  */
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Act } from "../state/acts.ts";
 import type { AuditLine, Chat, Comment, Gnotice, Message, Op, Restore } from "../state/model.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
@@ -24,15 +26,16 @@ afterAll(async () => {
 type Who = { token: string; uid: string };
 type Ops = { c: string; up?: object[]; del?: string[] }[];
 
-const send = (who: Who, ops: Ops) =>
+/** Sends a batch; with `acts`, as the app does, naming its shared-list changes. */
+const send = (who: Who, ops: Ops, acts?: Act[]) =>
   srv.call<{ error?: string }>(
     "/patch",
-    { ops: ops.map((o) => ({ c: o.c, up: o.up ?? [], del: o.del ?? [] })) },
+    { ops: ops.map((o) => ({ c: o.c, up: o.up ?? [], del: o.del ?? [] })), ...(acts ? { acts } : {}) },
     who.token,
   );
 
-async function patch(who: Who, ops: Ops): Promise<void> {
-  const r = await send(who, ops);
+async function patch(who: Who, ops: Ops, acts?: Act[]): Promise<void> {
+  const r = await send(who, ops, acts);
   if (r.status !== 200) throw new Error(`lote rechazado (${r.status}): ${r.body.error}`);
 }
 
@@ -129,7 +132,9 @@ async function noticeOf(w: World, over: Partial<Gnotice> = {}): Promise<Gnotice>
  */
 interface Kind {
   name: string;
-  destroy(w: World): Promise<{ line: AuditLine; before: unknown; read: () => Promise<unknown>; put: Ops }>;
+  destroy(
+    w: World,
+  ): Promise<{ line: AuditLine; before: unknown; read: () => Promise<unknown>; put: Ops; acts?: Act[] }>;
 }
 
 const kinds: Kind[] = [
@@ -263,6 +268,7 @@ const kinds: Kind[] = [
         before: { ...now, members: [w.owner.uid, w.bob.uid, w.co.uid] },
         read: () => stored(w.bob, "chats", w.g.id),
         put: [{ c: "chats", up: [{ ...now, members: [...now.members, w.co.uid], coAdmins: [w.co.uid] }] }],
+        acts: [{ act: "addMember", chat: w.g.id, user: w.co.uid }],
       };
     },
   },
@@ -271,7 +277,7 @@ const kinds: Kind[] = [
 describe("restoring from the audit log", () => {
   it.each(kinds.map((k) => [k.name, k] as const))("brings back %s, once", async (_name, kind) => {
     const w = await world();
-    const { line: l, before, read, put } = await kind.destroy(w);
+    const { line: l, before, read, put, acts } = await kind.destroy(w);
     const kept = (await stored(w.owner, "audit", l.id)) as AuditLine;
     // The line keeps what storage held, not what the client claimed.
     if (kept.restore?.kind === "noticeEdit")
@@ -282,7 +288,7 @@ describe("restoring from the audit log", () => {
     // The line as the log modal holds it: the stored one, with the restore data the service rebuilt.
     const stream = await srv.events(w.bob.token);
     await stream.snap();
-    await patch(w.owner, [{ c: "audit", up: undoLines(w.owner, kept) }, ...put]);
+    await patch(w.owner, [{ c: "audit", up: undoLines(w.owner, kept) }, ...put], acts);
     const back = await read();
     if (kept.restore?.kind === "noticeEdit") {
       const { editedAt, ...rest } = back as Gnotice;
@@ -302,7 +308,7 @@ describe("restoring from the audit log", () => {
     // A second press, with the line as it was when the log was opened, is refused and changes nothing.
     const again = await send(w.co, [{ c: "audit", up: undoLines(w.co, kept) }]);
     expect([again.status, again.body.error]).toEqual([403, "Esa línea ya se deshizo"]);
-    expect(await send(w.co, [{ c: "audit", up: undoLines(w.co, kept) }, ...put]).then((r) => r.status)).toBe(403);
+    expect(await send(w.co, [{ c: "audit", up: undoLines(w.co, kept) }, ...put], acts).then((r) => r.status)).toBe(403);
     expect(await read()).toEqual(back);
     const undos = (await srv.snapOf(w.owner.token)).audit.filter((a) => a.desc === `restauró: ${kept.desc}`);
     expect(undos).toHaveLength(1);
@@ -312,10 +318,10 @@ describe("restoring from the audit log", () => {
     "restores %s once when two managers press it at the same time",
     async (_name, kind) => {
       const w = await world();
-      const { line: l, before, read, put } = await kind.destroy(w);
+      const { line: l, before, read, put, acts } = await kind.destroy(w);
       const kept = (await stored(w.owner, "audit", l.id)) as AuditLine;
       const replies = await Promise.all(
-        [w.owner, w.co].map((who) => send(who, [{ c: "audit", up: undoLines(who, kept) }, ...put])),
+        [w.owner, w.co].map((who) => send(who, [{ c: "audit", up: undoLines(who, kept) }, ...put], acts)),
       );
       expect(replies.map((r) => r.status).sort()).toEqual([200, 403]);
       const snap = await srv.snapOf(w.owner.token);

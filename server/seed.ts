@@ -53,8 +53,8 @@ export function officialRoom(name: string): Chat {
 }
 
 /** Creates the official rooms once, when the database is new. */
-export function seedRooms(tx: Tx, names: string[]): void {
-  if (tx.db.setting("rooms-seeded")) return;
+export async function seedRooms(tx: Tx, names: string[]): Promise<void> {
+  if (await tx.db.setting("rooms-seeded")) return;
   for (const n of names) tx.put("chats", officialRoom(n) as unknown as AnyRecord);
   tx.db.setSetting("rooms-seeded", String(tx.now));
 }

@@ -11,7 +11,7 @@
 import { canSee, countsAsUnread, tracked, type Viewer } from "../state/access.ts";
 import type { AnyRecord, Chat, Col, Message, Post, User } from "../state/model.ts";
 import { receiptId } from "../state/receipts.ts";
-import { type ChatWindow, cut, hideKey, POSTS_PAGE, type PostPages } from "../state/windows.ts";
+import { type ChatWindow, cut, hideKey, MESSAGES_PAGE, POSTS_PAGE, type PostPages } from "../state/windows.ts";
 import { Page } from "./pages.ts";
 import type { State } from "./state.ts";
 
@@ -27,8 +27,50 @@ const OWN: readonly [Col, string][] = [
 /** Collections whose records go with their chat. */
 const OF_CHAT: readonly Col[] = ["receipts", "calls", "gnotices", "audit"];
 
-/** The data of the `snap` event: {uid, state, windows, feeds}. */
-export function firstSnapText(state: State, uid: string): string {
+/** What storage said of a chat's messages before its window's edge, for one reader's seen mark and hidden senders. */
+export interface OlderFacts {
+  below: number;
+  seen: number;
+  hide: string;
+  more: boolean;
+  n: number;
+}
+
+/** A chat whose older messages a first snapshot must ask storage about; `thin`: its held part must be read again first. */
+export interface OlderNeed {
+  chatId: string;
+  below: number;
+  seen: number;
+  thin: boolean;
+}
+
+/**
+ * The chats of `uid`'s first snapshot whose messages memory holds in part and
+ * whose facts `known` lacks or no longer matches (the edge, the mark or the hidden senders moved).
+ */
+export function olderNeeds(state: State, uid: string, known: ReadonlyMap<string, OlderFacts>): OlderNeed[] {
+  const viewer = state.user(uid);
+  if (!viewer || !state.floors.size) return [];
+  const hide = hideKey(viewer);
+  const out: OlderNeed[] = [];
+  const chats = new Set([...listedRooms(state), ...recordsBy(state, "chats", "members", uid)]);
+  for (const chat of chats) {
+    const floor = state.floors.get(chat.id);
+    if (floor === undefined) continue;
+    const msgs = messagesOf(state, chat.id);
+    let whole = 0;
+    for (let i = msgs.length - 1; i >= 0 && whole < MESSAGES_PAGE && (msgs[i] as Message).ts >= floor; i--) whole++;
+    const seen = seenOf(state, chat.id, uid);
+    const { below } = cut(msgs);
+    const f = known.get(chat.id);
+    if (whole >= MESSAGES_PAGE && f && f.below === below && f.seen === seen && f.hide === hide) continue;
+    out.push({ chatId: chat.id, below, seen, thin: whole < MESSAGES_PAGE });
+  }
+  return out;
+}
+
+/** The data of the `snap` event: {uid, state, windows, feeds}; `known`: what storage said of older messages. */
+export function firstSnapText(state: State, uid: string, known?: ReadonlyMap<string, OlderFacts>): string {
   const viewer = state.user(uid) as User;
   const page = new Page(state, viewer);
   for (const c of WHOLE) for (const rec of state.list(c)) page.add(c, rec);
@@ -38,7 +80,7 @@ export function firstSnapText(state: State, uid: string): string {
   for (const [c, field] of OWN) for (const rec of recordsBy(state, c, field, uid)) page.add(c, rec);
   for (const chat of [...page.held("chats")])
     for (const c of OF_CHAT) for (const rec of recordsBy(state, c, "chatId", chat)) page.add(c, rec);
-  const windows = chatWindows(state, viewer, page);
+  const windows = chatWindows(state, viewer, page, known);
   const feeds = firstFeeds(state, viewer, page);
   page.add("users", viewer as unknown as AnyRecord);
   page.addPeople(viewer.follows ?? []);
@@ -168,13 +210,36 @@ export function olderWindow(
   return { below, more, n, seen, hide: hideKey(viewer) };
 }
 
-function chatWindows(state: State, viewer: User, page: Page): Record<string, ChatWindow> {
+function chatWindows(
+  state: State,
+  viewer: User,
+  page: Page,
+  known?: ReadonlyMap<string, OlderFacts>,
+): Record<string, ChatWindow> {
   const out: Record<string, ChatWindow> = {};
   for (const [chatId, msgs] of visibleMessages(state, page)) {
-    const w = windowOf(state, viewer, msgs, page);
+    const f = state.floors.has(chatId) ? known?.get(chatId) : undefined;
+    const w = f ? storedWindowOf(state, viewer, msgs, page, f) : windowOf(state, viewer, msgs, page);
     if (w) out[chatId] = w;
   }
   return out;
+}
+
+/** The window of a chat held in part, from what storage said of its older messages (when it still matches). */
+function storedWindowOf(
+  state: State,
+  viewer: User,
+  msgs: readonly Message[],
+  page: Page,
+  f: OlderFacts,
+): ChatWindow | null {
+  const chatId = msgs[0]?.roomId ?? "";
+  const { held, below } = cut(msgs);
+  const seen = seenOf(state, chatId, viewer.id);
+  const hide = hideKey(viewer);
+  if (f.below !== below || f.seen !== seen || f.hide !== hide) return windowOf(state, viewer, msgs, page);
+  for (const m of held) page.add("messages", m as unknown as AnyRecord);
+  return f.more ? { below, more: true, n: f.n, seen, hide } : null;
 }
 
 /** The feed's tabs: the posts the reader's feed shows, newest first. */

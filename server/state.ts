@@ -4,10 +4,17 @@
  * and fan-out reuse the text written to disk instead of serialising again.
  * Records are replaced, never changed in place, which lets a caller keep a cheap
  * "before" view of a collection by copying its array.
+ *
+ * Messages may be held in part: with a finite `historyLimit`, the state holds of
+ * each chat every message from its floor on (at least the chat's newest page, the
+ * window the first snapshot cuts), and below the floors only the messages read
+ * from storage for a unit or a page, least recently used first out, never more
+ * than the limit once trimmed. Without a floor a chat is held whole.
  */
 import type { AnyRecord, Col, Store, User } from "../state/model.ts";
 import { COLS } from "../state/model.ts";
 import { seed } from "../state/normalize.ts";
+import { cut, MESSAGES_PAGE } from "../state/windows.ts";
 import type { RecordRow } from "./storage/types.ts";
 
 /** Restores what one change replaced; undos run in the reverse order of the changes. */
@@ -23,6 +30,24 @@ export class State {
   readonly versions = {} as Record<Col, number>;
   private readonly index = {} as Record<Col, Map<string, AnyRecord>>;
   private readonly texts = new WeakMap<AnyRecord, string>();
+  /** Messages held below their chat's floor at most, once trimmed; unbounded: every message is held. */
+  historyLimit = Number.POSITIVE_INFINITY;
+  /** Per chat: the time from which on every stored message of the chat is held; absent: all of them are. */
+  readonly floors = new Map<string, number>();
+  /** Ids of messages held below their chat's floor, least recently used first. */
+  private readonly extras = new Set<string>();
+  /** Messages a unit waiting to be judged needs: never let go of meanwhile. */
+  private readonly pins = new Map<string, number>();
+  /** Per chat, the `clock` at the last change to its messages: a read from storage begun before is stale. */
+  private readonly chatMoves = new Map<string, number>();
+  /** Counts changes to messages. */
+  clock = 0;
+  /** Chats whose held part from the floor on may have become shorter than a page. */
+  readonly thin = new Set<string>();
+  /** Told of every change to messages (inside units too: it may only schedule work). */
+  onMessages: (() => void) | null = null;
+  /** Messages held when last trimmed. */
+  private trimmedAt = 0;
 
   constructor() {
     for (const c of COLS) {
@@ -36,8 +61,12 @@ export class State {
     this.versions[c]++;
   }
 
-  /** Fills the state from stored rows (in storage order); messages end up sorted by `ts`, ties in that order. */
-  load(rows: Iterable<RecordRow>): void {
+  /**
+   * Fills the state from stored rows (in storage order); messages end up sorted by
+   * `ts`, ties in that order. `windows`: the rows hold only each chat's newest page
+   * of messages, so a chat with a whole page may have older ones in storage.
+   */
+  load(rows: Iterable<RecordRow>, windows = false): void {
     for (const c of COLS) this.moved(c);
     for (const row of rows) {
       const rec = JSON.parse(row.json) as AnyRecord;
@@ -50,6 +79,16 @@ export class State {
     }
     // Array.prototype.sort is stable, so equal times keep their stored order.
     this.list("messages").sort((a, b) => tsOf(a) - tsOf(b));
+    if (!windows) return;
+    const counts = new Map<string, { n: number; oldest: number }>();
+    for (const m of this.list("messages")) {
+      const chat = String(m.roomId);
+      const c = counts.get(chat);
+      if (c) c.n++;
+      else counts.set(chat, { n: 1, oldest: tsOf(m) });
+    }
+    for (const [chat, c] of counts) if (c.n >= MESSAGES_PAGE) this.floors.set(chat, c.oldest);
+    this.trimmedAt = this.list("messages").length;
   }
 
   list(c: Col): AnyRecord[] {
@@ -74,6 +113,12 @@ export class State {
     return t;
   }
 
+  /** Keeps `text` as the JSON text of a record read from storage that the state does not hold: it is not serialised again. */
+  adopt(rec: AnyRecord, text: string): AnyRecord {
+    this.texts.set(rec, text);
+    return rec;
+  }
+
   /** Inserts or replaces a record whose JSON text is `text`. */
   put(c: Col, rec: AnyRecord, text: string): Undo {
     this.moved(c);
@@ -85,6 +130,7 @@ export class State {
   }
 
   private place(c: Col, rec: AnyRecord, text: string): Undo {
+    if (c === "messages") this.movedChat(rec, this.index.messages.get(rec.id));
     const list = this.list(c);
     const map = this.index[c];
     const old = map.get(rec.id);
@@ -146,6 +192,7 @@ export class State {
     const map = this.index[c];
     const old = map.get(id);
     if (!old) return null;
+    if (c === "messages") this.movedChat(undefined, old);
     const list = this.list(c);
     const i = c === "messages" ? this.messageIndex(old) : list.indexOf(old);
     list.splice(i, 1);
@@ -154,6 +201,139 @@ export class State {
       list.splice(i, 0, old);
       map.set(id, old);
     };
+  }
+
+  /** Notes a change to a chat's messages: a read begun before is stale, and a held part may have thinned. */
+  private movedChat(rec: AnyRecord | undefined, old: AnyRecord | undefined): void {
+    const m = (rec ?? old) as AnyRecord;
+    const chat = String(m.roomId);
+    this.chatMoves.set(chat, ++this.clock);
+    this.onMessages?.();
+    const floor = this.floors.get(chat);
+    if (floor === undefined) return;
+    const above = rec !== undefined && tsOf(rec) >= floor;
+    if (old && tsOf(old) >= floor && !above) this.thin.add(chat);
+    if (rec && !above) this.extras.add(rec.id);
+    else this.extras.delete(m.id);
+  }
+
+  /** The `clock` at the last change to a chat's messages, to tell whether a read from storage is still current. */
+  moves(chatId: string): number {
+    return this.chatMoves.get(chatId) ?? 0;
+  }
+
+  /** Whether a chat's held part from its floor on is shorter than a page: older messages must be read again. */
+  isThin(chatId: string): boolean {
+    const floor = this.floors.get(chatId);
+    if (floor === undefined) return false;
+    let n = 0;
+    for (const m of this.list("messages"))
+      if (m.roomId === chatId && tsOf(m) >= floor && ++n >= MESSAGES_PAGE) return false;
+    return true;
+  }
+
+  /**
+   * Places messages read from storage below their chat's floor, unless held
+   * already; the floor moves to `floor` when they are all of the chat's messages
+   * from there (a page read again under a thinned part), `null` for the whole chat.
+   */
+  holdStored(chatId: string, rows: readonly RecordRow[], floor?: number | null): void {
+    const was = this.floors.get(chatId);
+    if (was === undefined) return;
+    this.moved("messages");
+    for (const row of rows) {
+      const rec = JSON.parse(row.json) as AnyRecord;
+      if (rec.roomId !== chatId) continue;
+      const held = this.index.messages.get(rec.id);
+      if (held) {
+        if (this.extras.delete(rec.id)) this.extras.add(rec.id);
+        continue;
+      }
+      if (tsOf(rec) >= was) continue;
+      this.place("messages", rec, row.json);
+    }
+    if (floor === undefined) return;
+    if (floor === null) this.floors.delete(chatId);
+    else this.floors.set(chatId, Math.min(floor, was));
+    const now = this.floors.get(chatId);
+    for (const m of this.list("messages"))
+      if (m.roomId === chatId && (now === undefined || tsOf(m) >= now)) this.extras.delete(m.id);
+    this.thin.delete(chatId);
+  }
+
+  /** Keeps held messages while a unit needs them; the returned function lets go. */
+  pin(ids: readonly string[]): () => void {
+    for (const id of ids) this.pins.set(id, (this.pins.get(id) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      for (const id of ids) {
+        const n = (this.pins.get(id) ?? 1) - 1;
+        if (n > 0) this.pins.set(id, n);
+        else this.pins.delete(id);
+      }
+    };
+  }
+
+  /** Whether memory has grown enough since the last trim for another to be worth its walk. */
+  wantsTrim(): boolean {
+    if (!Number.isFinite(this.historyLimit)) return false;
+    const n = this.list("messages").length;
+    return n > this.trimmedAt + Math.max(MESSAGES_PAGE, this.trimmedAt >> 3) || this.extras.size > this.historyLimit;
+  }
+
+  /**
+   * Lets go of what no window needs: each chat's messages older than its newest
+   * page move below a new floor, and those below the floors beyond the limit
+   * leave memory, the least recently used first. Outside any unit of work only:
+   * an unfinished unit's undo would find the lists moved.
+   */
+  trim(): void {
+    if (!Number.isFinite(this.historyLimit)) return;
+    const list = this.list("messages");
+    const byChat = new Map<string, AnyRecord[]>();
+    for (const m of list) {
+      const chat = String(m.roomId);
+      const floor = this.floors.get(chat) ?? Number.NEGATIVE_INFINITY;
+      if (tsOf(m) < floor) continue;
+      let mine = byChat.get(chat);
+      if (!mine) {
+        mine = [];
+        byChat.set(chat, mine);
+      }
+      mine.push(m);
+    }
+    for (const [chat, mine] of byChat) {
+      if (mine.length <= MESSAGES_PAGE) continue;
+      const { below, more } = cut(mine as unknown as { ts: number }[]);
+      if (!more) continue;
+      this.floors.set(chat, below);
+      for (const m of mine) if (tsOf(m) < below) this.extras.add(m.id);
+    }
+    const gone = new Set<string>();
+    let over = this.extras.size - this.historyLimit;
+    for (const id of this.extras) {
+      if (over <= 0) break;
+      if (this.pins.has(id)) continue;
+      gone.add(id);
+      over--;
+    }
+    if (gone.size) {
+      this.moved("messages");
+      let w = 0;
+      for (let r = 0; r < list.length; r++) {
+        const m = list[r] as AnyRecord;
+        if (gone.has(m.id)) continue;
+        list[w++] = m;
+      }
+      list.length = w;
+      for (const id of gone) {
+        this.extras.delete(id);
+        this.index.messages.delete(id);
+      }
+    }
+    this.trimmedAt = list.length;
   }
 
   /** After the last message whose time is not later than `ts`. */

@@ -1,8 +1,9 @@
-import { mkdtempSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { publish } from "../publish.mjs";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
 let srv: TestServer;
@@ -20,6 +21,8 @@ beforeAll(async () => {
   const past = new Date(Date.now() - 60000);
   utimesSync(path.join(dir, "style.css.br"), past, past);
   writeFileSync(path.join(dir, "icon.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(path.join(dir, "app.js.map"), JSON.stringify({ version: 3, sources: ["shell/main.ts"] }));
+  writeFileSync(path.join(dir, "make-icons.mjs"), "console.log('herramienta');\n");
   srv = await startTestServer({ publicDir: dir });
 });
 afterAll(async () => {
@@ -63,8 +66,115 @@ describe("the app's own files", () => {
     expect((await get("/icon.png")).headers.get("cache-control")).toBe("public, max-age=604800");
   });
 
+  it("answers HEAD with the headers alone", async () => {
+    const res = await fetch(`${srv.url}/`, { method: "HEAD" });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toContain("text/html");
+    expect(await res.text()).toBe("");
+  });
+
   it.each(["/../package.json", "/%2e%2e/package.json", "/nada.js", "/app.exe"])("answers %s with 404", async (p) => {
     expect((await get(p)).status).toBe(404);
+  });
+});
+
+describe("a rebuild while people load the app", () => {
+  it("never answers a client that accepts compression with a plain or mismatched script", async () => {
+    const sub = path.join(dir, "re");
+    mkdirSync(sub);
+    const version = (n: number) => `export const version = ${n};\n${"// relleno\n".repeat(400 + n)}`;
+    const versions = new Set<string>([version(0)]);
+    await publish(path.join(sub, "app.js"), Buffer.from(version(0)));
+    let building = true;
+    const builds = (async () => {
+      for (let n = 1; n <= 12; n++) {
+        versions.add(version(n));
+        await publish(path.join(sub, "app.js"), Buffer.from(version(n)));
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      building = false;
+    })();
+    const answers: { accept: string; encoding: unknown; etag: unknown; text: string }[] = [];
+    const client = async (accept: string) => {
+      while (building) {
+        const res = await rawGet("/re/app.js", { "accept-encoding": accept });
+        const encoding = res.headers["content-encoding"];
+        const text =
+          encoding === "br"
+            ? brotliDecompressSync(res.body).toString()
+            : encoding === "gzip"
+              ? gunzipSync(res.body).toString()
+              : res.body.toString();
+        answers.push({ accept, encoding, etag: res.headers.etag, text });
+      }
+    };
+    await Promise.all([
+      builds,
+      ...["br, gzip", "gzip", "br", "gzip, deflate, br"].flatMap((a) => [client(a), client(a)]),
+    ]);
+    expect(answers.length).toBeGreaterThan(50);
+    const tags = new Map<string, string>();
+    for (const a of answers) {
+      expect(a.encoding, a.accept).toBe(a.accept.includes("br") ? "br" : "gzip");
+      expect(versions.has(a.text)).toBe(true);
+      // One tag always names the same bytes.
+      const key = `${a.etag}`;
+      expect(tags.get(key) ?? a.text).toBe(a.text);
+      tags.set(key, a.text);
+    }
+    // The last build reaches readers, compressed.
+    await expect
+      .poll(async () => {
+        const res = await rawGet("/re/app.js", { "accept-encoding": "br" });
+        return res.headers["content-encoding"] === "br" && brotliDecompressSync(res.body).toString();
+      })
+      .toBe(version(12));
+  }, 30000);
+});
+
+describe("what is served", () => {
+  it("keeps source maps and build tools to itself unless the setting asks for maps", async () => {
+    expect((await get("/app.js.map")).status).toBe(404);
+    expect((await get("/app.js")).headers.get("sourcemap")).toBeNull();
+    expect((await get("/make-icons.mjs")).status).toBe(404);
+    const debug = await startTestServer({ publicDir: dir, sourceMaps: true });
+    try {
+      const res = await fetch(`${debug.url}/app.js.map`);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ version: 3 });
+      expect((await fetch(`${debug.url}/app.js`)).headers.get("sourcemap")).toBe("app.js.map");
+      expect((await fetch(`${debug.url}/make-icons.mjs`)).status).toBe(404);
+    } finally {
+      await debug.dispose();
+    }
+  });
+
+  it("lets the page use the camera, microphone and screen for itself only", async () => {
+    const policy = (await get("/")).headers.get("permissions-policy") ?? "";
+    const rules = new Map(policy.split(",").map((r) => r.trim().split("=") as [string, string]));
+    expect(rules.get("camera")).toBe("(self)");
+    expect(rules.get("microphone")).toBe("(self)");
+    expect(rules.get("display-capture")).toBe("(self)");
+    expect(rules.get("geolocation")).toBe("()");
+  });
+});
+
+describe("validators", () => {
+  it("gives each encoding of a file a tag of its own and answers each with 304", async () => {
+    await publish(path.join(dir, "v", "app.js"), Buffer.from(script));
+    const tags = new Map<string, string>();
+    for (const accept of ["br", "gzip", "identity"]) {
+      const res = await rawGet("/v/app.js", { "accept-encoding": accept });
+      const etag = String(res.headers.etag);
+      expect(res.headers.vary).toBe("Accept-Encoding");
+      tags.set(accept, etag);
+      const again = await rawGet("/v/app.js", { "accept-encoding": accept, "if-none-match": etag });
+      expect(again.status, accept).toBe(304);
+    }
+    expect(new Set(tags.values()).size).toBe(3);
+    // A tag of the brotli form does not validate the plain answer.
+    const plain = await rawGet("/v/app.js", { "accept-encoding": "identity", "if-none-match": tags.get("br") ?? "" });
+    expect(plain.status).toBe(200);
   });
 });
 
@@ -74,13 +184,15 @@ it("answers a malformed address with 400", async () => {
 
 async function rawGet(p: string, headers: Record<string, string>) {
   const { request } = await import("node:http");
-  return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
-    const req = request(`${srv.url}${p}`, { headers }, (res) => {
-      const parts: Buffer[] = [];
-      res.on("data", (c: Buffer) => parts.push(c));
-      res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(`${srv.url}${p}`, { headers }, (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (c: Buffer) => parts.push(c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+      });
+      req.on("error", reject);
+      req.end();
+    },
+  );
 }

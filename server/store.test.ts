@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ITEM_FEE } from "../state/constants.ts";
 import type { Item, Store, Tx, User } from "../state/model.ts";
+import { balanceDrift } from "./coin-check.ts";
 import { startTestServer, type TestServer } from "./test-server.ts";
 
 interface Person {
@@ -251,5 +252,11 @@ describe("the paid handle change", () => {
     me = (await own(a)).me;
     expect((await patch(a.token, [{ c: "users", up: [{ ...me, handle: `otro${n++}` }] }])).status).toBe(403);
     await ledgerHolds(a);
+  });
+});
+
+describe("after every scenario above", () => {
+  it("the service's own check finds no balance apart from its movements", () => {
+    expect(balanceDrift(srv.app.kelvara.state.S)).toEqual([]);
   });
 });

@@ -12,8 +12,8 @@
 import type { ServerResponse } from "node:http";
 import type { Presence } from "./body.ts";
 import { EventLog, type LoggedEvent } from "./event-log.ts";
-import { log } from "./log.ts";
-import { firstSnapText } from "./snapshot.ts";
+import { errText, log } from "./log.ts";
+import { firstSnapText, type OlderFacts, type OlderNeed, olderNeeds } from "./snapshot.ts";
 import type { State } from "./state.ts";
 
 interface Stream {
@@ -34,10 +34,17 @@ interface Stream {
 const SNAP_SLOTS = 16;
 /** Pieces in which a snapshot is written, waiting for the reader between them. */
 const SNAP_PIECE = 1 << 20;
+/** Reads from storage a first snapshot makes before it is built from what memory holds as it is. */
+const OLDER_ROUNDS = 4;
 /** A reader that takes longer than this to accept one piece of its snapshot is dropped. */
 const SNAP_STALL_MS = 30000;
 
 /** Bounds that keep one account, or one client address, from starving the others. */
+/** How long queued events wait for more before they are written. */
+export const FLUSH_MS = 4;
+/** Queued characters that are written without waiting. */
+const WRITE_AT_ONCE = 64 * 1024;
+
 export interface StreamBounds {
   /** Streams of one account; a new one ends the oldest. */
   perUser: number;
@@ -83,6 +90,10 @@ export class Hub {
   relay: HubRelay | null = null;
   /** Calls back once what the state holds is on disk (the group commit's `whenSettled`). */
   settled: ((go: () => void) => void) | null = null;
+  /** Reads from storage what a first snapshot needs of the chats memory holds in part. */
+  older: ((uid: string, needs: OlderNeed[], known: Map<string, OlderFacts>) => Promise<void>) | null = null;
+  /** Told of every session ended here or on another instance (caches of sessions forget them). */
+  sessionsEnded: ((sessions: string[]) => void) | null = null;
   private readonly byUser = new Map<string, Set<Stream>>();
   private readonly all = new Set<Stream>();
   private readonly dirty = new Set<Stream>();
@@ -119,6 +130,16 @@ export class Hub {
     return this.log.readers();
   }
 
+  /** Whether `readers` would name this user now. */
+  follows(userId: string): boolean {
+    return this.log.follows(userId);
+  }
+
+  /** Whether `readers` may name anyone (cheaper than asking it). */
+  followsAnyone(): boolean {
+    return this.log.followsAnyone();
+  }
+
   /** Open streams, those still waiting for their snapshot included. */
   size(): number {
     return this.all.size + this.pending.size;
@@ -152,8 +173,19 @@ export class Hub {
     this.pendingOf.set(userId, line);
     await this.acquireUser(userId);
     await this.acquire();
-    // A snapshot shows nothing that is not on disk yet.
-    await new Promise<void>((go) => (this.settled ? this.settled(go) : go()));
+    // A snapshot shows nothing that is not on disk yet; what it asks storage is asked again until it still holds.
+    const known = new Map<string, OlderFacts>();
+    for (let round = 0; ; round++) {
+      await new Promise<void>((go) => (this.settled ? this.settled(go) : go()));
+      const needs = this.older && round < OLDER_ROUNDS && !gone ? olderNeeds(this.state, userId, known) : [];
+      if (!needs.length) break;
+      try {
+        await this.older?.(userId, needs, known);
+      } catch (e) {
+        log("error", { donde: "historial de la instantánea", motivo: errText(e) });
+        round = OLDER_ROUNDS;
+      }
+    }
     this.pending.delete(res);
     this.unqueue(userId, res);
     if (gone || this.closing || !this.state.user(userId)) {
@@ -164,7 +196,7 @@ export class Hub {
     }
     const s = this.stream(res, userId, session, client, false);
     // Built and registered in the same turn: every later change reaches this stream after it.
-    const text = `event: snap\ndata: ${firstSnapText(this.state, userId)}\nid: ${this.log.id()}\n\n`;
+    const text = `event: snap\ndata: ${firstSnapText(this.state, userId, known)}\nid: ${this.log.id()}\n\n`;
     this.add(s);
     res.once("close", () => this.remove(s));
     const deadline = setTimeout(() => {
@@ -267,6 +299,7 @@ export class Hub {
   /** Ends the streams opened with the given sessions (log-out, password change), on every instance. */
   endSessions(sessions: Iterable<string>, relayed = false): void {
     const set = new Set(sessions);
+    this.sessionsEnded?.([...set]);
     if (!relayed && set.size) this.relay?.endSessions([...set]);
     for (const s of [...this.all]) if (set.has(s.session)) this.end(s);
   }
@@ -286,27 +319,34 @@ export class Hub {
       this.drop(s);
       return;
     }
-    if (s.ready) this.mark(s);
+    if (!s.ready) return;
+    // A large event goes at once: waiting would only hold its memory.
+    if (s.queued >= WRITE_AT_ONCE) this.write(s);
+    else this.mark(s);
   }
 
   private mark(s: Stream): void {
     this.dirty.add(s);
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      // Events of the units committed within a few milliseconds go out in one write per stream:
+      // under load the writes, not the events, are what the service spends its time on.
+      setTimeout(() => this.flush(), FLUSH_MS);
     }
   }
 
   private flush(): void {
     this.scheduled = false;
-    for (const s of this.dirty) {
-      if (s.closed || !s.ready || !s.queue.length) continue;
-      const data = s.queue.length === 1 ? (s.queue[0] as string) : s.queue.join("");
-      s.queue = [];
-      s.queued = 0;
-      s.res.write(data);
-    }
+    for (const s of this.dirty) this.write(s);
     this.dirty.clear();
+  }
+
+  private write(s: Stream): void {
+    if (s.closed || !s.ready || !s.queue.length) return;
+    const data = s.queue.length === 1 ? (s.queue[0] as string) : s.queue.join("");
+    s.queue = [];
+    s.queued = 0;
+    s.res.write(data);
   }
 
   private keepAlive(): void {

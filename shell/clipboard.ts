@@ -7,9 +7,9 @@ export async function copyText(text: string): Promise<boolean> {
     if (!navigator.clipboard?.writeText) throw new Error("sin portapapeles");
     await navigator.clipboard.writeText(text);
   } catch {
-    toast("No se pudo copiar");
+    toast("No se pudo copiar", "error");
     return false;
   }
-  toast("Copiado");
+  toast("Copiado", "ok");
   return true;
 }

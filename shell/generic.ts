@@ -1,7 +1,8 @@
 /** The entries every screen relies on: going to a view, closing the dialog, logging out, reading a field. */
 import { ui } from "../state/store.ts";
-import { netLogout } from "../sync/session.ts";
+import { netLogout, retryStartNow } from "../sync/session.ts";
 import { askActions } from "./ask.ts";
+import { focusMain } from "./focus.ts";
 import { hooks } from "./hooks.ts";
 import { closeModal } from "./modal.ts";
 import { render } from "./render.ts";
@@ -26,11 +27,17 @@ export const shellActions = {
     if (hooks.inRoom()) hooks.leaveRoom();
     netLogout(false);
   },
+  startretry() {
+    retryStartNow();
+  },
   nav({ v }) {
     go(v ?? "discover");
   },
   close() {
     closeModal();
+  },
+  skip() {
+    focusMain();
   },
 } satisfies Actions;
 

@@ -29,6 +29,7 @@ export function hdrHTML(): Markup {
   const badge = badgeText(n);
   const bell = badge ? `Notificaciones, ${n} sin leer` : "Notificaciones";
   return html`<header class="hdr" id="hdr">
+  <button type="button" class="skip"${act("skip")}>Saltar al contenido</button>
   ${
     shown("profile")
       ? html`<button type="button" class="me"${act("user", { id: me?.id })}>

@@ -7,6 +7,7 @@
 import type { User } from "../state/model.ts";
 import { type AvSize, av } from "./draw.ts";
 import type { Markup } from "./html.ts";
+import { toggleSpoiler } from "./spoiler.ts";
 
 export interface Hooks {
   /** Ring check of incoming calls; with no one signed in it hides the banner. */
@@ -57,10 +58,7 @@ export const hooks: Hooks = {
   navSync() {},
   hideCtx() {},
   askLink() {},
-  spoiler(el) {
-    const on = el.classList.toggle("on");
-    if (el.hasAttribute("aria-expanded")) el.setAttribute("aria-expanded", String(on));
-  },
+  spoiler: toggleSpoiler,
   rteClick() {},
   rteCount() {},
   rteClear() {},

@@ -44,3 +44,37 @@ describe("html", () => {
     }
   });
 });
+
+describe("texts with direction controls", () => {
+  const rlo = "Ana\u202Eodot";
+  it.each([
+    {
+      name: "in content, isolated",
+      out: () => html`<p>${rlo} comentó</p>`.text,
+      want: `<p><bdi>${rlo}</bdi> comentó</p>`,
+    },
+    {
+      name: "each isolate control too",
+      out: () => html`<b>${"x\u2067y"}</b>`.text,
+      want: "<b><bdi>x\u2067y</bdi></b>",
+    },
+    {
+      name: "in an attribute, as it is",
+      out: () => html`<p title="${rlo}">x</p>`.text,
+      want: `<p title="${rlo}">x</p>`,
+    },
+    {
+      name: "in a text area, as it is",
+      out: () => html`<textarea>${rlo}</textarea>`.text,
+      want: `<textarea>${rlo}</textarea>`,
+    },
+    {
+      name: "after a closed text area, isolated",
+      out: () => html`<textarea></textarea><i>${rlo}</i>`.text,
+      want: `<textarea></textarea><i><bdi>${rlo}</bdi></i>`,
+    },
+    { name: "without controls, as it is", out: () => html`<p>${"Ana"}</p>`.text, want: "<p>Ana</p>" },
+  ])("$name", ({ out, want }) => {
+    expect(out()).toBe(want);
+  });
+});

@@ -24,15 +24,30 @@ export const esc = (text: unknown): string =>
 
 type Part = Markup | string | number | boolean | null | undefined | readonly Part[];
 
-function piece(v: Part): string {
+/** Embedding, override and isolate controls: inside a name they would turn the text around it. */
+export const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
+
+/** Elements whose content is text, not markup: a <bdi> there would show as written. */
+const TEXT_ONLY = ["textarea", "title", "option", "style", "script"];
+
+/** Whether markup built so far ends in element content, where an element may be opened. */
+function inContent(out: string): boolean {
+  if (out.lastIndexOf("<") > out.lastIndexOf(">")) return false;
+  const low = out.toLowerCase();
+  return TEXT_ONLY.every((t) => low.lastIndexOf(`<${t}`) <= low.lastIndexOf(`</${t}`));
+}
+
+function piece(v: Part, out: string): string {
   if (v instanceof Markup) return v.text;
-  if (Array.isArray(v)) return v.map(piece).join("");
+  if (Array.isArray(v)) return v.map((x) => piece(x, out)).join("");
   if (v === null || v === undefined || v === false) return "";
-  return esc(v);
+  const text = esc(v);
+  // A text with direction controls is drawn isolated, so it cannot reverse what follows it.
+  return BIDI_CONTROLS.test(text) && inContent(out) ? `<bdi>${text}</bdi>` : text;
 }
 
 export function html(strings: TemplateStringsArray, ...values: Part[]): Markup {
   let out = strings[0] ?? "";
-  for (let i = 0; i < values.length; i++) out += piece(values[i] as Part) + (strings[i + 1] ?? "");
+  for (let i = 0; i < values.length; i++) out += piece(values[i] as Part, out) + (strings[i + 1] ?? "");
   return new Markup(out);
 }

@@ -1,18 +1,14 @@
 /**
  * The app's entry: what runs, in order, when the start page loads. Each step is
- * owned by its subsystem; this module only fixes the order.
+ * owned by its subsystem; this module only fixes the order. It holds what the
+ * sign-in and connecting screens need; the features load once the first frame is
+ * drawn (`loadFeatures`), and a signed-in person sees the connecting screen until
+ * they are there.
  */
-import "../accounts/index.ts";
+import "../accounts/signin.ts";
 import { listenInstallOffer } from "../accounts/auth.ts";
-import { startCalls } from "../calls/index.ts";
-import "../chats/index.ts";
-import { watchRolls } from "../community/roleplay.ts";
-import "../community/index.ts";
-import "../content/index.ts";
-import "../notify/index.ts";
 import { registerWorker } from "../notify/worker.ts";
-import "../store/index.ts";
-import { net } from "../state/store.ts";
+import { me, net } from "../state/store.ts";
 import { startPresence } from "../sync/presence.ts";
 import { netStart } from "../sync/session.ts";
 import { attachBackButton, installBrowserBack, keepEntry, navSync } from "./back.ts";
@@ -22,6 +18,8 @@ import { setHooks } from "./hooks.ts";
 import { installRedraw } from "./redraw.ts";
 import { render } from "./render.ts";
 import { captureJoin, installRouter } from "./router.ts";
+import { setScreensPending } from "./screens.ts";
+import { watchSpoilers } from "./spoiler.ts";
 import type { ActionTables, FormTables, TableClash } from "./tables.ts";
 
 // Two features' tables that declare one name fail to compile here, naming it.
@@ -35,14 +33,14 @@ void net;
 // A read-only look at the holders, only when the host page asks for it.
 exposeDebug();
 
-// 3. Every change of the page starts the animation of newly drawn roll cards.
-watchRolls();
+// 3, 4 and 6 (the roll cards' animation, the heartbeat and ring timer, the signalling receiver) start with the features.
+setScreensPending(true);
+
+// Hidden spoilers keep their text from readers, however the page is redrawn.
+watchSpoilers();
 
 // 5. Synchronisation reports its changes to the shell, which redraws.
 installRedraw();
-
-// 4 and 6. The 10-second heartbeat and ring timer, leaving the room when the page goes, the signalling receiver.
-startCalls();
 
 // 8. The page-level click, submit, change, input, drag, paste and key listeners.
 installDispatch();
@@ -71,5 +69,34 @@ installBrowserBack();
 void netStart();
 render();
 
-const app = document.getElementById("app");
-if (app) app.dataset.ready = "1";
+// 18. The features, once the first frame is drawn; then the screen again, now that every screen can be drawn.
+const RETRY_MS = 3000;
+/** Everything past the sign-in and connecting screens: the signed-in screens' entries, fetched side by side. */
+const features = () =>
+  Promise.all([
+    import("../accounts/index.ts"),
+    import("../chats/index.ts"),
+    import("../community/index.ts"),
+    import("../content/index.ts"),
+    import("../notify/index.ts"),
+    import("../store/index.ts"),
+    import("../community/roleplay.ts"),
+    import("../calls/index.ts"),
+  ]);
+function loadFeatures(): void {
+  features().then(
+    ([, , , , , , roleplay, calls]) => {
+      // 3. Every change of the page starts the animation of newly drawn roll cards.
+      roleplay.watchRolls();
+      // 4 and 6. The 10-second heartbeat and ring timer, leaving the room when the page goes, the signalling receiver.
+      calls.startCalls();
+      setScreensPending(false);
+      if (me) render();
+      const app = document.getElementById("app");
+      if (app) app.dataset.ready = "1";
+    },
+    // Offline without the worker's copy: tried again until it comes.
+    () => setTimeout(loadFeatures, RETRY_MS),
+  );
+}
+requestAnimationFrame(() => setTimeout(loadFeatures, 0));

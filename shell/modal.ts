@@ -66,7 +66,14 @@ function label(box: HTMLElement): void {
   if (title) {
     title.id ||= "modal-title";
     box.setAttribute("aria-labelledby", title.id);
-  } else box.removeAttribute("aria-labelledby");
+    box.removeAttribute("aria-label");
+    return;
+  }
+  box.removeAttribute("aria-labelledby");
+  // A dialog without a heading (the picture viewer) says its name in `data-title`.
+  const named = box.querySelector("[data-title]")?.getAttribute("data-title");
+  if (named) box.setAttribute("aria-label", named);
+  else box.removeAttribute("aria-label");
 }
 
 /**

@@ -9,10 +9,13 @@ import type { Markup } from "./html.ts";
 
 // The focused field keeps its value. (The library's own `ignoreActiveValue` also
 // leaves the children of any focused element alone, so a focused button would
-// keep a stale badge.)
+// keep a stale badge.) A heading the focus was moved to keeps the `tabindex`
+// that lets it hold the focus.
+const KEPT_WHILE_FOCUSED = new Set(["value", "tabindex"]);
 const config = {
   callbacks: {
-    beforeAttributeUpdated: (name: string, el: Element) => !(name === "value" && el === document.activeElement),
+    beforeAttributeUpdated: (name: string, el: Element) =>
+      !(KEPT_WHILE_FOCUSED.has(name) && el === document.activeElement),
   },
 };
 

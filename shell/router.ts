@@ -64,10 +64,10 @@ export function follow(link: Link): void {
     }
     case "post": {
       const opened = hooks.openPost(link.id);
-      if (opened === false) toast(POST_GONE);
+      if (opened === false) toast(POST_GONE, "error");
       else if (opened !== true)
         void opened.then((ok) => {
-          if (!ok) toast(POST_GONE);
+          if (!ok) toast(POST_GONE, "error");
         });
       return;
     }
@@ -75,7 +75,7 @@ export function follow(link: Link): void {
       if (hooks.noticeLink) return void hooks.noticeLink(link.id);
       const notice = S.gnotices.find((n) => n.id === link.id);
       const chat = notice && S.chats.find((c) => c.id === notice.chatId);
-      if (!notice || !chat || !canAccess(chat)) return void toast(NOTICE_GONE);
+      if (!notice || !chat || !canAccess(chat)) return void toast(NOTICE_GONE, "error");
       // Until the notices screen exists, the link leads into the notice's chat.
       ui.ctab = chat.type;
       show("chat", chat.id);

@@ -291,6 +291,9 @@ export const Attachment = Obj({
   name: text(0, 60),
   mime: text(0, 200),
   size: whole(0, Number.MAX_SAFE_INTEGER),
+  // Width and height of a picture or video in pixels, so its box is kept before it loads.
+  w: opt(whole(1, 20000)),
+  h: opt(whole(1, 20000)),
   // An attachment still uploading stays on its device.
   uploading: Unsafe<boolean>({ const: false }),
 });

@@ -142,12 +142,12 @@ async function pickNine(_input: HTMLInputElement, file: File): Promise<void> {
   try {
     set = await buildNine(file);
   } catch (e) {
-    toast(e instanceof Error && e.message === TOO_SMALL ? TOO_SMALL : "No se pudo leer la imagen");
+    toast(e instanceof Error && e.message === TOO_SMALL ? TOO_SMALL : "No se pudo leer la imagen", "error");
     return;
   }
   pending.nine = set as unknown as Record<string, string | null>;
   itemUpdate();
-  toast("Marco cortado en 8 piezas");
+  toast("Marco cortado en 8 piezas", "ok");
 }
 
 export function registerItemPictures(): void {

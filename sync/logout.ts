@@ -1,6 +1,7 @@
 /** The end of a session, asked for by the person or forced by a refused token. */
 import { seed } from "../state/normalize.ts";
 import { net, replaceStore, ui } from "../state/store.ts";
+import { dropActs } from "./acts.ts";
 import { postBare } from "./api.ts";
 import { changed } from "./changes.ts";
 import { closeStream } from "./connection.ts";
@@ -23,7 +24,9 @@ export function netLogout(silent?: boolean): void {
   dropToken();
   replaceStore(seed());
   rebase();
+  dropActs();
   ui.loading = false;
+  ui.unreached = false;
   ui.auth = "home";
   ui.view = "discover";
   changed("screen");

@@ -376,7 +376,8 @@ describe("saves that name their changes", () => {
     save(["messages", m3]);
     svc.answer();
     await settle();
-    expect(svc.patches()[0]?.body).toEqual({ ops: [{ c: "messages", up: [m3], del: ["m2"] }] });
+    // Every batch names its shared-list acts, here none.
+    expect(svc.patches()[0]?.body).toEqual({ ops: [{ c: "messages", up: [m3], del: ["m2"] }], acts: [] });
     expect(diff().ops).toEqual([]);
   });
 

@@ -8,6 +8,7 @@
 
 import { type AnyRecord, COLS, type Col, isCol, type Op } from "../state/model.ts";
 import { net, session } from "../state/store.ts";
+import { actsDone, takeActs } from "./acts.ts";
 import { ApiError, apiText } from "./api.ts";
 import { changed, notice } from "./changes.ts";
 import { hooks } from "./hooks.ts";
@@ -23,6 +24,9 @@ export { rebase, records };
 export const RETRY_MS = 3000;
 /** Batches shorter than this (in characters of JSON) may outlive the page. */
 export const KEEPALIVE_MAX = 60000;
+
+/** Acts beside a batch that may outlive the page: the page's budget for such requests leaves this much room. */
+const ACTS_KEEPALIVE_MAX = 1500;
 
 /** One record of a batch: its new text and the base text it replaces (none for a new record). */
 export interface Sent {
@@ -218,13 +222,25 @@ export async function flush(): Promise<void> {
   const took = named.dirty;
   named.dirty = new Map();
   const d = diffOf(took);
-  if (!d.ops.length) return;
+  // Acts name changes of the records sent: with nothing to send, what they meant already holds.
+  const sentActs = takeActs();
+  if (!d.ops.length) {
+    actsDone(sentActs);
+    return;
+  }
   flushing = true;
   named.sending = took;
   const token = net.token;
   const text = batchText(d);
+  const actsText = JSON.stringify(sentActs);
+  const body = `{"ops":${text},"acts":${actsText}}`;
+  let retry = false;
   try {
-    await apiText("/patch", `{"ops":${text}}`, mayOutlive(text) ? { keepalive: true } : undefined);
+    await apiText(
+      "/patch",
+      body,
+      mayOutlive(text) && actsText.length < ACTS_KEEPALIVE_MAX ? { keepalive: true } : undefined,
+    );
     // A log-out (or another sign-in) during the send made this batch another session's business.
     if (net.token === token) confirm(d);
   } catch (e) {
@@ -241,9 +257,11 @@ export async function flush(): Promise<void> {
       // Not sent (or the service asks to wait): what this send took is pending again, under anything named since.
       if (status === 429) notice(e instanceof Error && e.message ? e.message : "Error del servidor");
       if (named.sending === took) named.dirty = merged(took, named.dirty);
+      retry = true;
       retryLater();
     }
   } finally {
+    actsDone(sentActs, retry && net.token === token);
     if (named.sending === took) named.sending = null;
     flushing = false;
     if (again2) {

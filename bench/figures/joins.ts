@@ -62,7 +62,7 @@ export const joins: Bench = {
       } finally {
         await svc.stop();
       }
-      return [judge(run, audit(g, data.dir))];
+      return [judge(run, await audit(g, data.dir))];
     } finally {
       data.dispose();
     }
@@ -139,14 +139,14 @@ async function join(g: Generated, url: string, token: (i: number) => string): Pr
 }
 
 /** Whatever in the stored room and its messages is not exactly what the joins call for, in words. */
-function audit(g: Generated, dir: string): string[] {
+async function audit(g: Generated, dir: string): Promise<string[]> {
   const db = openSqlite(dir);
   let room: Chat | undefined;
   const notices: Message[] = [];
   try {
-    const text = db.record("chats", ROOM);
+    const text = await db.record("chats", ROOM);
     room = text ? (JSON.parse(text) as Chat) : undefined;
-    for (const row of db.records()) {
+    for (const row of await db.records()) {
       if (row.c !== "messages") continue;
       const m = JSON.parse(row.json) as Message;
       if (m.roomId === ROOM) notices.push(m);

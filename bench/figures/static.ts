@@ -18,7 +18,7 @@ export const staticFiles: Bench = {
   about: "GET / requests per second from the service; vs a bare node:http server answering the same bytes from memory",
   async run() {
     const svc = await deployService(generate(TINY), 1).catch((err: Error) => err);
-    if (svc instanceof Error) return [missing("static.page", "≥ 0.5×", `service not measurable: ${svc.message}`)];
+    if (svc instanceof Error) return [missing("static.page", "≥ 0.6×", `service not measurable: ${svc.message}`)];
     let base: Client | null = null;
     try {
       const res = await fetch(`${svc.url}/`, { headers: { "accept-encoding": "identity" } });
@@ -53,7 +53,7 @@ function judge(mine: { perSecond: number; failed: number }, theirs: { perSecond:
     ratio,
     ratioNote: "service/bare server requests per second",
     detail: `${num(mine.perSecond)} against ${num(theirs.perSecond)} requests/s for ${size} bytes, ${PROCS * CONNS} connections${mine.failed ? `, ${mine.failed} failed` : ""}`,
-    target: "≥ 0.5×",
-    met: ratio >= 0.5 && mine.failed === 0,
+    target: "≥ 0.6×",
+    met: ratio >= 0.6 && mine.failed === 0,
   };
 }

@@ -90,7 +90,7 @@ export const store: Bench = {
       } finally {
         await svc.stop();
       }
-      return [judge(w, outcomes, errors, audit(w, data.dir, outcomes))];
+      return [judge(w, outcomes, errors, await audit(w, data.dir, outcomes))];
     } finally {
       data.dispose();
     }
@@ -134,12 +134,12 @@ async function purchase(
 }
 
 /** Whatever in the stored records disagrees with the answers the buyers had, in words. */
-function audit(w: World, dir: string, outcomes: Bought[]): string[] {
+async function audit(w: World, dir: string, outcomes: Bought[]): Promise<string[]> {
   const db = openSqlite(dir);
   const users = new Map<string, User>();
   const txs: Tx[] = [];
   try {
-    for (const row of db.records()) {
+    for (const row of await db.records()) {
       if (row.c === "users") users.set(row.id, JSON.parse(row.json) as User);
       else if (row.c === "tx") txs.push(JSON.parse(row.json) as Tx);
     }

@@ -31,17 +31,18 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
       throw new HttpError(429, "Se han creado demasiadas cuentas desde aquí. Vuelve a intentarlo más tarde.");
     const b = assertObject(req.body);
     const email = normEmail(str(b, "email", 320));
-    if (email.length > 254 || !EMAIL.test(email) || INVISIBLE.test(email))
+    // A lone surrogate would be stored as a replacement character, another person's address.
+    if (email.length > 254 || !EMAIL.test(email) || INVISIBLE.test(email) || !wellFormed(email))
       throw new HttpError(400, "Escribe un correo válido");
     const pw = str(b, "pw", PW_MAX);
     if (!wellFormed(pw)) throw new HttpError(400, BAD_PW);
     if (!longEnough(pw)) throw new HttpError(400, MIN_PW);
     const taken = new HttpError(409, "Ese correo ya está registrado");
-    if (db.accountByEmail(email)) throw taken;
+    if (await db.accountByEmail(email)) throw taken;
     const hash = await hashPassword(pw, cfg.scryptLogN);
-    const { id, token } = await committer.submit((tx) => {
-      if (tx.db.accountByEmail(email)) throw taken;
-      const rank: Rank = tx.db.countAccounts() === 0 ? "admin" : "user";
+    const { id, token } = await committer.submit(async (tx) => {
+      if (await tx.db.accountByEmail(email)) throw taken;
+      const rank: Rank = (await tx.db.countAccounts()) === 0 ? "admin" : "user";
       let id = serverId();
       while (state.get("users", id)) id = serverId();
       const handles = new Set(state.S.users.map((u) => u.handle).filter((h) => typeof h === "string" && h));
@@ -62,7 +63,7 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
       log("acceso limitado");
       throw new HttpError(429, TOO_MANY);
     }
-    const acc = db.accountByEmail(email);
+    const acc = await db.accountByEmail(email);
     let ok = false;
     try {
       const right = acc ? await verifyPassword(pw, acc.hash) : await verifyNothing(pw, cfg.scryptLogN);
@@ -82,27 +83,27 @@ export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   api.get("/me", async (req) => {
-    const s = sessions.require(req);
+    const s = await sessions.require(req);
     if (!state.user(s.userId)) throw new HttpError(401, T.session);
     return { uid: s.userId };
   });
 
   api.post("/logout", async (req, reply) => {
-    const s = sessions.require(req);
+    const s = await sessions.require(req);
     await committer.submit((tx) => tx.db.deleteSession(s.hash));
     hub.endSessions([s.hash]);
     return reply.code(204).send();
   });
 
   api.post("/chpw", async (req, reply) => {
-    const s = sessions.require(req);
+    const s = await sessions.require(req);
     const b = assertObject(req.body);
     const cur = str(b, "cur", PW_MAX);
     const nw = str(b, "nw", PW_MAX);
     if (!wellFormed(nw)) throw new HttpError(400, BAD_PW);
     if (!longEnough(nw)) throw new HttpError(400, "La contraseña nueva debe tener al menos 8 caracteres");
     if (limits.chpw.blocked(s.userId)) throw new HttpError(429, TOO_MANY);
-    const acc = db.accountByUser(s.userId);
+    const acc = await db.accountByUser(s.userId);
     if (!acc) throw new HttpError(401, T.session);
     if (!(await verifyPassword(cur, acc.hash))) {
       limits.chpw.hit(s.userId);

@@ -27,7 +27,7 @@ export function callRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { cfg, sessions, state, beats } = ctx;
 
   api.get("/ice", async (req) => {
-    const s = sessions.require(req);
+    const s = await sessions.require(req);
     const iceServers: Record<string, unknown>[] = [];
     if (cfg.stun) iceServers.push({ urls: cfg.stun });
     if (cfg.turnUrl) {
@@ -37,7 +37,7 @@ export function callRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   api.post("/call/beat", async (req, reply) => {
-    const s = sessions.require(req);
+    const s = await sessions.require(req);
     spend(ctx, s.userId, "sig");
     const room = str(assertObject(req.body), "room", MAX_ID);
     const call = state.get("calls", room) as unknown as Call | undefined;

@@ -91,11 +91,19 @@ function joiner(ctx: Ctx): (userId: string, code: string) => Promise<string> {
     });
     return room.id;
   };
-  return (userId, code) =>
-    new Promise((resolve, reject) => {
-      waiting.push({ userId, code, resolve, reject });
-      if (waiting.length === 1 && !storing) setImmediate(flush);
-    });
+  return async (userId, code) => {
+    // The joiner receives the room's whole history: it is read into memory for the unit first.
+    const room = state.S.chats.find((c) => c.type === "public" && c.invite === code);
+    const release = room ? await ctx.history.wholeChat(room.id) : () => {};
+    try {
+      return await new Promise<string>((resolve, reject) => {
+        waiting.push({ userId, code, resolve, reject });
+        if (waiting.length === 1 && !storing) setImmediate(flush);
+      });
+    } finally {
+      release();
+    }
+  };
 }
 
 export function chatRoutes(api: FastifyInstance, ctx: Ctx): void {
@@ -103,7 +111,7 @@ export function chatRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   const join = joiner(ctx);
   api.post("/join", async (req) => {
-    const s = sessions.require(req);
+    const s = await sessions.require(req);
     spend(ctx, s.userId, "join");
     const code = str(assertObject(req.body), "code", 200);
     if (!CODE.test(code)) throw invalid();
@@ -111,7 +119,7 @@ export function chatRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   api.post("/chat/invite", async (req) => {
-    const s = sessions.require(req);
+    const s = await sessions.require(req);
     const id = str(assertObject(req.body), "chat", MAX_ID);
     const invite = await committer.submit((tx) => {
       const chat = state.get("chats", id) as unknown as Chat | undefined;

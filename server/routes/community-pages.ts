@@ -32,7 +32,7 @@ export function communityPages(api: FastifyInstance, ctx: Ctx): void {
   const { state } = ctx;
 
   api.get("/page/posts", async (req, reply) => {
-    const viewer = readerOf(ctx, req);
+    const viewer = await readerOf(ctx, req);
     const q = queryOf(req);
     const before = qTime(q, "before");
     const author = qText(q, "author");
@@ -62,7 +62,7 @@ export function communityPages(api: FastifyInstance, ctx: Ctx): void {
   });
 
   api.get("/page/people", async (req, reply) => {
-    const viewer = readerOf(ctx, req);
+    const viewer = await readerOf(ctx, req);
     const q = queryOf(req);
     const page = new Page(state, viewer);
     const of = qText(q, "followers");
@@ -93,7 +93,7 @@ export function communityPages(api: FastifyInstance, ctx: Ctx): void {
   });
 
   api.get("/page/characters", async (req, reply) => {
-    const viewer = readerOf(ctx, req);
+    const viewer = await readerOf(ctx, req);
     const q = queryOf(req);
     const page = new Page(state, viewer);
     const owner = qText(q, "owner");

@@ -15,6 +15,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { spend } from "../allowance.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
+import { tagMatches } from "../etag.ts";
 import {
   accepted,
   bareType,
@@ -47,7 +48,7 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
     scope.addContentTypeParser("*", (_req, _payload, done) => done(null, undefined));
 
     scope.post("/upload", async (req, reply) => {
-      const s = sessions.require(req);
+      const s = await sessions.require(req);
       spend(ctx, s.userId, "upload");
       const mime = bareType(req.headers["content-type"]);
       const kind = accepted(mime);
@@ -85,7 +86,7 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
 
     // A picture for records: its type is told by its bytes, whatever the request declares.
     scope.post("/pic", async (req, reply) => {
-      const s = sessions.require(req);
+      const s = await sessions.require(req);
       spend(ctx, s.userId, "upload");
       const tooBig = new HttpError(413, `La imagen es demasiado grande (máx. ${Math.floor(PIC_LIMIT / MB)} MB)`);
       if (Number(req.headers["content-length"]) > PIC_LIMIT) {
@@ -115,19 +116,21 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
     const info = pictureInfo(cfg.dataDir, hash);
     const bytes = info && typeof info !== "string" ? pictureBytes(cfg.dataDir, hash) : null;
     if (!bytes || !info || typeof info === "string") throw new HttpError(404, "Imagen no encontrada");
-    return reply
+    const etag = `"${hash}"`;
+    reply
       .header("Content-Type", mimeOf(info))
       .header("X-Content-Type-Options", "nosniff")
       .header("Content-Security-Policy", "default-src 'none'; sandbox")
       .header("Cache-Control", "public, max-age=31536000, immutable")
-      .header("ETag", `"${hash}"`)
-      .send(bytes);
+      .header("ETag", etag);
+    if (tagMatches(req.headers["if-none-match"], etag)) return reply.code(304).send();
+    return reply.send(bytes);
   });
 
   api.get("/file/:id", async (req, reply) => {
     const { id } = req.params as { id: string };
     if (!FILE_ID.test(id)) throw notFound();
-    const meta = db.file(id);
+    const meta = await db.file(id);
     if (!meta) throw notFound();
     // Stored types are all media; anything else would be sent only as a download.
     const media = accepted(meta.mime);
@@ -135,7 +138,8 @@ export function fileRoutes(api: FastifyInstance, ctx: Ctx): void {
       .header("Content-Type", media ? meta.mime : "application/octet-stream")
       .header("X-Content-Type-Options", "nosniff")
       .header("Content-Security-Policy", "default-src 'none'; sandbox")
-      .header("Cache-Control", "public, max-age=31536000, immutable")
+      // Attachments belong to chats, private ones among them: no shared cache on the way may keep them.
+      .header("Cache-Control", "private, max-age=31536000, immutable")
       .header("Accept-Ranges", "bytes")
       .header(
         "Content-Disposition",

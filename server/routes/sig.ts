@@ -47,7 +47,7 @@ export function sigRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { state, sessions, hub } = ctx;
 
   api.post("/sig", async (req, reply) => {
-    const s = sessions.require(req);
+    const s = await sessions.require(req);
     spend(ctx, s.userId, "sig");
     const { room, to, d } = assertSig(req.body);
     const me = state.user(s.userId);

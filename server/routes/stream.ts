@@ -3,15 +3,17 @@
  * and POST /presence.
  */
 import type { FastifyInstance } from "fastify";
+import type { Act } from "../../state/acts.ts";
 import type { Op } from "../../state/model.ts";
 import { spend } from "../allowance.ts";
 import { assertOps, assertPresence } from "../body.ts";
+import { cleanTexts } from "../clean-text.ts";
 import { recordKey, type Sent } from "../commit.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError, T } from "../errors.ts";
 import { errText, log } from "../log.ts";
 import { checkRefs, filePictures, grantWritten } from "../pictures.ts";
-import { judgeBatch } from "../rules/index.ts";
+import { judgeActs, readActs } from "../rules/index.ts";
 import { stamp } from "../stamp.ts";
 import { bearer } from "../tokens.ts";
 
@@ -21,12 +23,12 @@ export const PATCH_LIMIT = 8 * 1024 * 1024;
 export const BATCH_RECORDS = 5000;
 
 export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const { state, committer, sessions, hub } = ctx;
+  const { state, sessions, hub } = ctx;
 
-  api.get("/events", (req, reply) => {
+  api.get("/events", async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const token = typeof q.t === "string" ? q.t : bearer(req);
-    const s = sessions.check(token);
+    const s = await sessions.check(token);
     if (!s || !state.user(s.userId)) {
       reply.code(401).send({ error: T.session });
       return;
@@ -42,10 +44,13 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   api.post("/patch", { bodyLimit: PATCH_LIMIT }, async (req) => {
-    const s = sessions.require(req);
+    const s = await sessions.require(req);
     spend(ctx, s.userId, "patch");
     const ops = assertOps(req.body);
-    const count = ops.reduce((n, op) => n + op.up.length + op.del.length, 0);
+    // The acts that name the batch's shared-list changes; an older app copy sends none.
+    const acts = readActs((req.body as { acts?: unknown }).acts);
+    if (typeof acts === "string") throw new HttpError(400, acts);
+    const count = ops.reduce((n, op) => n + op.up.length + op.del.length, acts?.length ?? 0);
     if (count > BATCH_RECORDS) {
       throw new HttpError(413, `Demasiados cambios en un envío: como mucho ${BATCH_RECORDS} registros`);
     }
@@ -58,30 +63,49 @@ export function streamRoutes(api: FastifyInstance, ctx: Ctx): void {
         sent.byRecord.set(r, text);
       }
     }
-    spendWeight(ctx, s.userId, ops, sent);
-    // Stored as files before the batch is judged; the writer gets the records back with their references.
-    const written = filePictures(ctx.cfg.dataDir, ops);
-    await committer.submit((tx) => {
-      const writer = state.user(s.userId);
-      if (!writer) throw new HttpError(401, T.session);
-      try {
-        checkRefs({ dataDir: ctx.cfg.dataDir, db: tx.db, S: state.S, look: state, written }, writer, ops);
-        const verdict = judgeBatch(state.S, writer, ops, tx.now, state);
-        if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
-        grantWritten(tx.db, written, writer.id, tx.now);
-        tx.apply(stamp(state, verdict.ops, tx.now), sent);
-      } catch (e) {
-        if (e instanceof HttpError) log("lote rechazado", { usuario: s.userId, estado: e.status, motivo: e.message });
-        throw e;
-      }
-    });
+    // The history the batch names, read into memory and held there until it is judged.
+    const release = await ctx.history.forBatch(ops, s.userId);
+    try {
+      await judgeAndStore(ctx, s.userId, ops, acts, sent);
+    } finally {
+      release();
+    }
     return {};
   });
 
   api.post("/presence", async (req, reply) => {
-    const s = sessions.require(req);
+    const s = await sessions.require(req);
     hub.setPresence(s.hash, assertPresence(req.body));
     return reply.code(204).send();
+  });
+}
+
+/** Judges a writer's batch and stores what the rules make of it, in one unit of work. */
+async function judgeAndStore(ctx: Ctx, uid: string, ops: Op[], acts: Act[] | undefined, sent: Sent): Promise<void> {
+  const { state, committer } = ctx;
+  spendWeight(ctx, uid, ops, sent);
+  // Stored as files before the batch is judged; the writer gets the records back with their references.
+  const written = filePictures(ctx.cfg.dataDir, ops);
+  const refused = (e: unknown) => {
+    if (e instanceof HttpError) log("lote rechazado", { usuario: uid, estado: e.status, motivo: e.message });
+    throw e;
+  };
+  await committer.submit((tx) => {
+    const writer = state.user(uid);
+    if (!writer) throw new HttpError(401, T.session);
+    const judge = () => {
+      const verdict = judgeActs(state.S, writer, cleanTexts(ops, state), acts, tx.now, state);
+      if (!verdict.ok) throw new HttpError(verdict.status, verdict.error);
+      grantWritten(tx.db, written, writer.id, tx.now);
+      tx.apply(stamp(state, verdict.ops, tx.now), sent);
+    };
+    try {
+      const asking = checkRefs({ dataDir: ctx.cfg.dataDir, db: tx.db, S: state.S, look: state, written }, writer, ops);
+      if (asking) return asking.then(judge).catch(refused);
+      judge();
+    } catch (e) {
+      refused(e);
+    }
   });
 }
 

@@ -13,6 +13,7 @@ export type { Scope } from "./visible.ts";
 
 import { type Scope, scope, visible } from "./visible.ts";
 
+export { judgeActs, OUTDATED, readActs } from "./acts.ts";
 export type { Verdict } from "./judge.ts";
 export type { Lookup } from "./lookup.ts";
 export { RATE_TEXT, RATES, type RateRoute, Rates, scaledRates } from "./rates.ts";
@@ -47,6 +48,6 @@ export function visibleTo(S: Store, viewer: User, look?: Lookup): Scope {
  * it did not write them; the stream compares what each reader could see of them
  * before (`before`) and after (`after`).
  */
-export function reach(before: Store, after: Store, ops: Op[], prior?: Prior): Ref[] {
-  return reachOf(before, after, ops, prior);
+export function reach(before: Store, after: Store, ops: Op[], prior?: Prior, current?: Prior): Ref[] {
+  return reachOf(before, after, ops, prior, current);
 }

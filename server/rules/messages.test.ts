@@ -1,7 +1,23 @@
 import { describe, expect, it } from "vitest";
 import type { Message, Store } from "../../state/model.ts";
 import { receiptId } from "../../state/receipts.ts";
-import { as, character, dm, get, group, line, msg, removed, room, store, user, world, written } from "./fixture.ts";
+import { CLOCK_SKEW_MS } from "../stamp.ts";
+import {
+  as,
+  character,
+  dm,
+  get,
+  group,
+  line,
+  msg,
+  NOW,
+  removed,
+  room,
+  store,
+  user,
+  world,
+  written,
+} from "./fixture.ts";
 
 const DM = dm("ana", "bob").id;
 const base = (): Store =>
@@ -123,6 +139,16 @@ describe("receipts", () => {
     const S = { ...base(), receipts: [rc("g", "dan", 50, 40)] };
     const v = as(S, "dan", { receipts: [rc("g", "dan", 10, 60)] });
     expect(written(v, "receipts", receiptId("g", "dan"))).toMatchObject({ dlv: 50, seen: 60 });
+  });
+
+  it.each([
+    ["a new receipt", [], rc("g", "dan", 8.64e15, NOW)],
+    ["a stored receipt", [rc("g", "dan", 50, 40)], rc("g", "dan", NOW, 8.64e15)],
+  ] as const)("holds a mark far in the future to the service's window: %s", (_name, stored, sent) => {
+    const latest = NOW + CLOCK_SKEW_MS;
+    const v = as({ ...base(), receipts: [...stored] }, "dan", { receipts: [sent] });
+    const want = { dlv: Math.min(sent.dlv, latest), seen: Math.min(sent.seen, latest) };
+    expect(written(v, "receipts", receiptId("g", "dan"))).toMatchObject(want);
   });
 
   it.each([

@@ -245,3 +245,71 @@ describe("reading notifications", () => {
     expect(as(S, "ana", { notifs: [{ ...old(S), read: false }] })).toEqual({ ok: true, ops: [] });
   });
 });
+
+describe("one act, one notification", () => {
+  const follow = (S: Store) => ({ users: [{ ...get(S, "users", "ana"), follows: ["bob"] }] });
+  const comments =
+    (...ids: string[]) =>
+    (S: Store) => ({
+      posts: [
+        {
+          ...get(S, "posts", "p1"),
+          comments: ids.map((id) => ({ id, userId: "ana", text: "Bien", ts: 1 })),
+        },
+      ],
+    });
+  const userRef: NotifRef = { k: "user", id: "ana" };
+  const postRef: NotifRef = { k: "post", id: "p1" };
+  const cases: {
+    name: string;
+    act: (S: Store) => Partial<Record<Col, object[]>>;
+    sent: { type: NotifType; to: string; ref: NotifRef }[];
+    ok: boolean;
+  }[] = [
+    {
+      name: "two follow notifications for one follow",
+      act: follow,
+      sent: [
+        { type: "follow", to: "bob", ref: userRef },
+        { type: "follow", to: "bob", ref: userRef },
+      ],
+      ok: false,
+    },
+    { name: "one follow notification", act: follow, sent: [{ type: "follow", to: "bob", ref: userRef }], ok: true },
+    {
+      name: "two like notifications for one like",
+      act: (S) => ({ posts: [{ ...get(S, "posts", "p1"), likes: ["ana"] }] }),
+      sent: [
+        { type: "like", to: "bob", ref: postRef },
+        { type: "like", to: "bob", ref: postRef },
+      ],
+      ok: false,
+    },
+    {
+      name: "two comment notifications for two comments",
+      act: comments("k1", "k2"),
+      sent: [
+        { type: "comment", to: "bob", ref: postRef },
+        { type: "comment", to: "bob", ref: postRef },
+      ],
+      ok: true,
+    },
+    {
+      name: "three comment notifications for two comments",
+      act: comments("k1", "k2"),
+      sent: [
+        { type: "comment", to: "bob", ref: postRef },
+        { type: "comment", to: "bob", ref: postRef },
+        { type: "comment", to: "bob", ref: postRef },
+      ],
+      ok: false,
+    },
+  ];
+  it.each(cases)("$name", ({ act, sent, ok }) => {
+    const S = base();
+    const notifs = sent.map((n, i) => notif(`x${i}`, "ana", n.to, { type: n.type, ref: n.ref }));
+    const v = as(S, "ana", { ...act(S), notifs });
+    if (ok) expect(v.ok).toBe(true);
+    else expect(v).toEqual({ ok: false, status: 403, error: "Un mismo aviso va una sola vez a cada persona" });
+  });
+});

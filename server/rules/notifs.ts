@@ -9,6 +9,7 @@ import { dmId } from "../../state/ids.ts";
 import type { AnyRecord, Comment, Notif } from "../../state/model.ts";
 import type { Batch } from "./batch.ts";
 import { accepts } from "./evidence.ts";
+import { overNotified } from "./notif-once.ts";
 import { notifTexts, repeats } from "./notif-texts.ts";
 import { refuse } from "./refusal.ts";
 import type { Rule } from "./rule.ts";
@@ -107,6 +108,7 @@ export const notifs: Rule<"notifs"> = {
     if (prev) return;
     if (!b.after("users", rec.to)) refuse("Esa persona no existe");
     if (!caused(b, rec)) refuse(`Nada en este cambio da motivo a la notificación «${rec.type}»`);
+    if (overNotified(b, rec)) refuse("Un mismo aviso va una sola vez a cada persona");
     // Following again after unfollowing is no news: the first notification stands.
     if (repeats(b, rec)) {
       b.set("notifs", rec.id, null);

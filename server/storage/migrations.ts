@@ -63,6 +63,32 @@ export const MIGRATIONS: readonly string[] = [
   DROP INDEX IF EXISTS records_chat;
   DROP INDEX IF EXISTS records_owner;
   `,
+  // Older messages are read page by page, by chat and time (ties in stored order: the record's seq).
+  // The times live beside the records, kept by triggers, so writes of other records pay nothing.
+  `
+  CREATE TABLE message_times (
+    seq INTEGER PRIMARY KEY,
+    chat TEXT NOT NULL,
+    ts REAL
+  );
+  CREATE INDEX message_times_chat ON message_times(chat, ts);
+  INSERT INTO message_times (seq, chat, ts)
+    SELECT seq, chat, json_extract(json, '$.ts') FROM records WHERE c = 'messages' AND chat IS NOT NULL;
+  CREATE TRIGGER records_messages_in AFTER INSERT ON records WHEN new.c = 'messages' AND new.chat IS NOT NULL
+  BEGIN
+    INSERT OR REPLACE INTO message_times (seq, chat, ts) VALUES (new.seq, new.chat, json_extract(new.json, '$.ts'));
+  END;
+  CREATE TRIGGER records_messages_up AFTER UPDATE OF json, chat ON records WHEN new.c = 'messages'
+  BEGIN
+    DELETE FROM message_times WHERE seq = old.seq;
+    INSERT INTO message_times (seq, chat, ts)
+      SELECT new.seq, new.chat, json_extract(new.json, '$.ts') WHERE new.chat IS NOT NULL;
+  END;
+  CREATE TRIGGER records_messages_del AFTER DELETE ON records WHEN old.c = 'messages'
+  BEGIN
+    DELETE FROM message_times WHERE seq = old.seq;
+  END;
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

@@ -72,4 +72,8 @@ export const PG_MIGRATIONS: readonly string[] = [
     ts BIGINT NOT NULL
   );
   `,
+  // Older messages are read page by page: by chat, then time, ties in stored order.
+  `
+  CREATE INDEX records_messages ON records (chat, ((json::json->>'ts')::float8), seq) WHERE c = 'messages';
+  `,
 ];

@@ -1,26 +1,31 @@
 /**
  * The PostgreSQL implementation of the store, for several service instances on
- * one database. The store's interface is synchronous, as the group commit needs
- * (a group runs without yielding, so nothing sees a half-judged state): the
- * statements run in a worker thread that the calls wait for. Writes are held back
- * and sent with the next read or the commit, so a group costs a few round trips
- * whatever its size; a savepoint is only opened in the database once a unit's
- * writes have been sent before the unit ended.
+ * one database. Every statement goes through a pool of connections and is
+ * awaited, never waited for on the spot: the event loop goes on serving what
+ * needs no database (files, streams, signals) while the database is slow or
+ * gone. The pool opens new connections by itself; a lost one fails only the
+ * statements that were on it, as `Unreachable`.
+ *
+ * A group runs on one connection taken from the pool. Its writes are held back
+ * and sent with the next read of a unit or the commit, so a group costs a few
+ * round trips whatever its size; a savepoint is only opened in the database once
+ * a unit's writes have been sent before the unit ended. The commit is sent when
+ * the group has been judged and `sync` reports when it is done.
  *
  * Every committed unit's record changes go to the table `batches` in the same
- * transaction, numbered by a sequence; one advisory lock held from the group's
- * start to its commit makes that numbering the commit order, and lets a group
- * read what other instances committed before judging anything. The rules look at
- * the whole store (a balance is the sum of a user's transactions, a handle must
- * be unique among all users), so conflicting batches cannot be told apart from
- * their records: every group takes the same lock.
+ * transaction, numbered by a sequence; one advisory lock taken at the group's
+ * start and held to its commit makes that numbering the commit order, and lets a
+ * group read what other instances committed before judging anything. The rules
+ * look at the whole store (a balance is the sum of a user's transactions, a
+ * handle must be unique among all users), so conflicting batches cannot be told
+ * apart from their records: every group takes the same lock.
  */
 import { randomUUID } from "node:crypto";
-import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { createSyncFn } from "synckit";
 import type { Col } from "../../state/model.ts";
+import { Unreachable } from "../errors.ts";
 import { errText, log } from "../log.ts";
+import { BOTTOM, bound, type MessageReads, readMessagePage, TOP } from "./message-pages.ts";
 import { PG_MIGRATIONS } from "./pg-migrations.ts";
 import type {
   Account,
@@ -38,78 +43,103 @@ import type {
 /** The notification channel the instances on one database listen on. */
 export const CHANNEL = "kelvara";
 
-/** Advisory lock keys: the queue for the turn, the lock held by a group while it commits, the migrations. */
-const TURN_LOCK = 734_201;
+/** Advisory lock keys: the lock held by a group while it commits, the migrations. */
 const GROUP_LOCK = 734_202;
 const MIGRATE_LOCK = 734_203;
 /** Logged units older than this are removed: an instance cut off from the database for longer must be restarted. */
 const LOG_KEEP_MS = 3600_000;
-/** Longest wait for one call to the database before the call fails. */
-const CALL_TIMEOUT_MS = 60_000;
+/** Connections per instance: a group holds one, the reads of requests share the others. */
+const POOL_SIZE = 8;
+/** A database that does not accept a connection this soon counts as unreachable. */
+const CONNECT_MS = 2000;
+/** A statement unanswered this long fails: the database stopped answering (paused, or its machine gone). */
+const QUERY_MS = 5000;
+/** How long the readiness check waits for the database. */
+const PING_MS = 1000;
+
+/** Times, sizes and sequence numbers are bigint columns that fit a double. */
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === 20 ? Number : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+};
 
 interface Step {
   sql: string;
   params?: unknown[];
 }
 type Row = Record<string, unknown>;
-type Call = (req: { op: "open"; conn: number; url: string } | { op: "close"; conn: number } | RunReq) => Row[][] | null;
-interface RunReq {
-  op: "run";
-  conn: number;
-  steps: Step[];
+
+/** SQLSTATE classes and socket errors that say the database cannot be reached, not that a statement was wrong. */
+function connectionLost(e: unknown): boolean {
+  if (e instanceof Unreachable) return true;
+  const code = (e as { code?: unknown })?.code;
+  if (typeof code === "string" && (code.startsWith("08") || code.startsWith("57P") || code.startsWith("E")))
+    return true;
+  const text = errText(e);
+  return /timeout|terminated|Connection|ECONN|not queryable|socket/i.test(text);
 }
 
-let call: Call | null = null;
-let nextConn = 1;
-
-function worker(): Call {
-  call ??= createSyncFn(fileURLToPath(new URL("./pg-worker.mjs", import.meta.url)), {
-    timeout: CALL_TIMEOUT_MS,
-  }) as unknown as Call;
-  return call;
-}
+/** The error to throw for a failed statement: `Unreachable` when the connection, not the statement, failed. */
+const asFailure = (e: unknown): unknown => (connectionLost(e) && !(e instanceof Unreachable) ? new Unreachable(e) : e);
 
 /** Connects, brings the schema up to date and returns the store. */
 export async function openPg(url: string): Promise<Storage> {
-  const run = worker();
-  const conn = nextConn++;
-  run({ op: "open", conn, url });
-  const exec = (steps: Step[]) => (run({ op: "run", conn, steps }) ?? []) as Row[][];
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: POOL_SIZE,
+    connectionTimeoutMillis: CONNECT_MS,
+    query_timeout: QUERY_MS,
+    keepAlive: true,
+    types,
+  });
+  // An idle connection that breaks is dropped by the pool; the next statement opens another.
+  pool.on("error", (e) => log("error", { donde: "conexión con PostgreSQL", motivo: errText(e) }));
+  // A connection lost while a group holds it fails that group's next statement; the event alone must not end the process.
+  pool.on("connect", (client) => client.on("error", () => {}));
   try {
-    migratePg(exec);
+    await withClient(url, migratePg);
   } catch (e) {
-    run({ op: "close", conn });
+    await pool.end().catch(() => {});
     throw e;
   }
-  return new PgStorage(run, conn, url);
+  return new PgStorage(pool, url);
+}
+
+/** A connection of its own, without the pool's time limit: migrations and the first read of every record. */
+async function withClient<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url, types, connectionTimeoutMillis: CONNECT_MS * 5 });
+  client.on("error", () => {});
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end().catch(() => {});
+  }
 }
 
 /** Applies the migrations the database has not seen yet, each in its own transaction, one instance at a time. */
-function migratePg(exec: (steps: Step[]) => Row[][]): void {
-  exec([
-    { sql: "SELECT pg_advisory_lock($1)", params: [MIGRATE_LOCK] },
-    { sql: "CREATE TABLE IF NOT EXISTS schema_version (v INTEGER NOT NULL)" },
-  ]);
+async function migratePg(c: pg.Client): Promise<void> {
+  await c.query(`SELECT pg_advisory_lock(${MIGRATE_LOCK})`);
   try {
-    const [[row]] = exec([{ sql: "SELECT coalesce(max(v), 0) AS v FROM schema_version" }]) as [[{ v: number }]];
-    if (row.v > PG_MIGRATIONS.length) {
-      throw new Error(`La base de datos es de una versión más nueva (${row.v}) que este servicio.`);
+    await c.query("CREATE TABLE IF NOT EXISTS schema_version (v INTEGER NOT NULL)");
+    const { rows } = await c.query("SELECT coalesce(max(v), 0) AS v FROM schema_version");
+    const at = Number(rows[0]?.v ?? 0);
+    if (at > PG_MIGRATIONS.length) {
+      throw new Error(`La base de datos es de una versión más nueva (${at}) que este servicio.`);
     }
-    for (let v = row.v; v < PG_MIGRATIONS.length; v++) {
+    for (let v = at; v < PG_MIGRATIONS.length; v++) {
       try {
-        exec([
-          { sql: "BEGIN" },
-          { sql: PG_MIGRATIONS[v] as string },
-          { sql: "INSERT INTO schema_version (v) VALUES ($1)", params: [v + 1] },
-          { sql: "COMMIT" },
-        ]);
+        await c.query("BEGIN");
+        await c.query(PG_MIGRATIONS[v] as string);
+        await c.query("INSERT INTO schema_version (v) VALUES ($1)", [v + 1]);
+        await c.query("COMMIT");
       } catch (e) {
-        exec([{ sql: "ROLLBACK" }]);
+        await c.query("ROLLBACK").catch(() => {});
         throw e;
       }
     }
   } finally {
-    exec([{ sql: "SELECT pg_advisory_unlock($1)", params: [MIGRATE_LOCK] }]);
+    await c.query(`SELECT pg_advisory_unlock(${MIGRATE_LOCK})`).catch(() => {});
   }
 }
 
@@ -130,15 +160,37 @@ const pushRow = (r: Row): PushSub => ({
   created: r.created as number,
 });
 
+/** The time of a stored message, as the index of messages by chat and time has it. */
+const PG_TS = "((json::json->>'ts')::float8)";
+const PG_OF_CHAT = "FROM records WHERE c = 'messages' AND chat = $1";
+
 const key = (c: Col, id: string) => `${c}\u0000${id}`;
 
 const account = (r: Row | undefined): Account | undefined =>
   r && { userId: r.user_id as string, email: r.email as string, hash: r.hash as string, created: r.created as number };
 
+/** Runs statements in order on one connection, stopping at the first that fails; the rows of each. */
+async function runSteps(client: pg.PoolClient, steps: Step[]): Promise<Row[][]> {
+  const out: Row[][] = [];
+  for (const st of steps) {
+    const r = await client.query(st.sql, st.params);
+    const last = Array.isArray(r) ? (r[r.length - 1] as pg.QueryResult) : r;
+    out.push((last?.rows ?? []) as Row[]);
+  }
+  return out;
+}
+
 class PgStorage implements Storage, SharedLog {
   readonly shared: SharedLog = this;
   readonly origin = randomUUID();
-  private inTx = false;
+  /** The same store for the units of the open group: its reads go through the group's connection. */
+  readonly inGroup: Storage;
+  /** The connection of the open group, from its turn to its commit or rollback. */
+  private group: pg.PoolClient | null = null;
+  /** The commit under way, for `sync`. */
+  private committing: Promise<void> | null = null;
+  /** Set for the duration of a call made through `inGroup`. */
+  private viaGroup = false;
   /** Statements not sent yet, in order. */
   private held: Step[] = [];
   private records_ = new Map<string, HeldRecord>();
@@ -152,25 +204,60 @@ class PgStorage implements Storage, SharedLog {
   private logged: string[] = [];
   /** The last logged unit this instance has applied. */
   private seq = 0;
-  /** Units read when the group began, for `unseen`. */
-  private caught: LoggedChange[][] | null = null;
-  private locker: Promise<pg.Client> | null = null;
-  /** Reads the log for notifications, without blocking. */
-  private reader: Promise<pg.Client> | null = null;
   private lastPrune = 0;
+  private answered = true;
+  private closed = false;
 
   constructor(
-    private readonly run: Call,
-    private readonly conn: number,
+    private readonly pool: pg.Pool,
     private readonly url: string,
-  ) {}
-
-  private exec(steps: Step[]): Row[][] {
-    return (this.run({ op: "run", conn: this.conn, steps }) ?? []) as Row[][];
+  ) {
+    this.inGroup = new Proxy(this, {
+      get: (target, prop, receiver) => {
+        const v = Reflect.get(target, prop, receiver);
+        if (typeof v !== "function") return v;
+        return (...args: unknown[]) => {
+          target.viaGroup = true;
+          try {
+            return (v as (...a: unknown[]) => unknown).apply(target, args);
+          } finally {
+            target.viaGroup = false;
+          }
+        };
+      },
+    });
   }
 
-  /** Sends the held statements with `last`; a write inside a unit opens the unit's savepoint first. */
-  private send(last: Step, writes: boolean): Row[] {
+  reachable(): boolean {
+    return this.answered;
+  }
+
+  async ping(): Promise<void> {
+    try {
+      await this.pool.query({ text: "SELECT 1", query_timeout: PING_MS } as pg.QueryConfig);
+      this.answered = true;
+    } catch (e) {
+      this.answered = false;
+      throw asFailure(e);
+    }
+  }
+
+  /** A statement outside the group, on any connection of the pool. */
+  private async poolRows(sql: string, params: unknown[] = []): Promise<Row[]> {
+    try {
+      const r = await this.pool.query(sql, params);
+      this.answered = true;
+      return r.rows as Row[];
+    } catch (e) {
+      if (connectionLost(e)) this.answered = false;
+      throw asFailure(e);
+    }
+  }
+
+  /** Sends the held statements with `last` on the group's connection; a write inside a unit opens the unit's savepoint first. */
+  private async send(last: Step, writes: boolean): Promise<Row[]> {
+    const client = this.group;
+    if (!client) throw new Error("No hay ningún grupo abierto");
     const steps = this.held;
     this.held = [];
     if (this.unitAt >= 0 && !this.unitSaved && (writes || steps.length > this.unitAt)) {
@@ -179,28 +266,61 @@ class PgStorage implements Storage, SharedLog {
     }
     if (this.unitAt >= 0) this.unitAt = 0;
     steps.push(last);
-    const out = this.exec(steps);
-    return out[out.length - 1] ?? [];
+    try {
+      const out = await runSteps(client, steps);
+      return out[out.length - 1] ?? [];
+    } catch (e) {
+      if (connectionLost(e)) this.answered = false;
+      throw asFailure(e);
+    }
   }
 
-  private read(sql: string, params: unknown[] = []): Row[] {
-    return this.send({ sql, params }, false);
+  /** A read: inside the group through its connection (it sees the group's writes), elsewhere through the pool. */
+  private read(sql: string, params: unknown[] = []): Promise<Row[]> {
+    if (this.viaGroup && this.group) return this.send({ sql, params }, false);
+    return this.poolRows(sql, params);
+  }
+
+  /** A write that answers: part of the group, or a statement of its own outside one. */
+  private writeNow(sql: string, params: unknown[]): Promise<Row[]> {
+    if (this.group) return this.send({ sql, params }, true);
+    return this.poolRows(sql, params);
   }
 
   private write(sql: string, params: unknown[]): void {
     this.held.push({ sql, params });
   }
 
+  async turn(): Promise<LoggedChange[][]> {
+    if (this.closed) throw new Error("La conexión con PostgreSQL está cerrada");
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      this.answered = false;
+      throw asFailure(e);
+    }
+    let rows: Row[];
+    try {
+      // One round trip: the statements have no parameters, the sequence number is this instance's own integer.
+      const r = (await client.query(
+        `BEGIN; SELECT pg_advisory_xact_lock(${GROUP_LOCK});
+         SELECT seq, data FROM batches WHERE seq > ${Math.trunc(this.seq)} ORDER BY seq`,
+      )) as unknown as pg.QueryResult[];
+      rows = (r[r.length - 1]?.rows ?? []) as Row[];
+    } catch (e) {
+      client.release(e instanceof Error ? e : true);
+      if (connectionLost(e)) this.answered = false;
+      throw asFailure(e);
+    }
+    this.answered = true;
+    this.group = client;
+    return this.units(rows);
+  }
+
   begin() {
-    // One round trip: the statements have no parameters, the sequence number is this instance's own integer.
-    this.inTx = true;
-    const [rows] = this.exec([
-      {
-        sql: `BEGIN; SELECT pg_advisory_xact_lock(${GROUP_LOCK});
-              SELECT seq, data FROM batches WHERE seq > ${Math.trunc(this.seq)} ORDER BY seq`,
-      },
-    ]);
-    this.caught = this.units(rows ?? []);
+    // The turn opened the transaction, after its lock, before anything was judged. Without a
+    // turn (a store used by itself, with no state to follow the log), the commit opens its own.
   }
   savepoint() {
     this.unitAt = this.held.length;
@@ -212,7 +332,7 @@ class PgStorage implements Storage, SharedLog {
     this.unitAt = -1;
   }
   rollbackSavepoint() {
-    this.held.length = this.unitAt;
+    this.held.length = Math.max(0, this.unitAt);
     if (this.unitSaved) this.held.push({ sql: "ROLLBACK TO SAVEPOINT unit" }, { sql: "RELEASE SAVEPOINT unit" });
     for (let i = this.recordUndo.length - 1; i >= this.unitRecordsAt; i--) {
       const [k, before] = this.recordUndo[i] as [string, HeldRecord | undefined];
@@ -223,12 +343,13 @@ class PgStorage implements Storage, SharedLog {
     this.unitAt = -1;
   }
   commit() {
+    const client = this.group;
     const steps = this.held;
     const ups = [...this.records_.values()].filter((r) => r.json !== null);
     const dels = [...this.records_.values()].filter((r) => r.json === null);
     const now = Date.now();
     const logging = this.logged.length > 0;
-    // The group's records and its log entries in one statement, then the commit: two round trips.
+    // The group's records and its log entries in one statement, then the commit.
     const parts: string[] = [];
     const params: unknown[] = [];
     const p = (v: unknown) => {
@@ -265,83 +386,76 @@ class PgStorage implements Storage, SharedLog {
       steps.push({ sql: `WITH ${parts.join(",\n")}\n${last}`, params });
     }
     steps.push({ sql: "COMMIT" });
-    this.held = [];
-    const out = this.exec(steps);
-    const seq = parts.length ? (out[writeAt]?.[0]?.seq as number | null) : null;
-    if (typeof seq === "number" && seq > this.seq) this.seq = seq;
     this.reset();
+    if (!client) {
+      this.committing = this.commitAlone(steps);
+      return;
+    }
+    // A failed write stops the steps before the COMMIT; the connection is then closed, which rolls the group back.
+    this.committing = runSteps(client, steps).then(
+      (out) => {
+        client.release();
+        this.answered = true;
+        const seq = parts.length ? (out[writeAt]?.[0]?.seq as number | null) : null;
+        if (typeof seq === "number" && seq > this.seq) this.seq = seq;
+      },
+      (e) => {
+        client.release(e instanceof Error ? e : true);
+        if (connectionLost(e)) this.answered = false;
+        throw asFailure(e);
+      },
+    );
   }
+  /** A commit without a turn: on a connection of its own, under the group lock; it moves nothing this store follows. */
+  private async commitAlone(steps: Step[]): Promise<void> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      throw asFailure(e);
+    }
+    try {
+      await runSteps(client, [{ sql: `BEGIN; SELECT pg_advisory_xact_lock(${GROUP_LOCK})` }, ...steps]);
+      client.release();
+    } catch (e) {
+      client.release(e instanceof Error ? e : true);
+      throw asFailure(e);
+    }
+  }
+
   rollback() {
-    if (!this.inTx) return;
+    const client = this.group;
     this.reset();
-    this.exec([{ sql: "ROLLBACK" }]);
+    if (!client) return;
+    client.query("ROLLBACK").then(
+      () => client.release(),
+      (e) => client.release(e instanceof Error ? e : true),
+    );
+  }
+  sync(): Promise<void> {
+    const c = this.committing ?? Promise.resolve();
+    this.committing = null;
+    return c;
   }
 
   private reset() {
-    this.inTx = false;
+    this.group = null;
     this.held = [];
     this.records_.clear();
     this.recordUndo = [];
     this.logged = [];
     this.unitAt = -1;
-    this.caught = null;
-  }
-
-  async turn(): Promise<() => void> {
-    let client: pg.Client;
-    try {
-      this.locker ??= this.connect(() => {
-        this.locker = null;
-      });
-      client = await this.locker;
-      await client.query("SELECT pg_advisory_lock($1)", [TURN_LOCK]);
-    } catch (e) {
-      // Without the queue the group's own lock still keeps groups apart; it only waits blocking.
-      this.locker = null;
-      log("error", { donde: "turno de escritura", motivo: errText(e) });
-      return () => {};
-    }
-    return () => {
-      client.query("SELECT pg_advisory_unlock($1)", [TURN_LOCK]).catch(() => {});
-    };
-  }
-
-  private async connect(lost: () => void): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.url });
-    client.on("error", lost);
-    await client.connect();
-    return client;
-  }
-
-  unseen(): LoggedChange[][] {
-    if (this.caught) {
-      const units = this.caught;
-      this.caught = null;
-      return units;
-    }
-    return this.units(this.read("SELECT seq, data FROM batches WHERE seq > $1 ORDER BY seq", [this.seq]));
   }
 
   async fetchUnseen(): Promise<LoggedChange[][]> {
-    this.reader ??= this.connect(() => {
-      this.reader = null;
-    });
-    let client: pg.Client;
-    try {
-      client = await this.reader;
-    } catch (e) {
-      this.reader = null;
-      throw e;
-    }
-    const r = await client.query("SELECT seq, data FROM batches WHERE seq > $1 ORDER BY seq", [this.seq]);
+    const rows = await this.poolRows("SELECT seq, data FROM batches WHERE seq > $1 ORDER BY seq", [this.seq]);
     // A group may have read some of them meanwhile.
-    return this.units(r.rows as Row[]);
+    return this.units(rows);
   }
 
   private units(rows: Row[]): LoggedChange[][] {
     const out: LoggedChange[][] = [];
     for (const r of rows) {
-      // The worker's connection reads bigints as numbers, the others' as text.
       const seq = Number(r.seq);
       if (seq <= this.seq) continue;
       this.seq = seq;
@@ -356,14 +470,14 @@ class PgStorage implements Storage, SharedLog {
     this.logged.push(JSON.stringify(changes.map((ch) => [ch.c, ch.id, ch.json])));
   }
 
-  accountByEmail(email: string) {
-    return account(this.read("SELECT * FROM accounts WHERE email = $1", [email])[0]);
+  async accountByEmail(email: string) {
+    return account((await this.read("SELECT * FROM accounts WHERE email = $1", [email]))[0]);
   }
-  accountByUser(userId: string) {
-    return account(this.read("SELECT * FROM accounts WHERE user_id = $1", [userId])[0]);
+  async accountByUser(userId: string) {
+    return account((await this.read("SELECT * FROM accounts WHERE user_id = $1", [userId]))[0]);
   }
-  countAccounts() {
-    return (this.read("SELECT count(*)::int AS n FROM accounts")[0] as { n: number }).n;
+  async countAccounts() {
+    return ((await this.read("SELECT count(*)::int AS n FROM accounts"))[0] as { n: number }).n;
   }
   insertAccount(a: Account) {
     this.write("INSERT INTO accounts (user_id, email, hash, created) VALUES ($1, $2, $3, $4)", [
@@ -377,8 +491,8 @@ class PgStorage implements Storage, SharedLog {
     this.write("UPDATE accounts SET hash = $1 WHERE user_id = $2", [hash, userId]);
   }
 
-  session(hash: string): Session | undefined {
-    const r = this.read("SELECT * FROM sessions WHERE hash = $1", [hash])[0];
+  async session(hash: string): Promise<Session | undefined> {
+    const r = (await this.read("SELECT * FROM sessions WHERE hash = $1", [hash]))[0];
     return (
       r && {
         hash: r.hash as string,
@@ -402,32 +516,41 @@ class PgStorage implements Storage, SharedLog {
   deleteSession(hash: string) {
     this.write("DELETE FROM sessions WHERE hash = $1", [hash]);
   }
-  deleteOtherSessions(userId: string, keep: string | null) {
-    const rows = this.send(
-      {
-        sql: "DELETE FROM sessions WHERE user_id = $1 AND hash IS DISTINCT FROM $2 RETURNING hash",
-        params: [userId, keep],
-      },
-      true,
+  async deleteOtherSessions(userId: string, keep: string | null) {
+    const rows = await this.writeNow(
+      "DELETE FROM sessions WHERE user_id = $1 AND hash IS DISTINCT FROM $2 RETURNING hash",
+      [userId, keep],
     );
     return rows.map((r) => r.hash as string);
   }
 
   /** Every record, read with the log's position in one snapshot: this instance follows the log from there. */
-  records(): Iterable<RecordRow> {
-    const [, rows, last] = this.exec([
-      { sql: "BEGIN ISOLATION LEVEL REPEATABLE READ" },
-      { sql: "SELECT c, id, json FROM records ORDER BY seq" },
-      { sql: "SELECT coalesce(max(seq), 0) AS n FROM batches" },
-      { sql: "COMMIT" },
-    ]);
-    this.seq = (last?.[0]?.n as number | undefined) ?? 0;
-    return (rows ?? []) as unknown as RecordRow[];
+  async records(messagesPerChat?: number): Promise<Iterable<RecordRow>> {
+    return withClient(this.url, async (c) => {
+      await c.query("BEGIN ISOLATION LEVEL REPEATABLE READ");
+      const rows =
+        messagesPerChat === undefined
+          ? await c.query("SELECT c, id, json FROM records ORDER BY seq")
+          : await c.query(
+              `SELECT c, id, json FROM records WHERE c <> 'messages' OR seq IN (
+                 SELECT seq FROM (SELECT seq, rank() OVER (PARTITION BY chat ORDER BY ${PG_TS} DESC NULLS LAST) AS k
+                                  FROM records WHERE c = 'messages') t
+                 WHERE k <= $1)
+               ORDER BY seq`,
+              [messagesPerChat],
+            );
+      const last = await c.query("SELECT coalesce(max(seq), 0) AS n FROM batches");
+      await c.query("COMMIT");
+      this.seq = Number(last.rows[0]?.n ?? 0);
+      return rows.rows as RecordRow[];
+    });
   }
-  record(c: Col, id: string) {
-    const held = this.records_.get(key(c, id));
+  async record(c: Col, id: string) {
+    const held = this.viaGroup ? this.records_.get(key(c, id)) : undefined;
     if (held) return held.json ?? undefined;
-    return this.read("SELECT json FROM records WHERE c = $1 AND id = $2", [c, id])[0]?.json as string | undefined;
+    return (await this.read("SELECT json FROM records WHERE c = $1 AND id = $2", [c, id]))[0]?.json as
+      | string
+      | undefined;
   }
   putRecord(c: Col, id: string, json: string, chat: string | null, owner: string | null) {
     this.hold({ c, id, json, chat, owner });
@@ -443,6 +566,52 @@ class PgStorage implements Storage, SharedLog {
     this.records_.set(k, r);
   }
 
+  /** History reads, on any connection of the pool: they never wait for a group. */
+  private history(sql: string, params: unknown[]): Promise<Row[]> {
+    return this.poolRows(sql, params);
+  }
+  private readonly messageReads: MessageReads = {
+    timeAt: async (chat, before, offset) =>
+      (
+        await this.history(
+          `SELECT ${PG_TS} AS ts ${PG_OF_CHAT} AND ${PG_TS} < $2 ORDER BY ${PG_TS} DESC LIMIT 1 OFFSET $3`,
+          [chat, before, offset],
+        )
+      )[0]?.ts as number | undefined,
+    from: async (chat, from, below) =>
+      (await this.history(
+        `SELECT c, id, json ${PG_OF_CHAT} AND ${PG_TS} >= $2 AND ${PG_TS} < $3 ORDER BY ${PG_TS}, seq`,
+        [chat, from, below],
+      )) as unknown as RecordRow[],
+    anyBefore: async (chat, ts) =>
+      (await this.history(`SELECT 1 AS x ${PG_OF_CHAT} AND ${PG_TS} < $2 LIMIT 1`, [chat, ts])).length > 0,
+  };
+  messagePage(chatId: string, before: number | null, size: number) {
+    return readMessagePage(this.messageReads, chatId, before, size);
+  }
+  hasMessagesBefore(chatId: string, ts: number) {
+    return this.messageReads.anyBefore(chatId, bound(ts, TOP)) as Promise<boolean>;
+  }
+  async recordsHolding(c: Col, text: string, limit: number) {
+    return (await this.history("SELECT c, id, json FROM records WHERE c = $1 AND strpos(json, $2) > 0 LIMIT $3", [
+      c,
+      text,
+      limit,
+    ])) as unknown as RecordRow[];
+  }
+  async recordsOf(c: Col, ids: readonly string[]) {
+    return (await this.history("SELECT c, id, json FROM records WHERE c = $1 AND id = ANY($2)", [
+      c,
+      [...ids],
+    ])) as unknown as RecordRow[];
+  }
+  async messagesBetween(chatId: string, after: number, below: number) {
+    return (await this.history(
+      `SELECT c, id, json ${PG_OF_CHAT} AND ${PG_TS} > $2 AND ${PG_TS} < $3 ORDER BY ${PG_TS}, seq`,
+      [chatId, bound(after, BOTTOM), bound(below, TOP)],
+    )) as unknown as RecordRow[];
+  }
+
   insertFile(f: FileMeta) {
     this.write("INSERT INTO files (id, user_id, name, mime, size, created) VALUES ($1, $2, $3, $4, $5, $6)", [
       f.id,
@@ -453,8 +622,15 @@ class PgStorage implements Storage, SharedLog {
       f.created,
     ]);
   }
-  file(id: string): FileMeta | undefined {
-    const r = this.read("SELECT * FROM files WHERE id = $1", [id])[0];
+  insertFileOnce(f: FileMeta) {
+    this.write(
+      `INSERT INTO files (id, user_id, name, mime, size, created) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (id) DO NOTHING`,
+      [f.id, f.userId, f.name, f.mime, f.size, f.created],
+    );
+  }
+  async file(id: string): Promise<FileMeta | undefined> {
+    const r = (await this.read("SELECT * FROM files WHERE id = $1", [id]))[0];
     return (
       r && {
         id: r.id as string,
@@ -474,24 +650,24 @@ class PgStorage implements Storage, SharedLog {
       [s.kind, s.key, s.userId, s.data, s.created],
     );
   }
-  deletePushSub(userId: string, kind: PushKind, key: string) {
+  async deletePushSub(userId: string, kind: PushKind, key: string) {
     const sql = "DELETE FROM push_subs WHERE user_id = $1 AND kind = $2 AND key = $3 RETURNING 1";
-    return this.send({ sql, params: [userId, kind, key] }, true).length > 0;
+    return (await this.writeNow(sql, [userId, kind, key])).length > 0;
   }
-  pushSubs(userId: string): PushSub[] {
-    return this.read("SELECT * FROM push_subs WHERE user_id = $1 ORDER BY created, seq", [userId]).map(pushRow);
+  async pushSubs(userId: string): Promise<PushSub[]> {
+    return (await this.read("SELECT * FROM push_subs WHERE user_id = $1 ORDER BY created, seq", [userId])).map(pushRow);
   }
-  pushSubsOf(userIds: readonly string[]): PushSub[] {
+  async pushSubsOf(userIds: readonly string[]): Promise<PushSub[]> {
     const sql = "SELECT * FROM push_subs WHERE user_id = ANY($1::text[]) ORDER BY user_id, created, seq";
-    return this.read(sql, [userIds]).map(pushRow);
+    return (await this.read(sql, [userIds])).map(pushRow);
   }
-  pushSub(kind: PushKind, key: string): PushSub | undefined {
-    const r = this.read("SELECT * FROM push_subs WHERE kind = $1 AND key = $2", [kind, key])[0];
+  async pushSub(kind: PushKind, key: string): Promise<PushSub | undefined> {
+    const r = (await this.read("SELECT * FROM push_subs WHERE kind = $1 AND key = $2", [kind, key]))[0];
     return r && pushRow(r);
   }
 
-  setting(k: string) {
-    return this.read("SELECT v FROM settings WHERE k = $1", [k])[0]?.v as string | undefined;
+  async setting(k: string) {
+    return (await this.read("SELECT v FROM settings WHERE k = $1", [k]))[0]?.v as string | undefined;
   }
   setSetting(k: string, v: string) {
     this.write("INSERT INTO settings (k, v) VALUES ($1, $2) ON CONFLICT (k) DO UPDATE SET v = excluded.v", [k, v]);
@@ -500,23 +676,27 @@ class PgStorage implements Storage, SharedLog {
   appendAdmin(kind: string, data: string) {
     this.write("INSERT INTO admin_log (kind, data, ts) VALUES ($1, $2, $3)", [kind, data, Date.now()]);
   }
-  adminSince(seq: number) {
-    return this.read("SELECT seq, kind, data FROM admin_log WHERE seq > $1 ORDER BY seq", [
+  async adminSince(seq: number) {
+    return (await this.read("SELECT seq, kind, data FROM admin_log WHERE seq > $1 ORDER BY seq", [
       seq,
-    ]) as unknown as AdminEntry[];
+    ])) as unknown as AdminEntry[];
   }
-  lastAdminSeq() {
-    return (this.read("SELECT coalesce(max(seq), 0) AS n FROM admin_log")[0] as { n: number }).n;
+  async lastAdminSeq() {
+    return ((await this.read("SELECT coalesce(max(seq), 0) AS n FROM admin_log"))[0] as { n: number }).n;
   }
   dataVersion() {
     return this.lastAdminSeq();
   }
 
-  close() {
+  /** Ends the pool once a commit under way has ended; resolves when its connections are closed. */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
     this.rollback();
-    this.run({ op: "close", conn: this.conn });
-    for (const conn of [this.locker, this.reader]) conn?.then((c) => c.end()).catch(() => {});
-    this.locker = null;
-    this.reader = null;
+    const pending = this.committing ?? Promise.resolve();
+    return pending
+      .catch(() => {})
+      .then(() => this.pool.end())
+      .catch(() => {});
   }
 }

@@ -35,6 +35,6 @@ describe.skipIf(onPostgres)("the SQLite log", () => {
     }
     for (let i = 0; i < 100 && statSync(file).size <= before + 1_000_000; i++) await pause(50);
     expect(statSync(file).size).toBeGreaterThan(before + 1_000_000);
-    expect(db.record("posts", "p0-299")).toBe(text);
+    expect(await db.record("posts", "p0-299")).toBe(text);
   });
 });

@@ -15,8 +15,13 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { Col } from "../../state/model.ts";
+import { BOTTOM, bound, type MessageReads, readMessagePage, TOP } from "./message-pages.ts";
 import { migrate } from "./migrations.ts";
 import type { Account, AdminEntry, FileMeta, PushKind, PushSub, RecordRow, Session, Storage } from "./types.ts";
+
+/** A chat's stored messages by time, through the table of their times (see migrations.ts). */
+const TIMES = "FROM message_times WHERE chat = ?";
+const ROWS = "SELECT r.c, r.id, r.json FROM message_times t JOIN records r ON r.seq = t.seq WHERE t.chat = ?";
 
 export function openSqlite(dataDir: string): Storage {
   // Accounts, sessions and private messages live here: readable by the service's user alone.
@@ -152,13 +157,28 @@ class SqliteStorage implements Storage {
       deleteSession: p("DELETE FROM sessions WHERE hash = ?"),
       sessionsOfUser: p("SELECT hash FROM sessions WHERE user_id = ?"),
       records: p("SELECT c, id, json FROM records ORDER BY seq"),
+      windowRecords: p(
+        `SELECT c, id, json FROM records WHERE c <> 'messages' OR seq IN (
+           SELECT seq FROM (SELECT seq, rank() OVER (PARTITION BY chat ORDER BY ts DESC) AS k FROM message_times)
+           WHERE k <= ?)
+         ORDER BY seq`,
+      ),
       record: p("SELECT json FROM records WHERE c = ? AND id = ?"),
       putRecord: p(
         `INSERT INTO records (c, id, json, chat, owner) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (c, id) DO UPDATE SET json = excluded.json, chat = excluded.chat, owner = excluded.owner`,
       ),
       deleteRecord: p("DELETE FROM records WHERE c = ? AND id = ?"),
+      timeAt: p(`SELECT ts ${TIMES} AND ts < ? ORDER BY ts DESC LIMIT 1 OFFSET ?`),
+      messagesFrom: p(`${ROWS} AND t.ts >= ? AND t.ts < ? ORDER BY t.ts, t.seq`),
+      messagesAfter: p(`${ROWS} AND t.ts > ? AND t.ts < ? ORDER BY t.ts, t.seq`),
+      recordsHolding: p("SELECT c, id, json FROM records WHERE c = ? AND instr(json, ?) > 0 LIMIT ?"),
+      recordsOf: p("SELECT c, id, json FROM records WHERE c = ? AND id IN (SELECT value FROM json_each(?))"),
+      anyBefore: p(`SELECT 1 AS x ${TIMES} AND ts < ? LIMIT 1`),
       insertFile: p("INSERT INTO files (id, user_id, name, mime, size, created) VALUES (?, ?, ?, ?, ?, ?)"),
+      insertFileOnce: p(
+        "INSERT INTO files (id, user_id, name, mime, size, created) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING",
+      ),
       file: p("SELECT * FROM files WHERE id = ?"),
       putPushSub: p(
         `INSERT INTO push_subs (kind, key, user_id, data, created) VALUES (?, ?, ?, ?, ?)
@@ -229,13 +249,13 @@ class SqliteStorage implements Storage {
     return fd;
   }
 
-  accountByEmail(email: string) {
+  async accountByEmail(email: string) {
     return account(this.q.accountByEmail.get(email) as AccountRow | undefined);
   }
-  accountByUser(userId: string) {
+  async accountByUser(userId: string) {
     return account(this.q.accountByUser.get(userId) as AccountRow | undefined);
   }
-  countAccounts() {
+  async countAccounts() {
     return (this.q.countAccounts.get() as { n: number }).n;
   }
   insertAccount(a: Account) {
@@ -245,7 +265,7 @@ class SqliteStorage implements Storage {
     this.q.setPassword.run(hash, userId);
   }
 
-  session(hash: string): Session | undefined {
+  async session(hash: string): Promise<Session | undefined> {
     const r = this.q.session.get(hash) as SessionRow | undefined;
     return r && { hash: r.hash, userId: r.user_id, created: r.created, lastUsed: r.last_used };
   }
@@ -258,7 +278,7 @@ class SqliteStorage implements Storage {
   deleteSession(hash: string) {
     this.q.deleteSession.run(hash);
   }
-  deleteOtherSessions(userId: string, keep: string | null) {
+  async deleteOtherSessions(userId: string, keep: string | null) {
     const gone: string[] = [];
     for (const r of this.q.sessionsOfUser.all(userId) as { hash: string }[]) {
       if (r.hash === keep) continue;
@@ -268,10 +288,11 @@ class SqliteStorage implements Storage {
     return gone;
   }
 
-  records() {
+  async records(messagesPerChat?: number) {
+    if (messagesPerChat !== undefined) return this.q.windowRecords.iterate(messagesPerChat) as Iterable<RecordRow>;
     return this.q.records.iterate() as Iterable<RecordRow>;
   }
-  record(c: Col, id: string) {
+  async record(c: Col, id: string) {
     return (this.q.record.get(c, id) as { json: string } | undefined)?.json;
   }
   putRecord(c: Col, id: string, json: string, chat: string | null, owner: string | null) {
@@ -281,10 +302,34 @@ class SqliteStorage implements Storage {
     this.q.deleteRecord.run(c, id);
   }
 
+  private readonly messageReads: MessageReads = {
+    timeAt: (chat, before, offset) => (this.q.timeAt.get(chat, before, offset) as { ts: number } | undefined)?.ts,
+    from: (chat, from, below) => this.q.messagesFrom.all(chat, from, below) as RecordRow[],
+    anyBefore: (chat, ts) => this.q.anyBefore.get(chat, ts) !== undefined,
+  };
+  messagePage(chatId: string, before: number | null, size: number) {
+    return readMessagePage(this.messageReads, chatId, before, size);
+  }
+  async hasMessagesBefore(chatId: string, ts: number) {
+    return this.messageReads.anyBefore(chatId, bound(ts, TOP)) as boolean;
+  }
+  async recordsHolding(c: Col, text: string, limit: number) {
+    return this.q.recordsHolding.all(c, text, limit) as RecordRow[];
+  }
+  async recordsOf(c: Col, ids: readonly string[]) {
+    return this.q.recordsOf.all(c, JSON.stringify(ids)) as RecordRow[];
+  }
+  async messagesBetween(chatId: string, after: number, below: number) {
+    return this.q.messagesAfter.all(chatId, bound(after, BOTTOM), bound(below, TOP)) as RecordRow[];
+  }
+
   insertFile(f: FileMeta) {
     this.q.insertFile.run(f.id, f.userId, f.name, f.mime, f.size, f.created);
   }
-  file(id: string): FileMeta | undefined {
+  insertFileOnce(f: FileMeta) {
+    this.q.insertFileOnce.run(f.id, f.userId, f.name, f.mime, f.size, f.created);
+  }
+  async file(id: string): Promise<FileMeta | undefined> {
     const r = this.q.file.get(id) as FileRow | undefined;
     return r && { id: r.id, userId: r.user_id, name: r.name, mime: r.mime, size: r.size, created: r.created };
   }
@@ -292,21 +337,21 @@ class SqliteStorage implements Storage {
   putPushSub(s: PushSub) {
     this.q.putPushSub.run(s.kind, s.key, s.userId, s.data, s.created);
   }
-  deletePushSub(userId: string, kind: PushKind, key: string) {
+  async deletePushSub(userId: string, kind: PushKind, key: string) {
     return this.q.deletePushSub.run(userId, kind, key).changes > 0;
   }
-  pushSubs(userId: string): PushSub[] {
+  async pushSubs(userId: string): Promise<PushSub[]> {
     return (this.q.pushSubs.all(userId) as PushRow[]).map(pushRow);
   }
-  pushSubsOf(userIds: readonly string[]): PushSub[] {
+  async pushSubsOf(userIds: readonly string[]): Promise<PushSub[]> {
     return (this.q.pushSubsOf.all(JSON.stringify(userIds)) as PushRow[]).map(pushRow);
   }
-  pushSub(kind: PushKind, key: string): PushSub | undefined {
+  async pushSub(kind: PushKind, key: string): Promise<PushSub | undefined> {
     const r = this.q.pushSub.get(kind, key) as PushRow | undefined;
     return r && pushRow(r);
   }
 
-  setting(k: string) {
+  async setting(k: string) {
     return (this.q.setting.get(k) as { v: string } | undefined)?.v;
   }
   setSetting(k: string, v: string) {
@@ -316,13 +361,13 @@ class SqliteStorage implements Storage {
   appendAdmin(kind: string, data: string) {
     this.q.appendAdmin.run(kind, data, Date.now());
   }
-  adminSince(seq: number) {
+  async adminSince(seq: number) {
     return this.q.adminSince.all(seq) as AdminEntry[];
   }
-  lastAdminSeq() {
+  async lastAdminSeq() {
     return (this.q.lastAdminSeq.get() as { n: number }).n;
   }
-  dataVersion() {
+  async dataVersion() {
     return this.db.pragma("data_version", { simple: true }) as number;
   }
 
