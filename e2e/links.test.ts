@@ -78,6 +78,30 @@ describe("links into the app", () => {
     await expect.poll(() => chatName(page)).toBe("# Taberna");
   });
 
+  it("follows an invitation and a linked chat whose screens load after the first snapshot", async () => {
+    const ana = await person(server.url, "Ana");
+    const room = { id: newId("r"), type: "public", name: "Bodega", ownerId: ana.uid, members: [ana.uid] };
+    await put(server.url, ana.token, "chats", [{ ...room, coAdmins: [], left: [], mode: "rol" }]);
+    const code = (await apiCall<{ invite: string }>(server.url, "/chat/invite", { chat: room.id }, ana.token)).body
+      .invite;
+    const dani = await setUpUser(server.url, { name: "Dani" });
+    for (const hash of [`#join=${code}`, `#chat=${room.id}`]) {
+      const { context, page } = await newPage();
+      open.push({ context });
+      await seedToken(context, dani.token);
+      // The features' parts arrive well after the stream's first snapshot.
+      await page.route(
+        /\/assets\/(accounts|calls|chats|community|content|notify|roleplay|store)-\w+\.js$/,
+        async (r) => {
+          await new Promise((done) => setTimeout(done, 1500));
+          await r.continue();
+        },
+      );
+      await page.goto(`${server.url}${hash}`);
+      await expect.poll(() => chatName(page), { message: hash }).toBe("# Bodega");
+    }
+  });
+
   it("opens a chat the worker asks for after a notification click, and a link opened signed out after signing in", async () => {
     const [bea, cid] = [await person(server.url, "Bea"), await person(server.url, "Cid")];
     const dan = await setUpUser(server.url, { name: "Dan" });

@@ -9,6 +9,7 @@ import "../accounts/signin.ts";
 import { listenInstallOffer } from "../accounts/auth.ts";
 import { registerWorker } from "../notify/worker.ts";
 import { me, net } from "../state/store.ts";
+import { holdLinks, releaseLinks } from "../sync/links.ts";
 import { startPresence } from "../sync/presence.ts";
 import { netStart } from "../sync/session.ts";
 import { attachBackButton, installBrowserBack, keepEntry, navSync } from "./back.ts";
@@ -66,6 +67,8 @@ attachBackButton();
 installBrowserBack();
 
 // 17. Resume a stored session (its first part runs now, so the connecting screen shows), then draw.
+// An invitation or a linked screen waits for the features, which the first snapshot may overtake.
+holdLinks();
 void netStart();
 render();
 
@@ -92,11 +95,16 @@ function loadFeatures(): void {
       calls.startCalls();
       setScreensPending(false);
       if (me) render();
+      releaseLinks();
       const app = document.getElementById("app");
       if (app) app.dataset.ready = "1";
     },
-    // Offline without the worker's copy: tried again until it comes.
-    () => setTimeout(loadFeatures, RETRY_MS),
+    // Offline without the worker's copy: tried again until it comes. A part that
+    // fails as it loads fails the same way each time, so it is said where it can be seen.
+    (e: unknown) => {
+      console.error("No se pudieron cargar las pantallas", e);
+      setTimeout(loadFeatures, RETRY_MS);
+    },
   );
 }
 requestAnimationFrame(() => setTimeout(loadFeatures, 0));
