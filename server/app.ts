@@ -89,7 +89,8 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     await ensurePushKeys(tx, key);
     if (whole) tx.db.setSetting(HELD_SETTING, "1");
   });
-  const drift = balanceDrift(state.S);
+  const drift = balanceDrift(state.S, state.movedAtLoad);
+  state.movedAtLoad.clear();
   if (drift.length) log("saldos que no suman sus movimientos", { cuentas: drift.length });
   state.historyLimit = cfg.heldMessages;
   let tending = false;

@@ -71,7 +71,8 @@ export class HeldHistory {
    * use a picture they can see.
    */
   async forBatch(ops: readonly Op[], writer?: string): Promise<() => void> {
-    if (!this.partial) return () => {};
+    const moves = await this.movementsFor(ops);
+    if (!this.partial) return moves;
     const ids = new Set<string>();
     const whole = new Set<string>();
     const shown = new Set<string>();
@@ -104,7 +105,7 @@ export class HeldHistory {
     for (const ref of shown) {
       for (const row of await this.db.recordsHolding("messages", ref, SHOWN_MAX)) ids.add(row.id);
     }
-    const pins: (() => void)[] = [];
+    const pins: (() => void)[] = [moves];
     try {
       if (ids.size) pins.push(await this.messages([...ids]));
       for (const chat of whole) pins.push(await this.wholeChat(chat));
@@ -115,6 +116,44 @@ export class HeldHistory {
     return () => {
       for (const p of pins) p();
     };
+  }
+
+  /**
+   * Holds the movements a batch sends that are stored already, with every other
+   * movement of their people: the rules tell a movement sent again from a new one.
+   */
+  private async movementsFor(ops: readonly Op[]): Promise<() => void> {
+    if (this.state.movementsWhole) return () => {};
+    const ids = new Set<string>();
+    for (const op of ops) {
+      if (op.c !== "tx") continue;
+      for (const r of op.up) if (!this.state.get("tx", r.id)) ids.add(r.id);
+      for (const id of op.del) if (!this.state.get("tx", id)) ids.add(id);
+    }
+    if (!ids.size) return () => {};
+    const owners = new Set<string>();
+    for (const row of await this.db.recordsOf("tx", [...ids]))
+      owners.add(String((JSON.parse(row.json) as AnyRecord).userId));
+    return owners.size ? this.movements([...owners]) : () => {};
+  }
+
+  /** Reads people's movements whole where memory does not hold them; pins them until the returned function runs. */
+  async movements(uids: readonly string[]): Promise<() => void> {
+    const pin = this.state.pinMovements(uids);
+    try {
+      for (const uid of uids) {
+        if (this.state.holdsMovements(uid)) continue;
+        const rows = await this.db.movementsOf(uid);
+        await this.settle(() => {
+          this.state.holdMovements(uid, rows);
+          this.state.trimMovements();
+        });
+      }
+    } catch (e) {
+      pin();
+      throw e;
+    }
+    return pin;
   }
 
   /** Reads the messages of these ids that memory does not hold; pins them all. */
@@ -174,6 +213,7 @@ export class HeldHistory {
   /** Keeps the held part in bounds, and whole from each floor on; outside units only. */
   tend(): void {
     this.state.trim();
+    this.state.trimMovements();
     if (this.state.thin.size) this.refillThin().catch(() => {});
   }
 

@@ -37,12 +37,15 @@ export interface OlderFacts {
 }
 
 /** A chat whose older messages a first snapshot must ask storage about; `thin`: its held part must be read again first. */
-export interface OlderNeed {
+export interface ChatNeed {
   chatId: string;
   below: number;
   seen: number;
   thin: boolean;
 }
+
+/** What a first snapshot must read from storage first: facts of a chat's older messages, or the reader's coin movements. */
+export type OlderNeed = ChatNeed | { movementsOf: string };
 
 /**
  * The chats of `uid`'s first snapshot whose messages memory holds in part and
@@ -50,9 +53,11 @@ export interface OlderNeed {
  */
 export function olderNeeds(state: State, uid: string, known: ReadonlyMap<string, OlderFacts>): OlderNeed[] {
   const viewer = state.user(uid);
-  if (!viewer || !state.floors.size) return [];
-  const hide = hideKey(viewer);
+  if (!viewer) return [];
   const out: OlderNeed[] = [];
+  if (!state.holdsMovements(uid)) out.push({ movementsOf: uid });
+  if (!state.floors.size) return out;
+  const hide = hideKey(viewer);
   const chats = new Set([...listedRooms(state), ...recordsBy(state, "chats", "members", uid)]);
   for (const chat of chats) {
     const floor = state.floors.get(chat.id);

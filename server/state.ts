@@ -10,6 +10,12 @@
  * window the first snapshot cuts), and below the floors only the messages read
  * from storage for a unit or a page, least recently used first out, never more
  * than the limit once trimmed. Without a floor a chat is held whole.
+ *
+ * Coin movements may be held in part too: after a start that read only windows,
+ * memory holds a person's movements whole only once they were read for a
+ * snapshot or a batch (`holdMovements`), besides the movements written since;
+ * the least recently read people leave first once more than the limit are held.
+ * What a start read of them is summed per person (`movedAtLoad`) for the balance check.
  */
 import type { AnyRecord, Col, Store, User } from "../state/model.ts";
 import { COLS } from "../state/model.ts";
@@ -48,6 +54,14 @@ export class State {
   onMessages: (() => void) | null = null;
   /** Messages held when last trimmed. */
   private trimmedAt = 0;
+  /** Whether every stored coin movement is held; when not, only those of `movers` are held whole. */
+  movementsWhole = true;
+  /** People whose movements are held whole, least recently read first. */
+  private readonly movers = new Set<string>();
+  /** People whose movements a unit waiting to be judged needs. */
+  private readonly moverPins = new Map<string, number>();
+  /** The sum of the movements a start left in storage, per person. */
+  readonly movedAtLoad = new Map<string, number>();
 
   constructor() {
     for (const c of COLS) {
@@ -70,6 +84,12 @@ export class State {
     for (const c of COLS) this.moved(c);
     for (const row of rows) {
       const rec = JSON.parse(row.json) as AnyRecord;
+      if (windows && row.c === "tx") {
+        const uid = String(rec.userId);
+        const amount = Number.isFinite(rec.amount) ? (rec.amount as number) : 0;
+        this.movedAtLoad.set(uid, (this.movedAtLoad.get(uid) ?? 0) + amount);
+        continue;
+      }
       const list = this.list(row.c);
       const old = this.index[row.c].get(row.id);
       if (old) list[list.indexOf(old)] = rec;
@@ -80,6 +100,7 @@ export class State {
     // Array.prototype.sort is stable, so equal times keep their stored order.
     this.list("messages").sort((a, b) => tsOf(a) - tsOf(b));
     if (!windows) return;
+    this.movementsWhole = false;
     const counts = new Map<string, { n: number; oldest: number }>();
     for (const m of this.list("messages")) {
       const chat = String(m.roomId);
@@ -274,6 +295,107 @@ export class State {
         else this.pins.delete(id);
       }
     };
+  }
+
+  /** Whether a person's movements are all held; marks them as recently read. */
+  holdsMovements(uid: string): boolean {
+    if (this.movementsWhole) return true;
+    if (!this.movers.delete(uid)) return false;
+    this.movers.add(uid);
+    return true;
+  }
+
+  /**
+   * Holds a person's movements whole from their stored rows (in stored order) and
+   * those memory holds beyond them, written since the read began. Movements never
+   * change nor go, so the two together are all of them. Outside any unit of work only.
+   */
+  holdMovements(uid: string, rows: readonly RecordRow[]): void {
+    if (this.holdsMovements(uid)) return;
+    this.moved("tx");
+    const list = this.list("tx");
+    const map = this.index.tx;
+    const mine: AnyRecord[] = [];
+    const seen = new Set<string>();
+    for (const row of rows) {
+      const held = map.get(row.id);
+      const rec = held ?? (JSON.parse(row.json) as AnyRecord);
+      if (rec.userId !== uid || seen.has(rec.id)) continue;
+      seen.add(rec.id);
+      if (!held) {
+        map.set(rec.id, rec);
+        this.texts.set(rec, row.json);
+      }
+      mine.push(rec);
+    }
+    let w = 0;
+    for (let r = 0; r < list.length; r++) {
+      const t = list[r] as AnyRecord;
+      if (t.userId === uid) {
+        if (!seen.has(t.id)) mine.push(t);
+        continue;
+      }
+      list[w++] = t;
+    }
+    list.length = w;
+    for (const t of mine) list.push(t);
+    this.movers.add(uid);
+  }
+
+  /** Keeps people's movements while a unit needs them; the returned function lets go. */
+  pinMovements(uids: readonly string[]): () => void {
+    for (const id of uids) this.moverPins.set(id, (this.moverPins.get(id) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      for (const id of uids) {
+        const n = (this.moverPins.get(id) ?? 1) - 1;
+        if (n > 0) this.moverPins.set(id, n);
+        else this.moverPins.delete(id);
+      }
+    };
+  }
+
+  /**
+   * Lets go of movements beyond the limit: first those of people not held whole
+   * (written since the start, on disk), then the least recently read people's.
+   * Outside any unit of work only.
+   */
+  trimMovements(): void {
+    if (this.movementsWhole || !Number.isFinite(this.historyLimit)) return;
+    const list = this.list("tx");
+    let over = list.length - this.historyLimit;
+    if (over <= 0) return;
+    const gone = new Set<string>();
+    const counts = new Map<string, number>();
+    for (const t of list) {
+      const uid = String(t.userId);
+      counts.set(uid, (counts.get(uid) ?? 0) + 1);
+    }
+    for (const [uid, n] of counts) {
+      if (over <= 0) break;
+      if (this.movers.has(uid) || this.moverPins.has(uid)) continue;
+      gone.add(uid);
+      over -= n;
+    }
+    for (const uid of this.movers) {
+      if (over <= 0) break;
+      const n = counts.get(uid) ?? 0;
+      if (!n || this.moverPins.has(uid)) continue;
+      gone.add(uid);
+      over -= n;
+    }
+    if (!gone.size) return;
+    this.moved("tx");
+    let w = 0;
+    for (let r = 0; r < list.length; r++) {
+      const t = list[r] as AnyRecord;
+      if (gone.has(String(t.userId))) this.index.tx.delete(t.id);
+      else list[w++] = t;
+    }
+    list.length = w;
+    for (const uid of gone) this.movers.delete(uid);
   }
 
   /** Whether memory has grown enough since the last trim for another to be worth its walk. */

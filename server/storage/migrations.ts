@@ -89,6 +89,29 @@ export const MIGRATIONS: readonly string[] = [
     DELETE FROM message_times WHERE seq = old.seq;
   END;
   `,
+  // A person's coin movements are read on demand, in stored order, through a table
+  // of their owners kept by triggers, as message times are.
+  `
+  CREATE TABLE movement_owners (
+    seq INTEGER PRIMARY KEY,
+    owner TEXT NOT NULL
+  );
+  CREATE INDEX movement_owners_owner ON movement_owners(owner, seq);
+  INSERT INTO movement_owners (seq, owner) SELECT seq, owner FROM records WHERE c = 'tx' AND owner IS NOT NULL;
+  CREATE TRIGGER records_tx_in AFTER INSERT ON records WHEN new.c = 'tx' AND new.owner IS NOT NULL
+  BEGIN
+    INSERT OR REPLACE INTO movement_owners (seq, owner) VALUES (new.seq, new.owner);
+  END;
+  CREATE TRIGGER records_tx_up AFTER UPDATE OF owner ON records WHEN new.c = 'tx'
+  BEGIN
+    DELETE FROM movement_owners WHERE seq = old.seq;
+    INSERT INTO movement_owners (seq, owner) SELECT new.seq, new.owner WHERE new.owner IS NOT NULL;
+  END;
+  CREATE TRIGGER records_tx_del AFTER DELETE ON records WHEN old.c = 'tx'
+  BEGIN
+    DELETE FROM movement_owners WHERE seq = old.seq;
+  END;
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

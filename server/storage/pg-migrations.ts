@@ -76,4 +76,8 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX records_messages ON records (chat, ((json::json->>'ts')::float8), seq) WHERE c = 'messages';
   `,
+  // A person's coin movements are read on demand, in stored order.
+  `
+  CREATE INDEX records_movements ON records (owner, seq) WHERE c = 'tx';
+  `,
 ];

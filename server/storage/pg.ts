@@ -605,6 +605,11 @@ class PgStorage implements Storage, SharedLog {
       [...ids],
     ])) as unknown as RecordRow[];
   }
+  async movementsOf(userId: string) {
+    return (await this.history("SELECT c, id, json FROM records WHERE c = 'tx' AND owner = $1 ORDER BY seq", [
+      userId,
+    ])) as unknown as RecordRow[];
+  }
   async messagesBetween(chatId: string, after: number, below: number) {
     return (await this.history(
       `SELECT c, id, json ${PG_OF_CHAT} AND ${PG_TS} > $2 AND ${PG_TS} < $3 ORDER BY ${PG_TS}, seq`,
