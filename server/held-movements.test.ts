@@ -64,7 +64,7 @@ const frame = (price: number): Item => ({
 
 /** The movements storage holds of a person, in stored order. */
 async function stored(uid: string): Promise<Tx[]> {
-  return (await srv.app.kelvara.db.movementsOf(uid)).map((r) => JSON.parse(r.json) as Tx);
+  return (await srv.app.kelvara.db.ownRecords("tx", uid)).map((r) => JSON.parse(r.json) as Tx);
 }
 
 beforeAll(async () => {

@@ -5,7 +5,8 @@
  * or whose readers it changes are read into the state and pinned there until the
  * unit is over, so the rules judge synchronously over memory. A chat whose held
  * part thinned below a page (its newest messages removed) reads the next older
- * page again. A read that a change to its chat overtook is read again.
+ * page again. A read that a change to its chat overtook is read again. A person's
+ * coin movements and read notifications are read whole in the same way.
  */
 import type { AnyRecord, Chat, Message, Op } from "../state/model.ts";
 import { MESSAGES_PAGE } from "../state/windows.ts";
@@ -13,7 +14,7 @@ import { picturesOf } from "./picture-fields.ts";
 import { sentBy } from "./picture-files.ts";
 import { dataId } from "./rules/evidence.ts";
 import { refHash } from "./rules/pictures.ts";
-import type { State } from "./state.ts";
+import { OWNED, OWNED_COLS, type OwnedCol, type State } from "./state.ts";
 import { BOTTOM } from "./storage/message-pages.ts";
 import type { RecordRow, Storage } from "./storage/types.ts";
 
@@ -71,7 +72,7 @@ export class HeldHistory {
    * use a picture they can see.
    */
   async forBatch(ops: readonly Op[], writer?: string): Promise<() => void> {
-    const moves = await this.movementsFor(ops);
+    const moves = await this.ownFor(ops);
     if (!this.partial) return moves;
     const ids = new Set<string>();
     const whole = new Set<string>();
@@ -119,34 +120,58 @@ export class HeldHistory {
   }
 
   /**
-   * Holds the movements a batch sends that are stored already, with every other
-   * movement of their people: the rules tell a movement sent again from a new one.
+   * Holds the people's records of the collections held per person that a batch
+   * needs: of the stored movements and notifications it sends again, so that the
+   * rules tell them from new ones (and of everyone else they belong to), and of
+   * the recipients of its follow notices, which the rules compare with those they had.
    */
-  private async movementsFor(ops: readonly Op[]): Promise<() => void> {
-    if (this.state.movementsWhole) return () => {};
-    const ids = new Set<string>();
-    for (const op of ops) {
-      if (op.c !== "tx") continue;
-      for (const r of op.up) if (!this.state.get("tx", r.id)) ids.add(r.id);
-      for (const id of op.del) if (!this.state.get("tx", id)) ids.add(id);
+  private async ownFor(ops: readonly Op[]): Promise<() => void> {
+    if (this.state.ownedWhole) return () => {};
+    const pins: (() => void)[] = [];
+    const letGo = () => {
+      for (const p of pins) p();
+    };
+    try {
+      for (const c of OWNED_COLS) {
+        const field = OWNED[c].field;
+        const ids = new Set<string>();
+        const uids = new Set<string>();
+        for (const op of ops) {
+          if (op.c !== c) continue;
+          for (const r of op.up) {
+            if (!this.state.get(c, r.id)) ids.add(r.id);
+            if (c === "notifs" && (r as AnyRecord).type === "follow") {
+              const to = str((r as AnyRecord).to);
+              if (to) uids.add(to);
+            }
+          }
+          for (const id of op.del) if (!this.state.get(c, id)) ids.add(id);
+        }
+        if (ids.size) {
+          for (const row of await this.db.recordsOf(c, [...ids])) {
+            const uid = str((JSON.parse(row.json) as AnyRecord)[field]);
+            if (uid) uids.add(uid);
+          }
+        }
+        if (uids.size) pins.push(await this.own(c, [...uids]));
+      }
+    } catch (e) {
+      letGo();
+      throw e;
     }
-    if (!ids.size) return () => {};
-    const owners = new Set<string>();
-    for (const row of await this.db.recordsOf("tx", [...ids]))
-      owners.add(String((JSON.parse(row.json) as AnyRecord).userId));
-    return owners.size ? this.movements([...owners]) : () => {};
+    return letGo;
   }
 
-  /** Reads people's movements whole where memory does not hold them; pins them until the returned function runs. */
-  async movements(uids: readonly string[]): Promise<() => void> {
-    const pin = this.state.pinMovements(uids);
+  /** Reads people's records of `c` whole where memory does not hold them; pins them until the returned function runs. */
+  async own(c: OwnedCol, uids: readonly string[]): Promise<() => void> {
+    const pin = this.state.pinOwn(c, uids);
     try {
       for (const uid of uids) {
-        if (this.state.holdsMovements(uid)) continue;
-        const rows = await this.db.movementsOf(uid);
+        if (this.state.holdsOwn(c, uid)) continue;
+        const rows = await this.db.ownRecords(c, uid);
         await this.settle(() => {
-          this.state.holdMovements(uid, rows);
-          this.state.trimMovements();
+          this.state.holdOwn(c, uid, rows);
+          this.state.trimOwned();
         });
       }
     } catch (e) {
@@ -154,6 +179,20 @@ export class HeldHistory {
       throw e;
     }
     return pin;
+  }
+
+  /** Reads everything of one person's that memory may lack (their backup); the returned function lets go. */
+  async person(uid: string): Promise<() => void> {
+    const pins: (() => void)[] = [];
+    try {
+      for (const c of OWNED_COLS) pins.push(await this.own(c, [uid]));
+    } catch (e) {
+      for (const p of pins) p();
+      throw e;
+    }
+    return () => {
+      for (const p of pins) p();
+    };
   }
 
   /** Reads the messages of these ids that memory does not hold; pins them all. */
@@ -213,7 +252,7 @@ export class HeldHistory {
   /** Keeps the held part in bounds, and whole from each floor on; outside units only. */
   tend(): void {
     this.state.trim();
-    this.state.trimMovements();
+    this.state.trimOwned();
     if (this.state.thin.size) this.refillThin().catch(() => {});
   }
 

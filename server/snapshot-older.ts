@@ -3,7 +3,7 @@
  * older messages than the window's edge are stored, and how many of them are
  * unread by the reader's seen mark, read through the index of messages by chat
  * and time from that mark on. A chat whose held part thinned is read again first.
- * The reader's coin movements are read whole when memory does not hold them.
+ * The reader's coin movements and notifications are read whole when memory does not hold them.
  */
 import { countsAsUnread, tracked, type Viewer } from "../state/access.ts";
 import type { Chat, Message } from "../state/model.ts";
@@ -40,8 +40,8 @@ export async function readOlder(
   known: Map<string, OlderFacts>,
 ): Promise<void> {
   for (const need of needs) {
-    if ("movementsOf" in need) {
-      (await history.movements([need.movementsOf]))();
+    if ("own" in need) {
+      (await history.own(need.own, [need.uid]))();
       continue;
     }
     if (need.thin) {

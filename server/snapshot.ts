@@ -13,7 +13,7 @@ import type { AnyRecord, Chat, Col, Message, Post, User } from "../state/model.t
 import { receiptId } from "../state/receipts.ts";
 import { type ChatWindow, cut, hideKey, MESSAGES_PAGE, POSTS_PAGE, type PostPages } from "../state/windows.ts";
 import { Page } from "./pages.ts";
-import type { State } from "./state.ts";
+import { OWNED_COLS, type OwnedCol, type State } from "./state.ts";
 
 /** Collections that come whole, each small. */
 const WHOLE: readonly Col[] = ["circles", "board", "items"];
@@ -44,8 +44,8 @@ export interface ChatNeed {
   thin: boolean;
 }
 
-/** What a first snapshot must read from storage first: facts of a chat's older messages, or the reader's coin movements. */
-export type OlderNeed = ChatNeed | { movementsOf: string };
+/** What a first snapshot must read from storage first: facts of a chat's older messages, or the reader's own records of a collection. */
+export type OlderNeed = ChatNeed | { own: OwnedCol; uid: string };
 
 /**
  * The chats of `uid`'s first snapshot whose messages memory holds in part and
@@ -55,7 +55,7 @@ export function olderNeeds(state: State, uid: string, known: ReadonlyMap<string,
   const viewer = state.user(uid);
   if (!viewer) return [];
   const out: OlderNeed[] = [];
-  if (!state.holdsMovements(uid)) out.push({ movementsOf: uid });
+  for (const c of OWNED_COLS) if (!state.holdsOwn(c, uid)) out.push({ own: c, uid });
   if (!state.floors.size) return out;
   const hide = hideKey(viewer);
   const chats = new Set([...listedRooms(state), ...recordsBy(state, "chats", "members", uid)]);

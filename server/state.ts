@@ -11,11 +11,12 @@
  * from storage for a unit or a page, least recently used first out, never more
  * than the limit once trimmed. Without a floor a chat is held whole.
  *
- * Coin movements may be held in part too: after a start that read only windows,
- * memory holds a person's movements whole only once they were read for a
- * snapshot or a batch (`holdMovements`), besides the movements written since;
- * the least recently read people leave first once more than the limit are held.
- * What a start read of them is summed per person (`movedAtLoad`) for the balance check.
+ * A person's coin movements and read notifications may be held in part too:
+ * after a start that read only windows, memory holds them whole only once they
+ * were read for a snapshot or a batch (`holdOwn`), besides those written since
+ * (and every unread notification); the least recently read people leave first
+ * once more than the limit are held. What a start read of the movements is summed
+ * per person (`movedAtLoad`) for the balance check.
  */
 import type { AnyRecord, Col, Store, User } from "../state/model.ts";
 import { COLS } from "../state/model.ts";
@@ -25,6 +26,14 @@ import type { RecordRow } from "./storage/types.ts";
 
 /** Restores what one change replaced; undos run in the reverse order of the changes. */
 export type Undo = () => void;
+
+/** Collections held per person after a windowed start: the field that names the person, and which records memory always holds. */
+export const OWNED = {
+  tx: { field: "userId", stays: (_r: AnyRecord): boolean => false },
+  notifs: { field: "to", stays: (r: AnyRecord): boolean => r.read !== true },
+} as const;
+export type OwnedCol = keyof typeof OWNED;
+export const OWNED_COLS = Object.keys(OWNED) as OwnedCol[];
 
 const tsOf = (r: AnyRecord): number => (typeof r.ts === "number" ? r.ts : 0);
 
@@ -54,12 +63,12 @@ export class State {
   onMessages: (() => void) | null = null;
   /** Messages held when last trimmed. */
   private trimmedAt = 0;
-  /** Whether every stored coin movement is held; when not, only those of `movers` are held whole. */
-  movementsWhole = true;
-  /** People whose movements are held whole, least recently read first. */
-  private readonly movers = new Set<string>();
-  /** People whose movements a unit waiting to be judged needs. */
-  private readonly moverPins = new Map<string, number>();
+  /** Whether every stored record of the collections held per person is held; when not, see `owners`. */
+  ownedWhole = true;
+  /** Per collection held per person: the people whose records are held whole, least recently read first. */
+  private readonly owners: Record<OwnedCol, Set<string>> = { tx: new Set(), notifs: new Set() };
+  /** The people whose records a unit waiting to be judged needs. */
+  private readonly ownerPins: Record<OwnedCol, Map<string, number>> = { tx: new Map(), notifs: new Map() };
   /** The sum of the movements a start left in storage, per person. */
   readonly movedAtLoad = new Map<string, number>();
 
@@ -90,6 +99,7 @@ export class State {
         this.movedAtLoad.set(uid, (this.movedAtLoad.get(uid) ?? 0) + amount);
         continue;
       }
+      if (windows && row.c === "notifs" && !OWNED.notifs.stays(rec)) continue;
       const list = this.list(row.c);
       const old = this.index[row.c].get(row.id);
       if (old) list[list.indexOf(old)] = rec;
@@ -100,7 +110,7 @@ export class State {
     // Array.prototype.sort is stable, so equal times keep their stored order.
     this.list("messages").sort((a, b) => tsOf(a) - tsOf(b));
     if (!windows) return;
-    this.movementsWhole = false;
+    this.ownedWhole = false;
     const counts = new Map<string, { n: number; oldest: number }>();
     for (const m of this.list("messages")) {
       const chat = String(m.roomId);
@@ -297,30 +307,33 @@ export class State {
     };
   }
 
-  /** Whether a person's movements are all held; marks them as recently read. */
-  holdsMovements(uid: string): boolean {
-    if (this.movementsWhole) return true;
-    if (!this.movers.delete(uid)) return false;
-    this.movers.add(uid);
+  /** Whether every stored record of a person's collection `c` is held; marks the person as recently read. */
+  holdsOwn(c: OwnedCol, uid: string): boolean {
+    if (this.ownedWhole) return true;
+    const held = this.owners[c];
+    if (!held.delete(uid)) return false;
+    held.add(uid);
     return true;
   }
 
   /**
-   * Holds a person's movements whole from their stored rows (in stored order) and
-   * those memory holds beyond them, written since the read began. Movements never
-   * change nor go, so the two together are all of them. Outside any unit of work only.
+   * Holds a person's records of `c` whole from their stored rows (in stored order)
+   * and those memory holds beyond them, written since the read began. A record
+   * memory holds is newer than its stored row, and these records never go, so the
+   * two together are all of them as they are. Outside any unit of work only.
    */
-  holdMovements(uid: string, rows: readonly RecordRow[]): void {
-    if (this.holdsMovements(uid)) return;
-    this.moved("tx");
-    const list = this.list("tx");
-    const map = this.index.tx;
+  holdOwn(c: OwnedCol, uid: string, rows: readonly RecordRow[]): void {
+    if (this.holdsOwn(c, uid)) return;
+    const field = OWNED[c].field;
+    this.moved(c);
+    const list = this.list(c);
+    const map = this.index[c];
     const mine: AnyRecord[] = [];
     const seen = new Set<string>();
     for (const row of rows) {
       const held = map.get(row.id);
       const rec = held ?? (JSON.parse(row.json) as AnyRecord);
-      if (rec.userId !== uid || seen.has(rec.id)) continue;
+      if (rec[field] !== uid || seen.has(rec.id)) continue;
       seen.add(rec.id);
       if (!held) {
         map.set(rec.id, rec);
@@ -331,7 +344,7 @@ export class State {
     let w = 0;
     for (let r = 0; r < list.length; r++) {
       const t = list[r] as AnyRecord;
-      if (t.userId === uid) {
+      if (t[field] === uid) {
         if (!seen.has(t.id)) mine.push(t);
         continue;
       }
@@ -339,63 +352,72 @@ export class State {
     }
     list.length = w;
     for (const t of mine) list.push(t);
-    this.movers.add(uid);
+    this.owners[c].add(uid);
   }
 
-  /** Keeps people's movements while a unit needs them; the returned function lets go. */
-  pinMovements(uids: readonly string[]): () => void {
-    for (const id of uids) this.moverPins.set(id, (this.moverPins.get(id) ?? 0) + 1);
+  /** Keeps people's records of `c` while a unit needs them; the returned function lets go. */
+  pinOwn(c: OwnedCol, uids: readonly string[]): () => void {
+    const pins = this.ownerPins[c];
+    for (const id of uids) pins.set(id, (pins.get(id) ?? 0) + 1);
     let done = false;
     return () => {
       if (done) return;
       done = true;
       for (const id of uids) {
-        const n = (this.moverPins.get(id) ?? 1) - 1;
-        if (n > 0) this.moverPins.set(id, n);
-        else this.moverPins.delete(id);
+        const n = (pins.get(id) ?? 1) - 1;
+        if (n > 0) pins.set(id, n);
+        else pins.delete(id);
       }
     };
   }
 
   /**
-   * Lets go of movements beyond the limit: first those of people not held whole
-   * (written since the start, on disk), then the least recently read people's.
-   * Outside any unit of work only.
+   * Lets go of people's records beyond the limit, but those always held: first of
+   * people not held whole (written since the start, on disk), then of the least
+   * recently read. Outside any unit of work only.
    */
-  trimMovements(): void {
-    if (this.movementsWhole || !Number.isFinite(this.historyLimit)) return;
-    const list = this.list("tx");
-    let over = list.length - this.historyLimit;
-    if (over <= 0) return;
-    const gone = new Set<string>();
-    const counts = new Map<string, number>();
-    for (const t of list) {
-      const uid = String(t.userId);
-      counts.set(uid, (counts.get(uid) ?? 0) + 1);
+  trimOwned(): void {
+    if (this.ownedWhole || !Number.isFinite(this.historyLimit)) return;
+    for (const c of OWNED_COLS) {
+      const { field, stays } = OWNED[c];
+      const list = this.list(c);
+      const counts = new Map<string, number>();
+      let n = 0;
+      for (const t of list) {
+        if (stays(t)) continue;
+        const uid = String(t[field]);
+        counts.set(uid, (counts.get(uid) ?? 0) + 1);
+        n++;
+      }
+      let over = n - this.historyLimit;
+      if (over <= 0) continue;
+      const held = this.owners[c];
+      const pins = this.ownerPins[c];
+      const gone = new Set<string>();
+      for (const [uid, k] of counts) {
+        if (over <= 0) break;
+        if (held.has(uid) || pins.has(uid)) continue;
+        gone.add(uid);
+        over -= k;
+      }
+      for (const uid of held) {
+        if (over <= 0) break;
+        const k = counts.get(uid) ?? 0;
+        if (!k || pins.has(uid)) continue;
+        gone.add(uid);
+        over -= k;
+      }
+      if (!gone.size) continue;
+      this.moved(c);
+      let w = 0;
+      for (let r = 0; r < list.length; r++) {
+        const t = list[r] as AnyRecord;
+        if (!stays(t) && gone.has(String(t[field]))) this.index[c].delete(t.id);
+        else list[w++] = t;
+      }
+      list.length = w;
+      for (const uid of gone) held.delete(uid);
     }
-    for (const [uid, n] of counts) {
-      if (over <= 0) break;
-      if (this.movers.has(uid) || this.moverPins.has(uid)) continue;
-      gone.add(uid);
-      over -= n;
-    }
-    for (const uid of this.movers) {
-      if (over <= 0) break;
-      const n = counts.get(uid) ?? 0;
-      if (!n || this.moverPins.has(uid)) continue;
-      gone.add(uid);
-      over -= n;
-    }
-    if (!gone.size) return;
-    this.moved("tx");
-    let w = 0;
-    for (let r = 0; r < list.length; r++) {
-      const t = list[r] as AnyRecord;
-      if (gone.has(String(t.userId))) this.index.tx.delete(t.id);
-      else list[w++] = t;
-    }
-    list.length = w;
-    for (const uid of gone) this.movers.delete(uid);
   }
 
   /** Whether memory has grown enough since the last trim for another to be worth its walk. */

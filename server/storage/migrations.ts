@@ -89,27 +89,29 @@ export const MIGRATIONS: readonly string[] = [
     DELETE FROM message_times WHERE seq = old.seq;
   END;
   `,
-  // A person's coin movements are read on demand, in stored order, through a table
-  // of their owners kept by triggers, as message times are.
+  // A person's coin movements and notifications are read on demand, in stored order,
+  // through a table of their owners kept by triggers, as message times are.
   `
-  CREATE TABLE movement_owners (
+  CREATE TABLE owned_records (
     seq INTEGER PRIMARY KEY,
+    c TEXT NOT NULL,
     owner TEXT NOT NULL
   );
-  CREATE INDEX movement_owners_owner ON movement_owners(owner, seq);
-  INSERT INTO movement_owners (seq, owner) SELECT seq, owner FROM records WHERE c = 'tx' AND owner IS NOT NULL;
-  CREATE TRIGGER records_tx_in AFTER INSERT ON records WHEN new.c = 'tx' AND new.owner IS NOT NULL
+  CREATE INDEX owned_records_owner ON owned_records(c, owner, seq);
+  INSERT INTO owned_records (seq, c, owner)
+    SELECT seq, c, owner FROM records WHERE c IN ('tx', 'notifs') AND owner IS NOT NULL;
+  CREATE TRIGGER records_owned_in AFTER INSERT ON records WHEN new.c IN ('tx', 'notifs') AND new.owner IS NOT NULL
   BEGIN
-    INSERT OR REPLACE INTO movement_owners (seq, owner) VALUES (new.seq, new.owner);
+    INSERT OR REPLACE INTO owned_records (seq, c, owner) VALUES (new.seq, new.c, new.owner);
   END;
-  CREATE TRIGGER records_tx_up AFTER UPDATE OF owner ON records WHEN new.c = 'tx'
+  CREATE TRIGGER records_owned_up AFTER UPDATE OF owner ON records WHEN new.c IN ('tx', 'notifs')
   BEGIN
-    DELETE FROM movement_owners WHERE seq = old.seq;
-    INSERT INTO movement_owners (seq, owner) SELECT new.seq, new.owner WHERE new.owner IS NOT NULL;
+    DELETE FROM owned_records WHERE seq = old.seq;
+    INSERT INTO owned_records (seq, c, owner) SELECT new.seq, new.c, new.owner WHERE new.owner IS NOT NULL;
   END;
-  CREATE TRIGGER records_tx_del AFTER DELETE ON records WHEN old.c = 'tx'
+  CREATE TRIGGER records_owned_del AFTER DELETE ON records WHEN old.c IN ('tx', 'notifs')
   BEGIN
-    DELETE FROM movement_owners WHERE seq = old.seq;
+    DELETE FROM owned_records WHERE seq = old.seq;
   END;
   `,
 ];

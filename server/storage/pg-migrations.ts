@@ -76,8 +76,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX records_messages ON records (chat, ((json::json->>'ts')::float8), seq) WHERE c = 'messages';
   `,
-  // A person's coin movements are read on demand, in stored order.
+  // A person's coin movements and notifications are read on demand, in stored order.
   `
   CREATE INDEX records_movements ON records (owner, seq) WHERE c = 'tx';
+  CREATE INDEX records_notifs ON records (owner, seq) WHERE c = 'notifs';
   `,
 ];

@@ -605,10 +605,10 @@ class PgStorage implements Storage, SharedLog {
       [...ids],
     ])) as unknown as RecordRow[];
   }
-  async movementsOf(userId: string) {
-    return (await this.history("SELECT c, id, json FROM records WHERE c = 'tx' AND owner = $1 ORDER BY seq", [
-      userId,
-    ])) as unknown as RecordRow[];
+  async ownRecords(c: "tx" | "notifs", owner: string) {
+    // The collection is written out, so that each reads through its own partial index.
+    const sql = (col: string) => `SELECT c, id, json FROM records WHERE c = '${col}' AND owner = $1 ORDER BY seq`;
+    return (await this.history(c === "tx" ? sql("tx") : sql("notifs"), [owner])) as unknown as RecordRow[];
   }
   async messagesBetween(chatId: string, after: number, below: number) {
     return (await this.history(

@@ -173,8 +173,8 @@ class SqliteStorage implements Storage {
       messagesFrom: p(`${ROWS} AND t.ts >= ? AND t.ts < ? ORDER BY t.ts, t.seq`),
       messagesAfter: p(`${ROWS} AND t.ts > ? AND t.ts < ? ORDER BY t.ts, t.seq`),
       recordsHolding: p("SELECT c, id, json FROM records WHERE c = ? AND instr(json, ?) > 0 LIMIT ?"),
-      movementsOf: p(
-        "SELECT r.c, r.id, r.json FROM movement_owners m JOIN records r ON r.seq = m.seq WHERE m.owner = ? ORDER BY m.seq",
+      ownRecords: p(
+        "SELECT r.c, r.id, r.json FROM owned_records o JOIN records r ON r.seq = o.seq WHERE o.c = ? AND o.owner = ? ORDER BY o.seq",
       ),
       recordsOf: p("SELECT c, id, json FROM records WHERE c = ? AND id IN (SELECT value FROM json_each(?))"),
       anyBefore: p(`SELECT 1 AS x ${TIMES} AND ts < ? LIMIT 1`),
@@ -322,8 +322,8 @@ class SqliteStorage implements Storage {
   async recordsOf(c: Col, ids: readonly string[]) {
     return this.q.recordsOf.all(c, JSON.stringify(ids)) as RecordRow[];
   }
-  async movementsOf(userId: string) {
-    return this.q.movementsOf.all(userId) as RecordRow[];
+  async ownRecords(c: "tx" | "notifs", owner: string) {
+    return this.q.ownRecords.all(c, owner) as RecordRow[];
   }
   async messagesBetween(chatId: string, after: number, below: number) {
     return this.q.messagesAfter.all(chatId, bound(after, BOTTOM), bound(below, TOP)) as RecordRow[];
