@@ -8,6 +8,7 @@
  * page again. A read that a change to its chat overtook is read again. A person's
  * coin movements and read notifications are read whole in the same way.
  */
+import { canManage } from "../state/access.ts";
 import type { AnyRecord, Chat, Message, Op } from "../state/model.ts";
 import { MESSAGES_PAGE } from "../state/windows.ts";
 import { picturesOf } from "./picture-fields.ts";
@@ -132,10 +133,11 @@ export class HeldHistory {
       for (const p of pins) p();
     };
     try {
+      const chats = this.auditChatsFor(ops);
       for (const c of OWNED_COLS) {
         const field = OWNED[c].field;
         const ids = new Set<string>();
-        const uids = new Set<string>();
+        const uids = new Set<string>(c === "audit" ? chats : []);
         for (const op of ops) {
           if (op.c !== c) continue;
           for (const r of op.up) {
@@ -162,6 +164,31 @@ export class HeldHistory {
     return letGo;
   }
 
+  /**
+   * The chats whose audit lines go with a batch beyond those it names: of a chat it
+   * removes (they go with it) or whose readers it changes (they reach new managers),
+   * and of every chat when it makes someone an admin or no longer one.
+   */
+  private auditChatsFor(ops: readonly Op[]): Set<string> {
+    const out = new Set<string>();
+    for (const op of ops) {
+      if (op.c === "chats") {
+        for (const id of op.del) out.add(id);
+        for (const r of op.up) {
+          const held = this.state.get("chats", r.id) as unknown as Chat | undefined;
+          if (held && readersMoved(held, r as unknown as Chat)) out.add(r.id);
+        }
+      } else if (op.c === "users") {
+        for (const r of op.up) {
+          const held = this.state.get("users", r.id);
+          if (held && (held.rank === "admin") !== ((r as AnyRecord).rank === "admin"))
+            for (const chat of this.state.list("chats")) out.add(chat.id);
+        }
+      }
+    }
+    return out;
+  }
+
   /** Reads people's records of `c` whole where memory does not hold them; pins them until the returned function runs. */
   async own(c: OwnedCol, uids: readonly string[]): Promise<() => void> {
     const pin = this.state.pinOwn(c, uids);
@@ -181,11 +208,18 @@ export class HeldHistory {
     return pin;
   }
 
-  /** Reads everything of one person's that memory may lack (their backup); the returned function lets go. */
+  /**
+   * Reads everything of one person's that memory may lack (their backup): their
+   * own records and the audit lines of the chats they manage; the returned function lets go.
+   */
   async person(uid: string): Promise<() => void> {
     const pins: (() => void)[] = [];
+    const me = this.state.user(uid);
+    const v = { S: this.state.S, me: me ?? null };
+    const managed = this.state.S.chats.filter((chat) => canManage(v, chat)).map((chat) => chat.id);
     try {
-      for (const c of OWNED_COLS) pins.push(await this.own(c, [uid]));
+      for (const c of ["tx", "notifs"] as const) pins.push(await this.own(c, [uid]));
+      pins.push(await this.own("audit", managed));
     } catch (e) {
       for (const p of pins) p();
       throw e;

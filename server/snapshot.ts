@@ -8,12 +8,12 @@
  * audit lines, notices) come whole. The rest arrives page by page (`routes/history.ts`,
  * `routes/community-pages.ts`).
  */
-import { canSee, countsAsUnread, tracked, type Viewer } from "../state/access.ts";
+import { canManage, canSee, countsAsUnread, tracked, type Viewer } from "../state/access.ts";
 import type { AnyRecord, Chat, Col, Message, Post, User } from "../state/model.ts";
 import { receiptId } from "../state/receipts.ts";
 import { type ChatWindow, cut, hideKey, MESSAGES_PAGE, POSTS_PAGE, type PostPages } from "../state/windows.ts";
 import { Page } from "./pages.ts";
-import { OWNED_COLS, type OwnedCol, type State } from "./state.ts";
+import type { OwnedCol, State } from "./state.ts";
 
 /** Collections that come whole, each small. */
 const WHOLE: readonly Col[] = ["circles", "board", "items"];
@@ -44,8 +44,8 @@ export interface ChatNeed {
   thin: boolean;
 }
 
-/** What a first snapshot must read from storage first: facts of a chat's older messages, or the reader's own records of a collection. */
-export type OlderNeed = ChatNeed | { own: OwnedCol; uid: string };
+/** What a first snapshot must read from storage first: facts of a chat's older messages, or the reader's (or a chat's) records of a collection. */
+export type OlderNeed = ChatNeed | { own: OwnedCol; key: string };
 
 /**
  * The chats of `uid`'s first snapshot whose messages memory holds in part and
@@ -55,10 +55,16 @@ export function olderNeeds(state: State, uid: string, known: ReadonlyMap<string,
   const viewer = state.user(uid);
   if (!viewer) return [];
   const out: OlderNeed[] = [];
-  for (const c of OWNED_COLS) if (!state.holdsOwn(c, uid)) out.push({ own: c, uid });
+  for (const c of ["tx", "notifs"] as const) if (!state.holdsOwn(c, uid)) out.push({ own: c, key: uid });
+  const chats = new Set([...listedRooms(state), ...recordsBy(state, "chats", "members", uid)]);
+  // Audit lines go to those who manage the chat.
+  const v: Viewer = { S: state.S, me: viewer };
+  for (const chat of chats) {
+    if (canManage(v, chat as unknown as Chat) && !state.holdsOwn("audit", chat.id))
+      out.push({ own: "audit", key: chat.id });
+  }
   if (!state.floors.size) return out;
   const hide = hideKey(viewer);
-  const chats = new Set([...listedRooms(state), ...recordsBy(state, "chats", "members", uid)]);
   for (const chat of chats) {
     const floor = state.floors.get(chat.id);
     if (floor === undefined) continue;

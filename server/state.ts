@@ -11,10 +11,11 @@
  * from storage for a unit or a page, least recently used first out, never more
  * than the limit once trimmed. Without a floor a chat is held whole.
  *
- * A person's coin movements and read notifications may be held in part too:
- * after a start that read only windows, memory holds them whole only once they
- * were read for a snapshot or a batch (`holdOwn`), besides those written since
- * (and every unread notification); the least recently read people leave first
+ * A person's coin movements and read notifications, and a chat's audit lines,
+ * may be held in part too: after a start that read only windows, memory holds
+ * them whole only once they were read for a snapshot or a batch (`holdOwn`),
+ * besides those written since (and every unread notification); the least
+ * recently read people (and chats) leave first
  * once more than the limit are held. What a start read of the movements is summed
  * per person (`movedAtLoad`) for the balance check.
  */
@@ -27,10 +28,14 @@ import type { RecordRow } from "./storage/types.ts";
 /** Restores what one change replaced; undos run in the reverse order of the changes. */
 export type Undo = () => void;
 
-/** Collections held per person after a windowed start: the field that names the person, and which records memory always holds. */
+/**
+ * Collections held per person (or, for audit lines, per chat) after a windowed
+ * start: the field that names the key, and which records memory always holds.
+ */
 export const OWNED = {
   tx: { field: "userId", stays: (_r: AnyRecord): boolean => false },
   notifs: { field: "to", stays: (r: AnyRecord): boolean => r.read !== true },
+  audit: { field: "chatId", stays: (_r: AnyRecord): boolean => false },
 } as const;
 export type OwnedCol = keyof typeof OWNED;
 export const OWNED_COLS = Object.keys(OWNED) as OwnedCol[];
@@ -66,9 +71,13 @@ export class State {
   /** Whether every stored record of the collections held per person is held; when not, see `owners`. */
   ownedWhole = true;
   /** Per collection held per person: the people whose records are held whole, least recently read first. */
-  private readonly owners: Record<OwnedCol, Set<string>> = { tx: new Set(), notifs: new Set() };
+  private readonly owners: Record<OwnedCol, Set<string>> = { tx: new Set(), notifs: new Set(), audit: new Set() };
   /** The people whose records a unit waiting to be judged needs. */
-  private readonly ownerPins: Record<OwnedCol, Map<string, number>> = { tx: new Map(), notifs: new Map() };
+  private readonly ownerPins: Record<OwnedCol, Map<string, number>> = {
+    tx: new Map(),
+    notifs: new Map(),
+    audit: new Map(),
+  };
   /** The sum of the movements a start left in storage, per person. */
   readonly movedAtLoad = new Map<string, number>();
 
@@ -99,7 +108,7 @@ export class State {
         this.movedAtLoad.set(uid, (this.movedAtLoad.get(uid) ?? 0) + amount);
         continue;
       }
-      if (windows && row.c === "notifs" && !OWNED.notifs.stays(rec)) continue;
+      if (windows && (row.c === "notifs" || row.c === "audit") && !OWNED[row.c].stays(rec)) continue;
       const list = this.list(row.c);
       const old = this.index[row.c].get(row.id);
       if (old) list[list.indexOf(old)] = rec;

@@ -322,8 +322,8 @@ class SqliteStorage implements Storage {
   async recordsOf(c: Col, ids: readonly string[]) {
     return this.q.recordsOf.all(c, JSON.stringify(ids)) as RecordRow[];
   }
-  async ownRecords(c: "tx" | "notifs", owner: string) {
-    return this.q.ownRecords.all(c, owner) as RecordRow[];
+  async ownRecords(c: "tx" | "notifs" | "audit", key: string) {
+    return this.q.ownRecords.all(c, key) as RecordRow[];
   }
   async messagesBetween(chatId: string, after: number, below: number) {
     return this.q.messagesAfter.all(chatId, bound(after, BOTTOM), bound(below, TOP)) as RecordRow[];
