@@ -13,7 +13,7 @@ import type { AnyRecord, Chat, Col, Message, Post, User } from "../state/model.t
 import { receiptId } from "../state/receipts.ts";
 import { type ChatWindow, cut, hideKey, MESSAGES_PAGE, POSTS_PAGE, type PostPages } from "../state/windows.ts";
 import { Page } from "./pages.ts";
-import type { OwnedCol, State } from "./state.ts";
+import { OWNED, type OwnedCol, type State } from "./state.ts";
 
 /** Collections that come whole, each small. */
 const WHOLE: readonly Col[] = ["circles", "board", "items"];
@@ -144,6 +144,9 @@ const followersByUser = (state: State): Map<string, string[]> =>
 
 /** The records of `c` whose `field` is `value`, or lists it. */
 function recordsBy(state: State, c: Col, field: string, value: string): readonly AnyRecord[] {
+  // Collections held per person or chat change with every snapshot that reads some in: an index would be built each time.
+  if (!state.ownedWhole && c in OWNED && OWNED[c as OwnedCol].field === field)
+    return state.list(c).filter((rec) => rec[field] === value);
   const index = part(state, `${c}.${field}`, [c], () => {
     const m = new Map<string, AnyRecord[]>();
     for (const rec of state.list(c)) {
