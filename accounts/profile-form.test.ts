@@ -43,7 +43,7 @@ describe("what a handle change costs", () => {
 describe("the hint under the handle", () => {
   it.each([
     [{}, "Te quedan 3 cambios gratis. Después, cada cambio cuesta 50 monedas."],
-    [{ idChanges: 2 }, "Te quedan 1 cambio gratis. Después, cada cambio cuesta 50 monedas."],
+    [{ idChanges: 2 }, "Te queda 1 cambio gratis. Después, cada cambio cuesta 50 monedas."],
     [{ idChanges: 3, coins: 12 }, "Ya usaste tus 3 cambios gratis: cada cambio cuesta 50 monedas (tienes 12)."],
     [{ idChanges: 7 }, "Ya usaste tus 3 cambios gratis: cada cambio cuesta 50 monedas (tienes 0)."],
     [{ rank: "staff" as const }, "Como staff/admin puedes cambiarlo las veces que quieras."],
@@ -118,6 +118,19 @@ describe("saving the profile", () => {
     { name: "a handle with ñ", who: {}, over: { handle: "niño" }, toast: BAD_HANDLE },
     { name: "a handle with a symbol", who: {}, over: { handle: "a_b_c" }, toast: BAD_HANDLE },
     { name: "someone else's handle", who: {}, over: { handle: "ANA" }, toast: TAKEN },
+    // The handle's own rules come before its price: no fee is mentioned for a handle that could not be had.
+    {
+      name: "a bad handle with no coins left",
+      who: { idChanges: 3, coins: 0 },
+      over: { handle: "a b" },
+      toast: BAD_HANDLE,
+    },
+    {
+      name: "a taken handle with no coins left",
+      who: { idChanges: 3, coins: 0 },
+      over: { handle: "ana" },
+      toast: TAKEN,
+    },
     { name: "49 coins for a paid change", who: { idChanges: 3, coins: 49 }, over: { handle: "caro" }, toast: NO_COINS },
     { name: "a declined fee", who: { idChanges: 3, coins: 80 }, over: { handle: "caro" }, toast: "", yes: false },
   ];

@@ -10,6 +10,7 @@ import { av } from "../shell/draw.ts";
 import { choose, clearFieldErrors, field, fieldError } from "../shell/fields.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
+import { countOf, plural } from "../shell/plural.ts";
 import type { Forms } from "../shell/tables.ts";
 import { toast } from "../shell/toast.ts";
 import { ID_FEE, ID_FREE, L } from "../state/constants.ts";
@@ -42,7 +43,7 @@ export function handleHint(user: User): string {
   if (isStaff(user)) return "Como staff/admin puedes cambiarlo las veces que quieras.";
   const left = Math.max(0, ID_FREE - (user.idChanges ?? 0));
   if (left > 0) {
-    return `Te quedan ${left} cambio${left === 1 ? "" : "s"} gratis. Después, cada cambio cuesta ${ID_FEE} monedas.`;
+    return `${plural(left, "Te queda", "Te quedan")} ${countOf(left, "cambio", "cambios")} gratis. Después, cada cambio cuesta ${ID_FEE} monedas.`;
   }
   return `Ya usaste tus ${ID_FREE} cambios gratis: cada cambio cuesta ${ID_FEE} monedas (tienes ${user.coins ?? 0}).`;
 }
@@ -105,7 +106,7 @@ export async function saveProfile(v: Record<string, string>, form?: HTMLFormElem
   me.privacy = isPrivacy(v.privacy) ? v.privacy : "all";
   if (pending.photo) me.avatar = pending.photo;
   save(["users", me]);
-  toast("Perfil guardado");
+  toast("Perfil guardado", "ok");
   openProfile(me.id);
 }
 

@@ -6,7 +6,7 @@ import { chat, load, msg, user } from "../chats/fixtures.ts";
 import { pageFrame } from "../community/fixtures.ts";
 import "./index.ts";
 import { onChange } from "../shell/dispatch.ts";
-import { setHooks } from "../shell/hooks.ts";
+import { replaceHooks } from "../shell/hooks.ts";
 import { html } from "../shell/html.ts";
 import { COLS, type NfKey, type Store, type User } from "../state/model.ts";
 import { net, S, ui } from "../state/store.ts";
@@ -77,7 +77,7 @@ describe("the settings screen", () => {
     draw();
     expect(main().textContent).not.toContain("En este dispositivo");
     const filled: (string | null | undefined)[] = [];
-    setHooks({
+    replaceHooks({
       pushBlock: () => html`<h4>En este dispositivo</h4><p id="pushst">Comprobando…</p>`,
       pushState: () => void filled.push(document.getElementById("pushst")?.textContent),
     });
@@ -86,7 +86,7 @@ describe("the settings screen", () => {
       "Notificaciones",
     );
     expect(filled).toEqual(["Comprobando…"]);
-    setHooks({ pushBlock: null, pushState: () => {} });
+    replaceHooks({ pushBlock: null, pushState: () => {} });
   });
 
   it("ticks the categories that are on and dims them all while notifications are off", () => {

@@ -113,7 +113,7 @@ export function setRank(id: string | undefined, value: string): void {
   if (!user) return;
   user.rank = (RANKS as readonly string[]).includes(value) ? (value as Rank) : "user";
   save(["users", user]);
-  toast("Rango actualizado");
+  toast("Rango actualizado", "ok");
 }
 
 /** The password change; the service ends every other session of the account. */
@@ -125,7 +125,7 @@ export async function changePassword(form: HTMLFormElement, cur: string, nw: str
     return;
   }
   form.reset();
-  toast("Contraseña actualizada");
+  toast("Contraseña actualizada", "ok");
 }
 
 /**

@@ -4,7 +4,7 @@ import { render } from "../shell/render.ts";
 import type { Store, User } from "../state/model.ts";
 import { normalize, seed } from "../state/normalize.ts";
 import { me, net, pending, replaceStore, ui } from "../state/store.ts";
-import { hooks as syncHooks } from "../sync/hooks.ts";
+import { replaceSyncHooks } from "../sync/hooks.ts";
 import { JOIN_KEY } from "../sync/links.ts";
 import "./index.ts";
 
@@ -38,7 +38,11 @@ function send(values: Record<string, string>): void {
   $('form[data-f="setup"]').dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
 }
 
-beforeAll(() => installDispatch());
+beforeAll(() => {
+  installDispatch();
+  // The shell's router is not installed here: following the address does nothing.
+  replaceSyncHooks({ route: () => {} });
+});
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div><div id="modal" class="modal" hidden></div><div id="toast"></div>';
   log.length = 0;
@@ -162,14 +166,14 @@ describe("setup form", () => {
     ["otherwise follows a link that waited in the address", null, ["route"], null],
   ])("%s", (_name, code, calls, left) => {
     const done: string[] = [];
-    syncHooks.joinByCode = (c) => void done.push(`join ${c}`);
-    syncHooks.route = () => void done.push("route");
+    replaceSyncHooks({ joinByCode: (c) => void done.push(`join ${c}`) });
+    replaceSyncHooks({ route: () => void done.push("route") });
     if (code) sessionStorage.setItem(JOIN_KEY, code);
     newAccount();
     send({ name: "Ana", handle: "persona" });
     expect([done, sessionStorage.getItem(JOIN_KEY)]).toEqual([calls, left]);
-    syncHooks.joinByCode = () => {};
-    syncHooks.route = () => {};
+    replaceSyncHooks({ joinByCode: () => {} });
+    replaceSyncHooks({ route: () => {} });
   });
 
   it("keeps the stored picture when none was picked, and takes only known gender keys", () => {

@@ -21,7 +21,11 @@ await Promise.all([
   }),
   esbuild.build({
     ...common,
-    entryPoints: { "chat-page": "bench/browser/chat-page.ts", "replicate-page": "bench/browser/replicate-page.ts" },
+    entryPoints: {
+      "chat-page": "bench/browser/chat-page.ts",
+      "replicate-page": "bench/browser/replicate-page.ts",
+      "feed-page": "bench/browser/feed-page.ts",
+    },
     outdir: "bench/out/web",
     format: "esm",
     minify: true,

@@ -13,7 +13,7 @@ import { type Actions, addActions } from "../shell/tables.ts";
 import { notify } from "../social/notify.ts";
 import { uid } from "../state/ids.ts";
 import { me, S, ui } from "../state/store.ts";
-import { hooks as syncHooks } from "../sync/hooks.ts";
+import { setSyncHooks } from "../sync/hooks.ts";
 import { save } from "../sync/replicate.ts";
 import { exposeRtcDebug } from "./debug.ts";
 import { hbWrite, TICK_MS } from "./heartbeat.ts";
@@ -116,8 +116,7 @@ setHooks({
 setHooks({ ringBlock: ringBlockHTML });
 addChangeHandlers({ ringsound: (el) => setRingSound((el as HTMLInputElement).checked) });
 setChatHooks({ rbarHTML });
-syncHooks.rtcSync = rtcSync;
-syncHooks.sigReceiver = (msg) => void onSignal(msg);
+setSyncHooks({ rtcSync, sigReceiver: (msg) => void onSignal(msg) });
 
 /** Starts the timer and the page's listeners; run once at start-up, in the shell's order. */
 export function startCalls(): void {

@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
+// Questions are answered by the stubbed `confirm`, as a person would answer the app's dialog.
+vi.mock("../shell/ask.ts", () => ({ ask: async (q: string) => globalThis.confirm(q), askActions: {} }));
+
 const shell = vi.hoisted(() => ({ toasts: [] as string[], modal: "" }));
 vi.mock("../sync/replicate.ts", () => ({ save: vi.fn() }));
 vi.mock("../shell/render.ts", () => ({ page: vi.fn(), render: vi.fn(), refreshNav: vi.fn(), refreshView: vi.fn() }));
@@ -88,12 +91,12 @@ describe("who may delete a message", () => {
     ["a co-administrator, another's", "coadmin", "group", "m1", true],
     ["an admin outside the group", "admin", "group", "m1", true],
     ["an admin, another's in a private chat", "admin", "dm", "m1", false],
-  ] as const)("%s", (_name, role, type, id, allowed) => {
+  ] as const)("%s", async (_name, role, type, id, allowed) => {
     setup(role, type);
     const m = S.messages.find((x) => x.id === id);
     if (!m) throw new Error("missing");
     expect(mayDeleteMsg(m, S.chats[0])).toBe(allowed);
-    auditActions.delmsg(ctx({ id }));
+    await auditActions.delmsg(ctx({ id }));
     expect(S.messages.some((x) => x.id === id)).toBe(!allowed);
     expect(ask.mock.calls.map((c) => c[0])).toEqual(allowed ? ["¿Borrar este mensaje?"] : []);
   });
@@ -103,10 +106,10 @@ describe("who may delete a message", () => {
     expect(mayDeleteMsg(msg("s", "g", "cid", 1, { sys: true }), S.chats[0])).toBe(false);
   });
 
-  it("keeps the message when the question is answered no", () => {
+  it("keeps the message when the question is answered no", async () => {
     setup("owner");
     ask.mockReturnValue(false);
-    auditActions.delmsg(ctx({ id: "m1" }));
+    await auditActions.delmsg(ctx({ id: "m1" }));
     expect(S.messages).toHaveLength(3);
     expect(S.audit).toEqual([]);
     expect(save).not.toHaveBeenCalled();
@@ -119,10 +122,10 @@ describe("the line each deletion writes", () => {
     ["a member deleting their own", "member", "group", "m2", "borró un mensaje de ME: “tm2”"],
     ["in a public room", "coadmin", "public", "m1", "borró un mensaje de ANA: “tm1”"],
     ["in a private chat: none", "member", "dm", "m2", null],
-  ] as const)("%s", (_name, role, type, id, desc) => {
+  ] as const)("%s", async (_name, role, type, id, desc) => {
     setup(role, type);
     const kept = structuredClone(S.messages.find((m) => m.id === id));
-    auditActions.delmsg(ctx({ id }));
+    await auditActions.delmsg(ctx({ id }));
     expect(S.audit.map((l) => [l.actorId, l.desc, l.restore, l.restored])).toEqual(
       desc ? [["me", desc, { kind: "message", data: kept }, false]] : [],
     );
@@ -165,6 +168,13 @@ describe("the log modal", () => {
     expect(shell.modal !== "").toBe(role === "admin");
   });
 
+  it("dates each line in Spanish, whatever the browser's language", () => {
+    setup("owner");
+    S.audit = [line(null, { ts: new Date(2027, 0, 4, 4, 1, 42).getTime() })];
+    openAudit("g");
+    expect(shell.modal).toContain("4 ene 2027, 4:01<");
+  });
+
   it("says when there are no lines, and marks undone ones", () => {
     setup("owner");
     openAudit("g");
@@ -177,10 +187,10 @@ describe("the log modal", () => {
 });
 
 describe("undoing a line", () => {
-  it("puts a deleted message back whole, in its place by time, once", () => {
+  it("puts a deleted message back whole, in its place by time, once", async () => {
     setup("owner");
     const m1 = structuredClone(S.messages[0]);
-    auditActions.delmsg(ctx({ id: "m1" }));
+    await auditActions.delmsg(ctx({ id: "m1" }));
     const id = S.audit[0]?.id ?? "";
     restoreLine(id);
     expect(S.messages.map((m) => m.id)).toEqual(["m1", "m2", "m3"]);

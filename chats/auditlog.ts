@@ -3,7 +3,10 @@
  * a line records. Only those who manage the chat read the log; undoing puts back
  * the very record the line kept, once, and writes a line of its own.
  */
+
+import { ask } from "../shell/ask.ts";
 import { act } from "../shell/controls.ts";
+import { dateTimeText } from "../shell/dates.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { again, openModal } from "../shell/modal.ts";
 import type { Actions } from "../shell/tables.ts";
@@ -31,12 +34,16 @@ const byTs = (a: { ts: number }, b: { ts: number }): number => a.ts - b.ts;
 export const deletedMsgDesc = (m: Message): string =>
   `borró un mensaje de ${m.cname || uname(m.userId)}: “${(m.text ?? "").slice(0, QUOTE)}”`;
 
-export function deleteMsg(id: string): void {
-  const m = S.messages.find((x) => x.id === id);
+export async function deleteMsg(id: string): Promise<void> {
+  const find = () => {
+    const m = S.messages.find((x) => x.id === id);
+    return m && mayDeleteMsg(m, findChat(m.roomId)) ? m : undefined;
+  };
+  if (!find() || !(await ask("¿Borrar este mensaje?"))) return;
+  // Asked again after the answer: the message or the rights may have gone meanwhile.
+  const m = find();
   if (!m) return;
   const chat = findChat(m.roomId);
-  if (!mayDeleteMsg(m, chat)) return;
-  if (!window.confirm("¿Borrar este mensaje?")) return;
   S.messages.splice(S.messages.indexOf(m), 1);
   if (chat && chat.type !== "dm") audit(chat.id, deletedMsgDesc(m), { kind: "message", data: m });
   save();
@@ -50,7 +57,7 @@ export const auditLines = (chatId: string): AuditLine[] =>
     .sort((a, b) => b.ts - a.ts)
     .slice(0, AUDIT_SHOWN);
 
-const when = (ts: number): string => new Date(ts).toLocaleString();
+const when = (ts: number): string => dateTimeText(ts);
 
 function lineHTML(l: AuditLine): Markup {
   const side = !l.restore
@@ -122,14 +129,14 @@ export function restoreLine(id: string): void {
   line.restored = true;
   audit(chat.id, `restauró: ${line.desc}`);
   save();
-  toast("Restaurado");
+  toast("Restaurado", "ok");
   refreshChat();
   again();
 }
 
 export const auditActions = {
-  delmsg({ id }) {
-    if (id) deleteMsg(id);
+  async delmsg({ id }) {
+    if (id) await deleteMsg(id);
   },
   audit({ id }) {
     if (id) openAudit(id);

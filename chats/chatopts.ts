@@ -18,7 +18,7 @@ import { me, S, ui } from "../state/store.ts";
 import { intend } from "../sync/acts.ts";
 import { ApiError, api } from "../sync/api.ts";
 import { loadAllOlder } from "../sync/history.ts";
-import { hooks as syncHooks } from "../sync/hooks.ts";
+import { setSyncHooks } from "../sync/hooks.ts";
 import { type Change, save } from "../sync/replicate.ts";
 import { findChat } from "./groups.ts";
 
@@ -106,7 +106,7 @@ export async function joinByCode(code: string): Promise<void> {
     toast(failure(e, "Enlace no válido"), "error");
     return;
   }
-  toast("Te uniste al chat");
+  toast("Te uniste al chat", "ok");
   const chat = await arrival(() => S.chats.find((c) => c.id === id && c.members.includes(me?.id ?? "")));
   if (!chat) return;
   ui.chatId = chat.id;
@@ -115,7 +115,7 @@ export async function joinByCode(code: string): Promise<void> {
   render();
 }
 
-syncHooks.joinByCode = (code) => void joinByCode(code);
+setSyncHooks({ joinByCode: (code) => void joinByCode(code) });
 
 /** Leaves a chat after its question; a creator of a shared chat is told to delete it instead. */
 async function leave(id: string | undefined): Promise<void> {
@@ -182,7 +182,7 @@ export const optsActions = {
       toast("Copia el enlace a mano", "error");
       return;
     }
-    toast("Enlace copiado");
+    toast("Enlace copiado", "ok");
   },
   async linkregen({ id }) {
     const chat = findChat(id);
@@ -194,7 +194,7 @@ export const optsActions = {
       toast(failure(e, "Error del servidor"), "error");
       return;
     }
-    toast("Enlace nuevo creado");
+    toast("Enlace nuevo creado", "ok");
     // The new code comes with the chat's record; the open options then show it.
     const renewed = await arrival(() => {
       const now = findChat(chat.id);

@@ -19,7 +19,7 @@ import { S, ui } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { composerActions, composerForms, onDrop, onPaste } from "./composer.ts";
 import { chat, ctx, load, msg } from "./fixtures.ts";
-import { setChatHooks } from "./hooks.ts";
+import { replaceChatHooks } from "./hooks.ts";
 import { msgSnippet } from "./reply.ts";
 import { asHTML } from "./speaker.ts";
 import { growTa, viewChat } from "./view.ts";
@@ -71,7 +71,7 @@ beforeEach(() => {
   ui.reply = null;
   ui.speaker = "";
   vi.mocked(save).mockClear();
-  setChatHooks({ parseRoll: () => null });
+  replaceChatHooks({ parseRoll: () => null });
 });
 
 describe("sending", () => {
@@ -154,7 +154,9 @@ describe("sending", () => {
 
   it("refuses a malformed roll, keeping the text, and sends a good one with its roll", () => {
     openChat();
-    setChatHooks({ parseRoll: (t) => (t === "/dado 0" ? "bad" : t === "/dado 20" ? { kind: "die", max: 20 } : null) });
+    replaceChatHooks({
+      parseRoll: (t) => (t === "/dado 0" ? "bad" : t === "/dado 20" ? { kind: "die", max: 20 } : null),
+    });
     type("/dado 0");
     expect(shell.toasts).toEqual(["Usa /dado 20, /dado 2d6+1, /dado 4d6kh3, /dado d20 ventaja o /moneda"]);
     expect(area().value).toBe("/dado 0");
@@ -173,7 +175,7 @@ describe("sending", () => {
 describe("the rich message", () => {
   beforeEach(() => openChat("rol", [character("k1", "Frodo")]));
   const rich = (source: string) => {
-    setChatHooks({ rteVal: () => source });
+    replaceChatHooks({ rteVal: () => source });
     composerActions.rtemsg();
     const t = document.createElement("div");
     t.innerHTML = shell.modal;
@@ -317,7 +319,7 @@ describe("the composer's height and files", () => {
 
   it("pasted and dropped files go to the attachments, each event once; text pastes as usual", () => {
     const addAtt = vi.fn();
-    setChatHooks({ addAtt });
+    replaceChatHooks({ addAtt });
     const file = new File(["x"], "a.png", { type: "image/png" });
     const paste = withFiles("paste", area(), [file]);
     onPaste(paste);

@@ -201,6 +201,47 @@ describe("the member modal", () => {
   });
 });
 
+describe("the member modal with nobody left to add", () => {
+  const shown = (html: string) => {
+    const box = document.createElement("div");
+    box.innerHTML = html;
+    return {
+      add: !!box.querySelector('form[data-f="addmembers"] button[type="submit"]'),
+      appoint: !!box.querySelector('form[data-f="addco"]'),
+      text: box.querySelector('form[data-f="addmembers"] .muted')?.textContent ?? "",
+    };
+  };
+  it.each([
+    ["following someone not in the group", ["bea"], { add: true, text: "" }],
+    ["everyone followed already in", ["ana"], { add: false, text: "Todas tus amistades ya están en el grupo" }],
+    [
+      "following nobody",
+      [],
+      { add: false, text: "No tienes amistades para añadir. Sigue a alguien desde su perfil (búscalo con 🔍)." },
+    ],
+  ])("%s", (_name, follows, want) => {
+    setup("owner");
+    if (S.users[0]) S.users[0].follows = follows;
+    const got = shown(membersHTML(g() as Chat).text);
+    expect({ add: got.add, text: got.text }).toEqual(want);
+  });
+
+  it("a room whose members are all co-administrators offers no empty selector to appoint one", () => {
+    setup("owner", "public");
+    expect(shown(membersHTML(g() as Chat).text).appoint).toBe(true);
+    (g() as Chat).coAdmins = ["cid", "ana"];
+    expect(shown(membersHTML(g() as Chat).text).appoint).toBe(false);
+  });
+
+  it("the invitation dialog with nobody to invite only closes", () => {
+    setup("owner");
+    if (S.users[0]) S.users[0].follows = ["ana"];
+    groupActions.invitemodal(ctx({ id: "g" }));
+    expect(shell.modal).toContain("Todas tus amistades ya están en el grupo");
+    expect(shell.modal).not.toContain('type="submit"');
+  });
+});
+
 describe("creating", () => {
   it("a group keeps only followed people, notifies each and opens it", async () => {
     load({}, { follows: ["ana", "bea"], name: "Yo" });

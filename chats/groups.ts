@@ -14,7 +14,8 @@ import { html, type Markup } from "../shell/html.ts";
 import { again, closeModal, openModal } from "../shell/modal.ts";
 import { render } from "../shell/render.ts";
 import { type Actions, actions, type Forms } from "../shell/tables.ts";
-import { followedPeople, friendsList } from "../social/friends.ts";
+import { windowed } from "../shell/windowed.ts";
+import { anyToPick, followedPeople, friendsList } from "../social/friends.ts";
 import { notify } from "../social/notify.ts";
 import { uid } from "../state/ids.ts";
 import type { Chat } from "../state/model.ts";
@@ -89,6 +90,9 @@ function addable(ids: string[], chat?: Chat): string[] {
 
 // ----- The member and co-administrator modal -----
 
+/** A member row's height and the gap after it, before any is measured. */
+const MEMBER_ROW_PX = 48;
+
 function memberRow(chat: Chat, id: string): Markup {
   const owner = id === chat.ownerId;
   const co = chat.coAdmins.includes(id);
@@ -102,23 +106,28 @@ function memberRow(chat: Chat, id: string): Markup {
     chat.type === "group" && canManage(chat) && !owner && id !== me?.id && (assign || !co)
       ? html`<button type="button" class="btn sm danger" data-a="kick" data-id="${chat.id}" data-u="${id}">Quitar</button>`
       : "";
-  return html`<div class="mrow" data-u="${id}">${personHTML(id)}${badge}<span class="macts">${toggle}${kick}</span></div>`;
+  return html`<div class="mrow" id="mr_${id}" data-u="${id}">${personHTML(id)}${badge}<span class="macts">${toggle}${kick}</span></div>`;
 }
 
 export function membersHTML(chat: Chat): Markup {
   const group = chat.type === "group";
   const ids = group ? chat.members : chat.coAdmins;
-  const rows = ids.length ? ids.map((id) => memberRow(chat, id)) : html`<p class="muted">Ninguno.</p>`;
+  // A large group's list is drawn around what is in view.
+  const rows = ids.length
+    ? windowed(`members_${chat.id}`, "mlist", ids, (i) => memberRow(chat, ids[i] as string), MEMBER_ROW_PX)
+    : html`<div class="mlist"><p class="muted">Ninguno.</p></div>`;
   let addco: Markup = html``;
   if (!group && canAssign(chat)) {
     const options = S.users
       .filter((u) => !chat.coAdmins.includes(u.id) && u.id !== me?.id && (chat.listed || chat.members.includes(u.id)))
       .map((u) => [u.id, u.name] as const);
-    addco = html`<form data-f="addco" data-id="${chat.id}" class="inl">${choose("addco", { label: "Añadir Co-A", name: "u", options })}<button type="submit" class="btn sm">Hacer Co-A</button></form>`;
+    // Nobody left to appoint: no selector and no button.
+    if (options.length)
+      addco = html`<form data-f="addco" data-id="${chat.id}" class="inl">${choose("addco", { label: "Añadir Co-A", name: "u", options })}<button type="submit" class="btn sm">Hacer Co-A</button></form>`;
   }
   const invite =
     group && canInvite(chat)
-      ? html`<form data-f="addmembers" data-id="${chat.id}"><h3>Añadir amistades</h3>${friendsList(chat.members, "m")}<button type="submit" class="btn sm">Añadir</button></form>`
+      ? html`<form data-f="addmembers" data-id="${chat.id}"><h3>Añadir amistades</h3>${friendsList(chat.members, "m")}${anyToPick(chat.members) ? html`<button type="submit" class="btn sm">Añadir</button>` : ""}</form>`
       : "";
   const mine = chat.ownerId === me?.id;
   const leave =
@@ -127,7 +136,7 @@ export function membersHTML(chat: Chat): Markup {
       : "";
   const note =
     group && !mine ? html`<p class="muted">Solo el creador añade miembros, y solo entre sus amistades.</p>` : "";
-  return html`<h2>${chatTitle(chat)}</h2><h3>${group ? "Miembros" : "Co-administradores"}</h3><div class="mlist">${rows}</div>${addco}${invite}${leave}${note}<div class="btns"><button type="button" class="btn" data-a="close">Cerrar</button></div>`;
+  return html`<h2>${chatTitle(chat)}</h2><h3>${group ? "Miembros" : "Co-administradores"}</h3>${rows}${addco}${invite}${leave}${note}<div class="btns"><button type="button" class="btn" data-a="close">Cerrar</button></div>`;
 }
 
 export function openMembers(id: string): void {
@@ -137,7 +146,8 @@ export function openMembers(id: string): void {
 }
 
 function inviteHTML(chat: Chat): Markup {
-  return html`<form data-f="addmembers" data-id="${chat.id}"><h2>Invitar a ${chat.name}</h2>${friendsList(chat.members, "m")}${BTNS("Invitar")}</form>`;
+  const close = html`<div class="btns"><button type="button" class="btn" data-a="close">Cerrar</button></div>`;
+  return html`<form data-f="addmembers" data-id="${chat.id}"><h2>Invitar a ${chat.name}</h2>${friendsList(chat.members, "m")}${anyToPick(chat.members) ? BTNS("Invitar") : close}</form>`;
 }
 
 /** Gives the co-administrator role, with its line and the person's notification. */

@@ -1,12 +1,12 @@
 /**
  * Plug points of the chat screens for the features that draw inside them later:
  * the roll card, attachments, rich text, cosmetics, the room bar, chat
- * backgrounds and routing. Each starts as a plain, safe default; the owning
- * feature replaces it with `setChatHooks` when its module loads, so the chat
- * files never need editing for it.
+ * backgrounds and routing. The owning feature fills each, once, with
+ * `setChatHooks` when its module loads, so the chat files never need editing for it.
  */
 import { html, type Markup } from "../shell/html.ts";
 import type { Attachment, Background, Chat, Message, Roll, User } from "../state/model.ts";
+import { slots } from "../sync/slots.ts";
 
 /** What `parseRoll` reports: a roll to send, a malformed command, or ordinary text. */
 export type RollParse = Roll | "bad" | null;
@@ -74,30 +74,39 @@ function roomBanner(chat: Chat): Markup {
 
 const NO_LOOK: UserLook = { bub: "", cls: "", st: "" };
 
-export const chatHooks: ChatHooks = {
+// Required: without them a roll command would go out as plain text and picked files would be lost.
+// The rest keep a plain default on purpose: a chat still draws, only plainer, and an empty editor
+// is how the screens tell that rich text is not there (they then offer only plain text).
+const REQUIRED = ["parseRoll", "addAtt"] as const;
+const table = slots<ChatHooks, (typeof REQUIRED)[number]>(REQUIRED, {
   rollHTML(m) {
     const r = m.roll;
     const done = typeof r?.result === "number";
     const face = r?.kind === "coin" ? (done ? (r.result === 0 ? "◉ Cara" : "✖ Cruz") : "🪙") : done ? r?.result : "🎲";
     return html`<div class="roll"><span class="face">${face}</span></div>`;
   },
-  parseRoll: () => null,
   attHTML: () => html``,
   renderAtt() {},
-  addAtt() {},
   // Without the sanitiser, stored HTML is never inserted: the plain text shows instead.
   richHTML: () => null,
   plainText: textOf,
   hasContent: (source) => textOf(source) !== "" || source.includes("<img"),
-  rteHTML: () => html``,
-  rteVal: () => "",
   userStyle: () => NO_LOOK,
   rbarHTML: roomBanner,
+  rteHTML: () => html``,
+  rteVal: () => "",
   bgImgCSS: () => "",
   bgEditHTML: () => null,
   bgRead: () => undefined,
-};
+});
 
-export function setChatHooks(entries: Partial<ChatHooks>): void {
-  Object.assign(chatHooks, entries);
-}
+export const chatHooks = table.table;
+
+/** Fills the chat screens' slots, each once. */
+export const setChatHooks = table.fill;
+
+/** Puts slots in place even when filled: for tests that stand in for features. */
+export const replaceChatHooks = table.replace;
+
+/** The required slots still unfilled: none once every feature has loaded. */
+export const unfilledChatHooks = table.unfilled;

@@ -41,7 +41,7 @@ addPhotoUses({
 export function lookHTML(chat: Chat): Markup {
   const photo =
     chat.type !== "dm"
-      ? html`<p class="lbl">Foto del grupo</p><div class="photo-row"><span data-prev>${av(chatTitle(chat), chat.photo, "big")}</span><input type="file" accept="image/*" data-photo="chat" aria-label="Foto del grupo" /></div>`
+      ? html`<p class="lbl">Foto del grupo</p><div class="photo-row"><span class="prevbox" data-prev>${av(chatTitle(chat), chat.photo, "big")}</span><label class="btn sm file">Elegir foto<input type="file" accept="image/*" data-photo="chat" aria-label="Foto del grupo" /></label></div>`
       : "";
   const bg = chatHooks.bgEditHTML(chat.bg ?? null);
   return html`<form data-f="chatlook" data-id="${chat.id}" class="form"><h2>Personalizar chat</h2>${photo}${
@@ -73,6 +73,6 @@ export const lookForms = {
     save(["chats", chat]);
     closeModal(true);
     render();
-    toast("Aspecto actualizado");
+    toast("Aspecto actualizado", "ok");
   },
 } satisfies Forms;

@@ -13,7 +13,7 @@ import type { Gnotice, User } from "../state/model.ts";
 import { me, net, session, ui } from "../state/store.ts";
 import { save } from "../sync/replicate.ts";
 import { chat, ctx, load, msg } from "./fixtures.ts";
-import { setChatHooks } from "./hooks.ts";
+import { replaceChatHooks } from "./hooks.ts";
 import { ctxEntries, hideCtx, LONG_PRESS_MS, menuActions, place } from "./menu.ts";
 
 // Entries of actions that other features install show once those are there; here every name has one,
@@ -24,7 +24,7 @@ const CARD_ACTIONS = ["sharepost", "copypost", "delpost", "sharenotice", "copyno
 for (const name of [...MENU_ACTIONS, ...HEAD_ACTIONS, ...CARD_ACTIONS]) {
   if (!Object.hasOwn(actions, name)) addActions({ [name]: () => {} });
 }
-setChatHooks({ bgEditHTML: () => html`<input name="bgm" />` });
+replaceChatHooks({ bgEditHTML: () => html`<input name="bgm" />` });
 
 type Role = "owner" | "coadmin" | "member" | "staff";
 

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { Chat, Message } from "../state/model.ts";
 import { receiptId } from "../state/receipts.ts";
 import { canDeleteMsg } from "../state/rules.ts";
+import { applyOps, rebase } from "../sync/replicate.ts";
+import type { WireOp } from "../sync/wire.ts";
 import { chat, load, msg } from "./fixtures.ts";
 import { msgHTML, type TickState, tickState } from "./message.ts";
 
@@ -145,5 +147,28 @@ describe("one message", () => {
   ])("may delete %s: %s", (_name, c, from, meExtra, may) => {
     load({ chats: [c] }, meExtra);
     expect(del(msg("1", c.id, from, 1), c)).toBe(may);
+  });
+});
+
+describe("delivery marks as receipts come and go", () => {
+  // Drawing asks for receipts nobody wrote yet; those misses must not hide the ones that arrive later.
+  const c = chat("c", "group", ["me", "ana", "bea"]);
+  const own = msg("m", "c", "me", 5);
+  const mark = (u: string, seen: number) => ({ id: receiptId("c", u), chatId: "c", userId: u, dlv: 5, seen });
+  const steps: [string, WireOp[], TickState][] = [
+    ["nobody has written a receipt", [], "sent"],
+    ["one member received it", [{ c: "receipts", up: [mark("ana", 0)], del: [] }], "sent"],
+    ["both received it", [{ c: "receipts", up: [mark("bea", 0)], del: [] }], "dlv"],
+    ["both saw it", [{ c: "receipts", up: [mark("ana", 5), mark("bea", 5)], del: [] }], "seen"],
+    ["one receipt removed", [{ c: "receipts", up: [], del: [receiptId("c", "ana")] }], "sent"],
+    ["it is written again", [{ c: "receipts", up: [mark("ana", 5)], del: [] }], "seen"],
+  ];
+  it("follows every change of the receipts", () => {
+    load({ chats: [c], messages: [own] });
+    rebase();
+    for (const [name, ops, state] of steps) {
+      applyOps(ops);
+      expect(tickState(own, c), name).toBe(state);
+    }
   });
 });

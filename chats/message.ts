@@ -5,6 +5,7 @@
 
 import { fmt } from "../content/markup.ts";
 import { act } from "../shell/controls.ts";
+import { dayText } from "../shell/dates.ts";
 import { av } from "../shell/draw.ts";
 import { hooks as shellHooks } from "../shell/hooks.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
@@ -87,9 +88,7 @@ export function dayLabel(ts: number, now = Date.now()): string {
   const days = Math.round((start(today) - start(d)) / 86400000);
   if (days === 0) return "Hoy";
   if (days === 1) return "Ayer";
-  const opts: Intl.DateTimeFormatOptions = { weekday: "long", day: "numeric", month: "long" };
-  if (d.getFullYear() !== today.getFullYear()) opts.year = "numeric";
-  const text = d.toLocaleDateString("es-ES", opts);
+  const text = dayText(ts, d.getFullYear() !== today.getFullYear());
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
@@ -154,12 +153,14 @@ export function msgHTML(
 <button type="button" class="ib sm" data-a="fwdmsg" data-id="${m.id}" title="Reenviar" aria-label="Reenviar">${ICON_FWD}</button>
 ${mayDel ? html`<button type="button" class="ib sm"${act("delmsg", { id: m.id })} title="Borrar" aria-label="Borrar">✕</button>` : ""}
 </span>`;
-  // A grouped row keeps its time (shown on hover or focus) and mark in the gutter
-  // where the picture would be, and the speaker's name for screen readers.
+  // A grouped row keeps its time (shown on hover or focus) and mark side by side in
+  // the gutter where the picture would be, and the speaker's name for screen readers.
+  // The buttons come last, so that shown they never lie over the text.
   if (cont) {
     return html`<div class="${cls}" id="m_${m.id}" data-ctx="msg" data-id="${m.id}" tabindex="-1"><span class="mgap"><span class="mtime">${hm(m.ts)}</span>${ticks(m, chat)}</span><div class="mcol">
-<span class="sr">${name}</span>${btns}
+<span class="sr">${name}</span>
 ${rest(m, body, rich, look)}
+${btns}
 </div></div>`;
   }
   return html`<div class="${cls}" id="m_${m.id}" data-ctx="msg" data-id="${m.id}" tabindex="-1">${mav}<div class="mcol">
@@ -168,9 +169,9 @@ ${mname}
 ${m.charId ? html`<span class="por">por ${uname(m.userId)}</span>` : ""}
 <span class="mtime">${hm(m.ts)}</span>
 ${ticks(m, chat)}
-${btns}
 </div>
 ${rest(m, body, rich, look)}
+${btns}
 </div></div>`;
 }
 

@@ -51,7 +51,7 @@ export function sendRequest(otherId: string): void {
   S.dmreqs.push(req);
   notify(otherId, "dmreq", `${uname(me.id)} quiere enviarte un mensaje privado`, { k: "dmreqs" });
   save(["dmreqs", req]);
-  toast("Solicitud enviada");
+  toast("Solicitud enviada", "ok");
   again();
 }
 

@@ -200,6 +200,25 @@ describe("refreshing in place", () => {
   });
 });
 
+describe("the group header", () => {
+  it("counts the members as they come and go, in agreement", () => {
+    load({ chats: [chat("g", "group", ["me", "ana", "bea"])] });
+    open("g");
+    const count = () => document.querySelector(".cvh .cvm")?.textContent;
+    expect(count()).toBe("3 miembros");
+    const g = S.chats[0] as (typeof S.chats)[number];
+    for (const [members, want] of [
+      [["me", "ana", "bea", "cid"], "4 miembros"],
+      [["me"], "1 miembro"],
+      [["me", "ana"], "2 miembros"],
+    ] as const) {
+      g.members = [...members];
+      refreshChat();
+      expect(count()).toBe(want);
+    }
+  });
+});
+
 describe("the speaker box", () => {
   it("is rebuilt only when its markup changes, so an open selector is left alone", () => {
     const k = (id: string, name: string) => ({ id, ownerId: "me", name, photo: null, fields: {} as never, extras: [] });

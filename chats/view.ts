@@ -9,9 +9,12 @@ import { act } from "../shell/controls.ts";
 import { av } from "../shell/draw.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
 import { morphInner } from "../shell/morph.ts";
+import { countOf } from "../shell/plural.ts";
 import { refreshNav } from "../shell/render.ts";
+import { byId } from "../state/byid.ts";
 import type { Chat, Message } from "../state/model.ts";
-import { canAccess, chatTitle } from "../state/rules.ts";
+import { receiptId } from "../state/receipts.ts";
+import { canAccess, chatTitle, countsAsUnread, tracked, unreadOf } from "../state/rules.ts";
 import { findChar, me, S, U, ui } from "../state/store.ts";
 import { hasOlder, loadOlder } from "../sync/history.ts";
 import { ack } from "../sync/presence.ts";
@@ -40,6 +43,28 @@ const EMPTY = html`<p class="empty">Aún no hay mensajes. Escribe el primero.</p
  */
 let win: { chatId: string; edge: number } | null = null;
 
+/**
+ * Where the unread part of the open chat began when it was opened: the seen mark
+ * of that moment (the opening moves it on at once) and the first message after it.
+ * The divider stays there while the chat stays open.
+ */
+let unread: { chatId: string; seen: number; first: string | null } | null = null;
+
+/** Older messages read while opening a chat, at most, to reach where its unread part begins. */
+const UNREAD_PAGES = 20;
+const DIVIDER_ID = "newmsgs";
+const DIVIDER = html`<div class="newmsgs" id="${DIVIDER_ID}" role="separator"><span>Mensajes nuevos</span></div>`;
+
+/**
+ * What the list keeps in view while its rows change size (pictures, players and
+ * roll cards settle after they are drawn): its end, the unread divider, or,
+ * once the person scrolls elsewhere, nothing.
+ */
+let follow: "end" | "unread" | null = "end";
+/** The scroll offset the list itself last set, so its own scroll events are told apart. */
+let setTop = -1;
+let sizes: ResizeObserver | null = null;
+
 /** Per message id: the key it was drawn for and its markup. */
 const rowCache = new Map<string, { key: string; html: string }>();
 let cacheSig = "";
@@ -52,7 +77,16 @@ const roomMsgs = (chatId: string): Message[] => S.messages.filter((m) => m.roomI
 
 function openWindow(chatId: string, msgs: Message[]): void {
   const first = msgs.length > FIRST ? msgs[msgs.length - FIRST] : undefined;
-  win = { chatId, edge: first ? first.ts : Number.NEGATIVE_INFINITY };
+  let edge = first ? first.ts : Number.NEGATIVE_INFINITY;
+  // A chat opened at its unread part draws from a few messages before it.
+  const from = unread?.chatId === chatId && unread.first ? msgs.findIndex((m) => m.id === unread?.first) : -1;
+  if (from >= 0) edge = Math.min(edge, msgs[Math.max(0, from - 3)]?.ts ?? edge);
+  win = { chatId, edge };
+}
+
+/** The first message after the seen mark that counts as unread, among those held. */
+function firstUnread(msgs: Message[], seen: number): Message | undefined {
+  return msgs.find((m) => countsAsUnread(m, seen));
 }
 
 // What a row's markup depends on besides the message itself. A change here
@@ -112,6 +146,7 @@ function windowRows(chat: Chat | undefined): { rows: { id: string; html: string 
   // The last message shown, for grouping, and the day of the last separator.
   let prev: Message | undefined;
   let day = "";
+  const mark = unread?.chatId === id ? unread.first : null;
   for (const m of msgs) {
     if (m.ts < edge) {
       older ||= !hiddenMsg(m, chat);
@@ -131,6 +166,7 @@ function windowRows(chat: Chat | undefined): { rows: { id: string; html: string 
       day = d;
       rows.push({ id: `day_${d}`, html: dayHTML(m.ts).text });
     }
+    if (m.id === mark) rows.push({ id: DIVIDER_ID, html: DIVIDER.text });
     rows.push({ id: m.id, html: hit.html });
     prev = m;
   }
@@ -179,12 +215,15 @@ function make(markup: string): Element {
 function paint(list: HTMLElement, chat: Chat | undefined): void {
   const { rows, older } = windowRows(chat);
   if (!rows.length) {
+    sizes?.disconnect();
     list.innerHTML = (older ? EARLIER : EMPTY).text;
     drawn = { list, rows: new Map() };
     return;
   }
   if (!drawn || drawn.list !== list || !drawn.rows.size) {
+    sizes?.disconnect();
     list.innerHTML = (older ? EARLIER.text : "") + rows.map((r) => r.html).join("");
+    for (const el of Array.from(list.children)) sizes?.observe(el);
     const known = new Map<string, { el: Element; html: string }>();
     const byId = new Map(rows.map((r) => [r.id, r.html]));
     for (const el of Array.from(list.children)) {
@@ -208,6 +247,7 @@ function paint(list: HTMLElement, chat: Chat | undefined): void {
   const next = new Set(rows.map((r) => r.id));
   for (const [id, d] of known) {
     if (next.has(id)) continue;
+    sizes?.unobserve(d.el);
     d.el.remove();
     known.delete(id);
   }
@@ -216,6 +256,8 @@ function paint(list: HTMLElement, chat: Chat | undefined): void {
     let d = known.get(r.id);
     if (d && d.html !== r.html) {
       const el = make(r.html);
+      sizes?.unobserve(d.el);
+      sizes?.observe(el);
       d.el.replaceWith(el);
       if (ref === d.el) ref = el;
       d = { el, html: r.html };
@@ -223,6 +265,7 @@ function paint(list: HTMLElement, chat: Chat | undefined): void {
     }
     if (!d) {
       d = { el: make(r.html), html: r.html };
+      sizes?.observe(d.el);
       known.set(r.id, d);
     }
     if (d.el === ref) ref = ref.nextSibling;
@@ -231,6 +274,7 @@ function paint(list: HTMLElement, chat: Chat | undefined): void {
   // Whatever follows the last row is not a message (the empty text, say).
   while (ref) {
     const after: ChildNode | null = ref.nextSibling;
+    if (ref instanceof Element) sizes?.unobserve(ref);
     ref.remove();
     ref = after;
   }
@@ -255,9 +299,38 @@ export function growTa(ta: HTMLTextAreaElement): void {
 
 const listEl = (): HTMLElement | null => document.getElementById("msgs");
 
+const distanceToEnd = (list: HTMLElement): number => list.scrollHeight - list.scrollTop - list.clientHeight;
+
 export function scrollEnd(): void {
   const list = listEl();
-  if (list) list.scrollTop = list.scrollHeight;
+  if (!list) return;
+  follow = "end";
+  list.scrollTop = list.scrollHeight;
+  setTop = list.scrollTop;
+}
+
+/** Puts the unread divider near the top of the list, a line of the message before it showing. */
+function scrollToDivider(list: HTMLElement): void {
+  const div = document.getElementById(DIVIDER_ID);
+  if (!div || div.parentElement !== list) return;
+  const above = div.getBoundingClientRect().top - list.getBoundingClientRect().top;
+  list.scrollTop = Math.max(0, list.scrollTop + above - 24);
+  setTop = list.scrollTop;
+}
+
+/** Keeps in view what the list follows, after rows changed size. */
+function keepFollowing(): void {
+  const list = listEl();
+  if (!list || drawn?.list !== list) return;
+  if (follow === "end") {
+    list.scrollTop = list.scrollHeight;
+    setTop = list.scrollTop;
+  } else if (follow === "unread") scrollToDivider(list);
+}
+
+function watchSizes(): void {
+  sizes?.disconnect();
+  sizes = typeof ResizeObserver === "function" ? new ResizeObserver(() => keepFollowing()) : null;
 }
 
 /** Draws one more step of older messages above the list, keeping what is on screen in place. */
@@ -281,11 +354,14 @@ export function loadEarlier(): boolean {
   const top = list.scrollTop;
   paint(list, curChat());
   list.scrollTop = top + (list.scrollHeight - before);
+  setTop = list.scrollTop;
   return true;
 }
 
 /** The row of a message of the open chat, drawing older messages first when it lies before the window. */
 export function msgRow(id: string): HTMLElement | null {
+  // Going to a message leaves the end (or the divider) behind.
+  follow = null;
   const found = document.getElementById(`m_${id}`);
   if (found) return found;
   const list = listEl();
@@ -296,6 +372,7 @@ export function msgRow(id: string): HTMLElement | null {
   const top = list.scrollTop;
   paint(list, curChat());
   list.scrollTop = top + (list.scrollHeight - before);
+  setTop = list.scrollTop;
   return document.getElementById(`m_${id}`);
 }
 
@@ -326,10 +403,10 @@ export function viewChat(): void {
   // A rebuild of the chat already on screen leaves the focus where it is.
   const same = win?.chatId === chat.id && !!typed;
   const draft = same && typed ? typed.value : "";
+  if (!same) openUnread(chat);
   win = null;
   drawn = null;
   const title = chatTitle(chat);
-  const n = chat.members?.length ?? 0;
   asDrawn = asHTML(chat).text;
   main.innerHTML = html`<div class="cv" id="cv">
 <header class="cvh">
@@ -338,7 +415,7 @@ ${chat.type !== "dm" ? html`<button type="button" class="ib"${act("gnotices", { 
 ${chat.photo ? av(title, chat.photo, "sm") : ""}
 <h1 class="cvt">
 <span class="cvn">${chat.type === "public" ? "# " : ""}${title}</span>
-${chat.type === "group" ? html`<small class="cvm">${n} ${n === 1 ? "miembro" : "miembros"}</small>` : ""}
+${chat.type === "group" ? html`<small class="cvm" id="cvm">${memberCount(chat)}</small>` : ""}
 </h1>
 <button type="button" class="ib"${act("chatmenu", { id: chat.id })} title="Menú del chat" aria-label="Menú del chat">⋮</button>
 </header>
@@ -358,6 +435,7 @@ ${chat.type === "group" ? html`<small class="cvm">${n} ${n === 1 ? "miembro" : "
 </form>
 </div>`.text;
   const list = listEl();
+  watchSizes();
   if (list) {
     paint(list, chat);
     applyBg(list, chat);
@@ -370,9 +448,63 @@ ${chat.type === "group" ? html`<small class="cvm">${n} ${n === 1 ? "miembro" : "
   if (ta && !same && keyboardDevice()) ta.focus({ preventScroll: true });
   chatHooks.renderAtt();
   renderReply();
-  scrollEnd();
+  // A rebuild of the chat on screen stays at its divider while it follows it; else it shows the end.
+  if (!same || follow === "unread") openAtUnreadOrEnd(list);
+  else scrollEnd();
   ack();
   refreshNav();
+  if (!same && unread?.chatId === chat.id && !unread.first) void reachUnread(chat.id);
+}
+
+/** "3 miembros" of a group's header. */
+const memberCount = (chat: Chat): string => countOf(chat.members?.length ?? 0, "miembro", "miembros");
+
+/** Notes where the unread part of a chat being opened begins, before opening it marks everything seen. */
+function openUnread(chat: Chat): void {
+  unread = null;
+  if (!me || !tracked(chat) || !unreadOf(chat)) return;
+  // Whoever wrote a message had read what came before it.
+  const msgs = roomMsgs(chat.id);
+  let seen = byId(S.receipts, receiptId(chat.id, me.id))?.seen ?? 0;
+  for (const m of msgs) if (m.userId === me.id && !m.sys && m.ts > seen) seen = m.ts;
+  // When older messages than those held are still after the mark, the first unread one is not held yet.
+  const reached = !hasOlder(chat.id) || (msgs[0]?.ts ?? Number.POSITIVE_INFINITY) <= seen;
+  unread = { chatId: chat.id, seen, first: reached ? (firstUnread(msgs, seen)?.id ?? null) : null };
+}
+
+function openAtUnreadOrEnd(list: HTMLElement | null): void {
+  if (!list || !document.getElementById(DIVIDER_ID)) {
+    scrollEnd();
+    return;
+  }
+  // Kept at the divider while rows settle; near the end, that is as far as the list goes.
+  follow = "unread";
+  scrollToDivider(list);
+}
+
+/**
+ * The unread part of a chat began before what the store holds: older pages are
+ * read until the first unread message is held, then the list opens at it.
+ */
+async function reachUnread(chatId: string): Promise<void> {
+  for (let i = 0; i < UNREAD_PAGES && hasOlder(chatId); i++) {
+    const mark = unread;
+    if (!mark || mark.chatId !== chatId || ui.chatId !== chatId || ui.view !== "chat") return;
+    const msgs = roomMsgs(chatId);
+    const held = msgs[0];
+    if (held && held.ts <= mark.seen) break;
+    if (!(await loadOlder(chatId))) return;
+  }
+  const mark = unread;
+  if (!mark || mark.chatId !== chatId || ui.chatId !== chatId || follow !== "end") return;
+  const first = firstUnread(roomMsgs(chatId), mark.seen);
+  if (!first) return;
+  mark.first = first.id;
+  const list = listEl();
+  if (!list || drawn?.list !== list) return;
+  openWindow(chatId, roomMsgs(chatId));
+  paint(list, curChat());
+  openAtUnreadOrEnd(list);
 }
 
 /** Refreshes the open chat's list in place after a change; nothing when no chat view is on screen. */
@@ -385,7 +517,8 @@ export function refreshChat(): void {
     viewChat();
     return;
   }
-  const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight < NEAR_END;
+  const atEnd = distanceToEnd(list) < NEAR_END;
+  if (!atEnd && follow === "end") follow = null;
   if (atEnd) {
     // Following the end, the window need not keep growing: start it again from the newest.
     const msgs = roomMsgs(win.chatId);
@@ -398,6 +531,8 @@ export function refreshChat(): void {
   applyBg(list, chat);
   if (!chat) return;
   sayArrivals(chat.id);
+  const count = document.getElementById("cvm");
+  if (count && chat.type === "group") count.textContent = memberCount(chat);
   const bar = document.getElementById("rbar");
   // Morphed, so a focused "Unirme" or "Abrir" keeps the focus while its count changes.
   if (bar) morphInner(bar, chatHooks.rbarHTML(chat));
@@ -415,7 +550,10 @@ const NEAR_TOP = 150;
 /** Scrolling near the top of the list draws the next step of older messages. */
 export function onListScroll(ev: Event): void {
   const list = ev.target;
-  if (list instanceof HTMLElement && list.id === "msgs" && list.scrollTop < NEAR_TOP) loadEarlier();
+  if (!(list instanceof HTMLElement) || list.id !== "msgs") return;
+  // A scroll the list made itself keeps what it follows; the person's own decides it.
+  if (Math.abs(list.scrollTop - setTop) > 1) follow = distanceToEnd(list) < NEAR_END ? "end" : null;
+  if (list.scrollTop < NEAR_TOP) loadEarlier();
 }
 
 /** The button over the list does the same for those who do not scroll. */

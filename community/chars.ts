@@ -204,7 +204,7 @@ function saveChar(form: HTMLFormElement): void {
     save(["characters", made]);
   }
   closeModal();
-  toast("Personaje guardado");
+  toast("Personaje guardado", "ok");
 }
 
 /** Deletes one's own character once the question is answered yes; its messages keep its name. */

@@ -91,7 +91,7 @@ describe("the circles", () => {
     viewCircle();
     expect(main()).toContain("título open");
     expect(main()).not.toContain("título closed");
-    expect(main()).toContain("1 miembros · creado por ANA");
+    expect(main()).toContain("1 miembro · creado por ANA");
     expect(document.querySelector('[data-a="joincircle"]')).not.toBeNull();
     expect(document.querySelector('[data-a="plus"], [data-a="delcircle"]')).toBeNull();
     S.circles[0]?.members.push("me");

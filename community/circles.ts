@@ -3,11 +3,13 @@
  * one circle with its members-only posts for members, and creating, joining,
  * leaving and deleting a circle.
  */
+
 import { ask } from "../shell/ask.ts";
 import { field } from "../shell/fields.ts";
 import { val } from "../shell/generic.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { closeModal, openModal } from "../shell/modal.ts";
+import { countOf } from "../shell/plural.ts";
 import { head, page, render } from "../shell/render.ts";
 import type { Actions, Forms } from "../shell/tables.ts";
 import { L } from "../state/constants.ts";
@@ -20,7 +22,7 @@ import { postPages, shownFrom } from "../state/windows.ts";
 import { intend } from "../sync/acts.ts";
 import { loadAllPosts, loadPosts } from "../sync/pages.ts";
 import { type Change, save } from "../sync/replicate.ts";
-import { morePosts, postCard } from "./feed.ts";
+import { feedList, morePosts } from "./feed.ts";
 
 /** Characters of a circle's name. */
 export const CIRCLE_NAME_MAX = limit(CircleSchema, "name");
@@ -34,7 +36,7 @@ const mayDelete = (c: Circle): boolean => !!me && (c.ownerId === me.id || me.ran
 
 function cardHTML(c: Circle): Markup {
   const n = (c.members ?? []).length;
-  return html`<button type="button" class="card ccard" data-a="circle" data-id="${c.id}"><b>#${c.name}</b><span class="muted">${n} miembro${n === 1 ? "" : "s"}</span></button>`;
+  return html`<button type="button" class="card ccard" data-a="circle" data-id="${c.id}"><b>#${c.name}</b><span class="muted">${countOf(n, "miembro", "miembros")}</span></button>`;
 }
 
 export function viewCircles(): void {
@@ -74,9 +76,9 @@ export function viewCircle(): void {
   <div class="acts">${join}</div>
 </div>
 ${c.desc ? html`<p class="cdesc">${c.desc}</p>` : ""}
-<p class="muted">${(c.members ?? []).length} miembros · creado por ${uname(c.ownerId)}</p>
+<p class="muted">${countOf((c.members ?? []).length, "miembro", "miembros")} · creado por ${uname(c.ownerId)}</p>
 <div class="btns">${publish}${remove}</div>
-<div class="feed">${posts.length ? posts.map(postCard) : html`<p class="empty">Este círculo no tiene publicaciones.</p>`}</div>${morePosts(key)}`);
+${posts.length ? feedList(`circle_${c.id}`, posts) : html`<div class="feed"><p class="empty">Este círculo no tiene publicaciones.</p></div>`}${morePosts(key)}`);
 }
 
 export function circleForm(): void {

@@ -11,6 +11,7 @@ import { html, type Markup, raw } from "../shell/html.ts";
 import { imgSrc, okImg } from "../shell/picture-refs.ts";
 import { page, render } from "../shell/render.ts";
 import type { Actions } from "../shell/tables.ts";
+import { windowed } from "../shell/windowed.ts";
 import type { Post } from "../state/model.ts";
 import { previewText } from "../state/preview.ts";
 import { canSee } from "../state/rules.ts";
@@ -93,7 +94,7 @@ export function postCard(post: Post): Markup {
   const style = postStyle(post);
   const likes = post.likes?.length ?? 0;
   const comments = post.comments?.length ?? 0;
-  return html`<article class="${style ? "pcard adv" : "pcard"}" data-a="post" data-id="${post.id}" data-ctx="post" tabindex="0"${style ? html` style="${style}"` : ""}>
+  return html`<article class="${style ? "pcard adv" : "pcard"}" id="pc_${post.id}" data-a="post" data-id="${post.id}" data-ctx="post" tabindex="0"${style ? html` style="${style}"` : ""}>
 ${postHead(post, circleTag(post))}
 ${post.photo && okImg(post.photo) ? html`<img class="cover" src="${imgSrc(post.photo)}" alt="" />` : ""}
 <h2 class="ptitle">${post.title}</h2>
@@ -101,6 +102,19 @@ ${post.photo && okImg(post.photo) ? html`<img class="cover" src="${imgSrc(post.p
 <div class="pfoot muted"><span>♥ ${likes}</span><span>💬 ${comments}</span></div>
 </article>`;
 }
+
+/** A card's height and the gap after it, before any is measured. */
+const CARD_PX = 190;
+
+/** A list of post cards, drawn by window when it is long. */
+export const feedList = (key: string, posts: readonly Post[]): Markup =>
+  windowed(
+    key,
+    "feed",
+    posts.map((p) => p.id),
+    (i) => postCard(posts[i] as Post),
+    CARD_PX,
+  );
 
 const TABS = [
   { v: "all", label: "Para ti" },
@@ -114,7 +128,7 @@ export function viewDiscover(): void {
     (t) =>
       html`<button type="button" role="tab" class="${t.v === tab ? "tab on" : "tab"}" aria-selected="${t.v === tab ? "true" : "false"}" data-a="feed" data-v="${t.v}">${t.label}</button>`,
   )}</div>
-<div class="feed">${posts.length ? posts.map(postCard) : html`<p class="empty">No hay publicaciones todavía. Toca ＋ para crear la primera.</p>`}</div>${morePosts(tab)}`);
+${posts.length ? feedList(`feed_${tab}`, posts) : html`<div class="feed"><p class="empty">No hay publicaciones todavía. Toca ＋ para crear la primera.</p></div>`}${morePosts(tab)}`);
 }
 
 export const feedActions = {

@@ -136,7 +136,7 @@ export function saveNotice(form: HTMLFormElement): void {
   save();
   closeModal(true);
   render();
-  toast("Anuncio guardado");
+  toast("Anuncio guardado", "ok");
 }
 
 export const noticeFormEntries = {

@@ -1,11 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
+// Questions are answered by the stubbed `confirm`, as a person would answer the app's dialog.
+vi.mock("../shell/ask.ts", () => ({ ask: async (q: string) => globalThis.confirm(q), askActions: {} }));
+
 const log = vi.hoisted(() => [] as string[]);
 vi.mock("../sync/replicate.ts", () => ({ save: () => log.push("save") }));
 vi.mock("../shell/toast.ts", () => ({ toast: (t: string) => log.push(`toast ${t}`) }));
 
 import { chat, msg } from "../chats/fixtures.ts";
-import { chatHooks, setChatHooks } from "../chats/hooks.ts";
+import { chatHooks, replaceChatHooks } from "../chats/hooks.ts";
 import { html, raw } from "../shell/html.ts";
 import { modalOpen } from "../shell/modal.ts";
 import type { Background, Chat, Gnotice, User } from "../state/model.ts";
@@ -14,7 +17,7 @@ import hostile from "../testdata/xss-corpus.json";
 import { ctx, load, pageFrame } from "./fixtures.ts";
 import { gnForm, saveNotice } from "./gnform.ts";
 import { noticeActions, noticeForms, openGNotice, openNoticeLink, viewGnotices } from "./gnotices.ts";
-import { setCommunityHooks } from "./hooks.ts";
+import { replaceCommunityHooks } from "./hooks.ts";
 
 type Role = "owner" | "coadmin" | "member" | "admin" | "outsider";
 
@@ -76,7 +79,7 @@ describe("who may do what with notices", () => {
     ["coadmin", true],
     ["admin", true],
     ["member", false],
-  ])("a %s: writes, edits and deletes them only when managing the chat", (role, manages) => {
+  ])("a %s: writes, edits and deletes them only when managing the chat", async (role, manages) => {
     setup(role);
     viewGnotices();
     expect(!!main().querySelector('[data-a="gnform"]')).toBe(manages);
@@ -88,7 +91,7 @@ describe("who may do what with notices", () => {
     expect(!!modal().querySelector('form[data-f="gnotice"]')).toBe(manages);
     const ask = vi.fn(() => true);
     vi.stubGlobal("confirm", ask);
-    noticeActions.gndel(ctx({ id: "n1" }));
+    await noticeActions.gndel(ctx({ id: "n1" }));
     expect(S.gnotices).toHaveLength(manages ? 0 : 1);
     expect(ask.mock.calls).toEqual(manages ? [["¿Borrar este anuncio? Podrás restaurarlo desde la auditoría."]] : []);
     expect(audits()).toEqual(manages ? [["borró el anuncio “Aviso”", { kind: "notice", data: notice() }]] : []);
@@ -249,18 +252,21 @@ describe("with the rich editor and background controls installed", () => {
   let content = "";
   const picture = "data:image/jpeg;base64,AAAA";
   beforeEach(() => {
-    setChatHooks({
+    replaceChatHooks({
       rteHTML: (_max, initial) => html`<div contenteditable="true">${raw(initial)}</div>`,
       rteVal: () => content,
       richHTML: (s) => raw(s),
     });
-    setCommunityHooks({
+    replaceCommunityHooks({
       bgFields: (mode) => html`<select name="bgm"><option>${mode}</option></select>`,
       bgRead: (): Background => ({ image: pending.bg ?? null, mode: "fit", x: 50, y: 50, s: 100, color: "#ffffff" }),
     });
     return () => {
-      setChatHooks(saved);
-      setCommunityHooks({ bgFields: () => html``, bgRead: () => ({ image: null, mode: "fit", x: 50, y: 50, s: 100 }) });
+      replaceChatHooks(saved);
+      replaceCommunityHooks({
+        bgFields: () => html``,
+        bgRead: () => ({ image: null, mode: "fit", x: 50, y: 50, s: 100 }),
+      });
     };
   });
 

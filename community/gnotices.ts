@@ -5,6 +5,7 @@
  * chat reads, likes and comments. Every deletion leaves the audit line that can
  * put it back. The notice form lives in `gnform.ts`.
  */
+
 import { audit } from "../chats/audit.ts";
 import { shareText } from "../chats/composer.ts";
 import { findChat } from "../chats/groups.ts";
@@ -12,6 +13,7 @@ import { chatHooks } from "../chats/hooks.ts";
 import { viewChats } from "../chats/list.ts";
 import type { MenuEntry } from "../chats/menu.ts";
 import { appBase, fmt } from "../content/markup.ts";
+import { ask } from "../shell/ask.ts";
 import { copyText } from "../shell/clipboard.ts";
 import { act } from "../shell/controls.ts";
 import { ago, av } from "../shell/draw.ts";
@@ -161,10 +163,15 @@ export function addNoticeComment(id: string, raw: string): void {
   again();
 }
 
-export function deleteNotice(id: string): void {
-  const g = findNotice(id);
-  if (!g || !managesNotice(g)) return;
-  if (!window.confirm("¿Borrar este anuncio? Podrás restaurarlo desde la auditoría.")) return;
+export async function deleteNotice(id: string): Promise<void> {
+  const find = () => {
+    const g = findNotice(id);
+    return g && managesNotice(g) ? g : undefined;
+  };
+  if (!find() || !(await ask("¿Borrar este anuncio? Podrás restaurarlo desde la auditoría."))) return;
+  // Asked again after the answer: the notice or the rights may have gone meanwhile.
+  const g = find();
+  if (!g) return;
   S.gnotices.splice(S.gnotices.indexOf(g), 1);
   audit(g.chatId, `borró el anuncio “${g.title}”`, { kind: "notice", data: g });
   save();
@@ -231,8 +238,8 @@ export const noticeActions = {
   gnlike({ id }) {
     if (id) toggleNoticeLike(id);
   },
-  gndel({ id }) {
-    if (id) deleteNotice(id);
+  async gndel({ id }) {
+    if (id) await deleteNotice(id);
   },
   gncdel({ id, c }) {
     if (id && c) deleteNoticeComment(id, c);

@@ -135,7 +135,7 @@ export function publish(form: HTMLFormElement, values: Record<string, string>): 
   }
   save(["posts", post]);
   closeModal();
-  toast("Publicado");
+  toast("Publicado", "ok");
 }
 
 export const plusActions = {

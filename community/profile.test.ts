@@ -75,10 +75,10 @@ describe("the profile card", () => {
     expect(main()).toContain("… seguidores · 2 siguiendo");
     loadedPaths.add(followersPath("ana"));
     openProfile("ana");
-    expect(main()).toContain("1 seguidores · 2 siguiendo");
+    expect(main()).toContain("1 seguidor · 2 siguiendo");
     expect(main()).not.toContain("🪙");
     openProfile("me");
-    expect(main()).toContain("1 seguidores · 1 siguiendo · 🪙 7");
+    expect(main()).toContain("1 seguidor · 1 siguiendo · 🪙 7");
     expect(document.querySelector('[data-a="follow"]')).toBeNull();
     expect(document.querySelector('[data-a="nav"][data-v="cfg"]')).not.toBeNull();
   });

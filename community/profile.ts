@@ -12,6 +12,7 @@ import { av, rankTag } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { again, closeModal } from "../shell/modal.ts";
+import { countOf } from "../shell/plural.ts";
 import { page, render } from "../shell/render.ts";
 import type { Actions } from "../shell/tables.ts";
 import { notify } from "../social/notify.ts";
@@ -22,7 +23,7 @@ import { loadedPaths, postPages, shownFrom } from "../state/windows.ts";
 import { intend } from "../sync/acts.ts";
 import { followersPath, loadOnce, loadPosts } from "../sync/pages.ts";
 import { save } from "../sync/replicate.ts";
-import { postCard } from "./feed.ts";
+import { feedList } from "./feed.ts";
 
 /** Posts a profile lists at most. */
 export const PROFILE_POSTS_MAX = 30;
@@ -76,9 +77,7 @@ function postsHTML(id: string): Markup {
     .filter((p) => p.authorId === id && p.ts >= from && canSee(p))
     .sort((a, b) => b.ts - a.ts)
     .slice(0, PROFILE_POSTS_MAX);
-  return posts.length
-    ? html`<div class="feed">${posts.map(postCard)}</div>`
-    : html`<p class="empty">Sin publicaciones.</p>`;
+  return posts.length ? feedList(`author_${id}`, posts) : html`<p class="empty">Sin publicaciones.</p>`;
 }
 
 function charsHTML(id: string): Markup {
@@ -101,7 +100,7 @@ export function viewProfile(): void {
   const gender = user.gender ? GENDER_LABELS[user.gender] : "";
   // Someone else's followers are counted once their list has come; the snapshot holds one's own.
   const whole = self || loadedPaths.has(followersPath(user.id));
-  const counts = `${whole ? followers(user.id).length : "…"} seguidores · ${(user.follows ?? []).length} siguiendo`;
+  const counts = `${whole ? countOf(followers(user.id).length, "seguidor", "seguidores") : "… seguidores"} · ${(user.follows ?? []).length} siguiendo`;
   const settings = self
     ? html`<button type="button" class="ib" ${act("nav", { v: "cfg" })} title="Ajustes del perfil" aria-label="Ajustes del perfil">⚙</button>`
     : "";

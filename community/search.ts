@@ -2,10 +2,12 @@
  * The search screen: one field, and on every keystroke the users, characters,
  * circles and posts whose names or texts hold the query.
  */
+
 import { act } from "../shell/controls.ts";
 import { av, rankTag } from "../shell/draw.ts";
 import { hooks } from "../shell/hooks.ts";
 import { html, type Markup } from "../shell/html.ts";
+import { countOf } from "../shell/plural.ts";
 import { head, page } from "../shell/render.ts";
 import { fold } from "../state/fold.ts";
 import type { Character, Circle, Post, User } from "../state/model.ts";
@@ -81,7 +83,7 @@ export function resultsHTML(f: Found): Markup {
       html`<button type="button" class="srow"${act("circle", { id: c.id })}>
   <span class="smain">
     <span>#${c.name}</span>
-    <span class="muted">${c.members?.length ?? 0} miembros</span>
+    <span class="muted">${countOf(c.members?.length ?? 0, "miembro", "miembros")}</span>
   </span>
 </button>`,
   )}${group(

@@ -14,6 +14,7 @@ import { Attachment as AttachmentSchema, limit } from "../state/schemas.ts";
 import { ui } from "../state/store.ts";
 import { fileUrl } from "../sync/api.ts";
 import { compressImage } from "./images.ts";
+import { boxStyle, mediaSize } from "./media-size.ts";
 import { upload } from "./upload.ts";
 
 /** At most this many attachments wait in the composer. */
@@ -31,6 +32,10 @@ export const kindOf = (type: string): AttKind | null => ATT_KINDS.find((k) => ty
 
 const NAME_MAX = limit(AttachmentSchema, "name");
 const pendingList = (): Attachment[] => ui.att as Attachment[];
+
+/** How long, after its upload, an attachment waits at most for its size to be read. */
+const SIZE_GRACE_MS = 300;
+const wait = (ms: number): Promise<null> => new Promise((resolve) => setTimeout(() => resolve(null), ms));
 
 /** How far each running upload has got, by temporary id, from 0 to 1. */
 const progress = new Map<string, number>();
@@ -87,8 +92,15 @@ async function addOne(file: File): Promise<void> {
   renderAtt();
   try {
     const content = kind === "image" && file.type !== "image/gif" ? await compressImage(file) : file;
+    const measuring = mediaSize(content, kind);
     const id = await upload(content, file.name || "imagen.png", (f) => showProgress(temp, f));
+    // Measuring reads the file on this device and is nearly always done by now; it never holds the message up long.
+    const size = await Promise.race([measuring, wait(SIZE_GRACE_MS)]);
     entry.id = id;
+    if (size) {
+      entry.w = size.w;
+      entry.h = size.h;
+    }
     entry.uploading = false;
     entry.mime = content.type || file.type;
     entry.size = content.size;
@@ -117,15 +129,21 @@ export async function pickAtt(input: HTMLInputElement): Promise<void> {
   }
 }
 
+/** The longest side, in px, a picture or video of a message is drawn at. */
+export const ATT_BOX = 320;
+
 function oneHTML(a: Attachment): Markup {
   if (!a || typeof a.id !== "string" || !a.id) return html``;
   const src = fileUrl(a.id);
   const name = typeof a.name === "string" ? a.name : "";
+  // A known size keeps the box from the start; older attachments take theirs as they load.
+  const box = boxStyle(a.w, a.h, ATT_BOX);
+  const st = box ? html` style="${box}"` : html``;
   if (a.kind === "image") {
-    return html`<img class="attimg" src="${src}" alt="${name}" data-att="${a.id}" data-ld="1"${act("zoom")} tabindex="0" />`;
+    return html`<img class="attimg" src="${src}" alt="${name}" data-att="${a.id}" data-ld="1"${st}${act("zoom")} tabindex="0" />`;
   }
   if (a.kind === "video") {
-    return html`<video class="attvid" src="${src}" controls preload="metadata" data-att="${a.id}" data-ld="1"></video>`;
+    return html`<video class="attvid" src="${src}" controls preload="metadata" data-att="${a.id}" data-ld="1"${st}></video>`;
   }
   if (a.kind === "audio") {
     return html`<audio class="attaud" src="${src}" controls preload="metadata" data-att="${a.id}" data-ld="1" aria-label="${name}"></audio>`;

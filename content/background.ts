@@ -66,7 +66,7 @@ function previewBox(bg: Partial<Background> | null | undefined): Markup {
 /** The background controls of a form, set from a record (or from nothing). */
 export function bgCtl(bg: Partial<Background> | null | undefined): Markup {
   const mode = bg?.mode && (BG_MODES as readonly string[]).includes(bg.mode) ? bg.mode : "fit";
-  return html`<div class="bgctl"><label class="lbl">Imagen de fondo <input type="file" accept="image/*" data-photo="bg" /></label>
+  return html`<div class="bgctl"><span class="lbl">Imagen de fondo</span><div class="photo-row"><label class="btn sm file">Elegir foto<input type="file" accept="image/*" data-photo="bg" aria-label="Imagen de fondo" /></label></div>
 <label class="lbl" for="bg-bgm">Ajuste</label><select class="in" id="bg-bgm" name="bgm" data-bg>${MODE_LABELS.map(
     ([v, t]) => html`<option value="${v}"${v === mode ? html` selected` : ""}>${t}</option>`,
   )}</select>

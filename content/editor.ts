@@ -123,10 +123,23 @@ export function trackSelection(): void {
   saved = sel.getRangeAt(0).cloneRange();
 }
 
+/**
+ * A press on a toolbar button leaves the focus and the caret in the text: moving
+ * them would drop what the last buttons set for the next letters typed (bold
+ * turned off, italics turned on at a caret).
+ */
+export function keepEditorFocus(ev: Event): void {
+  const t = ev.target;
+  if (t instanceof Element && t.closest(".rtb button.rtbtn")) ev.preventDefault();
+}
+
 /** Focuses the open editor and puts the remembered selection back; returns the editable area. */
 export function restoreSel(): HTMLElement | null {
   const area = areaOf(editorEl());
   if (!area) return null;
+  // Still in the text with its caret: setting the selection again would forget the pending styles.
+  const sel = document.getSelection();
+  if (document.activeElement === area && sel?.rangeCount && area.contains(sel.anchorNode)) return area;
   area.focus();
   if (saved && area.contains(saved.startContainer)) {
     const sel = document.getSelection();

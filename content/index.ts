@@ -9,6 +9,7 @@ import { type Actions, addActions } from "../shell/tables.ts";
 import { attActions, pickAtt, watchAttachments } from "./attach.ts";
 import { bgActions, bgPrev } from "./background.ts";
 import {
+  keepEditorFocus,
   pickRteImage,
   rteClear,
   rteClick,
@@ -54,5 +55,6 @@ addPasteHandlers({ rte: (_el, ev) => rtePaste(ev as ClipboardEvent) });
 addPhotoUses({ bg: { size: 1280, crop: false, q: 0.72, to: "bg", preview: () => bgPrev() } });
 
 document.addEventListener("selectionchange", trackSelection);
+document.addEventListener("mousedown", keepEditorFocus);
 installViewer();
 watchAttachments();

@@ -13,8 +13,8 @@ vi.mock("../shell/modal.ts", () => ({
 
 import { ctx } from "../chats/fixtures.ts";
 import { onClick } from "../shell/dispatch.ts";
-import { setHooks } from "../shell/hooks.ts";
-import { hooks as syncHooks } from "../sync/hooks.ts";
+import { replaceHooks } from "../shell/hooks.ts";
+import { replaceSyncHooks } from "../sync/hooks.ts";
 import corpus from "../testdata/xss-corpus.json";
 import { addText, appBase, askLink, fmt, linkA, lk, markupActions } from "./markup.ts";
 
@@ -206,7 +206,7 @@ describe("links", () => {
     modal.opened = [];
     modal.closed = 0;
     route.mockReset();
-    syncHooks.route = route;
+    replaceSyncHooks({ route: route });
     location.hash = "";
     open = vi.spyOn(window, "open").mockImplementation(() => null);
   });
@@ -258,7 +258,7 @@ describe("links", () => {
     document.body.innerHTML = `<div id="host">${fmt("mira **https://a.com/x**").text}</div>`;
     const later = vi.fn();
     document.addEventListener("click", later);
-    setHooks({ askLink });
+    replaceHooks({ askLink });
     window.addEventListener("click", onClick, true);
     const ev = new MouseEvent("click", { bubbles: true, cancelable: true });
     document.querySelector("a.xl b, a.xl")?.dispatchEvent(ev);

@@ -8,6 +8,7 @@
 import { BIDI_CONTROLS, esc, html, type Markup, raw } from "../shell/html.ts";
 import { closeModal, openOver } from "../shell/modal.ts";
 import type { Actions } from "../shell/tables.ts";
+import { CODE_BLOCK, INLINE_CODE, SPOILER, spoilerText } from "../state/markup-rules.ts";
 import { hooks as syncHooks } from "../sync/hooks.ts";
 
 const SCHEME = /^https?:\/\//i;
@@ -38,13 +39,16 @@ export function linkA(address: string): Markup {
   return html`<a class="xl" href="#" data-u="${address}">${shown}</a>`;
 }
 
-const INLINE: [RegExp, string][] = [
+const SPOILER_SPAN = (_: string, closed?: string, open?: string): string =>
+  `<span class="spoiler" role="button" tabindex="0" aria-expanded="false">${spoilerText(closed, open)}</span>`;
+
+const INLINE: [RegExp, string | ((...m: string[]) => string)][] = [
   [/\*\*([\s\S]+?)\*\*/g, "<b>$1</b>"],
   [/__([\s\S]+?)__/g, "<u>$1</u>"],
   [/\*([\s\S]+?)\*/g, "<i>$1</i>"],
   [/~~([\s\S]+?)~~/g, "<s>$1</s>"],
   // A spoiler is a control: reachable with the keyboard, revealed with Enter or Space.
-  [/\|\|([\s\S]+?)\|\|/g, '<span class="spoiler" role="button" tabindex="0" aria-expanded="false">$1</span>'],
+  [SPOILER, SPOILER_SPAN],
 ];
 const TAG = /<(\/?)(b|u|i|s|span)(?: class="spoiler" role="button" tabindex="0" aria-expanded="false")?>/g;
 
@@ -84,7 +88,7 @@ function balance(s: string): string {
 
 function inline(piece: string): string {
   let s = piece;
-  for (const [re, to] of INLINE) s = s.replace(re, to);
+  for (const [re, to] of INLINE) s = typeof to === "string" ? s.replace(re, to) : s.replace(re, to);
   s = balance(s);
   // Direction controls act up to the end of their line, and no further.
   return BIDI_CONTROLS.test(s) ? `<bdi>${s}</bdi>` : s;
@@ -107,8 +111,8 @@ export function fmt(text: string): Markup {
     return `${ADDR}${addrs.push(a) - 1}${ADDR}${run.slice(a.length)}`;
   });
   s = esc(s);
-  s = s.replace(/```([\s\S]+?)```/g, (_, inner: string) => hold(`<pre>${inner.replace(/^\n/, "")}</pre>`));
-  s = s.replace(/`([^`\n]+)`/g, (_, inner: string) => hold(`<code>${inner}</code>`));
+  s = s.replace(CODE_BLOCK, (_, inner: string) => hold(`<pre>${inner.replace(/^\n/, "")}</pre>`));
+  s = s.replace(INLINE_CODE, (_, inner: string) => hold(`<code>${inner}</code>`));
 
   const out: string[] = [];
   let list = false;

@@ -214,6 +214,14 @@ describe("plainText and hasContent", () => {
     ["only blanks and empty blocks", "<p> </p><div><br></div>", "", false],
     ["text of one mark", "<b>x</b>", "x", true],
     ["nothing", "", "", false],
+    [
+      "blocks one after another",
+      "<h2>grande</h2><p><b>negrita</b></p><ul><li>uno</li><li>dos</li></ul>",
+      "grande negrita uno dos",
+      true,
+    ],
+    ["lines broken inside a block", "<p>una<br>otra</p>", "una otra", true],
+    ["marks inside a word stay joined", "<p>pal<b>abra</b></p>", "palabra", true],
   ])("%s", (_name, input, text, has) => {
     expect(plainText(input)).toBe(text);
     expect(hasContent(input)).toBe(has);

@@ -157,10 +157,45 @@ export function clean(source: string | null | undefined): string {
   return out;
 }
 
-/** The text content of rich HTML, trimmed. */
+/** Elements that stand apart from the text around them: their words never run into the next ones. */
+const APART = new Set([
+  "P",
+  "DIV",
+  "H1",
+  "H2",
+  "H3",
+  "H4",
+  "LI",
+  "UL",
+  "OL",
+  "BLOCKQUOTE",
+  "PRE",
+  "BR",
+  "HR",
+  "TR",
+  "TD",
+  "TH",
+  "IMG",
+  "FIGURE",
+]);
+
+/** The text of rich HTML on one line: blocks and line breaks apart by a space, runs of blanks as one, trimmed. */
 export function plainText(source: string | null | undefined): string {
   if (!source) return "";
-  return (parse(String(source)).textContent ?? "").trim();
+  const parts: string[] = [];
+  const walk = (node: Node): void => {
+    for (let n = node.firstChild; n; n = n.nextSibling) {
+      if (n.nodeType === Node.TEXT_NODE) parts.push(n.nodeValue ?? "");
+      else if (n.nodeType === Node.ELEMENT_NODE) {
+        const apart = APART.has((n as Element).tagName);
+        if (apart) parts.push(" ");
+        walk(n);
+        if (apart) parts.push(" ");
+      }
+    }
+  };
+  walk(parse(String(source)));
+  return parts.join("").replace(/\s+/g, " ").trim();
 }
 
 /** Whether rich HTML has text or a picture. */

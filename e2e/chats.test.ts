@@ -312,11 +312,13 @@ describe("the list follows new messages only from its end", () => {
   it("stays put when scrolled up and follows within 80 px of the end", async () => {
     const [ana, bruno] = await scene.pair();
     const chat = await groupChat(scene.server.url, ana.person, [bruno.person]);
-    await postMessages(
+    const sent = await postMessages(
       scene.server.url,
       ana.person,
       Array.from({ length: 40 }, (_, i) => message(chat.id, ana.person, `mensaje ${i}`)),
     );
+    // Read before: a chat with unread messages opens where they begin.
+    await markRead(scene.server.url, bruno.person, sent);
     await openChat(bruno.page, chat);
     const list = listBox(bruno.page);
     const fromEnd = () => list.evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight);

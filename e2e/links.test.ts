@@ -148,6 +148,34 @@ describe("the browser's back button", () => {
     // Nothing is left to step back to inside the app: the next back leaves it.
     expect(await page.evaluate(() => history.state)).toBeNull();
   });
+
+  it("a link to a chat one may not open leaves the screen as it is; one to an open chat opens it", async () => {
+    const [gil, hugo, ines] = [
+      await person(server.url, "Gil"),
+      await person(server.url, "Hugo"),
+      await person(server.url, "Inés"),
+    ];
+    const closed = await groupChat(server.url, hugo, [ines], "Privado de Hugo");
+    const mine = await groupChat(server.url, gil, [hugo], "Charla de Gil");
+    const { page } = await pageOf(gil);
+    await page.click('#nav [data-v="chats"]');
+    await page.locator(".ctabs").waitFor();
+    for (const id of [closed.id, "no-existe"]) {
+      await page.evaluate((to) => {
+        location.hash = `chat=${to}`;
+      }, id);
+      await expect.poll(() => address(page)).not.toContain("#");
+      expect(await page.locator('#nav [aria-current="page"]').getAttribute("data-v")).toBe("chats");
+      expect(await page.locator(".ctabs").isVisible()).toBe(true);
+    }
+    await page.evaluate((to) => {
+      location.hash = `chat=${to}`;
+    }, mine.id);
+    await expect.poll(() => chatName(page)).toContain("Charla de Gil");
+    // Back from the linked chat returns to the list it was opened from.
+    await back(page);
+    await page.locator(".ctabs").waitFor();
+  });
 });
 
 describe("the settings screen", () => {

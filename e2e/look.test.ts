@@ -398,3 +398,75 @@ describe("a service that starts late", () => {
     }
   }, 40000);
 });
+
+describe("a service that cannot be reached at start", () => {
+  /** Serves the start page and its files from a copy taken while the service was up, as the browser's cache would. */
+  async function shellCopy(context: BrowserContext, base: string): Promise<void> {
+    const files = new Map<string, { body: Buffer; type: string }>();
+    const built = readdirSync(BUILT, { recursive: true, encoding: "utf8" }).filter(
+      (f) => !/\.(br|gz|map)$/.test(f) && f !== "sw.js" && statSync(path.join(BUILT, f)).isFile(),
+    );
+    for (const f of ["", ...built]) {
+      const r = await fetch(new URL(f, base));
+      if (!r.ok) continue;
+      files.set(`/${f}`, { body: Buffer.from(await r.arrayBuffer()), type: r.headers.get("content-type") ?? "" });
+    }
+    await context.route(
+      (u) => !u.pathname.startsWith("/api/"),
+      (route) => {
+        const f = files.get(new URL(route.request().url()).pathname);
+        return f ? route.fulfill({ body: f.body, contentType: f.type }) : route.fulfill({ status: 404 });
+      },
+    );
+  }
+
+  it("says so after the first failure, and offers to try again now or to sign out", async () => {
+    const down = await startServer();
+    try {
+      const someone = await person(down.url, "Sin servicio");
+      const pages: Page[] = [];
+      const contexts: BrowserContext[] = [];
+      for (let i = 0; i < 2; i++) {
+        const { context, page } = await newPage(360, 740);
+        await context.addInitScript((t) => localStorage.setItem("kelvara:token", t), someone.token);
+        await shellCopy(context, down.url);
+        pages.push(page);
+        contexts.push(context);
+      }
+      await down.stop();
+      const [leaving, waiting] = pages as [Page, Page];
+      /** When the waiting page checked its session. */
+      const checks: number[] = [];
+      waiting.on("request", (r) => {
+        if (new URL(r.url()).pathname === "/api/me") checks.push(Date.now());
+      });
+      for (const page of pages) {
+        await page.goto(down.url);
+        await page.locator("#app .cfail").waitFor();
+        expect(await page.locator("#app .cfail").textContent()).toBe(
+          "No se pudo conectar con el servidor. Se volverá a intentar automáticamente.",
+        );
+        expect(await page.locator("#app .connect .btns button").allTextContents()).toEqual([
+          "Reintentar ahora",
+          "Cerrar sesión",
+        ]);
+        await check(page, "sin-servicio", 360);
+      }
+      // Signing out leads to the sign-in screen, with the session gone from the device.
+      await leaving.click('#app [data-a="logout"]');
+      await leaving.locator('[data-a="authnav"][data-v="login"]').waitFor();
+      expect(await leaving.evaluate(() => localStorage.getItem("kelvara:token"))).toBeNull();
+      // Once the waits between tries have grown to seconds, trying now does not wait for the next one.
+      await expect.poll(() => checks.length, { timeout: 15000 }).toBeGreaterThanOrEqual(4);
+      await down.restart();
+      const pressed = Date.now();
+      await waiting.click('#app [data-a="startretry"]');
+      // The check follows the press at once; the next timed one was seconds away.
+      await expect.poll(() => checks.some((t) => t >= pressed && t - pressed < 1000)).toBe(true);
+      await waiting.waitForSelector("#nav", { timeout: 6000 });
+      for (const c of contexts) await c.close();
+    } finally {
+      await down.dispose();
+    }
+  }, 40000);
+});

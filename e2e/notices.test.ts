@@ -28,14 +28,13 @@ async function pageOf(p: Person, width = 390): Promise<PersonPage> {
   return pp;
 }
 
-/** Answers the next yes/no question with yes, and returns its text. */
-function accept(page: Page): Promise<string> {
-  return new Promise((resolve) => {
-    page.once("dialog", (d) => {
-      resolve(d.message());
-      void d.accept();
-    });
-  });
+/** Answers the next yes/no question of the app's dialog with yes, and returns its text. */
+async function accept(page: Page): Promise<string> {
+  const question = page.locator("#modal .askq");
+  await question.waitFor();
+  const text = (await question.textContent()) ?? "";
+  await page.click('#modal [data-a="askyes"]');
+  return text;
 }
 
 const shownTexts = async (page: Page) => (await page.locator("#msgs .msg:not(.sys)").allInnerTexts()).join("\n");

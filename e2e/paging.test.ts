@@ -1,7 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { makePost } from "../state/builders.ts";
 import { MESSAGES_PAGE, POSTS_PAGE } from "../state/windows.ts";
-import { groupChat, message, openChat, person, personPage, postMessages, put, stage } from "./chat-fixtures.ts";
+import {
+  groupChat,
+  markRead,
+  message,
+  openChat,
+  person,
+  personPage,
+  postMessages,
+  put,
+  stage,
+} from "./chat-fixtures.ts";
 
 const setting = stage();
 
@@ -16,11 +26,13 @@ describe("what the first snapshot leaves out comes page by page", () => {
     ]);
     const chat = await groupChat(base, ana, [bruno], "Historia larga");
     const total = MESSAGES_PAGE * 2 + 30;
-    await postMessages(
+    const sent = await postMessages(
       base,
       bruno,
       Array.from({ length: total }, (_, i) => message(chat.id, bruno, `mensaje número ${i}`)),
     );
+    // Read before: a chat with unread messages opens where they begin, loading older pages to get there.
+    await markRead(base, ana, sent);
     const posts = POSTS_PAGE + 12;
     const now = Date.now();
     await put(

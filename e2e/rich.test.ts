@@ -306,6 +306,48 @@ describe("a rich message", () => {
     });
     expect(await ana.page.locator("#modal .rta").innerHTML()).toBe("negrita");
   });
+
+  it("the toolbar's toggles at the caret hold until the next letters are typed", async () => {
+    const [ana] = await scene.pair(1000);
+    const chat = await groupChat(scene.server.url, ana.person, [], "Formatos");
+    await openChat(ana.page, chat);
+    await ana.page.click('#composer [data-a="rtemsg"]');
+    const area = ana.page.locator("#modal .rta");
+    await area.click();
+    const tool = (title: string) => ana.page.click(`#modal .rtb button[title="${title}"]`);
+    // Each step: the buttons pressed at the caret, then what is typed.
+    const steps: [string[], string][] = [
+      [["Negrita"], "B1 "],
+      [["Negrita", "Cursiva"], "I-only "],
+      [["Cursiva", "Subrayado"], "U-only "],
+      [["Subrayado", "Negrita", "Tachado"], "BS"],
+    ];
+    for (const [tools, text] of steps) {
+      for (const t of tools) await tool(t);
+      await ana.page.keyboard.type(text);
+    }
+    // What each typed run ended up inside, read from the area's formatting at each letter.
+    const runs = await area.evaluate((el) => {
+      const out: Record<string, string[]> = {};
+      const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        const text = (n.textContent ?? "").replace(/\u00a0/g, " ").trim();
+        if (!text) continue;
+        const tags: string[] = [];
+        for (let p = n.parentElement; p && p !== el; p = p.parentElement) {
+          const t = p.tagName.toLowerCase();
+          const st = getComputedStyle(p);
+          if (t === "b" || t === "strong" || Number(st.fontWeight) >= 700) tags.push("b");
+          if (t === "i" || t === "em") tags.push("i");
+          if (t === "u") tags.push("u");
+          if (t === "s" || t === "strike") tags.push("s");
+        }
+        out[text] = [...new Set([...(out[text] ?? []), ...tags])].sort();
+      }
+      return out;
+    });
+    expect(runs).toEqual({ B1: ["b"], "I-only": ["i"], "U-only": ["u"], BS: ["b", "s"] });
+  });
 });
 
 describe("hostile rich HTML written through the API", () => {

@@ -61,7 +61,7 @@ describe("following", () => {
     expect(await page.textContent("#main .pfcounts")).toBe("0 seguidores · 0 siguiendo");
     await page.click('#main [data-a="follow"]');
     await expect.poll(() => page.textContent('#main [data-a="follow"]')).toBe("Siguiendo");
-    expect(await page.textContent("#main .pfcounts")).toBe("1 seguidores · 0 siguiendo");
+    expect(await page.textContent("#main .pfcounts")).toBe("1 seguidor · 0 siguiendo");
     // Back leads to the screen the profile was opened from.
     await page.click('#main [data-a="back"]');
     await page.locator("#q").waitFor();

@@ -193,6 +193,37 @@ describe("selling and buying cosmetics", () => {
   });
 });
 
+describe("the item form in the browser", () => {
+  it("takes a price the app rounds into range, and puts a frame's picture evenly around the avatar", async () => {
+    const { page } = sara;
+    await openStore(page);
+    await page.click('[data-a="itemform"]');
+    await page.setInputFiles('#modal [data-photo="item"]', {
+      name: "aro.png",
+      mimeType: "image/png",
+      buffer: await picture(page, 64, 64),
+    });
+    const box = page.locator("#modal [data-ipv] .fr.fimg");
+    await box.locator("img.frimg").waitFor();
+    const where = await box.evaluate((fr) => {
+      const a = fr.querySelector(".av")?.getBoundingClientRect();
+      const f = fr.querySelector(".frimg")?.getBoundingClientRect();
+      if (!a || !f) return null;
+      const r = (x: number) => Math.round(x * 10) / 10;
+      return { w: r(f.width / a.width), h: r(f.height / a.height), dx: r(a.left - f.left), dy: r(a.top - f.top) };
+    });
+    // 130 % of the avatar each way, 15 % beyond it on every side.
+    const edge = Math.round(84 * 0.15 * 10) / 10;
+    expect(where).toEqual({ w: 1.3, h: 1.3, dx: edge, dy: edge });
+    await page.fill('#modal [name="name"]', "Aro de foto");
+    await page.fill('#modal [name="price"]', "12.5");
+    await page.click('#modal button[type="submit"]');
+    await expect.poll(() => toast(page)).toBe("Artículo creado");
+    const made = (await stateOf(server.url, sara.token)).items.find((i) => i.name === "Aro de foto");
+    expect(made?.price).toBe(13);
+  });
+});
+
 describe("hostile store values", () => {
   it("are refused as designs and drawn as text as names and movements", async () => {
     const inputs = (hostile as { input: string }[]).map((h) => h.input);

@@ -5,7 +5,7 @@
  */
 import { setHooks } from "../shell/hooks.ts";
 import { type Actions, addActions } from "../shell/tables.ts";
-import { hooks } from "../sync/hooks.ts";
+import { setSyncHooks } from "../sync/hooks.ts";
 import { pushBlockHTML } from "./block.ts";
 import { localNotify } from "./local.ts";
 import { nativePushInit, pushState, pushToggle } from "./push.ts";
@@ -20,8 +20,7 @@ declare module "../shell/tables.ts" {
 }
 
 addActions(notifyActions);
-hooks.localNotify = localNotify;
-hooks.nativePushInit = nativePushInit;
+setSyncHooks({ localNotify, nativePushInit });
 // This device's push switch, in the settings' notifications.
 setHooks({ pushBlock: pushBlockHTML, pushState: () => void pushState() });
 

@@ -252,3 +252,35 @@ describe("bad requests", () => {
     expect(r).toMatchObject({ status: 404, body: { error: "No encontrado" } });
   });
 });
+
+describe("sign-up and log-in bodies", () => {
+  const long = "x".repeat(321);
+  it.each([
+    ["/signup", "a list", ["ana@ejemplo.es"], "El cuerpo de la petición debe ser un objeto JSON"],
+    ["/login", "a text", "ana@ejemplo.es", "El cuerpo de la petición debe ser un objeto JSON"],
+    ["/signup", "no address", { pw: "contraseña larga" }, "Falta el campo «email»"],
+    ["/login", "an address that is a number", { email: 5, pw: "contraseña larga" }, "Falta el campo «email»"],
+    ["/login", "no password", { email: "ana@ejemplo.es" }, "Falta el campo «pw»"],
+    ["/signup", "an address too long and no password", { email: long }, "El campo «email» es demasiado largo"],
+    ["/signup", "a bad address and no password", { email: "ana" }, "Escribe un correo válido"],
+    [
+      "/signup",
+      "a password too long",
+      { email: "larga@ejemplo.es", pw: "x".repeat(1025) },
+      "El campo «pw» es demasiado largo",
+    ],
+  ])("%s refuses %s with its own text", async (path, _name, body, error) => {
+    const r = await srv.call<{ error: string }>(path, body);
+    expect(r).toMatchObject({ status: 400, body: { error } });
+  });
+
+  it("counts a malformed sign-up toward the address's limit before reading it", async () => {
+    const own = await startTestServer({ signups: 1 });
+    try {
+      expect((await own.call("/signup", { email: "uno@ejemplo.es", pw: "contraseña larga" })).status).toBe(200);
+      expect((await own.call("/signup", { email: 5 })).status).toBe(429);
+    } finally {
+      await own.dispose();
+    }
+  });
+});

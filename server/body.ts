@@ -3,6 +3,9 @@
  * an `HttpError` 400 with a Spanish text. Handlers use nothing of a body that has
  * not passed through one of these.
  */
+import { FormatRegistry, String as Text, type TSchema, type TString } from "@sinclair/typebox";
+import { TypeCompiler } from "@sinclair/typebox/compiler";
+import type { FastifySchemaCompiler } from "fastify";
 import { type AnyRecord, COLS, isCol, type Op } from "../state/model.ts";
 import { HttpError } from "./errors.ts";
 
@@ -43,6 +46,45 @@ export function str(body: Obj, field: string, max: number): string {
 }
 
 export const MAX_ID = 128;
+
+/** A rule a text field of a body follows, and the refusal of one that does not. */
+export interface Form {
+  name: string;
+  test: (text: string) => boolean;
+  refusal: string;
+}
+
+/**
+ * A text field of a body declared on its route: at most `max` characters, as `str`
+ * counts them, and following `form` if given (registered with TypeBox here, once).
+ */
+export function textField(max: number, form?: Form): TString {
+  if (!form) return Text({ maxLength: max });
+  if (!FormatRegistry.Has(form.name)) FormatRegistry.Set(form.name, form.test);
+  return Text({ maxLength: max, format: form.name, refusal: form.refusal });
+}
+
+/** The Spanish refusal of a body that fails its route's schema of text fields: its first field at fault, in order. */
+function refusal(schema: TSchema, body: unknown): string {
+  if (!isObj(body)) return "El cuerpo de la petición debe ser un objeto JSON";
+  for (const [field, f] of Object.entries(schema.properties as Record<string, TSchema>)) {
+    const v = body[field];
+    if (typeof v !== "string") return `Falta el campo «${field}»`;
+    if (v.length > f.maxLength) return `El campo «${field}» es demasiado largo`;
+    if (f.format && !FormatRegistry.Get(f.format)?.(v)) return f.refusal;
+  }
+  return "El cuerpo de la petición no es válido";
+}
+
+/**
+ * The check of a route's body schema, compiled by TypeBox: a body that fails it is
+ * refused with 400 and the text `str` would give, which the error handler sends.
+ */
+export const bodyCheck: FastifySchemaCompiler<unknown> = (route) => {
+  const schema = route.schema as TSchema;
+  const check = TypeCompiler.Compile(schema);
+  return (body) => (check.Check(body) ? { value: body } : { error: new HttpError(400, refusal(schema, body)) });
+};
 
 /** A batch of change operations as POST /patch carries it. */
 export function assertOps(body: unknown): Op[] {

@@ -86,6 +86,17 @@ export class EventLog {
     return this.idOf(this.seq + 1);
   }
 
+  /** Whether anyone is followed (some of them may have just expired). */
+  followsAnyone(): boolean {
+    return this.followed.size > 0;
+  }
+
+  /** Whether `readers` would name this reader now. */
+  follows(uid: string): boolean {
+    const f = this.followed.get(uid);
+    return !!f && f.until >= this.now();
+  }
+
   /** Readers whose events each unit must work out: those with a stream and those followed a while after. */
   readers(): string[] {
     const t = this.now();

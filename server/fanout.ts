@@ -6,7 +6,8 @@
  * made once however many readers receive it. Readers who receive the same
  * operations share one serialised event.
  */
-import { type AnyRecord, COLS, type Col, type Op, type Store, type User } from "../state/model.ts";
+import { byId } from "../state/byid.ts";
+import { type AnyRecord, type Chat, COLS, type Col, type Op, type Store, type User } from "../state/model.ts";
 import type { Change, Publisher } from "./commit.ts";
 import { reach, type Scope, visibleTo } from "./rules/index.ts";
 import type { State } from "./state.ts";
@@ -89,7 +90,8 @@ export function recordsToReconsider(state: State, before: Store, after: Store, c
   }));
   // Untouched records that the rules name as affected, unchanged on both sides.
   const prior = new Map(changes.map((ch) => [`${ch.c}\u0000${ch.id}`, ch.before]));
-  const further = reach(before, after, opsOf(changes), (c, id) => prior.get(`${c}\u0000${id}`));
+  const current = after === state.S ? (c: Col, id: string) => state.get(c, id) : undefined;
+  const further = reach(before, after, opsOf(changes), (c, id) => prior.get(`${c}\u0000${id}`), current);
   const seen = new Set(out.map((r) => `${r.c}\u0000${r.id}`));
   for (const ref of further) {
     const key = `${ref.c}\u0000${ref.id}`;
@@ -116,12 +118,65 @@ export function opsOf(changes: Change[]): Op[] {
   return COLS.flatMap((c) => by.get(c) ?? []);
 }
 
+/** The chat a record of a chat's collections belongs to; undefined for other collections. */
+function chatOf(c: Col, rec: AnyRecord): unknown {
+  if (c === "messages") return rec.roomId;
+  if (c === "calls" || c === "receipts" || c === "gnotices") return rec.chatId;
+  return undefined;
+}
+
+/**
+ * Everyone who may see a version of the record, before or after the unit, when
+ * the rules tie it to a few people (those who can open its chat are among its
+ * members, unless it is a listed room; a notification, request or coin movement
+ * goes to the people it names); null when anyone may.
+ */
+export function possibleReaders(state: State, before: Store, r: Reconsidered): Set<string> | null {
+  const out = new Set<string>();
+  for (const [rec, side] of [
+    [r.before, "before"],
+    [r.after, "after"],
+  ] as const) {
+    if (!rec) continue;
+    if (r.c === "notifs") out.add(String(rec.to));
+    else if (r.c === "tx") out.add(String(rec.userId));
+    else if (r.c === "dmreqs") {
+      out.add(String(rec.from));
+      out.add(String(rec.to));
+    } else {
+      const id = chatOf(r.c, rec);
+      if (id === undefined) return null;
+      if (typeof id !== "string") continue;
+      const chat = side === "before" ? byId(before.chats, id) : (state.get("chats", id) as Chat | undefined);
+      if (!chat) continue;
+      if (chat.type === "public" && chat.listed) return null;
+      for (const m of Array.isArray(chat.members) ? chat.members : []) out.add(m);
+    }
+  }
+  return out;
+}
+
+/**
+ * The readers whose copies a unit's records may change: when every record names
+ * its possible readers, only those of them that have streams, else every reader.
+ */
+function readersOf(state: State, hub: Hub, before: Store, recs: Reconsidered[]): string[] {
+  const some = new Set<string>();
+  for (const r of recs) {
+    const only = possibleReaders(state, before, r);
+    if (!only) return hub.readers();
+    for (const uid of only) if (!r.readers || r.readers.has(uid)) some.add(uid);
+  }
+  return [...some].filter((uid) => hub.follows(uid));
+}
+
 /** The fan-out of stored units to the open streams. */
 export function publisher(state: State, hub: Hub): Publisher {
   return (before, after, changes) => {
-    const readers = hub.readers();
-    if (!readers.length) return null;
+    if (!hub.followsAnyone()) return null;
     const recs = recordsToReconsider(state, before, after, changes);
+    const readers = readersOf(state, hub, before, recs);
+    if (!readers.length) return null;
     const userBefore = new Map<string, AnyRecord | undefined>();
     for (const ch of changes) if (ch.c === "users") userBefore.set(ch.id, ch.before);
 

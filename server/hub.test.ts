@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import type { ServerResponse } from "node:http";
 import { describe, expect, it } from "vitest";
 import { State } from "./state.ts";
-import { Hub, type StreamBounds } from "./stream.ts";
+import { FLUSH_MS, Hub, type StreamBounds } from "./stream.ts";
 
 /** A response that records its writes. */
 function fakeResponse() {
@@ -32,7 +32,8 @@ function fakeResponse() {
   return res;
 }
 
-const tick = () => new Promise((r) => setImmediate(r));
+/** Past the hub's next write of what it queued. */
+const tick = () => new Promise((r) => setTimeout(r, FLUSH_MS + 1));
 
 function hubWithUser(limit = 1 << 20, bounds: Partial<StreamBounds> = {}) {
   const state = new State();

@@ -11,8 +11,7 @@
 import https from "node:https";
 import { isIP, type LookupFunction } from "node:net";
 import webpush from "web-push";
-import { byId } from "../state/byid.ts";
-import type { Message, Notif } from "../state/model.ts";
+import type { Chat, Message, Notif } from "../state/model.ts";
 import type { Change, Tx } from "./commit.ts";
 import { errText, log } from "./log.ts";
 import { addressAllowed, bareHost, type Resolve } from "./push-address.ts";
@@ -154,7 +153,7 @@ export class Pusher {
         if (!this.jobs.length && this.pendingFresh()) {
           const item = this.fresh[this.freshAt++] as (typeof this.fresh)[number];
           if (item.c === "messages") {
-            await this.lookUp(byId(this.state.S.chats, item.rec.roomId)?.members, subs);
+            await this.lookUp((this.state.get("chats", item.rec.roomId) as Chat | undefined)?.members, subs);
             this.jobs = messageJobs(this.state.S, item.rec, this.presence, reachable);
           } else this.jobs = notifJobs(this.state.S, item.rec);
         }

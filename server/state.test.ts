@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AnyRecord } from "../state/model.ts";
+import { group, msg, user } from "./rules/fixture.ts";
+import { visibleRecord } from "./rules/index.ts";
 import { State, type Undo } from "./state.ts";
 
 const m = (id: string, ts: number): AnyRecord => ({ id, ts, roomId: "r" });
@@ -45,5 +47,44 @@ describe("in-memory state", () => {
     ]);
     expect(order(s)).toEqual(["y@2", "x@7"]);
     expect(s.text(s.get("users", "u") as AnyRecord)).toBe('{"id":"u","name":"Ana"}');
+  });
+});
+
+describe("the rules' look-ups over the state", () => {
+  // The rules find a message's chat through the state's lists; a chat missed once must
+  // still be found after it is stored, removed, or put back by an undo.
+  const viewer = user("ana");
+  const text = (r: AnyRecord) => JSON.stringify(r);
+  const steps: [string, (s: State, undos: Undo[]) => void, Record<string, boolean>][] = [
+    ["nothing stored yet", () => {}, { g1: false, g2: false, g3: false }],
+    ["a chat stored", (s) => void s.put("chats", group("g1", "ana", []), text(group("g1", "ana", []))), { g1: true }],
+    [
+      "two more stored",
+      (s) => {
+        for (const id of ["g2", "g3"]) s.put("chats", group(id, "ana", []), "");
+      },
+      { g1: true, g2: true, g3: true },
+    ],
+    ["the middle one removed", (s, undos) => undos.push(s.remove("chats", "g2") as Undo), { g2: false, g3: true }],
+    ["its removal undone", (_, undos) => (undos.pop() as Undo)(), { g1: true, g2: true, g3: true }],
+    [
+      "one removed and another stored",
+      (s) => {
+        s.remove("chats", "g1");
+        s.put("chats", group("g4", "ana", []), "");
+      },
+      { g1: false, g4: true },
+    ],
+  ];
+  it("finds every chat the state holds after each change", () => {
+    const s = new State();
+    s.put("users", viewer, text(viewer));
+    const undos: Undo[] = [];
+    for (const [name, change, expected] of steps) {
+      change(s, undos);
+      for (const [id, there] of Object.entries(expected)) {
+        expect(visibleRecord(s.S, viewer, "messages", msg(`m${id}`, id, "ana")) !== null, `${id}: ${name}`).toBe(there);
+      }
+    }
   });
 });

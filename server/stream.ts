@@ -40,6 +40,11 @@ const OLDER_ROUNDS = 4;
 const SNAP_STALL_MS = 30000;
 
 /** Bounds that keep one account, or one client address, from starving the others. */
+/** How long queued events wait for more before they are written. */
+export const FLUSH_MS = 4;
+/** Queued characters that are written without waiting. */
+const WRITE_AT_ONCE = 64 * 1024;
+
 export interface StreamBounds {
   /** Streams of one account; a new one ends the oldest. */
   perUser: number;
@@ -124,6 +129,16 @@ export class Hub {
   /** Users whose events each unit must work out: those with a stream, and those who may soon resume one. */
   readers(): string[] {
     return this.log.readers();
+  }
+
+  /** Whether `readers` would name this user now. */
+  follows(userId: string): boolean {
+    return this.log.follows(userId);
+  }
+
+  /** Whether `readers` may name anyone (cheaper than asking it). */
+  followsAnyone(): boolean {
+    return this.log.followsAnyone();
   }
 
   /** Open streams, those still waiting for their snapshot included. */
@@ -311,27 +326,34 @@ export class Hub {
       this.drop(s);
       return;
     }
-    if (s.ready) this.mark(s);
+    if (!s.ready) return;
+    // A large event goes at once: waiting would only hold its memory.
+    if (s.queued >= WRITE_AT_ONCE) this.write(s);
+    else this.mark(s);
   }
 
   private mark(s: Stream): void {
     this.dirty.add(s);
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      // Events of the units committed within a few milliseconds go out in one write per stream:
+      // under load the writes, not the events, are what the service spends its time on.
+      setTimeout(() => this.flush(), FLUSH_MS);
     }
   }
 
   private flush(): void {
     this.scheduled = false;
-    for (const s of this.dirty) {
-      if (s.closed || !s.ready || !s.queue.length) continue;
-      const data = s.queue.length === 1 ? (s.queue[0] as string) : s.queue.join("");
-      s.queue = [];
-      s.queued = 0;
-      s.res.write(data);
-    }
+    for (const s of this.dirty) this.write(s);
     this.dirty.clear();
+  }
+
+  private write(s: Stream): void {
+    if (s.closed || !s.ready || !s.queue.length) return;
+    const data = s.queue.length === 1 ? (s.queue[0] as string) : s.queue.join("");
+    s.queue = [];
+    s.queued = 0;
+    s.res.write(data);
   }
 
   private keepAlive(): void {

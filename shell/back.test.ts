@@ -7,7 +7,7 @@ import { pageFrame } from "../community/fixtures.ts";
 import { seed } from "../state/normalize.ts";
 import { replaceStore, ui } from "../state/store.ts";
 import { attachBackButton, navAppBack, navKey, navSnap, navStack, navSync, STACK_MAX } from "./back.ts";
-import { setHooks } from "./hooks.ts";
+import { replaceHooks } from "./hooks.ts";
 import { html } from "./html.ts";
 import { modalOpen, openModal } from "./modal.ts";
 
@@ -27,7 +27,7 @@ beforeEach(() => {
   document.body.insertAdjacentHTML("beforeend", '<div id="ctx" hidden></div>');
   exits.length = 0;
   (globalThis as { kelvaraBridge?: unknown }).kelvaraBridge = bridge;
-  setHooks({ navSync, hideCtx: () => document.getElementById("ctx")?.setAttribute("hidden", "") });
+  replaceHooks({ navSync, hideCtx: () => document.getElementById("ctx")?.setAttribute("hidden", "") });
   // Signed out: the stack empties.
   replaceStore(seed());
   navSync();
@@ -114,7 +114,7 @@ describe("the back button", () => {
 
   it("lets the room panel take its step before the screens", () => {
     const panel = { open: true };
-    setHooks({
+    replaceHooks({
       roomBack: () => {
         const was = panel.open;
         panel.open = false;
@@ -127,7 +127,7 @@ describe("the back button", () => {
     expect([panel.open, ui.view]).toEqual([false, "chats"]);
     navAppBack();
     expect(ui.view).toBe("discover");
-    setHooks({ roomBack: () => false });
+    replaceHooks({ roomBack: () => false });
   });
 
   it.each([

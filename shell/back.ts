@@ -7,6 +7,7 @@ import { me, ui } from "../state/store.ts";
 import { hooks } from "./hooks.ts";
 import { closeModal, modalOpen } from "./modal.ts";
 import { render } from "./render.ts";
+import { toastScreen } from "./toast.ts";
 
 /** The fields of `ui` that make a screen. */
 export interface NavSnap {
@@ -49,6 +50,7 @@ const inside = (): boolean => !!me && !ui.loading && !!me.setup;
 
 /** Records the screen just drawn; the connecting, sign-in and setup screens empty the stack. */
 export function navSync(): void {
+  toastScreen(inside() ? navKey(navSnap()) : `out|${ui.loading ? "loading" : (ui.auth ?? "home")}`);
   if (!inside()) {
     stack.length = 0;
     current = null;
@@ -174,6 +176,8 @@ export function installBrowserBack(): void {
       ownBacks--;
       return;
     }
+    // Following a link into the app ("#chat=…") adds an entry too: it is the router's, not a step back.
+    if (location.hash.length > 1) return;
     if (!laid) return;
     laid = false;
     navAppBack();

@@ -10,6 +10,6 @@ export async function copyText(text: string): Promise<boolean> {
     toast("No se pudo copiar", "error");
     return false;
   }
-  toast("Copiado");
+  toast("Copiado", "ok");
   return true;
 }

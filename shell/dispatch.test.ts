@@ -5,7 +5,7 @@ import { net, pending, replaceStore, ui } from "../state/store.ts";
 import { addChangeHandlers, addInputHandlers, addPasteHandlers } from "./branches.ts";
 import { installDispatch } from "./dispatch.ts";
 import { val } from "./generic.ts";
-import { setHooks } from "./hooks.ts";
+import { replaceHooks } from "./hooks.ts";
 import { html } from "./html.ts";
 import { again, closeModal, modalOpen, openModal } from "./modal.ts";
 import { page } from "./render.ts";
@@ -32,7 +32,7 @@ const submit = (sel: string) => $(sel).dispatchEvent(new Event("submit", { bubbl
 
 beforeAll(() => {
   installDispatch();
-  setHooks({
+  replaceHooks({
     hideCtx: () => log.push("hideCtx"),
     askLink: (a) => log.push(`askLink ${a}`),
     rteClick: () => log.push("rteClick"),

@@ -41,8 +41,12 @@ export function ago(ts: number, now = Date.now()): string {
   if (h < 24) return `${h} h`;
   const d = Math.floor(h / 24);
   if (d < 30) return `${d} d`;
-  return new Date(ts).toLocaleDateString(undefined, { dateStyle: "short" });
+  shortDate ??= new Intl.DateTimeFormat(undefined, { dateStyle: "short" });
+  return shortDate.format(ts);
 }
+
+/** Made once: a formatter costs far more to make than to use, and lists draw many dates. */
+let shortDate: Intl.DateTimeFormat | undefined;
 
 const RANK_LABEL: Record<string, string> = { admin: "Admin", staff: "Staff" };
 

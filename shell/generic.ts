@@ -1,6 +1,6 @@
 /** The entries every screen relies on: going to a view, closing the dialog, logging out, reading a field. */
 import { ui } from "../state/store.ts";
-import { netLogout } from "../sync/session.ts";
+import { netLogout, retryStartNow } from "../sync/session.ts";
 import { askActions } from "./ask.ts";
 import { focusMain } from "./focus.ts";
 import { hooks } from "./hooks.ts";
@@ -26,6 +26,9 @@ export const shellActions = {
   logout() {
     if (hooks.inRoom()) hooks.leaveRoom();
     netLogout(false);
+  },
+  startretry() {
+    retryStartNow();
   },
   nav({ v }) {
     go(v ?? "discover");

@@ -1,10 +1,11 @@
 /**
  * Plug points for features that arrive after the shell: ringing, the back stack,
- * the context menu, link handling, the rich-text editor and the room. Each starts
- * as a harmless default; the owning feature replaces it with `setHooks` when its
- * module loads, so the shell never has to import it.
+ * the context menu, link handling, the rich-text editor and the room. The owning
+ * feature fills each, once, with `setHooks` when its module loads, so the shell
+ * never has to import it.
  */
 import type { User } from "../state/model.ts";
+import { slots } from "../sync/slots.ts";
 import { type AvSize, av } from "./draw.ts";
 import type { Markup } from "./html.ts";
 import { toggleSpoiler } from "./spoiler.ts";
@@ -53,30 +54,45 @@ export interface Hooks {
   drop(ev: DragEvent): void;
 }
 
-export const hooks: Hooks = {
+// Required: a post link, an outside link and leaving a room come only from screens the features
+// draw, so using one unfilled is a fault. The rest keep a harmless default on purpose: the sign-in
+// and connecting screens run clicks, drags, dialogs and redraws before the features load (and
+// screens drawn alone, in tests, run without them).
+const REQUIRED = ["askLink", "leaveRoom", "openPost"] as const;
+const table = slots<Hooks, (typeof REQUIRED)[number]>(REQUIRED, {
+  // Nothing rings before calls are installed.
   checkRing() {},
+  // The back stack's, filled by the composition root before the first frame.
   navSync() {},
-  hideCtx() {},
-  askLink() {},
-  spoiler: toggleSpoiler,
-  rteClick() {},
-  rteCount() {},
-  rteClear() {},
-  inRoom: () => false,
-  leaveRoom() {},
-  roomOpen: () => false,
-  roomBack: () => false,
   backEntry() {},
-  noticeLink: null,
-  openPost: () => false,
-  pushBlock: null,
-  pushState() {},
-  ringBlock: null,
-  uav: (user, size = "") => av(user?.name ?? "", user?.avatar, size),
+  // No context menu, editor picture or drop target exists before chats and content load.
+  hideCtx() {},
+  rteClick() {},
+  rteClear() {},
+  rteCount() {},
   dragOver() {},
   drop() {},
-};
+  spoiler: toggleSpoiler,
+  // No room can be open, shown or closed before calls are installed.
+  inRoom: () => false,
+  roomOpen: () => false,
+  roomBack: () => false,
+  noticeLink: null,
+  pushBlock: null,
+  // With no push switch drawn there is nothing to fill in.
+  pushState() {},
+  ringBlock: null,
+  // The plain avatar, until the store dresses it in the equipped frame.
+  uav: (user, size = "") => av(user?.name ?? "", user?.avatar, size),
+});
 
-export function setHooks(entries: Partial<Hooks>): void {
-  Object.assign(hooks, entries);
-}
+export const hooks = table.table;
+
+/** Fills the shell's slots, each once. */
+export const setHooks = table.fill;
+
+/** Puts slots in place even when filled: for tests that stand in for features. */
+export const replaceHooks = table.replace;
+
+/** The required slots still unfilled: none once every feature has loaded. */
+export const unfilledHooks = table.unfilled;

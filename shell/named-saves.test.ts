@@ -18,6 +18,8 @@ import { setNf, setRank } from "../accounts/settings.ts";
 import { dropRtc, newRtc } from "../calls/rtc.ts";
 import { onChatSet } from "../chats/chatopts.ts";
 import { chat, ctx, msg, user } from "../chats/fixtures.ts";
+import { replaceChatHooks } from "../chats/hooks.ts";
+import { parseRoll } from "../chats/roll.ts";
 import { circleRec, post } from "../community/fixtures.ts";
 import type { Item, Op, Store, User } from "../state/model.ts";
 import { normalize, seed } from "../state/normalize.ts";
@@ -225,6 +227,8 @@ beforeAll(() => {
   );
   vi.stubGlobal("confirm", () => true);
 });
+// Role-play's roll commands, which this file's features leave out.
+replaceChatHooks({ parseRoll });
 afterAll(() => vi.unstubAllGlobals());
 beforeEach(() => {
   closeModal(true);

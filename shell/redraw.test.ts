@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { Store, User } from "../state/model.ts";
 import { normalize, seed } from "../state/normalize.ts";
 import { net, replaceStore, S, ui } from "../state/store.ts";
-import { changed, notice } from "../sync/changes.ts";
-import { hooks } from "./hooks.ts";
+import { type Changed, changed, notice } from "../sync/changes.ts";
+import { replaceHooks } from "./hooks.ts";
 import { html } from "./html.ts";
 import { closeModal, openModal } from "./modal.ts";
 import { installRedraw } from "./redraw.ts";
@@ -28,7 +28,7 @@ beforeEach(() => {
   for (const k of Object.keys(views)) delete views[k];
   log.length = 0;
   Object.assign(ui, { view: "discover", loading: false });
-  hooks.checkRing = () => log.push("checkRing");
+  replaceHooks({ checkRing: () => log.push("checkRing") });
   addViews({
     auth: { draw: () => log.push("draw auth"), frame: false },
     discover: () => {
@@ -140,5 +140,27 @@ describe("a redraw brings the screen in line instead of replacing it", () => {
     changed("records");
     expect(document.activeElement).toBe(bell);
     expect(bell?.querySelector(".badge")).toBeNull();
+  });
+});
+
+describe("redraw after a change of known collections", () => {
+  const cases: [view: string, cols: Changed[], log: string[], frame: string[]][] = [
+    ["discover", ["receipts"], [], []],
+    ["discover", ["receipts", "ownReceipts"], [], ["nav"]],
+    ["discover", ["posts"], ["draw discover", "checkRing"], ["hdr", "nav"]],
+    ["discover", ["notifs"], [], ["hdr"]],
+    ["discover", ["board"], [], []],
+    ["chat", ["messages"], ["refresh chat"], ["nav"]],
+    ["chat", ["posts"], [], []],
+    ["chat", ["users"], ["refresh chat"], ["hdr", "nav"]],
+  ];
+  it.each(cases)("on %s, a change of %j", (view, cols, expected, frame) => {
+    ui.view = view;
+    changed("screen");
+    markFrame();
+    log.length = 0;
+    changed("records", new Set(cols));
+    expect(log).toEqual(["checkRing", ...expected]);
+    expect(redrawn()).toEqual(frame);
   });
 });

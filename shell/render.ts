@@ -18,21 +18,29 @@ export const mainArea = (): HTMLElement | null => document.getElementById("main"
 
 const entry = (name: string): View | undefined => (Object.hasOwn(views, name) ? views[name] : undefined);
 
-/** The screen the holders ask for: sign-in, setup, or the current view (Discover when unknown). */
-export function currentView(): View | undefined {
-  if (!me) return entry("auth");
-  if (!me.setup) return entry("setup");
-  return entry(ui.view) ?? entry("discover");
+/** The name of the screen the holders ask for: sign-in, setup, or the current view (Discover when unknown). */
+export function currentViewName(): string {
+  if (!me) return "auth";
+  if (!me.setup) return "setup";
+  return entry(ui.view) ? ui.view : "discover";
 }
+
+export const currentView = (): View | undefined => entry(currentViewName());
 
 /** Rebuilds the whole app area from the state holders. */
 export function render(): void {
   const app = appArea();
   if (!app) return;
   if (ui.loading || (me && screensPending())) {
+    // After a failed first try the person learns why it takes long, and may act.
+    const unreached = ui.unreached
+      ? html`<p class="cfail">No se pudo conectar con el servidor. Se volverá a intentar automáticamente.</p>
+  <div class="btns"><button type="button" class="btn pri" data-a="startretry">Reintentar ahora</button><button type="button" class="btn" data-a="logout">Cerrar sesión</button></div>`
+      : "";
     app.innerHTML = html`<main class="connect">
   <h1>Kelvara</h1>
   <p class="muted" role="status">Conectando…</p>
+  ${unreached}
 </main>`.text;
     document.title = "Conectando… · Kelvara";
     landFocus("loading");

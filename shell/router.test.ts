@@ -8,13 +8,13 @@ import type { Gnotice, Store } from "../state/model.ts";
 import { seed } from "../state/normalize.ts";
 import { net, replaceStore, ui } from "../state/store.ts";
 import "../community/index.ts";
-import { hooks as syncHooks } from "../sync/hooks.ts";
+import { replaceSyncHooks } from "../sync/hooks.ts";
 import { JOIN_KEY } from "../sync/links.ts";
 import { modalOpen } from "./modal.ts";
 import { captureJoin, gotoAddress, type Link, NOTICE_GONE, POST_GONE, parseLink, route } from "./router.ts";
 
 const joined: string[] = [];
-syncHooks.joinByCode = (code) => void joined.push(code);
+replaceSyncHooks({ joinByCode: (code) => void joined.push(code) });
 
 const toastText = () => document.getElementById("toast")?.textContent ?? "";
 const notice = (id: string, chatId: string): Gnotice =>

@@ -6,7 +6,7 @@
  */
 import { canAccess } from "../state/rules.ts";
 import { me, S, ui } from "../state/store.ts";
-import { hooks as syncHooks } from "../sync/hooks.ts";
+import { setSyncHooks, hooks as syncHooks } from "../sync/hooks.ts";
 import { JOIN_KEY } from "../sync/links.ts";
 import { sessionSet } from "../sync/token.ts";
 import { hooks } from "./hooks.ts";
@@ -127,6 +127,6 @@ export function gotoAddress(target: unknown): void {
 
 /** Fragment changes run the router, and the session runs it after each snapshot. */
 export function installRouter(): void {
-  syncHooks.route = route;
+  setSyncHooks({ route });
   window.addEventListener("hashchange", () => route());
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { toast, toastMs } from "./toast.ts";
+import { toast, toastMs, toastScreen } from "./toast.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -45,5 +45,23 @@ describe("toast", () => {
     toast("<b>hola</b>");
     expect(el().textContent).toBe("<b>hola</b>");
     expect(el().querySelector("b")).toBeNull();
+  });
+
+  it.each([
+    { name: "a warning, the screen drawn again", kind: "note", next: "chats|", want: 'shown "Aviso"', ok: false },
+    { name: "a warning, another screen", kind: "note", next: "store|", want: "hidden", ok: false },
+    { name: "a success, another screen", kind: "ok", next: "store|", want: 'shown "Aviso"', ok: true },
+  ] as const)("$name", ({ kind, next, want, ok }) => {
+    toastScreen("chats|");
+    toast("Aviso", kind);
+    expect(el().classList.contains("ok")).toBe(ok);
+    toastScreen(next);
+    expect(state()).toBe(want);
+  });
+
+  it("a warning after a success takes the warning's look", () => {
+    toast("Guardado", "ok");
+    toast("No se pudo");
+    expect(el().classList.contains("ok")).toBe(false);
   });
 });

@@ -14,6 +14,11 @@ export function followedPeople(exclude: readonly string[] = []): User[] {
   return out;
 }
 
+export const ALL_IN = "Todas tus amistades ya están en el grupo";
+
+/** Whether the pick list of `friendsList(exclude)` has anyone to tick. */
+export const anyToPick = (exclude: readonly string[] = []): boolean => followedPeople(exclude).length > 0;
+
 /**
  * A check-box line per followed user not in `exclude`, with a small avatar and the
  * name; with `name`, each box carries that field name and the user's id as value.
@@ -21,7 +26,10 @@ export function followedPeople(exclude: readonly string[] = []): User[] {
 export function friendsList(exclude: readonly string[], name?: string): Markup {
   const people = followedPeople(exclude);
   if (!people.length) {
-    return html`<p class="muted">No tienes amistades para añadir. Sigue a alguien desde su perfil (búscalo con 🔍).</p>`;
+    // Everyone followed may be in already: that is not the same as following nobody.
+    return followedPeople().length
+      ? html`<p class="muted">${ALL_IN}</p>`
+      : html`<p class="muted">No tienes amistades para añadir. Sigue a alguien desde su perfil (búscalo con 🔍).</p>`;
   }
   return html`<div class="fpicks">${people.map(
     (u) =>

@@ -3,8 +3,10 @@
  * stale calls dropped, handles generated, legacy documents converted.
  * Pure: the heartbeat table and the clock are passed in.
  */
+import { defaultsOf, type Mend, mend, mendsOf } from "./defaults.ts";
 import { freeHandle } from "./ids.ts";
 import { type Call, type Chat, COLS, type Store, type User } from "./model.ts";
+import { Call as CallSchema, Chat as ChatSchema, User as UserSchema } from "./schemas.ts";
 
 /** Call id → user id → time of that user's last heartbeat seen on this device. */
 export type HeartbeatTable = Record<string, Record<string, number>>;
@@ -29,18 +31,36 @@ const isObj = (x: unknown): x is Doc => typeof x === "object" && x !== null && !
 const list = (x: unknown): unknown[] => (Array.isArray(x) ? x : []);
 const emptyish = (x: unknown): boolean => x === undefined || x === null || x === "";
 
+/**
+ * Whether a stored record lacks a field it gets the default of: a list that is none,
+ * an object that is none or empty, a truth value never written, any other value
+ * absent, null or an empty text.
+ */
+const lacks =
+  (rec: Doc) =>
+  ({ field, value }: Mend): boolean => {
+    const x = rec[field];
+    if (Array.isArray(value)) return !Array.isArray(x);
+    if (isObj(value)) return !isObj(x) || Object.keys(x).length === 0;
+    if (typeof value === "boolean") return !(field in rec);
+    return emptyish(x);
+  };
+
+const USER_MENDS = mendsOf(UserSchema);
+const CHAT_MENDS = mendsOf(ChatSchema);
+const CALL_MENDS = mendsOf(CallSchema);
+
 /** A store of version 2 made from a legacy document (users and communities with rooms). */
 export function migrate(legacy: Doc): Store {
   const s = seed();
   list(legacy.users).forEach((u, i) => {
     if (!isObj(u)) return;
     s.users.push({
+      ...defaultsOf(UserSchema),
       id: String(u.id),
       name: typeof u.name === "string" ? u.name : "",
       avatar: typeof u.avatar === "string" ? u.avatar : null,
-      bio: "",
       rank: i === 0 ? "admin" : "user",
-      follows: [],
     } as unknown as User);
   });
   s.characters = list(legacy.characters) as Store["characters"];
@@ -54,7 +74,6 @@ export function migrate(legacy: Doc): Store {
         type: "public",
         name: `${String(com.name ?? "")} · ${String(room.name ?? "")}`,
         ownerId: null,
-        members: [],
       } as unknown as Chat);
     }
   }
@@ -80,15 +99,15 @@ export function normalize(doc: unknown, hb: HeartbeatTable = {}, now: number = D
   for (const c of DEFAULTED_LISTS) if (!Array.isArray(s[c])) s[c] = [];
 
   for (const chat of s.chats as Doc[]) {
-    for (const k of ["coAdmins", "members", "left"]) if (!Array.isArray(chat[k])) chat[k] = [];
-    if (emptyish(chat.mode)) chat.mode = chat.type === "public" ? "rol" : "chat";
+    if (chat.type === "public" && emptyish(chat.mode)) chat.mode = "rol";
+    mend(chat, CHAT_MENDS, lacks(chat));
   }
 
   const calls = list(s.calls).filter(isObj) as unknown as Call[];
   s.calls = calls
     .filter((c) => !c.ended && (c.kind === "room" || now - c.ts < DM_CALL_TTL))
     .map((c) => {
-      if (!Array.isArray(c.declined)) c.declined = [];
+      mend(c as unknown as Doc, CALL_MENDS, lacks(c as unknown as Doc));
       const beats = isObj(hb[c.id]) ? hb[c.id] : undefined;
       c.participants = list(c.participants).filter((u) => {
         const t = beats?.[u as string];
@@ -101,15 +120,7 @@ export function normalize(doc: unknown, hb: HeartbeatTable = {}, now: number = D
   const taken = new Set<string>();
   for (const u of users) if (typeof u.handle === "string" && u.handle) taken.add(u.handle as string);
   for (const u of users) {
-    if (emptyish(u.coins)) u.coins = 0;
-    if (!Array.isArray(u.inv)) u.inv = [];
-    if (!isObj(u.eq)) u.eq = {};
-    if (emptyish(u.idChanges)) u.idChanges = 0;
-    if (emptyish(u.gender)) u.gender = "";
-    if (emptyish(u.privacy)) u.privacy = "all";
-    for (const k of ["follows", "blocked", "ignored"]) if (!Array.isArray(u[k])) u[k] = [];
-    if (!isObj(u.nf) || Object.keys(u.nf).length === 0) u.nf = { on: true, off: [] };
-    if (!("setup" in u)) u.setup = true;
+    mend(u, USER_MENDS, lacks(u));
     if (typeof u.handle !== "string" || !u.handle) {
       const handle = freeHandle(typeof u.name === "string" ? u.name : "", taken);
       u.handle = handle;

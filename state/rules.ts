@@ -15,6 +15,7 @@ export const canAccess = (chat: Chat): boolean => A.canAccess(viewer(), chat);
 export const tracked = (chat: Chat): boolean => A.tracked(chat);
 export const muted = (chatId: string): boolean => A.muted(viewer(), chatId);
 export const dmOther = (chat: Chat): string | null => A.dmOther(viewer(), chat);
+export const countsAsUnread = (m: Message, seen: number): boolean => A.countsAsUnread(viewer(), m, seen);
 export const unreadOf = (chat: Chat): number => A.unreadOf(viewer(), chat);
 export const unreadTotal = (): number => A.unreadTotal(viewer());
 export const canDeleteMsg = (m: Message, chat: Chat | null | undefined): boolean => A.canDeleteMsg(viewer(), m, chat);

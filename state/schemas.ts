@@ -13,7 +13,11 @@
  * - `record`: any record with an id (the copy an audit line keeps);
  * - `opaque`: checked only as an object here (a design, which its item's type picks);
  * - `filled`: present in the type, but a record may come without it (older ones): the
- *   app reads it with a default, which `normalize` fills in for some;
+ *   app reads it with its `default`;
+ * - `default` (JSON Schema's): the value of a field a record is made without, which
+ *   test builders start from (`state/defaults.ts`);
+ * - `mend`: a stored record without the field gets its `default` when a store is
+ *   loaded (`normalize`);
  * - `roles`: who writes the field or may read it, see `Role`;
  * - `discriminator`: the field of a union's members that picks the member.
  */
@@ -46,6 +50,7 @@ import { FX } from "./values.ts";
  */
 export type Role = "owner" | "service" | "private" | "shared";
 
+type CharField = (typeof CHAR_LINES)[number] | (typeof CHAR_TEXTS)[number];
 type PictureUse = "square" | "photo" | "bg" | "frame" | "bubble" | "piece";
 
 const text = (min: number, max: number) => Str({ minLength: min, maxLength: max });
@@ -60,6 +65,10 @@ const opt = Optional;
 
 /** A field older records may lack: required in the type, optional on the wire. */
 const filled = <T extends TSchema>(s: T): T => ({ ...s, filled: true });
+/** A field whose value, when none is given, is `value`. */
+const or = <T extends TSchema>(value: Static<T>, s: T): T => ({ ...s, default: value });
+/** A field a stored record lacking it gets `value` in, when a store is loaded. */
+const mended = <T extends TSchema>(value: Static<T>, s: T): T => ({ ...or(value, s), mend: true });
 /** A field with one more role. */
 const as = <T extends TSchema>(role: Role, s: T): T => ({ ...s, roles: [...(s.roles ?? []), role] });
 
@@ -168,40 +177,44 @@ export const User = Obj({
   name: as("owner", text(1, 24)),
   handle: as("owner", { ...matching("^[a-z0-9]{3,30}$", "de 3 a 30 letras a-z minúsculas o dígitos"), maxLength: 30 }),
   email: opt(as("private", as("service", text(0, 254)))),
-  avatar: as("owner", filled(nullable(picture("square")))),
-  bio: as("owner", filled(text(0, L.desc))),
-  gender: as("owner", filled(oneOf(GENDERS))),
-  privacy: as("owner", filled(oneOf(PRIVACIES))),
+  avatar: as("owner", filled(or(null, nullable(picture("square"))))),
+  bio: as("owner", filled(or("", text(0, L.desc)))),
+  gender: as("owner", filled(mended("", oneOf(GENDERS)))),
+  privacy: as("owner", filled(mended("all", oneOf(PRIVACIES)))),
   rank: opt(as("service", oneOf(RANKS))),
-  follows: as("owner", filled(ids())),
-  blocked: as("private", as("owner", filled(ids()))),
-  ignored: as("private", as("owner", filled(ids()))),
-  nf: as("private", as("owner", filled(NotifSettings))),
-  coins: as("service", filled(whole(0, Number.MAX_SAFE_INTEGER))),
-  inv: as("service", filled(ids())),
-  eq: as("owner", filled(Equipped)),
-  idChanges: as("service", filled(whole(0, Number.MAX_SAFE_INTEGER))),
-  setup: as("service", filled(bool)),
+  follows: as("owner", filled(mended([], ids()))),
+  blocked: as("private", as("owner", filled(mended([], ids())))),
+  ignored: as("private", as("owner", filled(mended([], ids())))),
+  nf: as("private", as("owner", filled(mended({ on: true, off: [] }, NotifSettings)))),
+  coins: as("service", filled(mended(0, whole(0, Number.MAX_SAFE_INTEGER)))),
+  inv: as("service", filled(mended([], ids()))),
+  eq: as("owner", filled(mended({}, Equipped))),
+  idChanges: as("service", filled(mended(0, whole(0, Number.MAX_SAFE_INTEGER)))),
+  // Accounts made before the first-run setup had none to go through.
+  setup: as("service", filled(mended(true, bool))),
 });
 
 export const Character = Obj({
   id,
   ownerId: id,
   name: text(1, 40),
-  photo: filled(nullable(picture("square"))),
+  photo: filled(or(null, nullable(picture("square")))),
   fields: filled(
-    Obj({
-      ...keyed(CHAR_LINES, filled(text(0, 80))).properties,
-      ...keyed(CHAR_TEXTS, filled(text(0, 2000))).properties,
-    }),
+    or(
+      Object.fromEntries([...CHAR_LINES, ...CHAR_TEXTS].map((k) => [k, ""])) as Record<CharField, string>,
+      Obj({
+        ...keyed(CHAR_LINES, filled(text(0, 80))).properties,
+        ...keyed(CHAR_TEXTS, filled(text(0, 2000))).properties,
+      }),
+    ),
   ),
-  extras: filled(listOf(Obj({ k: text(1, 200), v: text(0, 5000) }), MAX_EXTRAS)),
+  extras: filled(or([], listOf(Obj({ k: text(1, 200), v: text(0, 5000) }), MAX_EXTRAS))),
 });
 
 export const Circle = Obj({
   id,
   name: { ...matching("^\\S{1,30}$", "un nombre de 1 a 30 caracteres sin espacios", "u"), maxLength: 30 },
-  desc: text(0, L.desc),
+  desc: or("", text(0, L.desc)),
   ownerId: id,
   members: ids(),
 });
@@ -210,7 +223,7 @@ export const Dmreq = Obj({
   id,
   from: id,
   to: id,
-  status: oneOf(DMREQ_STATUSES),
+  status: or("pending", oneOf(DMREQ_STATUSES)),
   ts: time,
   rejectedAt: opt(time),
 });
@@ -218,12 +231,13 @@ export const Dmreq = Obj({
 export const Chat = Obj({
   id,
   type: oneOf(CHAT_TYPES),
-  name: text(0, 40),
-  ownerId: nullable(id),
-  members: ids(),
-  coAdmins: filled(ids()),
-  left: filled(ids()),
-  mode: filled(oneOf(CHAT_MODES)),
+  name: or("", text(0, 40)),
+  ownerId: or(null, nullable(id)),
+  members: mended([], ids()),
+  coAdmins: filled(mended([], ids())),
+  left: filled(mended([], ids())),
+  // Public rooms lacking it were made for role-play: `normalize` gives them "rol".
+  mode: filled(mended("chat", oneOf(CHAT_MODES))),
   inviteAll: opt(bool),
   listed: opt(bool),
   linkOn: opt(bool),
@@ -237,20 +251,20 @@ export const Comment = Obj({ id, userId: id, text: text(1, 300), ts: time });
 const post = (bodyMax: number) =>
   Obj({
     id,
-    type: as("owner", oneOf(POST_TYPES)),
+    type: as("owner", or("normal", oneOf(POST_TYPES))),
     authorId: as("owner", id),
     title: as("owner", text(1, L.title)),
-    desc: as("owner", text(0, L.desc)),
-    html: as("owner", nullable(rich)),
-    photo: as("owner", nullable(picture("photo"))),
-    bg: as("owner", nullable(Background)),
-    circleId: nullable(id),
-    circleOnly: bool,
-    likes: as("shared", ids()),
-    comments: as("shared", listOf(Comment)),
+    desc: as("owner", or("", text(0, L.desc))),
+    html: as("owner", or(null, nullable(rich))),
+    photo: as("owner", or(null, nullable(picture("photo")))),
+    bg: as("owner", or(null, nullable(Background))),
+    circleId: or(null, nullable(id)),
+    circleOnly: or(false, bool),
+    likes: as("shared", or([], ids())),
+    comments: as("shared", or([], listOf(Comment))),
     ts: as("owner", time),
-    body: as("owner", text(0, bodyMax)),
-    images: as("owner", filled(listOf(picture("photo"), 50))),
+    body: as("owner", or("", text(0, bodyMax))),
+    images: as("owner", filled(or([], listOf(picture("photo"), 50)))),
   });
 export const Post = post(L.body);
 /** An advanced post: the same record with the longer text of the rich editor. */
@@ -268,7 +282,7 @@ export const Notif = Obj({
   text: text(1, 600),
   ref: nullable(NotifRef),
   ts: time,
-  read: bool,
+  read: or(false, bool),
 });
 
 export const Attachment = Obj({
@@ -277,6 +291,9 @@ export const Attachment = Obj({
   name: text(0, 60),
   mime: text(0, 200),
   size: whole(0, Number.MAX_SAFE_INTEGER),
+  // Width and height of a picture or video in pixels, so its box is kept before it loads.
+  w: opt(whole(1, 20000)),
+  h: opt(whole(1, 20000)),
   // An attachment still uploading stays on its device.
   uploading: Unsafe<boolean>({ const: false }),
 });
@@ -312,10 +329,10 @@ const messageFields = (textMax: number) => ({
   id,
   roomId: as("owner", id),
   userId: as("owner", id),
-  text: as("owner", text(0, textMax)),
+  text: as("owner", or("", text(0, textMax))),
   ts: as("owner", time),
-  charId: as("owner", filled(nullable(id))),
-  cname: as("owner", filled(nullable(text(0, 40)))),
+  charId: as("owner", filled(or(null, nullable(id)))),
+  cname: as("owner", filled(or(null, nullable(text(0, 40))))),
   att: opt(as("owner", listOf(Attachment, MAX_ATT))),
   roll: opt(Roll),
   reply: opt(as("owner", ReplyRef)),
@@ -341,10 +358,10 @@ export const Gnotice = Obj({
   title: as("owner", text(1, 60)),
   html: as("owner", rich),
   text: as("owner", text(0, L.body2)),
-  bg: as("owner", nullable(ChatBackground)),
+  bg: as("owner", or(null, nullable(ChatBackground))),
   ts: time,
-  likes: as("shared", ids()),
-  comments: as("shared", listOf(Comment)),
+  likes: as("shared", or([], ids())),
+  comments: as("shared", or([], listOf(Comment))),
   editedAt: opt(as("owner", time)),
 });
 
@@ -372,8 +389,8 @@ export const AuditLine = Obj({
   actorId: id,
   ts: time,
   desc: text(1, 600),
-  restore: nullable(Restore),
-  restored: bool,
+  restore: or(null, nullable(Restore)),
+  restored: or(false, bool),
 });
 
 export const QueueEntry = Obj({
@@ -389,12 +406,12 @@ export const Call = Obj({
   chatId: id,
   kind: oneOf(CALL_KINDS),
   by: id,
-  video: bool,
+  video: or(false, bool),
   ts: time,
-  participants: ids(),
-  ended: bool,
+  participants: or([], ids()),
+  ended: or(false, bool),
   mode: oneOf(CALL_MODES),
-  declined: filled(ids()),
+  declined: filled(mended([], ids())),
   queue: opt(listOf(QueueEntry, MAX_QUEUE)),
 });
 
@@ -438,7 +455,7 @@ export const Item = Obj({
   ts: time,
   // Checked by the design of its type.
   design: Union([FrameDesign, BubbleDesign, EffectDesign], { opaque: true }),
-  retired: bool,
+  retired: or(false, bool),
 });
 
 export const Tx = Obj({ id, userId: id, amount: whole(-1000000, 1000000), desc: text(1, 120), ts: time });

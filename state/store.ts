@@ -41,6 +41,8 @@ export interface Ui {
   prev: string | null;
   auth?: "home" | "login" | "signup";
   loading?: boolean;
+  /** The stored session's check at start could not reach the service (it is being tried again). */
+  unreached?: boolean;
   noclick?: number;
   reply?: { id: string; name: string; text: string } | null;
   fwd?: string | null;

@@ -243,6 +243,24 @@ describe("creating an item", () => {
     expect(S.tx).toEqual([]);
   });
 
+  it.each([
+    ["12.5", 13],
+    ["12.4", 12],
+    ["5001", 5000],
+    ["99999", 5000],
+    ["-3", 0],
+    ["0", 0],
+    ["", 0],
+  ])("a price typed as «%s» is let through by the field and stored as %i", (typed, stored) => {
+    shop({ rank: "admin" });
+    const form = fill({ name: "Aro", price: typed });
+    const input = form.elements.namedItem("price") as HTMLInputElement;
+    // The browser's own range check would stop the form in its own words, before the app rounds.
+    expect([input.min, input.max, input.step]).toEqual(["", "", "any"]);
+    coinForms.item(form);
+    expect(S.items.at(-1)?.price).toBe(stored);
+  });
+
   it("reads an empty price as 0", async () => {
     shop({ rank: "admin" });
     create({ name: "Aro", price: "" });

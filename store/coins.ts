@@ -84,7 +84,7 @@ export async function packBuy(coins: number): Promise<void> {
   save(["users", me]);
   closeModal(true);
   render();
-  toast(`+${p.c} monedas`);
+  toast(`+${p.c} monedas`, "ok");
 }
 
 const owns = (u: User, id: string): boolean => Array.isArray(u.inv) && u.inv.includes(id);
@@ -109,7 +109,7 @@ export function buy(id: string | undefined): void {
     paid.push(["users", creator]);
   }
   save(...paid);
-  toast("¡Comprado!");
+  toast("¡Comprado!", "ok");
   render();
 }
 
@@ -155,7 +155,7 @@ export function openItemForm(): void {
   <label for="f-item-name">Nombre</label>
   <input class="in" id="f-item-name" name="name" required maxlength="${NAME_MAX}" />
   <label for="f-item-price">Precio de venta (monedas, 0 a ${PRICE_MAX})</label>
-  <input class="in" id="f-item-price" name="price" type="number" min="0" max="${PRICE_MAX}" value="${PRICE_DEFAULT}" />
+  <input class="in" id="f-item-price" name="price" type="number" step="any" inputmode="numeric" value="${PRICE_DEFAULT}" />
   <div data-design>${itemDesignHTML("frame")}</div>
   <div class="lbl">Vista previa</div>
   <div class="ipvbox" data-ipv>${itemPreview("frame", {})}</div>
@@ -173,6 +173,7 @@ function createItem(form: HTMLFormElement): void {
   if (!me || !type || !ITEM_TYPES.includes(type)) return;
   const name = val(form, "name").slice(0, NAME_MAX);
   if (!name) return;
+  // Any number is taken, rounded and brought into range; the field itself refuses none.
   const price = num(val(form, "price"), 0, PRICE_MAX, PRICE_DEFAULT);
   const free = isAdmin(me);
   if (!free && (me.coins ?? 0) < ITEM_FEE) {
@@ -201,7 +202,7 @@ function createItem(form: HTMLFormElement): void {
   ui.stab = type;
   ui.view = "store";
   render();
-  toast("Artículo creado");
+  toast("Artículo creado", "ok");
 }
 
 export const coinForms = { item: createItem } satisfies Forms;

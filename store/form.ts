@@ -147,7 +147,7 @@ async function pickNine(_input: HTMLInputElement, file: File): Promise<void> {
   }
   pending.nine = set as unknown as Record<string, string | null>;
   itemUpdate();
-  toast("Marco cortado en 8 piezas");
+  toast("Marco cortado en 8 piezas", "ok");
 }
 
 export function registerItemPictures(): void {

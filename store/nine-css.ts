@@ -20,8 +20,10 @@ export interface Layer {
 export function nineLayers(s: number): Layer[] {
   const px = `${s}px`;
   const sq = `${px} ${px}`;
-  // Half the bubble's length less one and a half pieces: from a corner to the centred edge piece.
-  const h = `max(0px, calc(50% - ${1.5 * s}px))`;
+  // From a corner to the centred edge piece, and one pixel under it: a bubble of an odd
+  // length puts that piece half a pixel off the grid, and end to end the two would
+  // leave a hairline gap where they meet.
+  const h = `max(0px, calc(50% - ${1.5 * s - 1}px))`;
   const c = `max(0px, calc(100% - ${2 * s}px))`;
   return [
     { k: "tl", size: sq, pos: "left 0 top 0" },

@@ -123,8 +123,8 @@ describe("drawing a nine-slice bubble", () => {
     expect(urls).toEqual(NINE_PIECES);
     const sizes = nineLayers(16).map((l) => [l.k, l.size]);
     expect(sizes).toContainEqual(["tl", "16px 16px"]);
-    expect(sizes).toContainEqual(["gt1", "max(0px, calc(50% - 24px)) 16px"]);
-    expect(sizes).toContainEqual(["gl2", "16px max(0px, calc(50% - 24px))"]);
+    expect(sizes).toContainEqual(["gt1", "max(0px, calc(50% - 23px)) 16px"]);
+    expect(sizes).toContainEqual(["gl2", "16px max(0px, calc(50% - 23px))"]);
     expect(sizes.at(-1)).toEqual(["c", "max(0px, calc(100% - 32px)) max(0px, calc(100% - 32px))"]);
     expect(nineLayers(16).map((l) => l.k)).toEqual(NINE_PIECES);
     expect(decl(css, "background-origin")).toBe("border-box");

@@ -10,7 +10,7 @@ import { seed } from "../state/normalize.ts";
 import { net, replaceStore, S, ui } from "../state/store.ts";
 import { listenToSync } from "./changes.ts";
 import { FakeEventSource, log, setHidden } from "./fakes.ts";
-import { hooks } from "./hooks.ts";
+import { replaceSyncHooks } from "./hooks.ts";
 import { rebase } from "./replicate.ts";
 import { closeStream } from "./stream.ts";
 
@@ -49,7 +49,7 @@ export function resetAll(): void {
   log.length = 0;
   FakeEventSource.all = [];
   setHidden(false);
-  Object.assign(hooks, {
+  replaceSyncHooks({
     localNotify: () => {},
     rtcSync: () => {},
     nativePushInit: () => {},

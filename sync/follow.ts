@@ -1,6 +1,6 @@
 /** What follows each snapshot and each batch of remote changes, before the shell redraws. */
 import { me, net, session } from "../state/store.ts";
-import { changed } from "./changes.ts";
+import { type Changed, changed } from "./changes.ts";
 import { checkWindows } from "./history.ts";
 import { hooks } from "./hooks.ts";
 import { followLinks, JOIN_KEY } from "./links.ts";
@@ -25,12 +25,15 @@ export function afterSnap(): void {
   }
 }
 
-/** After a remote change: the session holders, the call mesh and receipts catch up, then the screen. */
-export function onRemote(): void {
+/** After a remote change (of `cols`, when known): the session holders, the call mesh and receipts catch up, then the screen. */
+export function onRemote(cols?: ReadonlySet<Changed>): void {
+  const any = (...c: Changed[]) => !cols || c.some((x) => cols.has(x));
   session();
   hooks.rtcSync();
-  if (me) ack();
-  checkWindows();
+  // Marks move for new messages and chats newly open to one; others' receipts move none of one's own.
+  if (me && any("messages", "chats", "ownReceipts")) ack();
+  // A window's count stops saying when one's seen mark or blocks move.
+  if (any("ownReceipts", "users")) checkWindows();
   keepCopyLater();
-  changed("records");
+  changed("records", cols);
 }

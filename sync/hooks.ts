@@ -1,10 +1,11 @@
 /**
  * Places where later features join the session's flow: ringing, the call mesh,
  * push, local notifications, routing and the signalling receiver (the ring
- * check is the shell's, since `render` runs it too). Each slot does
- * nothing until its feature assigns its own function at load.
+ * check is the shell's, since `render` runs it too). Each feature fills its
+ * slots, once, with `setSyncHooks` at load.
  */
 import type { AnyRecord } from "../state/model.ts";
+import { slots } from "./slots.ts";
 
 /** A relayed signalling envelope as the call mesh receives it. */
 export interface SigMessage {
@@ -30,11 +31,25 @@ export interface Hooks {
   sigReceiver: ((msg: SigMessage) => void) | null;
 }
 
-export const hooks: Hooks = {
+// Required: the router is the shell's, installed before the session starts. The rest keep doing
+// nothing on purpose: the stream delivers changes, and the first snapshot follows a waiting
+// invitation, while the connecting screen shows, before the features have loaded.
+const REQUIRED = ["route"] as const;
+const table = slots<Hooks, (typeof REQUIRED)[number]>(REQUIRED, {
   localNotify: () => {},
   rtcSync: () => {},
   nativePushInit: () => {},
   joinByCode: () => {},
-  route: () => {},
   sigReceiver: null,
-};
+});
+
+export const hooks = table.table;
+
+/** Fills the session's slots, each once. */
+export const setSyncHooks = table.fill;
+
+/** Puts slots in place even when filled: for tests that stand in for features. */
+export const replaceSyncHooks = table.replace;
+
+/** The required slots still unfilled: none once every feature has loaded. */
+export const unfilledSyncHooks = table.unfilled;

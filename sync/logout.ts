@@ -26,6 +26,7 @@ export function netLogout(silent?: boolean): void {
   rebase();
   dropActs();
   ui.loading = false;
+  ui.unreached = false;
   ui.auth = "home";
   ui.view = "discover";
   changed("screen");

@@ -3,7 +3,7 @@ import { receiptId } from "../state/receipts.ts";
 import { me, net, S, ui } from "../state/store.ts";
 import { FakeEventSource, FakeService, log, settle } from "./fakes.ts";
 import { doc, ME, msg, OTHER, resetAll, signIn, user } from "./fixtures.ts";
-import { hooks } from "./hooks.ts";
+import { replaceSyncHooks } from "./hooks.ts";
 import { afterSnap, JOIN_KEY, netConnect, netLogout, netStart, onRemote, START_RETRY_MS } from "./session.ts";
 
 let svc: FakeService;
@@ -165,8 +165,8 @@ describe("netLogout", () => {
 describe("afterSnap", () => {
   const run = (setup: boolean, opts: { code?: string; hash?: string } = {}) => {
     const calls: string[] = [];
-    hooks.joinByCode = (code) => calls.push(`join ${code}`);
-    hooks.route = () => calls.push("route");
+    replaceSyncHooks({ joinByCode: (code) => calls.push(`join ${code}`) });
+    replaceSyncHooks({ route: () => calls.push("route") });
     if (opts.code) sessionStorage.setItem(JOIN_KEY, opts.code);
     if (opts.hash) history.replaceState(null, "", opts.hash);
     signIn(doc({ users: [user(ME, { setup }), user(OTHER)] }));
@@ -205,7 +205,7 @@ describe("onRemote", () => {
   });
 
   it("brings the calls in line, then reports changed records", () => {
-    hooks.rtcSync = () => log.push("rtcSync");
+    replaceSyncHooks({ rtcSync: () => log.push("rtcSync") });
     onRemote();
     expect(log).toEqual(["rtcSync", "change records"]);
   });

@@ -24,6 +24,7 @@ export { afterSnap, JOIN_KEY, netLogout, onRemote, openStream };
 export function netConnect(token: string, keep: boolean): void {
   net.token = token;
   ui.loading = true;
+  ui.unreached = false;
   ui.view = "discover";
   ui.auth = "home";
   changed("screen");
@@ -34,7 +35,32 @@ export function netConnect(token: string, keep: boolean): void {
 /** Waits between checks of a stored session while the service cannot be reached: doubling, up to 30 s. */
 export const START_RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
 
-const wait = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+/** Ends the wait before the next check at start, when one is running. */
+let wake: (() => void) | null = null;
+
+const wait = (ms: number): Promise<void> =>
+  new Promise((done) => {
+    const timer = setTimeout(finish, ms);
+    function finish(): void {
+      clearTimeout(timer);
+      if (wake === finish) wake = null;
+      done();
+    }
+    wake = finish;
+  });
+
+/** Tries the check of the stored session again at once, instead of at the end of the wait. */
+export function retryStartNow(): void {
+  wake?.();
+}
+
+/**
+ * Whether the service could not be reached, for the connecting screen; the notice
+ * of the first failure draws it, and what ends the wait draws the next screen.
+ */
+function setUnreached(on: boolean): void {
+  ui.unreached = on;
+}
 
 /**
  * Resumes a stored session at load, drawn at once from the account's local copy
@@ -79,16 +105,22 @@ export async function netStart(): Promise<void> {
   openStream(held);
   let e = await check;
   for (let attempt = 0; ; attempt++) {
-    if (net.token !== token) return;
+    if (net.token !== token) {
+      setUnreached(false);
+      return;
+    }
     if (e === null) {
+      setUnreached(false);
       // The stream opened above is left alone; after failed checks it is opened afresh, at once.
       if (attempt > 0) openStream();
       return;
     }
     if (e instanceof ApiError && e.status === 401) {
+      setUnreached(false);
       netLogout(true);
       return;
     }
+    setUnreached(true);
     if (attempt === 0) notice("No se pudo conectar con el servidor");
     await wait(START_RETRY_MS[Math.min(attempt, START_RETRY_MS.length - 1)] ?? 30000);
     if (net.token !== token) return;

@@ -3,7 +3,7 @@ import { receiptId } from "../state/receipts.ts";
 import { me, net, S, ui } from "../state/store.ts";
 import { FakeEventSource, FakeService, log, settle } from "./fakes.ts";
 import { doc, find, ME, msg, OTHER, resetAll, user } from "./fixtures.ts";
-import { hooks, type SigMessage } from "./hooks.ts";
+import { replaceSyncHooks, type SigMessage } from "./hooks.ts";
 import { save } from "./replicate.ts";
 import { netConnect } from "./session.ts";
 import { REOPEN_MS } from "./stream.ts";
@@ -52,8 +52,8 @@ describe("opening the stream", () => {
 describe("snap", () => {
   it("replaces the store, ends the connecting screen and follows up", () => {
     const order: string[] = [];
-    hooks.nativePushInit = () => order.push("nativePushInit");
-    hooks.route = () => order.push("route");
+    replaceSyncHooks({ nativePushInit: () => order.push("nativePushInit") });
+    replaceSyncHooks({ route: () => order.push("route") });
     netConnect("tok", false);
     expect(ui.loading).toBe(true);
     ui.view = "store";
@@ -111,7 +111,7 @@ describe("snap", () => {
 describe("patch", () => {
   it("raises one fresh-record event per new message or notification, none for a known one", () => {
     const fresh: string[] = [];
-    hooks.localNotify = (c, rec) => fresh.push(`${c} ${rec.id}`);
+    replaceSyncHooks({ localNotify: (c, rec) => fresh.push(`${c} ${rec.id}`) });
     const es = connected(
       doc({
         messages: [msg("m1", "g1", 1)],
@@ -132,7 +132,7 @@ describe("patch", () => {
 
   it("refreshes the screen after applying, with receipts for what arrived", () => {
     const order: string[] = [];
-    hooks.rtcSync = () => order.push("rtcSync");
+    replaceSyncHooks({ rtcSync: () => order.push("rtcSync") });
     const es = connected();
     es.emit("patch", [{ c: "messages", up: [msg("m1", "dm_u1_u2", 5)] }]);
     expect(order).toEqual(["rtcSync"]);
@@ -153,7 +153,7 @@ describe("sig", () => {
     const got: SigMessage[] = [];
     const es = connected();
     es.emit("sig", { room: "room_g1", from: OTHER, d: { candidate: {} } });
-    hooks.sigReceiver = (m) => got.push(m);
+    replaceSyncHooks({ sigReceiver: (m) => got.push(m) });
     es.emit("sig", { room: "room_g1", from: OTHER, d: { candidate: {} } });
     expect(got).toEqual([{ room: "room_g1", from: OTHER, to: ME, d: { candidate: {} } }]);
   });
@@ -176,7 +176,7 @@ describe("malformed events", () => {
     ["message", "of no known kind", { uid: ME, state: doc() }],
   ])("%s %s is dropped and the stream goes on", (kind, _n, data) => {
     const got: string[] = [];
-    hooks.sigReceiver = () => got.push("sig");
+    replaceSyncHooks({ sigReceiver: () => got.push("sig") });
     const es = connected(doc({ messages: [msg("m1", "g1", 1, { userId: ME })] }));
     const before = JSON.stringify(S);
     es.emit(kind, data);

@@ -7,12 +7,12 @@
  * onto the store as it stands, or a snapshot when the service cannot tell them.
  */
 
-import type { AnyRecord } from "../state/model.ts";
+import { type AnyRecord, isCol } from "../state/model.ts";
 import { normalize, parseHeartbeats, seed } from "../state/normalize.ts";
 import { me, net, replaceStore, session, ui } from "../state/store.ts";
 import { setWindows } from "../state/windows.ts";
 import { ApiError, api } from "./api.ts";
-import { changed } from "./changes.ts";
+import { type Changed, changed } from "./changes.ts";
 import { closeStream, reopening, reopenLater } from "./connection.ts";
 import { type HeldKind, type HeldStream, streamUrl } from "./early-start.ts";
 import { afterSnap, onRemote } from "./follow.ts";
@@ -148,7 +148,19 @@ export function onPatch(ops: readonly WireOp[]): void {
   if (recount) recountAll();
   askNamed(ops);
   for (const [c, rec] of fresh) hooks.localNotify(c, rec);
-  onRemote();
+  // Recounted unread windows may change any chat's count: everything redraws then.
+  onRemote(recount ? undefined : touched(ops));
+}
+
+/** The collections a batch touched, with the session user's own receipts named apart. */
+function touched(ops: readonly WireOp[]): Set<Changed> {
+  const out = new Set<Changed>();
+  for (const op of ops) {
+    if (!isCol(op.c)) continue;
+    out.add(op.c);
+    if (op.c === "receipts" && (op.up?.some((r) => r.userId === net.uid) || op.del?.length)) out.add("ownReceipts");
+  }
+  return out;
 }
 
 // One message usually arrives at a time: a scan is cheaper than indexing every id.

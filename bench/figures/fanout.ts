@@ -44,7 +44,7 @@ export const fanout: Bench = {
     const svc = await deployService(g, n).catch((err: Error) => err);
     if (svc instanceof Error) {
       return [
-        missing("fanout.rate", "≥ 0.5× baseline", `service not measurable: ${svc.message}`),
+        missing("fanout.rate", "≥ 0.8× baseline", `service not measurable: ${svc.message}`),
         missing("fanout.p99@100", "≤ 2× baseline", `baseline p99 ${num(at100(base)?.p99 ?? Number.NaN, "ms")}`),
       ];
     }
@@ -80,8 +80,8 @@ function judge(base: Step[], mine: Step[]): Figure[] {
       ratio: rate,
       ratioNote: "service/baseline deliveries per second with p99 ≤ 100 ms",
       detail: `service ${show(m)}; baseline ${show(b)}; steps rate:p99/deliv·s⁻¹ service [${steps(mine)}] baseline [${steps(base)}]`,
-      target: "≥ 0.5×",
-      met: rate >= 0.5,
+      target: "≥ 0.8×",
+      met: rate >= 0.8,
     },
     {
       name: "fanout.p99@100",

@@ -3,6 +3,8 @@ import type { Bench } from "../report.ts";
 import { delivery } from "./delivery.ts";
 import { durable } from "./durable.ts";
 import { fanout } from "./fanout.ts";
+import { feed } from "./feed.ts";
+import { group } from "./group.ts";
 import { held } from "./held.ts";
 import { joins } from "./joins.ts";
 import { longchat } from "./longchat.ts";
@@ -25,6 +27,8 @@ export const BENCHES: Bench[] = [
   snapshot,
   replicate,
   longchat,
+  group,
+  feed,
   startup,
   delivery,
   memory,

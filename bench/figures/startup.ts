@@ -1,12 +1,16 @@
 /**
  * Start-up: in Chromium, from loading the start page, signed in, to the main frame
- * drawn for the state of the snapshot figure. The baseline, in the same page, fetches
- * the same snapshot bytes from the service and parses them. Then the same start
+ * drawn for the state of the snapshot figure. The baseline is a bare page: the same
+ * start page and style sheets from the same service, whose scripts are replaced by
+ * one that puts the app's first main frame (its markup, as the app drew it) in place,
+ * so that the ratio is what the app adds to showing that frame. Fetching and parsing
+ * the snapshot is reported beside it. Then the same start
  * from the copy the app keeps on the device, with every service call refused, so
  * that only that copy can draw the frame. Also weighs the app script compressed
  * as it would travel.
  */
 import { gzipSync } from "node:zlib";
+import type { Browser } from "playwright-core";
 import { withBrowser } from "../browser.ts";
 import { allScripts, builtFile } from "../built.ts";
 import { FULL, generate } from "../gen.ts";
@@ -16,7 +20,7 @@ import { deployService } from "../system.ts";
 
 /** An element only the main screens draw (the bottom navigation), not the connecting or sign-in screens. */
 export const MAIN_SELECTOR = "#app #nav";
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SCRIPT_LIMIT = 100 * 1000;
 /** Start-up from the local copy, in milliseconds. */
 const LOCAL_LIMIT = 300;
@@ -25,7 +29,8 @@ const COPY_WAIT = 60000;
 
 export const startup: Bench = {
   name: "startup",
-  about: "start page to main frame drawn with the large state, in Chromium; vs fetching and parsing the same snapshot",
+  about:
+    "start page to main frame drawn with the large state, in Chromium; vs a bare page drawing the same frame's markup",
   async run() {
     const script = gzipSize();
     const size: Figure = {
@@ -47,16 +52,19 @@ export const startup: Bench = {
       ];
     try {
       const token = dep.token(viewer);
-      const r = await withBrowser(async (page) => {
+      const r = await withBrowser(async (page, browser) => {
+        let frameMarkup = "";
         await page.context().addInitScript(
           ([t, sel]) => {
             localStorage.setItem("kelvara:token", t);
-            const w = window as unknown as { benchDrawn?: number };
+            const w = window as unknown as { benchDrawn?: number; benchShown?: string };
             const check = () => {
               if (w.benchDrawn === undefined && document.querySelector(sel)) {
                 w.benchDrawn = -1;
                 requestAnimationFrame(() => {
                   w.benchDrawn = performance.now();
+                  // The markup of that frame, for the bare page to draw.
+                  w.benchShown = document.getElementById("app")?.innerHTML ?? "";
                 });
               }
             };
@@ -77,6 +85,7 @@ export const startup: Bench = {
             },
           );
           app.push(await page.evaluate(() => (window as unknown as { benchDrawn: number }).benchDrawn));
+          frameMarkup = await page.evaluate(() => (window as unknown as { benchShown: string }).benchShown);
           base.push(await page.evaluate(fetchAndParse, token));
         }
         // Polled from here: a wait inside the page (waitForFunction) held back the app's own timer.
@@ -97,19 +106,23 @@ export const startup: Bench = {
           local.push(await page.evaluate(() => (window as unknown as { benchDrawn: number }).benchDrawn));
         }
         await page.context().unrouteAll();
-        return { app, base, local };
+        const bare = await barePage(browser, dep.url, frameMarkup);
+        return { app, base, local, bare };
       });
       const a = median(r.app.slice(1));
       const b = median(r.base.slice(1));
       const l = median(r.local.slice(1));
+      const bare = median(r.bare.slice(1));
       return [
         {
           name: "startup.frame",
-          ratio: a / b,
-          ratioNote: "page load to main frame ÷ fetching and parsing the snapshot",
-          detail: `app ${num(a, "ms")} (first load ${num(r.app[0] ?? Number.NaN, "ms")}); baseline ${num(b, "ms")}`,
+          ratio: a / bare,
+          ratioNote: "page load to main frame ÷ a bare page drawing the same frame's markup",
+          detail:
+            `app ${num(a, "ms")} (first load ${num(r.app[0] ?? Number.NaN, "ms")}); ` +
+            `bare page ${num(bare, "ms")}; fetching and parsing the snapshot ${num(b, "ms")}`,
           target: "≤ 1.5×",
-          met: a / b <= 1.5,
+          met: a / bare <= 1.5,
         },
         {
           name: "startup.local",
@@ -126,6 +139,58 @@ export const startup: Bench = {
     }
   },
 };
+
+/**
+ * The bare page's loads to its main frame, in a context of its own without the
+ * background worker (which would answer for the scripts): the service's start page
+ * and style sheets, with the early script empty and the app's entry putting `markup`
+ * in place (what the start page preloads is still fetched, never run).
+ */
+async function barePage(browser: Browser, url: string, markup: string): Promise<number[]> {
+  if (!markup.includes('id="nav"')) throw new Error("the app's main frame was not captured");
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    locale: "es-ES",
+    serviceWorkers: "block",
+  });
+  try {
+    await context.addInitScript(
+      ([frame, sel]) => {
+        const w = window as unknown as { benchDrawn?: number; benchFrame?: string };
+        w.benchFrame = frame;
+        const check = () => {
+          if (w.benchDrawn === undefined && document.querySelector(sel)) {
+            w.benchDrawn = -1;
+            requestAnimationFrame(() => {
+              w.benchDrawn = performance.now();
+            });
+          }
+        };
+        new MutationObserver(check).observe(document, { childList: true, subtree: true });
+      },
+      [markup, MAIN_SELECTOR] as [string, string],
+    );
+    const script = (body: string) => ({ status: 200, contentType: "text/javascript; charset=utf-8", body });
+    // The built names carry a hash of their content: "early-HASH.js", "app-HASH.js".
+    await context.route(/\/early(-[A-Za-z0-9]+)?\.js(\?.*)?$/, (route) => route.fulfill(script("")));
+    await context.route(/\/app(-[A-Za-z0-9]+)?\.js(\?.*)?$/, (route) =>
+      route.fulfill(script('document.getElementById("app").innerHTML = window.benchFrame;')),
+    );
+    const page = await context.newPage();
+    const out: number[] = [];
+    for (let k = 0; k < ROUNDS; k++) {
+      await page.goto(`${url}/`, { waitUntil: "commit" });
+      await page.waitForFunction(() => ((window as unknown as { benchDrawn?: number }).benchDrawn ?? -1) > 0, null, {
+        timeout: 60000,
+        polling: 20,
+      });
+      out.push(await page.evaluate(() => (window as unknown as { benchDrawn: number }).benchDrawn));
+    }
+    return out;
+  } finally {
+    await context.close();
+  }
+}
 
 /** Runs in the page: whether the app has written its copy of the state yet. */
 function hasCopy(): Promise<boolean> {

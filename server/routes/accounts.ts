@@ -1,7 +1,9 @@
 /** Accounts and sessions: sign-up, log-in, the session check, log-out and the password change. */
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { Object as Fields } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { Rank } from "../../state/model.ts";
-import { assertObject, str } from "../body.ts";
+import { assertObject, bodyCheck, str, textField } from "../body.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError, T } from "../errors.ts";
 import { log } from "../log.ts";
@@ -23,41 +25,61 @@ const BAD_PW = "La contraseña tiene caracteres no válidos";
 const normEmail = (e: string): string => e.trim().toLowerCase();
 const longEnough = (pw: string): boolean => Array.from(pw).length >= 8;
 
+/** An address one can sign up with: read as it is stored, trimmed and in lower case. */
+const SIGNUP_EMAIL = {
+  name: "signup-email",
+  // A lone surrogate would be stored as a replacement character, another person's address.
+  test: (e: string) => {
+    const email = normEmail(e);
+    return email.length <= 254 && EMAIL.test(email) && !INVISIBLE.test(email) && wellFormed(email);
+  },
+  refusal: "Escribe un correo válido",
+};
+const SIGNUP = Fields({ email: textField(320, SIGNUP_EMAIL), pw: textField(PW_MAX) });
+const LOGIN = Fields({ email: textField(320), pw: textField(PW_MAX) });
+
 export function accountRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { cfg, db, state, committer, sessions, hub, limits } = ctx;
 
-  api.post("/signup", async (req) => {
-    if (!limits.signup.take(req.ip))
-      throw new HttpError(429, "Se han creado demasiadas cuentas desde aquí. Vuelve a intentarlo más tarde.");
-    const b = assertObject(req.body);
-    const email = normEmail(str(b, "email", 320));
-    // A lone surrogate would be stored as a replacement character, another person's address.
-    if (email.length > 254 || !EMAIL.test(email) || INVISIBLE.test(email) || !wellFormed(email))
-      throw new HttpError(400, "Escribe un correo válido");
-    const pw = str(b, "pw", PW_MAX);
-    if (!wellFormed(pw)) throw new HttpError(400, BAD_PW);
-    if (!longEnough(pw)) throw new HttpError(400, MIN_PW);
-    const taken = new HttpError(409, "Ese correo ya está registrado");
-    if (await db.accountByEmail(email)) throw taken;
-    const hash = await hashPassword(pw, cfg.scryptLogN);
-    const { id, token } = await committer.submit(async (tx) => {
-      if (await tx.db.accountByEmail(email)) throw taken;
-      const rank: Rank = (await tx.db.countAccounts()) === 0 ? "admin" : "user";
-      let id = serverId();
-      while (state.get("users", id)) id = serverId();
-      const handles = new Set(state.S.users.map((u) => u.handle).filter((h) => typeof h === "string" && h));
-      tx.db.insertAccount({ userId: id, email, hash, created: tx.now });
-      tx.put("users", newUser(handles, id, email, rank) as unknown as Record<string, unknown> & { id: string });
-      return { id, token: sessions.create(tx, id) };
-    });
-    log("alta", { usuario: id });
-    return { token };
-  });
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.post("/login", async (req) => {
-    const b = assertObject(req.body);
-    const email = normEmail(str(b, "email", 320));
-    const pw = str(b, "pw", PW_MAX);
+  typed.post(
+    "/signup",
+    {
+      schema: { body: SIGNUP },
+      validatorCompiler: bodyCheck,
+      // Every attempt counts, a malformed one too, before its body is read.
+      preValidation: async (req) => {
+        if (!limits.signup.take(req.ip))
+          throw new HttpError(429, "Se han creado demasiadas cuentas desde aquí. Vuelve a intentarlo más tarde.");
+      },
+    },
+    async (req) => {
+      const email = normEmail(req.body.email);
+      const pw = req.body.pw;
+      if (!wellFormed(pw)) throw new HttpError(400, BAD_PW);
+      if (!longEnough(pw)) throw new HttpError(400, MIN_PW);
+      const taken = new HttpError(409, "Ese correo ya está registrado");
+      if (await db.accountByEmail(email)) throw taken;
+      const hash = await hashPassword(pw, cfg.scryptLogN);
+      const { id, token } = await committer.submit(async (tx) => {
+        if (await tx.db.accountByEmail(email)) throw taken;
+        const rank: Rank = (await tx.db.countAccounts()) === 0 ? "admin" : "user";
+        let id = serverId();
+        while (state.get("users", id)) id = serverId();
+        const handles = new Set(state.S.users.map((u) => u.handle).filter((h) => typeof h === "string" && h));
+        tx.db.insertAccount({ userId: id, email, hash, created: tx.now });
+        tx.put("users", newUser(handles, id, email, rank) as unknown as Record<string, unknown> & { id: string });
+        return { id, token: sessions.create(tx, id) };
+      });
+      log("alta", { usuario: id });
+      return { token };
+    },
+  );
+
+  typed.post("/login", { schema: { body: LOGIN }, validatorCompiler: bodyCheck }, async (req) => {
+    const email = normEmail(req.body.email);
+    const pw = req.body.pw;
     const attempt = await limits.login.admit(email, req.ip);
     if (!attempt) {
       log("acceso limitado");

@@ -48,6 +48,6 @@ export function visibleTo(S: Store, viewer: User, look?: Lookup): Scope {
  * it did not write them; the stream compares what each reader could see of them
  * before (`before`) and after (`after`).
  */
-export function reach(before: Store, after: Store, ops: Op[], prior?: Prior): Ref[] {
-  return reachOf(before, after, ops, prior);
+export function reach(before: Store, after: Store, ops: Op[], prior?: Prior, current?: Prior): Ref[] {
+  return reachOf(before, after, ops, prior, current);
 }

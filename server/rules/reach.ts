@@ -35,10 +35,13 @@ const isAdmin = (rank: Rank | undefined): boolean => rank === "admin";
 /** A touched record as it was before the batch, when the caller already knows it. */
 export type Prior = (c: Col, id: string) => AnyRecord | undefined;
 
-export function reach(before: Store, after: Store, ops: Op[], prior?: Prior): Ref[] {
+/** `current`: the record `after` holds under an id, when the caller keeps an index of it. */
+export function reach(before: Store, after: Store, ops: Op[], prior?: Prior, current?: Prior): Ref[] {
   // Without building the whole earlier list of a collection for the few records touched.
   const was = <C extends "chats" | "users" | "circles">(c: C, id: string): Records[C] | undefined =>
     prior ? (prior(c, id) as Records[C] | undefined) : byId(before[c] as Records[C][], id);
+  const now = <C extends "chats" | "users" | "circles">(c: C, id: string): Records[C] | undefined =>
+    current ? (current(c, id) as Records[C] | undefined) : byId(after[c] as Records[C][], id);
   const out: Ref[] = [];
   /** Chats whose records to reconsider, with the readers concerned (null: everyone). */
   const chats = new Map<string, Set<string> | null>();
@@ -48,7 +51,7 @@ export function reach(before: Store, after: Store, ops: Op[], prior?: Prior): Re
 
   for (const id of touched(ops, "chats")) {
     const b = was("chats", id);
-    const a = byId(after.chats, id);
+    const a = now("chats", id);
     if (!b || !a) continue;
     const moved = [...delta(b.members, a.members), ...delta(b.left, a.left), ...delta(b.coAdmins, a.coAdmins)];
     const kind = !!b.listed === !!a.listed && b.type === a.type;
@@ -58,7 +61,7 @@ export function reach(before: Store, after: Store, ops: Op[], prior?: Prior): Re
 
   for (const id of touched(ops, "users")) {
     const b = was("users", id);
-    const a = byId(after.users, id);
+    const a = now("users", id);
     if (!b || !a) continue;
     if (isAdmin(b.rank) !== isAdmin(a.rank)) everything = true;
     const follows = delta(b.follows, a.follows);
@@ -70,7 +73,7 @@ export function reach(before: Store, after: Store, ops: Op[], prior?: Prior): Re
 
   for (const id of touched(ops, "circles")) {
     const b = was("circles", id);
-    const a = byId(after.circles, id);
+    const a = now("circles", id);
     if (b && a && !sameSet(b.members, a.members)) circles.add(id);
   }
 

@@ -64,3 +64,42 @@ describe("a schema's check", () => {
     expect(() => checkOf(Union([member, note]))).toThrow();
   });
 });
+
+describe("a refusal names the first fault in the schema's order", () => {
+  const inner = Obj({ a: Optional(Str({ minLength: 0, maxLength: 2 })), b: Str({ minLength: 1, maxLength: 2 }) });
+  const rec = Obj({
+    id: Str({ minLength: 1, maxLength: 5 }),
+    box: Optional(inner),
+    tags: Optional(ArrayOf(Str({ minLength: 1, maxLength: 3 }), { maxItems: 2, uniqueItems: true })),
+  });
+  const check = checkOf(rec);
+
+  it.each([
+    ["an unknown field before a missing one", { id: "a", box: { zz: 1 } }, "«box»: tiene un campo desconocido «zz»"],
+    [
+      "a required field before an optional one declared first",
+      { id: "a", box: { a: "xyz", b: "" } },
+      "«box»: «b»: no puede estar vacío",
+    ],
+    ["a list's length before its entries", { id: "a", tags: ["abcd", "x", "y"] }, "«tags»: tiene más de 2 elementos"],
+    [
+      "an entry before the list's repeats",
+      { id: "a", tags: ["abcd", "abcd"] },
+      "«tags»: elemento 1: supera 3 caracteres",
+    ],
+    ["the record's own unknown field before all else", { box: 1, zz: 2 }, "tiene un campo desconocido «zz»"],
+  ])("%s", (_, v, problem) => {
+    expect(check(v)).toBe(problem);
+  });
+
+  it.each([
+    ["a text of emoji counted as people count them", Obj({ t: Str({ minLength: 1, maxLength: 3 }) }), { t: "😀😀😀" }],
+    [
+      "a pattern read with its flags",
+      Obj({ t: Str({ pattern: "^\\S{1,3}$", flags: "u", what: "corto" }) }),
+      { t: "😀😀😀" },
+    ],
+  ])("takes %s", (_, schema, v) => {
+    expect(checkOf(schema)(v)).toBeNull();
+  });
+});

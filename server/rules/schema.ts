@@ -1,238 +1,149 @@
 /**
- * The checks of the record model's schemas (`state/schemas.ts`). A `Check` answers
- * null when a value fits, or a short Spanish description of what is wrong with it;
- * `obj` names the field at fault, so a refusal reads like «text»: supera 4000
- * caracteres. `checkOf` builds a schema's check from these.
+ * The checks of the record model's schemas (`state/schemas.ts`), compiled by
+ * TypeBox. A `Check` answers null when a value fits, or a short Spanish description
+ * of what is wrong with it that names the field at fault, so a refusal reads like
+ * «text»: supera 4000 caracteres.
+ *
+ * The model's schemas carry keywords of ours (see `state/schemas.ts`); before
+ * compiling, each schema is rewritten into one TypeBox checks as it is: our keywords
+ * become the kinds of `keywords.ts`, a `filled` field turns optional, every object
+ * but the record itself refuses fields it does not name, and a union is either a
+ * value or null, or picked by its `discriminator`. The record's own fields are
+ * checked here, before TypeBox: one the model does not name may come back as stored.
  */
-import type { TSchema } from "@sinclair/typebox";
-import { isColour } from "../../state/values.ts";
-import { embeddedProblem, markupLength, type PictureUse, pictureProblem } from "./pictures.ts";
+import { Integer, Kind, Object as Obj, Optional, String as Str, type TSchema } from "@sinclair/typebox";
+import { TypeCompiler } from "@sinclair/typebox/compiler";
+import { explain } from "./explain.ts";
+import { type KindFields, type KindName, storedOf } from "./keywords.ts";
 import { equal } from "./util.ts";
+
+export { trusting } from "./keywords.ts";
 
 export type Check = (v: unknown) => string | null;
 
-/** Characters as people count them: a letter with an accent or an emoji is one. */
-const chars = (s: string): number => {
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
-};
+const node = (kind: string, fields: object): TSchema => ({ [Kind]: kind, ...fields }) as TSchema;
+const ours = <K extends KindName>(kind: K, fields: KindFields[K]): TSchema => node(kind, fields);
 
-export const str =
-  (min: number, max: number): Check =>
-  (v) => {
-    if (typeof v !== "string") return "debe ser un texto";
-    // Long texts are bounded by code units first, so a huge value is not walked.
-    if (v.length > max * 2) return `supera ${max} caracteres`;
-    const n = chars(v);
-    if (n > max) return `supera ${max} caracteres`;
-    if (n < min) return min === 1 ? "no puede estar vacío" : `necesita al menos ${min} caracteres`;
-    if (min > 0 && !v.trim()) return "no puede estar vacío";
-    return null;
-  };
-
-export const pattern =
-  (re: RegExp, what: string): Check =>
-  (v) =>
-    typeof v === "string" && re.test(v) ? null : `debe ser ${what}`;
-
-export const int =
-  (min: number, max: number): Check =>
-  (v) =>
-    typeof v === "number" && Number.isInteger(v) && v >= min && v <= max
-      ? null
-      : `debe ser un número entero de ${min} a ${max}`;
-
-export const finite: Check = (v) => (typeof v === "number" && Number.isFinite(v) ? null : "debe ser un número");
-
-export const bool: Check = (v) => (typeof v === "boolean" ? null : "debe ser verdadero o falso");
-
-export const oneOf =
-  (values: readonly unknown[]): Check =>
-  (v) =>
-    values.includes(v) ? null : `debe ser uno de: ${values.map((x) => (x === "" ? "(vacío)" : String(x))).join(", ")}`;
-
-export const nullable =
-  (check: Check): Check =>
-  (v) =>
-    v === null ? null : check(v);
-
-export const list =
-  (item: Check, max = 100000): Check =>
-  (v) => {
-    if (!Array.isArray(v)) return "debe ser una lista";
-    if (v.length > max) return `tiene más de ${max} elementos`;
-    for (let i = 0; i < v.length; i++) {
-      const p = item(v[i]);
-      if (p) return `elemento ${i + 1}: ${p}`;
-    }
-    return null;
-  };
-
-// Long texts of the stored version of a record being checked: a picture or rich text
-// sent back unchanged (a like on a post with photos) was checked when it was stored.
-let trusted: ReadonlySet<string> | null = null;
-// The record being checked and its stored version: a field the model does not name
-// (one the service keeps itself) may come back as it is stored.
-let top: { rec: unknown; prev: Record<string, unknown> } | null = null;
-
-/**
- * Runs the checks of `rec` while trusting what it sends back unchanged from `prev`
- * (its stored version): long texts it holds, and fields outside the model.
- */
-export function trusting<T>(rec: unknown, prev: unknown, run: () => T): T {
-  if (typeof prev !== "object" || prev === null) return run();
-  const known = new Set<string>();
-  const walk = (x: unknown): void => {
-    if (typeof x === "string") {
-      if (x.length > 256) known.add(x);
-    } else if (Array.isArray(x)) x.forEach(walk);
-    else if (typeof x === "object" && x !== null) Object.values(x).forEach(walk);
-  };
-  walk(prev);
-  trusted = known;
-  top = { rec, prev: prev as Record<string, unknown> };
-  try {
-    return run();
-  } finally {
-    trusted = null;
-    top = null;
+/** The schema TypeBox checks for one of the model; `record` for the record itself. */
+function compiled(s: TSchema, record = false): TSchema {
+  if (s.discriminator) {
+    return node("Union", { anyOf: (s.anyOf as TSchema[]).map((m) => compiled(m)), discriminator: s.discriminator });
   }
-}
-
-const known = (v: unknown): boolean => typeof v === "string" && !!trusted?.has(v);
-
-export const picture =
-  (use: PictureUse): Check =>
-  (v) =>
-    known(v) ? null : pictureProblem(v, use);
-
-/** Rich text: bounded markup whose embedded pictures fit the editor's size. */
-export const rich =
-  (maxMarkup: number): Check =>
-  (v) => {
-    if (typeof v !== "string") return "debe ser un texto";
-    if (known(v)) return null;
-    // Most texts embed no picture: measuring them needs no search for one.
-    const plain = !/data:/i.test(v);
-    if ((plain ? v.length : markupLength(v)) > maxMarkup) return `supera ${maxMarkup} caracteres de formato`;
-    return plain ? null : embeddedProblem(v);
-  };
-
-type Shape = Record<string, Check>;
-
-/**
- * An object with exactly these fields: every field of `required` present, those of
- * `optional` present or absent, and nothing else.
- */
-export const obj =
-  (required: Shape, optional: Shape = {}): Check =>
-  (v) => {
-    if (typeof v !== "object" || v === null || Array.isArray(v)) return "debe ser un objeto";
-    const rec = v as Record<string, unknown>;
-    for (const k of Object.keys(rec)) {
-      // Only the shape's own names: `in` would also let through inherited ones ("constructor", "__proto__").
-      if (Object.hasOwn(required, k) || Object.hasOwn(optional, k)) continue;
-      if (top?.rec === v && Object.hasOwn(top.prev, k) && equal(rec[k], top.prev[k])) continue;
-      return `tiene un campo desconocido «${k}»`;
-    }
-    for (const [k, check] of Object.entries(required)) {
-      if (rec[k] === undefined) return `falta el campo «${k}»`;
-      const p = check(rec[k]);
-      if (p) return `«${k}»: ${p}`;
-    }
-    for (const [k, check] of Object.entries(optional)) {
-      if (!Object.hasOwn(rec, k) || rec[k] === undefined) continue;
-      const p = check(rec[k]);
-      if (p) return `«${k}»: ${p}`;
-    }
-    return null;
-  };
-
-// Designs reach every device's styling: their colours must be ones the drawing accepts as they are.
-const colour: Check = (v) => (isColour(v) ? null : "debe ser un color (#rgb, rgb(…) o un nombre)");
-
-const record: Check = (v) =>
-  typeof (v as { id?: unknown } | null)?.id === "string" ? null : "debe ser un registro con «id»";
-
-const anObject: Check = (v) => (typeof v === "object" && v !== null ? null : "debe ser un objeto");
-
-const unique =
-  (check: Check): Check =>
-  (v) => {
-    const p = check(v);
-    if (p) return p;
-    const arr = v as unknown[];
-    return new Set(arr).size === arr.length ? null : "repite un identificador";
-  };
-
-/** A union whose members are told apart by the value of one field. */
-function pick(members: TSchema[], key: string): Check {
-  const byValue = new Map<unknown, Check>();
-  for (const m of members) byValue.set(m.properties[key].const, checkOf(m));
-  const values = oneOf([...byValue.keys()]);
-  return (v) => {
-    const at = (v as Record<string, unknown> | null)?.[key];
-    return (byValue.get(at) ?? (() => values(at)))(v);
-  };
-}
-
-function compile(s: TSchema): Check {
-  if (s.discriminator) return pick(s.anyOf, s.discriminator);
-  if (s.opaque) return anObject;
+  // Checked only as an object here: the caller picks the schema it is checked by.
+  if (s.opaque) return ours("Opaque", {});
   if (s.anyOf) {
     const rest = (s.anyOf as TSchema[]).filter((x) => x.type !== "null");
     if (rest.length !== 1 || rest.length === s.anyOf.length) throw new Error("only nullable unions are checked");
-    return nullable(checkOf(rest[0] as TSchema));
+    return node("Union", { anyOf: [compiled(rest[0] as TSchema), node("Null", { type: "null" })], nullable: true });
   }
-  if (s.enum) return oneOf(s.enum);
-  if (s.const !== undefined) return oneOf([s.const]);
-  if (s.record) return record;
+  if (s.enum) return node("Union", { anyOf: (s.enum as unknown[]).map(literal), enum: s.enum });
+  if (s.const !== undefined) return literal(s.const);
+  if (s.record) {
+    return node("Object", {
+      type: "object",
+      properties: { id: node("String", { type: "string" }) },
+      required: ["id"],
+      record: true,
+    });
+  }
   switch (s.type) {
     case "string":
-      if (s.picture) return picture(s.picture);
-      if (s.markup) return rich(s.markup);
-      if (s.colour) return colour;
-      if (s.pattern) return pattern(new RegExp(s.pattern, s.flags), s.what);
-      return str(s.minLength ?? 0, s.maxLength);
+      if (s.picture) return ours("Picture", { use: s.picture });
+      if (s.markup) return ours("Markup", { max: s.markup });
+      if (s.colour) return ours("Colour", {});
+      if (s.pattern && s.flags) return ours("Matching", { re: new RegExp(s.pattern, s.flags), what: s.what });
+      // A pattern says all of a text's form: its length limit is for the app's forms.
+      if (s.pattern) return node("String", { type: "string", pattern: s.pattern, what: s.what });
+      // TypeBox counts a text's length in code units; people count an emoji as one.
+      return ours("Text", { min: s.minLength ?? 0, max: s.maxLength ?? Number.POSITIVE_INFINITY });
     case "integer":
-      return int(s.minimum, s.maximum);
+      return node("Integer", { type: "integer", minimum: s.minimum, maximum: s.maximum });
     case "number":
-      return finite;
+      return node("Number", { type: "number" });
     case "boolean":
-      return bool;
+      return node("Boolean", { type: "boolean" });
     case "array": {
-      const items = list(checkOf(s.items), s.maxItems);
-      return s.uniqueItems ? unique(items) : items;
+      const list = node("Array", { type: "array", items: compiled(s.items), maxItems: s.maxItems ?? 100000 });
+      // TypeBox compares list entries by a hash of each: ours are ids, a set of strings tells faster.
+      return s.uniqueItems ? node("Intersect", { allOf: [list, ours("Distinct", {})] }) : list;
     }
     case "object": {
-      if (!s.properties) return anObject;
-      const required: Shape = {};
-      const optional: Shape = {};
-      const needed = new Set<string>(s.required ?? []);
-      for (const [k, f] of Object.entries(s.properties as Record<string, TSchema>)) {
-        if (needed.has(k) && !f.filled) required[k] = checkOf(f);
-      }
-      for (const [k, f] of Object.entries(s.properties as Record<string, TSchema>)) {
-        if (!needed.has(k) || f.filled) optional[k] = checkOf(f);
-      }
-      return obj(required, optional);
+      if (!s.properties) return ours("Opaque", {});
+      const fields = s.properties as Record<string, TSchema>;
+      const properties = Object.fromEntries(Object.entries(fields).map(([k, f]) => [k, compiled(f)]));
+      const required = ((s.required ?? []) as string[]).filter((k) => !fields[k]?.filled);
+      return node("Object", {
+        type: "object",
+        properties,
+        required,
+        ...(record ? {} : { additionalProperties: false }),
+      });
     }
   }
   throw new Error(`no check for the schema ${JSON.stringify(s)}`);
 }
 
-const compiled = new WeakMap<TSchema, Check>();
+function literal(value: unknown): TSchema {
+  return node("Literal", { const: value });
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /**
- * The check of a schema of `state/schemas.ts`: fields and lists as `obj` and `list`
- * check them, so a refusal names the field at fault the same way.
+ * The fields of a record the model does not name: refused, unless the record is the
+ * one `trusting` checks and its stored version holds the field with the same value.
+ */
+function strangerOf(fields: Record<string, unknown>, rec: Record<string, unknown>): string | null {
+  const stored = storedOf(rec);
+  for (const k of Object.keys(rec)) {
+    // Only the shape's own names: `in` would also let through inherited ones ("constructor", "__proto__").
+    if (Object.hasOwn(fields, k)) continue;
+    if (stored && Object.hasOwn(stored, k) && equal(rec[k], stored[k])) continue;
+    return k;
+  }
+  return null;
+}
+
+function compile(s: TSchema): Check {
+  const wire = compiled(s, true);
+  const check = TypeCompiler.Compile(wire);
+  const fields = wire[Kind] === "Object" && !wire.record ? (wire.properties as object) : null;
+  return (v) => {
+    if (fields && isPlainObject(v)) {
+      const stranger = strangerOf(fields as Record<string, unknown>, v);
+      if (stranger !== null) return `tiene un campo desconocido «${stranger}»`;
+    }
+    return check.Check(v) ? null : explain(wire, v);
+  };
+}
+
+const checks = new WeakMap<TSchema, Check>();
+
+/**
+ * The check of a schema of `state/schemas.ts`, compiled once per schema: a refusal
+ * names the field at fault, and the first fault in the schema's order.
  */
 export function checkOf(s: TSchema): Check {
-  let c = compiled.get(s);
+  let c = checks.get(s);
   if (!c) {
     c = compile(s);
-    compiled.set(s, c);
+    checks.set(s, c);
   }
   return c;
 }
+
+/** A text of `min` to `max` characters, for a shape built in code. */
+export const str = (min: number, max: number): TSchema => Str({ minLength: min, maxLength: max });
+
+/** A whole number from `min` to `max`, for a shape built in code. */
+export const int = (min: number, max: number): TSchema => Integer({ minimum: min, maximum: max });
+
+/** The check of an object with exactly these fields: every one of `required`, any of `optional`. */
+export const obj = (required: Record<string, TSchema>, optional: Record<string, TSchema> = {}): Check =>
+  checkOf(
+    Obj({
+      ...required,
+      ...Object.fromEntries(Object.entries(optional).map(([k, f]) => [k, Optional(f)])),
+    }),
+  );
