@@ -89,7 +89,8 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     await ensurePushKeys(tx, key);
     if (whole) tx.db.setSetting(HELD_SETTING, "1");
   });
-  const drift = balanceDrift(state.S);
+  const drift = balanceDrift(state.S, state.movedAtLoad);
+  state.movedAtLoad.clear();
   if (drift.length) log("saldos que no suman sus movimientos", { cuentas: drift.length });
   state.historyLimit = cfg.heldMessages;
   let tending = false;
@@ -159,7 +160,7 @@ export async function buildServer(cfg: Config): Promise<FastifyInstance> {
     log("error", { donde: "claves de notificaciones", motivo: "no se descifran con KELVARA_SECRET o secret.key" });
   }
   // On a shared database the command line commits through the log like any instance.
-  const poll = db.shared ? null : await watchAdminLog(db, committer);
+  const poll = db.shared ? null : await watchAdminLog(db, committer, state, history);
 
   // Closing also drops connections a browser opened ahead of time without a request,
   // which would otherwise hold a stop up for seconds; stored writes are already on disk.
@@ -286,7 +287,12 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
  * commit moves `data_version`, and the new entries of the administration log are
  * applied here too, so they reach the state and the streams.
  */
-async function watchAdminLog(db: Storage, committer: Committer): Promise<NodeJS.Timeout> {
+async function watchAdminLog(
+  db: Storage,
+  committer: Committer,
+  state: State,
+  history: HeldHistory,
+): Promise<NodeJS.Timeout> {
   let version = await db.dataVersion();
   let seq = await db.lastAdminSeq();
   const t = setInterval(async () => {
@@ -298,8 +304,17 @@ async function watchAdminLog(db: Storage, committer: Committer): Promise<NodeJS.
         seq = e.seq;
         const op = parseAdminOp(e.kind, e.data);
         if (!op) continue;
+        // A new admin's streams receive every chat's audit lines: they are read first.
+        const letGo =
+          op.kind === "rank"
+            ? await history.own(
+                "audit",
+                state.S.chats.map((c) => c.id),
+              )
+            : () => {};
         committer
           .submit((tx) => applyAdminOp(tx, op))
+          .finally(letGo)
           .then(
             () => log("cambio de administración aplicado", { tipo: op.kind }),
             (err) => log("error", { donde: "administración", motivo: errText(err) }),

@@ -13,9 +13,9 @@ export interface Drift {
   moved: number;
 }
 
-/** The accounts whose balance is not the sum of their movements. */
-export function balanceDrift(S: Store): Drift[] {
-  const moved = new Map<string, number>();
+/** The accounts whose balance is not the sum of their movements (those held, and `storedSums` of those only stored). */
+export function balanceDrift(S: Store, storedSums: ReadonlyMap<string, number> = new Map()): Drift[] {
+  const moved = new Map(storedSums);
   for (const t of S.tx) moved.set(t.userId, (moved.get(t.userId) ?? 0) + (Number.isFinite(t.amount) ? t.amount : 0));
   const out: Drift[] = [];
   for (const u of S.users) {

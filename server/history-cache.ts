@@ -5,15 +5,17 @@
  * or whose readers it changes are read into the state and pinned there until the
  * unit is over, so the rules judge synchronously over memory. A chat whose held
  * part thinned below a page (its newest messages removed) reads the next older
- * page again. A read that a change to its chat overtook is read again.
+ * page again. A read that a change to its chat overtook is read again. A person's
+ * coin movements and read notifications are read whole in the same way.
  */
+import { canManage } from "../state/access.ts";
 import type { AnyRecord, Chat, Message, Op } from "../state/model.ts";
 import { MESSAGES_PAGE } from "../state/windows.ts";
 import { picturesOf } from "./picture-fields.ts";
 import { sentBy } from "./picture-files.ts";
 import { dataId } from "./rules/evidence.ts";
 import { refHash } from "./rules/pictures.ts";
-import type { State } from "./state.ts";
+import { OWNED, OWNED_COLS, type OwnedCol, type State } from "./state.ts";
 import { BOTTOM } from "./storage/message-pages.ts";
 import type { RecordRow, Storage } from "./storage/types.ts";
 
@@ -71,7 +73,8 @@ export class HeldHistory {
    * use a picture they can see.
    */
   async forBatch(ops: readonly Op[], writer?: string): Promise<() => void> {
-    if (!this.partial) return () => {};
+    const moves = await this.ownFor(ops);
+    if (!this.partial) return moves;
     const ids = new Set<string>();
     const whole = new Set<string>();
     const shown = new Set<string>();
@@ -104,10 +107,119 @@ export class HeldHistory {
     for (const ref of shown) {
       for (const row of await this.db.recordsHolding("messages", ref, SHOWN_MAX)) ids.add(row.id);
     }
-    const pins: (() => void)[] = [];
+    const pins: (() => void)[] = [moves];
     try {
       if (ids.size) pins.push(await this.messages([...ids]));
       for (const chat of whole) pins.push(await this.wholeChat(chat));
+    } catch (e) {
+      for (const p of pins) p();
+      throw e;
+    }
+    return () => {
+      for (const p of pins) p();
+    };
+  }
+
+  /**
+   * Holds the people's records of the collections held per person that a batch
+   * needs: of the stored movements and notifications it sends again, so that the
+   * rules tell them from new ones (and of everyone else they belong to), and of
+   * the recipients of its follow notices, which the rules compare with those they had.
+   */
+  private async ownFor(ops: readonly Op[]): Promise<() => void> {
+    if (this.state.ownedWhole) return () => {};
+    const pins: (() => void)[] = [];
+    const letGo = () => {
+      for (const p of pins) p();
+    };
+    try {
+      const chats = this.auditChatsFor(ops);
+      for (const c of OWNED_COLS) {
+        const field = OWNED[c].field;
+        const ids = new Set<string>();
+        const uids = new Set<string>(c === "audit" ? chats : []);
+        for (const op of ops) {
+          if (op.c !== c) continue;
+          for (const r of op.up) {
+            if (!this.state.get(c, r.id)) ids.add(r.id);
+            if (c === "notifs" && (r as AnyRecord).type === "follow") {
+              const to = str((r as AnyRecord).to);
+              if (to) uids.add(to);
+            }
+          }
+          for (const id of op.del) if (!this.state.get(c, id)) ids.add(id);
+        }
+        if (ids.size) {
+          for (const row of await this.db.recordsOf(c, [...ids])) {
+            const uid = str((JSON.parse(row.json) as AnyRecord)[field]);
+            if (uid) uids.add(uid);
+          }
+        }
+        if (uids.size) pins.push(await this.own(c, [...uids]));
+      }
+    } catch (e) {
+      letGo();
+      throw e;
+    }
+    return letGo;
+  }
+
+  /**
+   * The chats whose audit lines go with a batch beyond those it names: of a chat it
+   * removes (they go with it) or whose readers it changes (they reach new managers),
+   * and of every chat when it makes someone an admin or no longer one.
+   */
+  private auditChatsFor(ops: readonly Op[]): Set<string> {
+    const out = new Set<string>();
+    for (const op of ops) {
+      if (op.c === "chats") {
+        for (const id of op.del) out.add(id);
+        for (const r of op.up) {
+          const held = this.state.get("chats", r.id) as unknown as Chat | undefined;
+          if (held && readersMoved(held, r as unknown as Chat)) out.add(r.id);
+        }
+      } else if (op.c === "users") {
+        for (const r of op.up) {
+          const held = this.state.get("users", r.id);
+          if (held && (held.rank === "admin") !== ((r as AnyRecord).rank === "admin"))
+            for (const chat of this.state.list("chats")) out.add(chat.id);
+        }
+      }
+    }
+    return out;
+  }
+
+  /** Reads people's records of `c` whole where memory does not hold them; pins them until the returned function runs. */
+  async own(c: OwnedCol, uids: readonly string[]): Promise<() => void> {
+    const pin = this.state.pinOwn(c, uids);
+    try {
+      for (const uid of uids) {
+        if (this.state.holdsOwn(c, uid)) continue;
+        const rows = await this.db.ownRecords(c, uid);
+        await this.settle(() => {
+          this.state.holdOwn(c, uid, rows);
+          this.state.trimOwned();
+        });
+      }
+    } catch (e) {
+      pin();
+      throw e;
+    }
+    return pin;
+  }
+
+  /**
+   * Reads everything of one person's that memory may lack (their backup): their
+   * own records and the audit lines of the chats they manage; the returned function lets go.
+   */
+  async person(uid: string): Promise<() => void> {
+    const pins: (() => void)[] = [];
+    const me = this.state.user(uid);
+    const v = { S: this.state.S, me: me ?? null };
+    const managed = this.state.S.chats.filter((chat) => canManage(v, chat)).map((chat) => chat.id);
+    try {
+      for (const c of ["tx", "notifs"] as const) pins.push(await this.own(c, [uid]));
+      pins.push(await this.own("audit", managed));
     } catch (e) {
       for (const p of pins) p();
       throw e;
@@ -174,6 +286,7 @@ export class HeldHistory {
   /** Keeps the held part in bounds, and whole from each floor on; outside units only. */
   tend(): void {
     this.state.trim();
+    this.state.trimOwned();
     if (this.state.thin.size) this.refillThin().catch(() => {});
   }
 

@@ -30,7 +30,7 @@ async function storeDirectly(srv: TestServer, records: [keyof Store & string, An
   const db: Storage = onPostgres ? await openPg(srv.databaseUrl as string) : openSqlite(srv.dataDir);
   db.begin();
   for (const [c, rec] of records) {
-    const chat = c === "messages" ? rec.roomId : c === "receipts" ? rec.chatId : null;
+    const chat = c === "messages" ? rec.roomId : c === "receipts" || c === "audit" ? rec.chatId : null;
     db.putRecord(c as never, rec.id, JSON.stringify(rec), typeof chat === "string" ? chat : null, null);
   }
   db.commit();
@@ -84,7 +84,7 @@ describe.each([7, 11, 23])(
         written.push([c, rec as AnyRecord]);
       };
       add("chats", makeChat("dm", "dm", [a, b]));
-      add("chats", makeChat("grupo", "group", [a, b, c], { ownerId: b }));
+      add("chats", makeChat("grupo", "group", [a, b, c], { ownerId: b, coAdmins: [a] }));
       add("chats", makeChat("sala", "public", [a, c], { ownerId: c }));
       add("chats", makeChat("vestibulo", "public", [b], { listed: true, ownerId: b }));
       let n = 0;
@@ -103,6 +103,19 @@ describe.each([7, 11, 23])(
         }
         const seen = 1_000_000 + Math.floor(r() * 90) * 10;
         add("receipts", { id: receiptId(chatId, a), chatId, userId: a, dlv: seen, seen });
+        if (chatId === "dm") continue;
+        for (let i = Math.floor(r() * 6); i > 0; i--) {
+          const actorId = members[Math.floor(r() * members.length)] as string;
+          add("audit", {
+            id: `l${n++}`,
+            chatId,
+            actorId,
+            ts: 1_000_000 + i,
+            desc: `línea ${i}`,
+            restore: null,
+            restored: r() < 0.3,
+          });
+        }
       }
       whole.messages.sort((x, y) => x.ts - y.ts);
       await storeDirectly(srv, written);
@@ -120,6 +133,7 @@ describe.each([7, 11, 23])(
       s.close();
       expect(got.windows).toEqual(want.windows);
       expect(got.state.messages.map((m) => m.id)).toEqual(want.state.messages.map((m) => m.id));
+      expect(got.state.audit).toEqual(want.state.audit);
     }
 
     /** Every page from the newest on, with its window, is that of the whole state. */

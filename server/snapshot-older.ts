@@ -3,6 +3,8 @@
  * older messages than the window's edge are stored, and how many of them are
  * unread by the reader's seen mark, read through the index of messages by chat
  * and time from that mark on. A chat whose held part thinned is read again first.
+ * The reader's coin movements and notifications, and the audit lines of the chats
+ * they manage, are read whole when memory does not hold them.
  */
 import { countsAsUnread, tracked, type Viewer } from "../state/access.ts";
 import type { Chat, Message } from "../state/model.ts";
@@ -37,8 +39,34 @@ export async function readOlder(
   uid: string,
   needs: readonly OlderNeed[],
   known: Map<string, OlderFacts>,
+): Promise<() => void> {
+  const held: (() => void)[] = [];
+  const letGo = () => {
+    for (const f of held) f();
+  };
+  try {
+    await readNeeds(state, db, history, uid, needs, known, held);
+  } catch (e) {
+    letGo();
+    throw e;
+  }
+  return letGo;
+}
+
+async function readNeeds(
+  state: State,
+  db: Storage,
+  history: HeldHistory,
+  uid: string,
+  needs: readonly OlderNeed[],
+  known: Map<string, OlderFacts>,
+  held: (() => void)[],
 ): Promise<void> {
   for (const need of needs) {
+    if ("own" in need) {
+      held.push(await history.own(need.own, [need.key]));
+      continue;
+    }
     if (need.thin) {
       await history.refill(need.chatId);
       continue;

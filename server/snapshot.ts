@@ -8,12 +8,12 @@
  * audit lines, notices) come whole. The rest arrives page by page (`routes/history.ts`,
  * `routes/community-pages.ts`).
  */
-import { canSee, countsAsUnread, tracked, type Viewer } from "../state/access.ts";
+import { canManage, canSee, countsAsUnread, tracked, type Viewer } from "../state/access.ts";
 import type { AnyRecord, Chat, Col, Message, Post, User } from "../state/model.ts";
 import { receiptId } from "../state/receipts.ts";
 import { type ChatWindow, cut, hideKey, MESSAGES_PAGE, POSTS_PAGE, type PostPages } from "../state/windows.ts";
 import { Page } from "./pages.ts";
-import type { State } from "./state.ts";
+import { OWNED, type OwnedCol, type State } from "./state.ts";
 
 /** Collections that come whole, each small. */
 const WHOLE: readonly Col[] = ["circles", "board", "items"];
@@ -37,12 +37,15 @@ export interface OlderFacts {
 }
 
 /** A chat whose older messages a first snapshot must ask storage about; `thin`: its held part must be read again first. */
-export interface OlderNeed {
+export interface ChatNeed {
   chatId: string;
   below: number;
   seen: number;
   thin: boolean;
 }
+
+/** What a first snapshot must read from storage first: facts of a chat's older messages, or the reader's (or a chat's) records of a collection. */
+export type OlderNeed = ChatNeed | { own: OwnedCol; key: string };
 
 /**
  * The chats of `uid`'s first snapshot whose messages memory holds in part and
@@ -50,10 +53,18 @@ export interface OlderNeed {
  */
 export function olderNeeds(state: State, uid: string, known: ReadonlyMap<string, OlderFacts>): OlderNeed[] {
   const viewer = state.user(uid);
-  if (!viewer || !state.floors.size) return [];
-  const hide = hideKey(viewer);
+  if (!viewer) return [];
   const out: OlderNeed[] = [];
+  for (const c of ["tx", "notifs"] as const) if (!state.holdsOwn(c, uid)) out.push({ own: c, key: uid });
   const chats = new Set([...listedRooms(state), ...recordsBy(state, "chats", "members", uid)]);
+  // Audit lines go to those who manage the chat.
+  const v: Viewer = { S: state.S, me: viewer };
+  for (const chat of chats) {
+    if (canManage(v, chat as unknown as Chat) && !state.holdsOwn("audit", chat.id))
+      out.push({ own: "audit", key: chat.id });
+  }
+  if (!state.floors.size) return out;
+  const hide = hideKey(viewer);
   for (const chat of chats) {
     const floor = state.floors.get(chat.id);
     if (floor === undefined) continue;
@@ -133,6 +144,9 @@ const followersByUser = (state: State): Map<string, string[]> =>
 
 /** The records of `c` whose `field` is `value`, or lists it. */
 function recordsBy(state: State, c: Col, field: string, value: string): readonly AnyRecord[] {
+  // Collections held per person or chat change with every snapshot that reads some in: an index would be built each time.
+  if (!state.ownedWhole && c in OWNED && OWNED[c as OwnedCol].field === field)
+    return state.list(c).filter((rec) => rec[field] === value);
   const index = part(state, `${c}.${field}`, [c], () => {
     const m = new Map<string, AnyRecord[]>();
     for (const rec of state.list(c)) {

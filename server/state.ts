@@ -10,6 +10,14 @@
  * window the first snapshot cuts), and below the floors only the messages read
  * from storage for a unit or a page, least recently used first out, never more
  * than the limit once trimmed. Without a floor a chat is held whole.
+ *
+ * A person's coin movements and read notifications, and a chat's audit lines,
+ * may be held in part too: after a start that read only windows, memory holds
+ * them whole only once they were read for a snapshot or a batch (`holdOwn`),
+ * besides those written since (and every unread notification); the least
+ * recently read people (and chats) leave first
+ * once more than the limit are held. What a start read of the movements is summed
+ * per person (`movedAtLoad`) for the balance check.
  */
 import type { AnyRecord, Col, Store, User } from "../state/model.ts";
 import { COLS } from "../state/model.ts";
@@ -19,6 +27,18 @@ import type { RecordRow } from "./storage/types.ts";
 
 /** Restores what one change replaced; undos run in the reverse order of the changes. */
 export type Undo = () => void;
+
+/**
+ * Collections held per person (or, for audit lines, per chat) after a windowed
+ * start: the field that names the key, and which records memory always holds.
+ */
+export const OWNED = {
+  tx: { field: "userId", stays: (_r: AnyRecord): boolean => false },
+  notifs: { field: "to", stays: (r: AnyRecord): boolean => r.read !== true },
+  audit: { field: "chatId", stays: (_r: AnyRecord): boolean => false },
+} as const;
+export type OwnedCol = keyof typeof OWNED;
+export const OWNED_COLS = Object.keys(OWNED) as OwnedCol[];
 
 const tsOf = (r: AnyRecord): number => (typeof r.ts === "number" ? r.ts : 0);
 
@@ -48,6 +68,18 @@ export class State {
   onMessages: (() => void) | null = null;
   /** Messages held when last trimmed. */
   private trimmedAt = 0;
+  /** Whether every stored record of the collections held per person is held; when not, see `owners`. */
+  ownedWhole = true;
+  /** Per collection held per person: the people whose records are held whole, least recently read first. */
+  private readonly owners: Record<OwnedCol, Set<string>> = { tx: new Set(), notifs: new Set(), audit: new Set() };
+  /** The people whose records a unit waiting to be judged needs. */
+  private readonly ownerPins: Record<OwnedCol, Map<string, number>> = {
+    tx: new Map(),
+    notifs: new Map(),
+    audit: new Map(),
+  };
+  /** The sum of the movements a start left in storage, per person. */
+  readonly movedAtLoad = new Map<string, number>();
 
   constructor() {
     for (const c of COLS) {
@@ -70,6 +102,13 @@ export class State {
     for (const c of COLS) this.moved(c);
     for (const row of rows) {
       const rec = JSON.parse(row.json) as AnyRecord;
+      if (windows && row.c === "tx") {
+        const uid = String(rec.userId);
+        const amount = Number.isFinite(rec.amount) ? (rec.amount as number) : 0;
+        this.movedAtLoad.set(uid, (this.movedAtLoad.get(uid) ?? 0) + amount);
+        continue;
+      }
+      if (windows && (row.c === "notifs" || row.c === "audit") && !OWNED[row.c].stays(rec)) continue;
       const list = this.list(row.c);
       const old = this.index[row.c].get(row.id);
       if (old) list[list.indexOf(old)] = rec;
@@ -80,6 +119,7 @@ export class State {
     // Array.prototype.sort is stable, so equal times keep their stored order.
     this.list("messages").sort((a, b) => tsOf(a) - tsOf(b));
     if (!windows) return;
+    this.ownedWhole = false;
     const counts = new Map<string, { n: number; oldest: number }>();
     for (const m of this.list("messages")) {
       const chat = String(m.roomId);
@@ -274,6 +314,119 @@ export class State {
         else this.pins.delete(id);
       }
     };
+  }
+
+  /** Whether every stored record of a person's collection `c` is held; marks the person as recently read. */
+  holdsOwn(c: OwnedCol, uid: string): boolean {
+    if (this.ownedWhole) return true;
+    const held = this.owners[c];
+    if (!held.delete(uid)) return false;
+    held.add(uid);
+    return true;
+  }
+
+  /**
+   * Holds a person's records of `c` whole from their stored rows (in stored order)
+   * and those memory holds beyond them, written since the read began. A record
+   * memory holds is newer than its stored row, and these records never go, so the
+   * two together are all of them as they are. Outside any unit of work only.
+   */
+  holdOwn(c: OwnedCol, uid: string, rows: readonly RecordRow[]): void {
+    if (this.holdsOwn(c, uid)) return;
+    const field = OWNED[c].field;
+    this.moved(c);
+    const list = this.list(c);
+    const map = this.index[c];
+    const mine: AnyRecord[] = [];
+    const seen = new Set<string>();
+    for (const row of rows) {
+      const held = map.get(row.id);
+      const rec = held ?? (JSON.parse(row.json) as AnyRecord);
+      if (rec[field] !== uid || seen.has(rec.id)) continue;
+      seen.add(rec.id);
+      if (!held) {
+        map.set(rec.id, rec);
+        this.texts.set(rec, row.json);
+      }
+      mine.push(rec);
+    }
+    let w = 0;
+    for (let r = 0; r < list.length; r++) {
+      const t = list[r] as AnyRecord;
+      if (t[field] === uid) {
+        if (!seen.has(t.id)) mine.push(t);
+        continue;
+      }
+      list[w++] = t;
+    }
+    list.length = w;
+    for (const t of mine) list.push(t);
+    this.owners[c].add(uid);
+  }
+
+  /** Keeps people's records of `c` while a unit needs them; the returned function lets go. */
+  pinOwn(c: OwnedCol, uids: readonly string[]): () => void {
+    const pins = this.ownerPins[c];
+    for (const id of uids) pins.set(id, (pins.get(id) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      for (const id of uids) {
+        const n = (pins.get(id) ?? 1) - 1;
+        if (n > 0) pins.set(id, n);
+        else pins.delete(id);
+      }
+    };
+  }
+
+  /**
+   * Lets go of people's records beyond the limit, but those always held: first of
+   * people not held whole (written since the start, on disk), then of the least
+   * recently read. Outside any unit of work only.
+   */
+  trimOwned(): void {
+    if (this.ownedWhole || !Number.isFinite(this.historyLimit)) return;
+    for (const c of OWNED_COLS) {
+      const { field, stays } = OWNED[c];
+      const list = this.list(c);
+      const counts = new Map<string, number>();
+      let n = 0;
+      for (const t of list) {
+        if (stays(t)) continue;
+        const uid = String(t[field]);
+        counts.set(uid, (counts.get(uid) ?? 0) + 1);
+        n++;
+      }
+      let over = n - this.historyLimit;
+      if (over <= 0) continue;
+      const held = this.owners[c];
+      const pins = this.ownerPins[c];
+      const gone = new Set<string>();
+      for (const [uid, k] of counts) {
+        if (over <= 0) break;
+        if (held.has(uid) || pins.has(uid)) continue;
+        gone.add(uid);
+        over -= k;
+      }
+      for (const uid of held) {
+        if (over <= 0) break;
+        const k = counts.get(uid) ?? 0;
+        if (!k || pins.has(uid)) continue;
+        gone.add(uid);
+        over -= k;
+      }
+      if (!gone.size) continue;
+      this.moved(c);
+      let w = 0;
+      for (let r = 0; r < list.length; r++) {
+        const t = list[r] as AnyRecord;
+        if (!stays(t) && gone.has(String(t[field]))) this.index[c].delete(t.id);
+        else list[w++] = t;
+      }
+      list.length = w;
+      for (const uid of gone) held.delete(uid);
+    }
   }
 
   /** Whether memory has grown enough since the last trim for another to be worth its walk. */

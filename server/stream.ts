@@ -91,7 +91,8 @@ export class Hub {
   /** Calls back once what the state holds is on disk (the group commit's `whenSettled`). */
   settled: ((go: () => void) => void) | null = null;
   /** Reads from storage what a first snapshot needs of the chats memory holds in part. */
-  older: ((uid: string, needs: OlderNeed[], known: Map<string, OlderFacts>) => Promise<void>) | null = null;
+  /** Reads what a first snapshot needs from storage; what it read stays held until the returned function runs. */
+  older: ((uid: string, needs: OlderNeed[], known: Map<string, OlderFacts>) => Promise<() => void>) | null = null;
   /** Told of every session ended here or on another instance (caches of sessions forget them). */
   sessionsEnded: ((sessions: string[]) => void) | null = null;
   private readonly byUser = new Map<string, Set<Stream>>();
@@ -175,12 +176,16 @@ export class Hub {
     await this.acquire();
     // A snapshot shows nothing that is not on disk yet; what it asks storage is asked again until it still holds.
     const known = new Map<string, OlderFacts>();
+    const held: (() => void)[] = [];
+    const letGo = () => {
+      for (const f of held.splice(0)) f();
+    };
     for (let round = 0; ; round++) {
       await new Promise<void>((go) => (this.settled ? this.settled(go) : go()));
       const needs = this.older && round < OLDER_ROUNDS && !gone ? olderNeeds(this.state, userId, known) : [];
       if (!needs.length) break;
       try {
-        await this.older?.(userId, needs, known);
+        if (this.older) held.push(await this.older(userId, needs, known));
       } catch (e) {
         log("error", { donde: "historial de la instantánea", motivo: errText(e) });
         round = OLDER_ROUNDS;
@@ -189,6 +194,7 @@ export class Hub {
     this.pending.delete(res);
     this.unqueue(userId, res);
     if (gone || this.closing || !this.state.user(userId)) {
+      letGo();
       this.release();
       this.releaseUser(userId);
       if (!gone) res.end();
@@ -197,6 +203,7 @@ export class Hub {
     const s = this.stream(res, userId, session, client, false);
     // Built and registered in the same turn: every later change reaches this stream after it.
     const text = `event: snap\ndata: ${firstSnapText(this.state, userId, known)}\nid: ${this.log.id()}\n\n`;
+    letGo();
     this.add(s);
     res.once("close", () => this.remove(s));
     const deadline = setTimeout(() => {

@@ -36,7 +36,13 @@ async function wholeDocument(ctx: Ctx, uid: string): Promise<Record<string, unkn
   for (const [chatId, floor] of [...state.floors]) {
     for (const row of await db.messagesBetween(chatId, BOTTOM, floor)) stored.push(JSON.parse(row.json) as AnyRecord);
   }
-  const doc = JSON.parse(stateText(state, uid)) as Record<string, unknown>;
+  const letGo = await ctx.history.person(uid);
+  let doc: Record<string, unknown>;
+  try {
+    doc = JSON.parse(stateText(state, uid)) as Record<string, unknown>;
+  } finally {
+    letGo();
+  }
   const viewer = state.user(uid);
   if (!viewer || !stored.length) return doc;
   const messages = doc.messages as AnyRecord[];

@@ -89,6 +89,41 @@ export const MIGRATIONS: readonly string[] = [
     DELETE FROM message_times WHERE seq = old.seq;
   END;
   `,
+  // A person's coin movements and notifications, and a chat's audit lines, are read on
+  // demand, in stored order, through a table of their keys kept by triggers, as message times are.
+  `
+  CREATE TABLE owned_records (
+    seq INTEGER PRIMARY KEY,
+    c TEXT NOT NULL,
+    owner TEXT NOT NULL
+  );
+  CREATE INDEX owned_records_owner ON owned_records(c, owner, seq);
+  INSERT INTO owned_records (seq, c, owner)
+    SELECT seq, c, owner FROM records WHERE c IN ('tx', 'notifs') AND owner IS NOT NULL;
+  INSERT INTO owned_records (seq, c, owner) SELECT seq, c, chat FROM records WHERE c = 'audit' AND chat IS NOT NULL;
+  CREATE TRIGGER records_owned_in AFTER INSERT ON records WHEN new.c IN ('tx', 'notifs') AND new.owner IS NOT NULL
+  BEGIN
+    INSERT OR REPLACE INTO owned_records (seq, c, owner) VALUES (new.seq, new.c, new.owner);
+  END;
+  CREATE TRIGGER records_owned_up AFTER UPDATE OF owner ON records WHEN new.c IN ('tx', 'notifs')
+  BEGIN
+    DELETE FROM owned_records WHERE seq = old.seq;
+    INSERT INTO owned_records (seq, c, owner) SELECT new.seq, new.c, new.owner WHERE new.owner IS NOT NULL;
+  END;
+  CREATE TRIGGER records_chat_in AFTER INSERT ON records WHEN new.c = 'audit' AND new.chat IS NOT NULL
+  BEGIN
+    INSERT OR REPLACE INTO owned_records (seq, c, owner) VALUES (new.seq, new.c, new.chat);
+  END;
+  CREATE TRIGGER records_chat_up AFTER UPDATE OF chat ON records WHEN new.c = 'audit'
+  BEGIN
+    DELETE FROM owned_records WHERE seq = old.seq;
+    INSERT INTO owned_records (seq, c, owner) SELECT new.seq, new.c, new.chat WHERE new.chat IS NOT NULL;
+  END;
+  CREATE TRIGGER records_owned_del AFTER DELETE ON records WHEN old.c IN ('tx', 'notifs', 'audit')
+  BEGIN
+    DELETE FROM owned_records WHERE seq = old.seq;
+  END;
+  `,
 ];
 
 /** Applies the migrations the database has not seen yet, each in its own transaction. */

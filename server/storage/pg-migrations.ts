@@ -76,4 +76,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX records_messages ON records (chat, ((json::json->>'ts')::float8), seq) WHERE c = 'messages';
   `,
+  // A person's coin movements and notifications, and a chat's audit lines, are read on demand, in stored order.
+  `
+  CREATE INDEX records_movements ON records (owner, seq) WHERE c = 'tx';
+  CREATE INDEX records_notifs ON records (owner, seq) WHERE c = 'notifs';
+  CREATE INDEX records_audit ON records (chat, seq) WHERE c = 'audit';
+  `,
 ];

@@ -180,6 +180,13 @@ async function runSteps(client: pg.PoolClient, steps: Step[]): Promise<Row[][]> 
   return out;
 }
 
+/** Each collection written out, so that each reads through its own partial index. */
+const OWN_READS = {
+  tx: "SELECT c, id, json FROM records WHERE c = 'tx' AND owner = $1 ORDER BY seq",
+  notifs: "SELECT c, id, json FROM records WHERE c = 'notifs' AND owner = $1 ORDER BY seq",
+  audit: "SELECT c, id, json FROM records WHERE c = 'audit' AND chat = $1 ORDER BY seq",
+} as const;
+
 class PgStorage implements Storage, SharedLog {
   readonly shared: SharedLog = this;
   readonly origin = randomUUID();
@@ -604,6 +611,9 @@ class PgStorage implements Storage, SharedLog {
       c,
       [...ids],
     ])) as unknown as RecordRow[];
+  }
+  async ownRecords(c: "tx" | "notifs" | "audit", key: string) {
+    return (await this.history(OWN_READS[c], [key])) as unknown as RecordRow[];
   }
   async messagesBetween(chatId: string, after: number, below: number) {
     return (await this.history(

@@ -173,6 +173,9 @@ class SqliteStorage implements Storage {
       messagesFrom: p(`${ROWS} AND t.ts >= ? AND t.ts < ? ORDER BY t.ts, t.seq`),
       messagesAfter: p(`${ROWS} AND t.ts > ? AND t.ts < ? ORDER BY t.ts, t.seq`),
       recordsHolding: p("SELECT c, id, json FROM records WHERE c = ? AND instr(json, ?) > 0 LIMIT ?"),
+      ownRecords: p(
+        "SELECT r.c, r.id, r.json FROM owned_records o JOIN records r ON r.seq = o.seq WHERE o.c = ? AND o.owner = ? ORDER BY o.seq",
+      ),
       recordsOf: p("SELECT c, id, json FROM records WHERE c = ? AND id IN (SELECT value FROM json_each(?))"),
       anyBefore: p(`SELECT 1 AS x ${TIMES} AND ts < ? LIMIT 1`),
       insertFile: p("INSERT INTO files (id, user_id, name, mime, size, created) VALUES (?, ?, ?, ?, ?, ?)"),
@@ -318,6 +321,9 @@ class SqliteStorage implements Storage {
   }
   async recordsOf(c: Col, ids: readonly string[]) {
     return this.q.recordsOf.all(c, JSON.stringify(ids)) as RecordRow[];
+  }
+  async ownRecords(c: "tx" | "notifs" | "audit", key: string) {
+    return this.q.ownRecords.all(c, key) as RecordRow[];
   }
   async messagesBetween(chatId: string, after: number, below: number) {
     return this.q.messagesAfter.all(chatId, bound(after, BOTTOM), bound(below, TOP)) as RecordRow[];

@@ -172,6 +172,11 @@ export interface Storage extends GroupTx {
   recordsHolding(c: Col, text: string, limit: number): Promise<RecordRow[]>;
   /** The stored records of a collection among these ids, in no particular order. */
   recordsOf(c: Col, ids: readonly string[]): Promise<RecordRow[]>;
+  /**
+   * A person's stored coin movements or notifications, or a chat's audit lines, in
+   * the order they were first stored; committed data only.
+   */
+  ownRecords(c: "tx" | "notifs" | "audit", key: string): Promise<RecordRow[]>;
   /** The stored messages of a chat whose time is after `after` and before `below`, in time order. */
   messagesBetween(chatId: string, after: number, below: number): Promise<RecordRow[]>;
 
