@@ -58,10 +58,11 @@ describe("following", () => {
     await page.click('[data-a="feed"][data-v="follow"]');
     expect(await titles(page)).toEqual([]);
     await openProfileOf(page, "Ana Admin");
-    expect(await page.textContent("#main .pfcounts")).toBe("0 seguidores · 0 siguiendo");
+    // The followers' count shows once their list has come.
+    await expect.poll(() => page.textContent("#main .pfcounts")).toBe("0 seguidores · 0 siguiendo");
     await page.click('#main [data-a="follow"]');
     await expect.poll(() => page.textContent('#main [data-a="follow"]')).toBe("Siguiendo");
-    expect(await page.textContent("#main .pfcounts")).toBe("1 seguidor · 0 siguiendo");
+    await expect.poll(() => page.textContent("#main .pfcounts")).toBe("1 seguidor · 0 siguiendo");
     // Back leads to the screen the profile was opened from.
     await page.click('#main [data-a="back"]');
     await page.locator("#q").waitFor();
