@@ -3,7 +3,7 @@
  * database: a kill -9 of one loses no acknowledged write, and its clients carry
  * on at the other with the tokens they hold.
  */
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -11,6 +11,7 @@ import { promisify } from "node:util";
 import * as esbuild from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat, Message, Op } from "../state/model.ts";
+import { type BuiltInstance, startBuiltInstance } from "./built-instance.ts";
 import { msg, op } from "./hostile-world.ts";
 import { call, openSse, testDatabase } from "./test-server.ts";
 
@@ -42,32 +43,8 @@ afterAll(async () => {
   await db?.drop();
 });
 
-function start(): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(OUT, "server.js")], {
-      env: {
-        ...process.env,
-        DATABASE_URL: db.url,
-        DATA_DIR: dataDir,
-        KELVARA_SCRYPT_LOG_N: "4",
-        KELVARA_RATE_SCALE: "1000",
-        HOST: "127.0.0.1",
-        PORT: "0",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    procs.push(child);
-    let out = "";
-    child.stdout?.on("data", (b: Buffer) => {
-      out += b.toString();
-      const m = /http:\/\/[^\s/]+/.exec(out);
-      if (m) resolve({ child, url: m[0] });
-    });
-    child.stderr?.on("data", (b: Buffer) => {
-      out += b.toString();
-    });
-    child.on("exit", (code) => reject(new Error(`el servicio terminó (${code}): ${out}`)));
-  });
+function start(): Promise<BuiltInstance> {
+  return startBuiltInstance(path.join(OUT, "server.js"), db.url, dataDir, procs);
 }
 
 async function signUp(url: string, n: string): Promise<{ token: string; uid: string }> {

@@ -13,6 +13,7 @@ import path from "node:path";
 import * as esbuild from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat } from "../state/model.ts";
+import { type BuiltInstance, startBuiltInstance } from "./built-instance.ts";
 import { msg, op } from "./hostile-world.ts";
 import { call, openSse, type SseClient, testDatabase } from "./test-server.ts";
 
@@ -58,32 +59,8 @@ function readmeProxy(ports: number[], listen: number, dir: string): string {
   return conf;
 }
 
-function startInstance(): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(OUT, "server.js")], {
-      env: {
-        ...process.env,
-        DATABASE_URL: db.url,
-        DATA_DIR: dataDir,
-        KELVARA_SCRYPT_LOG_N: "4",
-        KELVARA_RATE_SCALE: "1000",
-        HOST: "127.0.0.1",
-        PORT: "0",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    procs.push(child);
-    let out = "";
-    child.stdout?.on("data", (b: Buffer) => {
-      out += b.toString();
-      const m = /http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.stderr?.on("data", (b: Buffer) => {
-      out += b.toString();
-    });
-    child.on("exit", (code) => reject(new Error(`el servicio terminó (${code}): ${out}`)));
-  });
+function startInstance(): Promise<BuiltInstance> {
+  return startBuiltInstance(path.join(OUT, "server.js"), db.url, dataDir, procs);
 }
 
 async function startProxy(ports: number[]): Promise<string> {
