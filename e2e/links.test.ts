@@ -89,14 +89,11 @@ describe("links into the app", () => {
       const { context, page } = await newPage();
       open.push({ context });
       await seedToken(context, dani.token);
-      // The features' parts arrive well after the stream's first snapshot.
-      await page.route(
-        /\/assets\/(accounts|calls|chats|community|content|notify|roleplay|store)-\w+\.js$/,
-        async (r) => {
-          await new Promise((done) => setTimeout(done, 1500));
-          await r.continue();
-        },
-      );
+      // The features' part arrives well after the stream's first snapshot.
+      await page.route(/\/assets\/features-\w+\.js$/, async (r) => {
+        await new Promise((done) => setTimeout(done, 1500));
+        await r.continue();
+      });
       await page.goto(`${server.url}${hash}`);
       await expect.poll(() => chatName(page), { message: hash }).toBe("# Bodega");
     }

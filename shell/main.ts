@@ -1,9 +1,9 @@
 /**
  * The app's entry: what runs, in order, when the start page loads. Each step is
  * owned by its subsystem; this module only fixes the order. It holds what the
- * sign-in and connecting screens need; the features load once the first frame is
- * drawn (`loadFeatures`), and a signed-in person sees the connecting screen until
- * they are there.
+ * sign-in and connecting screens need; the features (features/index.ts) load once
+ * the first frame is drawn (`loadFeatures`), and a signed-in person sees the
+ * connecting screen until they are there.
  */
 import "../accounts/signin.ts";
 import { listenInstallOffer } from "../accounts/auth.ts";
@@ -74,25 +74,10 @@ render();
 
 // 18. The features, once the first frame is drawn; then the screen again, now that every screen can be drawn.
 const RETRY_MS = 3000;
-/** Everything past the sign-in and connecting screens: the signed-in screens' entries, fetched side by side. */
-const features = () =>
-  Promise.all([
-    import("../accounts/index.ts"),
-    import("../chats/index.ts"),
-    import("../community/index.ts"),
-    import("../content/index.ts"),
-    import("../notify/index.ts"),
-    import("../store/index.ts"),
-    import("../community/roleplay.ts"),
-    import("../calls/index.ts"),
-  ]);
 function loadFeatures(): void {
-  features().then(
-    ([, , , , , , roleplay, calls]) => {
-      // 3. Every change of the page starts the animation of newly drawn roll cards.
-      roleplay.watchRolls();
-      // 4 and 6. The 10-second heartbeat and ring timer, leaving the room when the page goes, the signalling receiver.
-      calls.startCalls();
+  import("../features/index.ts").then(
+    ({ startFeatures }) => {
+      startFeatures();
       setScreensPending(false);
       if (me) render();
       releaseLinks();
