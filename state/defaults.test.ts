@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { makeCall, makeChat, makeUser } from "./builders.ts";
+import { fillsOf, mendsOf } from "./defaults.ts";
 import type { Store } from "./model.ts";
 import { normalize, seed } from "./normalize.ts";
+import { Call, Chat, User } from "./schemas.ts";
+import { CALL_FILLS, CHAT_FILLS, USER_FILLS } from "./stored-fills.ts";
 
 const NOW = 1_800_000_000_000;
 const load = (extra: Record<string, unknown>) => normalize({ ...seed(), ...extra }, {}, NOW) as Store;
@@ -42,5 +45,15 @@ describe("a stored record lacking its fields is loaded as the builders make it",
     expect(b?.follows).toEqual([]);
     expect(b?.nf).toEqual({ on: true, off: [] });
     expect(makeUser("c").follows).toEqual([]);
+  });
+});
+
+describe("the loader's fills", () => {
+  it.each([
+    ["users", User, USER_FILLS],
+    ["chats", Chat, CHAT_FILLS],
+    ["calls", Call, CALL_FILLS],
+  ] as const)("of %s are exactly the fields their schema marks to mend, with its defaults", (_c, schema, fills) => {
+    expect(fillsOf(fills)).toEqual(mendsOf(schema));
   });
 });

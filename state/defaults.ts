@@ -28,6 +28,10 @@ export interface Mend {
 export const mendsOf = (s: TObject): Mend[] =>
   declared(s, (f) => f.mend === true).map(([field, value]) => ({ field, value }));
 
+/** The fields of a table of fills (`state/stored-fills.ts`), with their values. */
+export const fillsOf = (table: Record<string, unknown>): Mend[] =>
+  Object.entries(table).map(([field, value]) => ({ field, value }));
+
 /** Gives `rec` a fresh copy of the default of each field in `mends` that `lacks` says it lacks. */
 export function mend(rec: Record<string, unknown>, mends: readonly Mend[], lacks: (m: Mend) => boolean): void {
   for (const m of mends) if (lacks(m)) rec[m.field] = fresh(m.value);

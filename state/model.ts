@@ -5,7 +5,7 @@
  */
 import type { Static } from "@sinclair/typebox";
 import type * as Schema from "./schemas.ts";
-import type { CHAR_LINES, CHAR_TEXTS, NINE_PIECES } from "./schemas.ts";
+import type { CHAR_LINES, CHAR_TEXTS, NINE_PIECES } from "./value-sets.ts";
 
 export const COLS = [
   "users",
@@ -55,7 +55,7 @@ export {
   RESTORE_KINDS,
   ROLL_KINDS,
   ROLL_MAX,
-} from "./schemas.ts";
+} from "./value-sets.ts";
 
 export type Rank = NonNullable<User["rank"]>;
 export type Gender = User["gender"];

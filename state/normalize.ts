@@ -3,10 +3,10 @@
  * stale calls dropped, handles generated, legacy documents converted.
  * Pure: the heartbeat table and the clock are passed in.
  */
-import { defaultsOf, type Mend, mend, mendsOf } from "./defaults.ts";
+import { fillsOf, type Mend, mend } from "./defaults.ts";
 import { freeHandle } from "./ids.ts";
 import { type Call, type Chat, COLS, type Store, type User } from "./model.ts";
-import { Call as CallSchema, Chat as ChatSchema, User as UserSchema } from "./schemas.ts";
+import { CALL_FILLS, CHAT_FILLS, USER_FILLS } from "./stored-fills.ts";
 
 /** Call id → user id → time of that user's last heartbeat seen on this device. */
 export type HeartbeatTable = Record<string, Record<string, number>>;
@@ -46,22 +46,24 @@ const lacks =
     return emptyish(x);
   };
 
-const USER_MENDS = mendsOf(UserSchema);
-const CHAT_MENDS = mendsOf(ChatSchema);
-const CALL_MENDS = mendsOf(CallSchema);
+const USER_MENDS = fillsOf(USER_FILLS);
+const CHAT_MENDS = fillsOf(CHAT_FILLS);
+const CALL_MENDS = fillsOf(CALL_FILLS);
 
 /** A store of version 2 made from a legacy document (users and communities with rooms). */
 export function migrate(legacy: Doc): Store {
   const s = seed();
   list(legacy.users).forEach((u, i) => {
     if (!isObj(u)) return;
-    s.users.push({
-      ...defaultsOf(UserSchema),
+    const user: Doc = {
       id: String(u.id),
       name: typeof u.name === "string" ? u.name : "",
       avatar: typeof u.avatar === "string" ? u.avatar : null,
+      bio: "",
       rank: i === 0 ? "admin" : "user",
-    } as unknown as User);
+    };
+    mend(user, USER_MENDS, lacks(user));
+    s.users.push(user as unknown as User);
   });
   s.characters = list(legacy.characters) as Store["characters"];
   s.messages = list(legacy.messages) as Store["messages"];

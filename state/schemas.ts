@@ -40,7 +40,55 @@ import {
 } from "@sinclair/typebox";
 import { L } from "./constants.ts";
 import { DICE_MAX, EXPR_MAX_LEN, MOD_MAX, SIDES_MAX, type Term } from "./dice.ts";
+import { CALL_FILLS, CHAT_FILLS, USER_FILLS } from "./stored-fills.ts";
+import {
+  ATT_KINDS,
+  BG_MODES,
+  CALL_KINDS,
+  CALL_MODES,
+  CHAR_LINES,
+  CHAR_TEXTS,
+  CHAT_MODES,
+  CHAT_TYPES,
+  DMREQ_STATUSES,
+  GENDERS,
+  ITEM_TYPES,
+  NF_KEYS,
+  NINE_PIECES,
+  NOTIF_TYPES,
+  POST_TYPES,
+  PRIVACIES,
+  RANKS,
+  REF_KINDS,
+  RESTORE_KINDS,
+  ROLL_KINDS,
+  ROLL_MAX,
+} from "./value-sets.ts";
 import { FX } from "./values.ts";
+
+export {
+  ATT_KINDS,
+  BG_MODES,
+  CALL_KINDS,
+  CALL_MODES,
+  CHAR_LINES,
+  CHAR_TEXTS,
+  CHAT_MODES,
+  CHAT_TYPES,
+  DMREQ_STATUSES,
+  GENDERS,
+  ITEM_TYPES,
+  NF_KEYS,
+  NINE_PIECES,
+  NOTIF_TYPES,
+  POST_TYPES,
+  PRIVACIES,
+  RANKS,
+  REF_KINDS,
+  RESTORE_KINDS,
+  ROLL_KINDS,
+  ROLL_MAX,
+};
 
 /**
  * - `owner`: written by the record's owner or author; its collection's rule says when it may change;
@@ -84,60 +132,6 @@ const bool = Bool();
 const rich = Str({ markup: 400000 });
 const colour = Str({ colour: true });
 
-export const RANKS = ["user", "staff", "admin"] as const;
-export const GENDERS = ["", "f", "m", "nb", "o"] as const;
-export const PRIVACIES = ["all", "followers", "friends", "me"] as const;
-export const NF_KEYS = ["dm", "group", "board", "posts", "profile", "calls", "groups"] as const;
-export const CHAR_LINES = ["edad", "especie", "ocupacion"] as const;
-export const CHAR_TEXTS = ["personalidad", "apariencia", "habilidades", "historia"] as const;
-export const DMREQ_STATUSES = ["pending", "accepted", "rejected"] as const;
-export const CHAT_TYPES = ["dm", "group", "public"] as const;
-export const CHAT_MODES = ["chat", "rol", "voice", "media"] as const;
-export const BG_MODES = ["stretch", "fit", "free", "normal"] as const;
-export const POST_TYPES = ["normal", "adv"] as const;
-export const NOTIF_TYPES = [
-  "like",
-  "follow",
-  "comment",
-  "circlepost",
-  "board",
-  "dmreq",
-  "dmok",
-  "coa",
-  "group",
-  "gnotice",
-  "room",
-  "call",
-] as const;
-export const REF_KINDS = ["post", "user", "circle", "board", "chat", "gnotices", "dmreqs"] as const;
-export const ATT_KINDS = ["image", "video", "audio"] as const;
-export const ROLL_KINDS = ["die", "coin"] as const;
-/** The highest face a die may have. */
-export const ROLL_MAX = 2147483647;
-export const RESTORE_KINDS = ["notice", "noticeEdit", "message", "comment", "member"] as const;
-export const CALL_KINDS = ["dm", "room"] as const;
-export const CALL_MODES = ["voice", "media"] as const;
-export const ITEM_TYPES = ["frame", "bubble", "effect"] as const;
-export const NINE_PIECES = [
-  "tl",
-  "tr",
-  "bl",
-  "br",
-  "tm",
-  "bm",
-  "lm",
-  "rm",
-  "gt1",
-  "gt2",
-  "gb1",
-  "gb2",
-  "gl1",
-  "gl2",
-  "gr1",
-  "gr2",
-  "c",
-] as const;
-
 /** Attachments a message may carry: six per selection, and selections may overlap. */
 const MAX_ATT = 30;
 /** Extra rows of a character sheet. */
@@ -179,19 +173,19 @@ export const User = Obj({
   email: opt(as("private", as("service", text(0, 254)))),
   avatar: as("owner", filled(or(null, nullable(picture("square"))))),
   bio: as("owner", filled(or("", text(0, L.desc)))),
-  gender: as("owner", filled(mended("", oneOf(GENDERS)))),
-  privacy: as("owner", filled(mended("all", oneOf(PRIVACIES)))),
+  gender: as("owner", filled(mended(USER_FILLS.gender, oneOf(GENDERS)))),
+  privacy: as("owner", filled(mended(USER_FILLS.privacy, oneOf(PRIVACIES)))),
   rank: opt(as("service", oneOf(RANKS))),
-  follows: as("owner", filled(mended([], ids()))),
-  blocked: as("private", as("owner", filled(mended([], ids())))),
-  ignored: as("private", as("owner", filled(mended([], ids())))),
-  nf: as("private", as("owner", filled(mended({ on: true, off: [] }, NotifSettings)))),
-  coins: as("service", filled(mended(0, whole(0, Number.MAX_SAFE_INTEGER)))),
-  inv: as("service", filled(mended([], ids()))),
-  eq: as("owner", filled(mended({}, Equipped))),
-  idChanges: as("service", filled(mended(0, whole(0, Number.MAX_SAFE_INTEGER)))),
+  follows: as("owner", filled(mended(USER_FILLS.follows, ids()))),
+  blocked: as("private", as("owner", filled(mended(USER_FILLS.blocked, ids())))),
+  ignored: as("private", as("owner", filled(mended(USER_FILLS.ignored, ids())))),
+  nf: as("private", as("owner", filled(mended(USER_FILLS.nf, NotifSettings)))),
+  coins: as("service", filled(mended(USER_FILLS.coins, whole(0, Number.MAX_SAFE_INTEGER)))),
+  inv: as("service", filled(mended(USER_FILLS.inv, ids()))),
+  eq: as("owner", filled(mended(USER_FILLS.eq, Equipped))),
+  idChanges: as("service", filled(mended(USER_FILLS.idChanges, whole(0, Number.MAX_SAFE_INTEGER)))),
   // Accounts made before the first-run setup had none to go through.
-  setup: as("service", filled(mended(true, bool))),
+  setup: as("service", filled(mended(USER_FILLS.setup, bool))),
 });
 
 export const Character = Obj({
@@ -233,11 +227,11 @@ export const Chat = Obj({
   type: oneOf(CHAT_TYPES),
   name: or("", text(0, 40)),
   ownerId: or(null, nullable(id)),
-  members: mended([], ids()),
-  coAdmins: filled(mended([], ids())),
-  left: filled(mended([], ids())),
+  members: mended(CHAT_FILLS.members, ids()),
+  coAdmins: filled(mended(CHAT_FILLS.coAdmins, ids())),
+  left: filled(mended(CHAT_FILLS.left, ids())),
   // Public rooms lacking it were made for role-play: `normalize` gives them "rol".
-  mode: filled(mended("chat", oneOf(CHAT_MODES))),
+  mode: filled(mended(CHAT_FILLS.mode, oneOf(CHAT_MODES))),
   inviteAll: opt(bool),
   listed: opt(bool),
   linkOn: opt(bool),
@@ -411,7 +405,7 @@ export const Call = Obj({
   participants: or([], ids()),
   ended: or(false, bool),
   mode: oneOf(CALL_MODES),
-  declined: filled(mended([], ids())),
+  declined: filled(mended(CALL_FILLS.declined, ids())),
   queue: opt(listOf(QueueEntry, MAX_QUEUE)),
 });
 
