@@ -7,7 +7,6 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import * as esbuild from "esbuild";
@@ -15,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chat } from "../state/model.ts";
 import { type BuiltInstance, startBuiltInstance } from "./built-instance.ts";
 import { msg, op } from "./hostile-world.ts";
+import { freePort } from "./pg-cluster.ts";
 import { call, openSse, type SseClient, testDatabase } from "./test-server.ts";
 
 const NO_NGINX =
@@ -32,17 +32,6 @@ function findNginx(): string {
   const given = process.env.KELVARA_TEST_NGINX;
   for (const p of [given, "/usr/sbin/nginx", "/usr/bin/nginx"]) if (p && existsSync(p)) return p;
   throw new Error(NO_NGINX);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === "object" && a ? a.port : 0));
-    });
-  });
 }
 
 /** The README's nginx block, pointed at these instances, this port and this folder. */

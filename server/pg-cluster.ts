@@ -23,7 +23,8 @@ export function findPgBin(root = "/usr/lib/postgresql"): string | null {
   return versions[0] ? path.join(root, versions[0], "bin") : null;
 }
 
-function freePort(): Promise<number> {
+/** A loopback port nobody listens on right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once("error", reject);

@@ -33,29 +33,7 @@ export type DataURL = string;
 /** Whole milliseconds since the Unix epoch, from the writing device's clock. */
 export type Time = number;
 
-export {
-  ATT_KINDS,
-  BG_MODES,
-  CALL_KINDS,
-  CALL_MODES,
-  CHAR_LINES,
-  CHAR_TEXTS,
-  CHAT_MODES,
-  CHAT_TYPES,
-  DMREQ_STATUSES,
-  GENDERS,
-  ITEM_TYPES,
-  NF_KEYS,
-  NINE_PIECES,
-  NOTIF_TYPES,
-  POST_TYPES,
-  PRIVACIES,
-  RANKS,
-  REF_KINDS,
-  RESTORE_KINDS,
-  ROLL_KINDS,
-  ROLL_MAX,
-} from "./value-sets.ts";
+export * from "./value-sets.ts";
 
 export type Rank = NonNullable<User["rank"]>;
 export type Gender = User["gender"];

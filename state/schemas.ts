@@ -60,35 +60,13 @@ import {
   PRIVACIES,
   RANKS,
   REF_KINDS,
-  RESTORE_KINDS,
   ROLL_KINDS,
   ROLL_MAX,
 } from "./value-sets.ts";
 import { FX } from "./values.ts";
 
-export {
-  ATT_KINDS,
-  BG_MODES,
-  CALL_KINDS,
-  CALL_MODES,
-  CHAR_LINES,
-  CHAR_TEXTS,
-  CHAT_MODES,
-  CHAT_TYPES,
-  DMREQ_STATUSES,
-  GENDERS,
-  ITEM_TYPES,
-  NF_KEYS,
-  NINE_PIECES,
-  NOTIF_TYPES,
-  POST_TYPES,
-  PRIVACIES,
-  RANKS,
-  REF_KINDS,
-  RESTORE_KINDS,
-  ROLL_KINDS,
-  ROLL_MAX,
-};
+// The value sets are part of the model these schemas describe.
+export * from "./value-sets.ts";
 
 /**
  * - `owner`: written by the record's owner or author; its collection's rule says when it may change;
